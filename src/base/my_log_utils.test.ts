@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { formatLogLine, logger, MyLogUtils, splitLogMessage } from './my_log_utils';
+
+function capture(run: () => void): string[] {
+  const lines: string[] = [];
+  const off = logger.addSink((_l, line) => lines.push(line));
+  try {
+    run();
+  } finally {
+    off();
+  }
+  return lines;
+}
+
+describe('MyLogUtils', () => {
+  it.each([
+    [800, [800]],
+    [801, [800, 1]],
+    [1600, [800, 800]],
+    [0, [0]],
+  ])('a message of %i characters gives pieces %j', (n, sizes) => {
+    expect(splitLogMessage('x'.repeat(n)).map((p) => p.length)).toEqual(sizes);
+  });
+
+  it('writes tag, labels and two blanks as the log line format says', () => {
+    const lines = capture(() => {
+      MyLogUtils.i('OdooApi', 'hello');
+      MyLogUtils.e('boom');
+      logger.d('plain');
+    });
+    expect(lines).toEqual([
+      '\u001b[38;5;12m[I]\u001b[0m  [OdooApi] hello',
+      '\u001b[38;5;196m[E]\u001b[0m  [] boom',
+      '[D]  plain',
+    ]);
+  });
+
+  it('splits a long tagged message with the same label on each piece', () => {
+    const lines = capture(() => MyLogUtils.i('T', 'y'.repeat(900)));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(formatLogLine('info', '[T] ' + 'y'.repeat(796)));
+    expect(lines[1]).toBe(formatLogLine('info', 'y'.repeat(104)));
+  });
+
+  it('never throws towards the caller, even when an output fails', () => {
+    const off = logger.addSink(() => {
+      throw new Error('sink down');
+    });
+    try {
+      expect(() => MyLogUtils.i('x', 'y')).not.toThrow();
+    } finally {
+      off();
+    }
+  });
+});

@@ -1,0 +1,104 @@
+// The process-wide logger: one line per event, tag in square brackets, long
+// messages cut into 800-character pieces. It sits below every subsystem so that
+// the request layer and the store can log without importing the shell.
+
+export type LogLevel = 'debug' | 'info' | 'error';
+
+export const LOG_PIECE = 800;
+const ESC = '\u001b';
+const LABELS: Record<LogLevel, string> = {
+  debug: '[D]',
+  info: `${ESC}[38;5;12m[I]${ESC}[0m`,
+  error: `${ESC}[38;5;196m[E]${ESC}[0m`,
+};
+
+export type LogSink = (level: LogLevel, line: string) => void;
+
+/** Cuts a message into pieces of at most 800 UTF-16 code units. */
+export function splitLogMessage(message: string): string[] {
+  if (message.length <= LOG_PIECE) return [message];
+  const pieces: string[] = [];
+  for (let i = 0; i < message.length; i += LOG_PIECE) pieces.push(message.slice(i, i + LOG_PIECE));
+  return pieces;
+}
+
+/** "label", blank, empty time part, blank, message. */
+export function formatLogLine(level: LogLevel, piece: string): string {
+  return `${LABELS[level]}  ${piece}`;
+}
+
+const consoleSink: LogSink = (level, line) => {
+  if (level === 'error') console.error(line);
+  else console.log(line);
+};
+
+/** Keeps at most this many recent lines in memory for the debug views and tests. */
+const RING_SIZE = 2000;
+
+export class Logger {
+  private _sinks: LogSink[] = [consoleSink];
+  private _ring: string[] = [];
+  /** Release builds write nothing to the console. */
+  quiet = false;
+
+  d(message: string): void {
+    this._write('debug', message);
+  }
+  i(message: string): void {
+    this._write('info', message);
+  }
+  e(message: string): void {
+    this._write('error', message);
+  }
+
+  /** Adds an output (tests capture the log through this); returns its remover. */
+  addSink(sink: LogSink): () => void {
+    this._sinks.push(sink);
+    return () => {
+      this._sinks = this._sinks.filter((s) => s !== sink);
+    };
+  }
+
+  /** The most recent lines, oldest first. */
+  recent(): readonly string[] {
+    return this._ring;
+  }
+
+  private _write(level: LogLevel, message: unknown): void {
+    try {
+      const text = typeof message === 'string' ? message : String(message);
+      for (const piece of splitLogMessage(text)) {
+        const line = formatLogLine(level, piece);
+        this._ring.push(line);
+        if (this._ring.length > RING_SIZE) this._ring.splice(0, this._ring.length - RING_SIZE);
+        for (const sink of this._sinks) {
+          if (sink === consoleSink && this.quiet) continue;
+          sink(level, line);
+        }
+      }
+    } catch (err) {
+      try {
+        console.error(String(err));
+        console.error((err as Error)?.stack ?? '');
+      } catch {}
+    }
+  }
+}
+
+export const logger = new Logger();
+
+export class MyLogUtils {
+  static i(tag: string, message: string): void {
+    logger.i(`[${tag}] ${message}`);
+  }
+
+  static e(message: string, { tag = '' }: { tag?: string } = {}): void {
+    logger.e(`[${tag}] ${message}`);
+  }
+}
+
+export class MyLog {
+  static e(message: string, opts: { tag?: string } = {}): void {
+    MyLogUtils.e(message, opts);
+  }
+}

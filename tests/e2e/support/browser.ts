@@ -1,0 +1,46 @@
+// Headless Chromium for the browser tests: Debian's chromium on PATH or PELTO_CHROMIUM.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+
+export function chromiumPath(): string {
+  const set = process.env.PELTO_CHROMIUM;
+  if (set && existsSync(set)) return set;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('no Chromium found: install one or set PELTO_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** The demo server serving the built bundle from dist/ on the same origin as the API. */
+export async function startAppServer(): Promise<DemoServer> {
+  return createDemoServer({ port: 0, staticDir: join(process.cwd(), 'dist'), quiet: true });
+}
+
+/** Collects console errors and page errors of a page. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}

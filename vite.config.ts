@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Every server call of the app goes to the page's own origin; the dev server
+// forwards it to the organisation server (the demo server unless PELTO_SERVER is set).
+const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
+const proxied = ['/web', '/mail', '/discuss', '/websocket', '/api', '/kx_bi', '/demo'];
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.PELTO_APP_PORT ?? 5173),
+    strictPort: false,
+    proxy: Object.fromEntries(
+      proxied.map((p) => [p, { target, changeOrigin: false, ws: p === '/websocket' }]),
+    ),
+  },
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+});
