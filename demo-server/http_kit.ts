@@ -140,3 +140,26 @@ export const NOT_FOUND_HTML =
 export function notFound(): DemoReply {
   return { status: 404, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: NOT_FOUND_HTML };
 }
+
+/** This server's own address as the caller reached it (Odoo's web.base.url). */
+export function baseUrl(req: DemoRequest): string {
+  return `http://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+/** Werkzeug's redirect reply. */
+export function redirect(
+  location: string,
+  status = 303,
+  headers: Record<string, string | string[]> = {},
+): DemoReply {
+  const esc = location.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  return {
+    status,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', Location: location, ...headers },
+    body:
+      '<!doctype html>\n<html lang=en>\n<title>Redirecting...</title>\n<h1>Redirecting...</h1>\n' +
+      `<p>You should be redirected automatically to the target URL: <a href="${esc}">${esc}</a>. If not, click the link.\n`,
+  };
+}
+
+export const databaseNotFound = () => accessError('Database not found.');
