@@ -10,7 +10,7 @@ export interface DemoRequest {
   /** The body parsed as JSON when it is JSON, else undefined. */
   json: unknown;
   cookies: Record<string, string>;
-  /** Session id from the cookie, else from X-Openerp-Session-Id. */
+  /** Session id from X-Openerp-Session-Id, else from the cookie. */
   sessionId: string | null;
   req: IncomingMessage;
 }
@@ -53,7 +53,8 @@ export async function readRequest(req: IncomingMessage, limit = 64 * 1024 * 1024
   }
   const cookies = parseCookies(req.headers.cookie);
   const headerSession = req.headers['x-openerp-session-id'];
-  const sessionId = cookies['session_id'] || (typeof headerSession === 'string' ? headerSession : '') || null;
+  // Odoo takes a session named in the header before the cookie's.
+  const sessionId = (typeof headerSession === 'string' ? headerSession : '') || cookies['session_id'] || null;
   return {
     method: (req.method ?? 'GET').toUpperCase(),
     path: url.pathname,

@@ -86,6 +86,19 @@ describe('password sign-in', () => {
     expect(byHeader.json.error.data.name).toBe('builtins.AttributeError');
   });
 
+  it('takes the session in the header before the one in the cookie', async () => {
+    const sid = (await signIn({ login: 'lina', password: 'pelto-lina' })).json.result.external_im.session_id;
+    const call = (header: string, cookie: string) =>
+      rpc(
+        server.url,
+        '/web/dataset/call_kw',
+        { model: 'discuss.channel', method: 'no_such_method', args: [], kwargs: {} },
+        { headers: { 'X-Openerp-Session-Id': header, Cookie: `session_id=${cookie}` } },
+      );
+    expect((await call(sid, 'stale')).json.error.data.name).toBe('builtins.AttributeError');
+    expect((await call('stale', sid)).json.error.code).toBe(100);
+  });
+
   it.each([
     ['a wrong password', { login: 'lina', password: 'pelto-zhangwei' }],
     ['an unknown login', { login: 'nobody', password: 'pelto-lina' }],
