@@ -31,6 +31,12 @@ export class BusLog {
     return this._lastId;
   }
 
+  /** Forgets every notification and starts counting after `lastId` again; listeners stay. */
+  reset(lastId = 0): void {
+    this.items.length = 0;
+    this._lastId = lastId;
+  }
+
   append(target: BusTarget, type: string, payload: unknown): BusNotification {
     const n: BusNotification = { id: ++this._lastId, target, type, payload, createdAt: this.now() };
     this.items.push(n);

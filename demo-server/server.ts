@@ -88,6 +88,18 @@ export interface DemoServerOptions {
   updateOffer?: UpdateOffer | null;
 }
 
+/** How the sign-in replies are bent, for the client's tests of odd but possible replies. */
+export interface SignInReplyMode {
+  session_id: 'normal' | 'omit' | 'empty' | 'number';
+  external_im: 'normal' | 'omit';
+  cookie: 'normal' | 'omit';
+}
+export const NORMAL_SIGN_IN_REPLY: SignInReplyMode = {
+  session_id: 'normal',
+  external_im: 'normal',
+  cookie: 'normal',
+};
+
 /** The signed-in caller of a route. */
 export interface Caller {
   session: Session;
@@ -101,14 +113,24 @@ export class DemoApp {
   private _callKw = new Map<string, CallKwHandler>();
   private _upgrades = new Map<string, UpgradeHandler>();
   /** Switches that tests flip through /demo/control and that `reset` puts back. */
-  readonly control: { refuseUpgrades: boolean; updateOffer: UpdateOffer | null; updateChecks: UpdateCheck[] };
+  readonly control: {
+    refuseUpgrades: boolean;
+    updateOffer: UpdateOffer | null;
+    updateChecks: UpdateCheck[];
+    signInReply: SignInReplyMode;
+  };
 
   constructor(
     state: DemoState,
     readonly options: DemoServerOptions = {},
   ) {
     this.state = state;
-    this.control = { refuseUpgrades: false, updateOffer: options.updateOffer ?? null, updateChecks: [] };
+    this.control = {
+      refuseUpgrades: false,
+      updateOffer: options.updateOffer ?? null,
+      updateChecks: [],
+      signInReply: { ...NORMAL_SIGN_IN_REPLY },
+    };
   }
 
   /** Seed state and switches back to how the server started. */
@@ -117,6 +139,7 @@ export class DemoApp {
     this.control.refuseUpgrades = false;
     this.control.updateOffer = this.options.updateOffer ?? null;
     this.control.updateChecks.length = 0;
+    this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
   }
 
   /** The signed-in caller, or Odoo's SessionExpiredException for no, unknown or anonymous sessions. */

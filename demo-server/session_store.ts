@@ -65,7 +65,7 @@ export class SessionStore {
     for (const [other, s] of this.sessions) if (s.linkedTo === id) this.sessions.delete(other);
   }
 
-  /** Ends every session (a test switch) or those of one user. */
+  /** Ends every session (a test switch, and a reset) or those of one user. */
   endAll(uid?: number): void {
     for (const [id, s] of this.sessions) if (uid === undefined || s.uid === uid) this.sessions.delete(id);
   }

@@ -119,8 +119,10 @@ describe('state', () => {
     expect(chenjing.parent_id).toBeNull();
   });
 
-  it('reset drops changes, sessions and bus notifications', () => {
+  it('reset drops changes, sessions and bus notifications, and keeps bus listeners', () => {
     const s = state.sessions.create({ uid: 4 });
+    const heard: number[] = [];
+    state.bus.subscribe((n) => heard.push(n.id));
     state.bus.append('x', 'y', {});
     const start = state.bus.lastId;
     state.messages.clear();
@@ -128,5 +130,8 @@ describe('state', () => {
     expect(state.messages.size).toBeGreaterThan(200);
     expect(state.sessions.get(s.id)).toBeUndefined();
     expect(state.bus.lastId).toBe(start - 1);
+    expect(state.bus.since(0)).toEqual([]);
+    state.bus.append('x', 'y', {});
+    expect(heard).toEqual([start, start]);
   });
 });

@@ -192,14 +192,17 @@ export class DemoState {
   readonly wecomTokens = new Map<string, { corpId: string; expiresAt: number }>();
   /** One-time authorisation codes the WeCom stand-in issued, by code. */
   readonly wecomCodes = new Map<string, { corpId: string; userid: string; expiresAt: number }>();
-  sessions!: SessionStore;
-  bus!: BusLog;
+  readonly sessions: SessionStore;
+  readonly bus: BusLog;
   private nextIds: Record<string, number> = {};
 
   private constructor(
     private readonly dir: string,
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sessions = new SessionStore(now);
+    this.bus = new BusLog(0, now);
+  }
 
   static async load(dir: string, now: () => number = Date.now): Promise<DemoState> {
     const s = new DemoState(dir, now);
@@ -231,9 +234,10 @@ export class DemoState {
     this.wecomCorps.length = 0;
     this.wecomTokens.clear();
     this.wecomCodes.clear();
-    this.sessions = new SessionStore(this.now);
+    // The same session store and bus log live on, so that whoever holds them keeps seeing the state.
+    this.sessions.endAll();
     this.company = this.seed.company as Company;
-    this.bus = new BusLog(Number(this.seed.company?.bus_start_id ?? 100), this.now);
+    this.bus.reset(Number(this.seed.company?.bus_start_id ?? 100));
     if (!this.company) return;
     this.loadOrganisation();
     this.loadConversations();

@@ -107,12 +107,14 @@ function signIn(
   const reg = text(registrationId)?.trim() || null;
   const web = sessions.create({ uid: user.id, db, kind: 'web', registrationId: reg });
   const im = sessions.create({ uid: user.id, db, kind: 'im', linkedTo: web.id, registrationId: reg });
-  ctx.headers['Set-Cookie'] = sessionCookie(web.id, app.state.now());
-  return {
-    ...sessionInfo(app.state, user, db, baseUrl(req)),
-    session_id: web.id,
-    external_im: { session_cookie: `session_id=${im.id}; HttpOnly; Path=/`, session_id: im.id },
-  };
+  const mode = app.control.signInReply;
+  if (mode.cookie === 'normal') ctx.headers['Set-Cookie'] = sessionCookie(web.id, app.state.now());
+  const out: Record<string, unknown> = sessionInfo(app.state, user, db, baseUrl(req));
+  if (mode.session_id !== 'omit')
+    out.session_id = { normal: web.id, empty: '', number: 424242 }[mode.session_id];
+  if (mode.external_im === 'normal')
+    out.external_im = { session_cookie: `session_id=${im.id}; HttpOnly; Path=/`, session_id: im.id };
+  return out;
 }
 
 function loginPage(app: DemoApp, session: Session, token: string): string {
