@@ -72,25 +72,12 @@ export interface Employee {
   company_id: number;
 }
 
-export interface Channel {
-  id: number;
-  name: string;
-  channel_type: 'channel' | 'group' | 'chat';
-  description: string | false;
-  uuid: string;
-  create_uid: number;
-  create_date: string;
+export interface Channel extends Omit<SeedChannel, 'members'> {
   last_interest_dt: string;
   avatar: { mimetype: string; bytes: Buffer } | null;
 }
 
-export interface ChannelMember {
-  id: number;
-  channel_id: number;
-  partner_id: number;
-  create_date: string;
-  seen_message_id: number | null;
-  fetched_message_id: number | null;
+export interface ChannelMember extends SeedMember {
   is_pinned: boolean;
   custom_channel_name: string | false;
   mute_until_dt: string | false;
@@ -127,17 +114,9 @@ export interface Message {
   notifications: MessageNotification[];
 }
 
-export interface Attachment {
-  id: number;
-  name: string;
-  mimetype: string;
-  file_size: number;
-  checksum: string;
+export interface Attachment extends Omit<SeedAttachment, 'datas' | 'res_model'> {
   datas: Buffer;
   res_model: string;
-  res_id: number;
-  create_uid: number;
-  create_date: string;
   access_token: string | null;
 }
 
