@@ -1,0 +1,87 @@
+// Request and reply logging of the JSON API client. Credentials never reach the log: credential
+// headers and members are masked at any depth, and bodies that are not JSON are logged by length.
+import { logger } from '../base/my_log_utils';
+import type { HttpInterceptor, HttpRequest, HttpResponse } from '../platform/http_client';
+
+export const LOG_MASK = '***';
+
+const MASKED_HEADERS = new Set([
+  'cookie',
+  'set-cookie',
+  'x-openerp-session-id',
+  'x-csrftoken',
+  'x-csrf-token',
+]);
+const MASKED_MEMBERS = new Set([
+  'password',
+  'access_token',
+  'session_id',
+  'session_cookie',
+  'token',
+  'user_token',
+  'odoo_token',
+  'accessToken',
+  'jwt',
+  'jwt_token',
+  'access_key_id',
+  'access_key_secret',
+]);
+/** Only in requests: the WeCom sign-in code. */
+const MASKED_REQUEST_MEMBERS = new Set(['code']);
+
+const TOP = '┌' + '─'.repeat(60);
+const BOTTOM = '└' + '─'.repeat(60);
+
+export function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = MASKED_HEADERS.has(k.toLowerCase()) ? LOG_MASK : v;
+  return out;
+}
+
+function maskValue(value: unknown, isRequest: boolean): unknown {
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, isRequest));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      const masked = MASKED_MEMBERS.has(k) || (isRequest && MASKED_REQUEST_MEMBERS.has(k));
+      out[k] = masked ? LOG_MASK : maskValue(v, isRequest);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** The loggable form of a body: masked JSON text, or its length when it is not JSON. */
+export function maskBody(text: string | undefined, isRequest: boolean): string {
+  if (text === undefined || text === '') return '';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return `<${byteLength(text)}-byte body, not JSON>`;
+  }
+  return JSON.stringify(maskValue(parsed, isRequest));
+}
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export const httpLogInterceptor: HttpInterceptor = {
+  onRequest(req: HttpRequest) {
+    logger.i(TOP);
+    logger.i(`│ → ${req.method.toUpperCase()} ${req.url}`);
+    logger.d(`│ headers: ${JSON.stringify(maskHeaders(req.headers))}`);
+    logger.d(`│ body: ${maskBody(req.bodyText, true)}`);
+    logger.i(`│ ${req.bodyText === undefined ? 0 : byteLength(req.bodyText)}-byte`);
+    logger.i(BOTTOM);
+  },
+  onResponse(res: HttpResponse) {
+    logger.i(TOP);
+    logger.i(`│ ← ${res.status ?? `(no status: ${res.statusText})`} ${res.request.url}`);
+    logger.d(`│ headers: ${JSON.stringify(maskHeaders(res.headers))}`);
+    logger.d(`│ body: ${maskBody(res.text, false)}`);
+    logger.i(`│ ${res.text === undefined ? '?' : byteLength(res.text)}-byte`);
+    logger.i(BOTTOM);
+  },
+};

@@ -1,0 +1,165 @@
+// The JSON API's HTTP client: one transport chosen at start-up (browser fetch on the page's
+// origin, or Node fetch that carries the Cookie header itself), a time-out, request and reply
+// interceptors, and the decoding of replies into the body that callers read. A transport
+// failure is a value, never an exception.
+
+export interface TransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export interface TransportReply {
+  status: number;
+  /** Names in lower case; several set-cookie values are joined by line breaks. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** Sends one request; rejects on a transport failure (no connection, abort, TLS). */
+export interface HttpTransport {
+  send(req: TransportRequest): Promise<TransportReply>;
+}
+
+let transport: HttpTransport | null = null;
+
+export function setHttpTransport(t: HttpTransport): void {
+  transport = t;
+}
+
+export function httpTransport(): HttpTransport {
+  if (!transport) throw new Error('no HTTP transport installed (install the web or node platform first)');
+  return transport;
+}
+
+/** A request as the interceptors see it. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The body as it goes out (JSON bodies already as JSON text). */
+  bodyText?: string;
+}
+
+export interface HttpResponse<T = unknown> {
+  /** Absent after a transport failure. */
+  status?: number;
+  /** Lower-case names; empty after a transport failure. */
+  headers: Record<string, string>;
+  /** The reply text; absent when there was none. */
+  text?: string;
+  /** The decoded reply; absent for an empty reply or a transport failure. */
+  body?: T;
+  /** After a transport failure: why the request failed. */
+  statusText: string;
+  request: HttpRequest;
+}
+
+export interface HttpInterceptor {
+  onRequest?(req: HttpRequest): void;
+  onResponse?(res: HttpResponse): void;
+}
+
+export interface HttpSendOptions {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  /** A JSON value (sent as JSON text) or a text (sent unchanged). */
+  body?: unknown;
+  contentType?: string;
+  decoder?: (value: unknown) => unknown;
+}
+
+const DEFAULT_JSON_TYPE = 'application/json; charset=utf-8';
+
+function findHeader(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === lower) return k;
+  return undefined;
+}
+
+export class HttpClient {
+  timeoutMs: number;
+  readonly interceptors: HttpInterceptor[] = [];
+
+  constructor(opts: { timeoutMs?: number } = {}) {
+    this.timeoutMs = opts.timeoutMs ?? 5000;
+  }
+
+  async send<T = unknown>(opts: HttpSendOptions): Promise<HttpResponse<T>> {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    let bodyText: string | undefined;
+    if (opts.body !== undefined && opts.body !== null) {
+      if (typeof opts.body === 'string') bodyText = opts.body;
+      else {
+        bodyText = JSON.stringify(opts.body);
+        if (!opts.contentType && !findHeader(headers, 'content-type'))
+          headers['Content-Type'] = DEFAULT_JSON_TYPE;
+      }
+    }
+    if (opts.contentType) {
+      const existing = findHeader(headers, 'content-type');
+      if (existing) delete headers[existing];
+      headers['Content-Type'] = opts.contentType;
+    }
+    const request: HttpRequest = { method: opts.method.toUpperCase(), url: opts.url, headers, bodyText };
+    for (const i of this.interceptors) i.onRequest?.(request);
+
+    const controller = new AbortController();
+    const timeoutMs = this.timeoutMs;
+    const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+    let response: HttpResponse<T>;
+    try {
+      const reply = await httpTransport().send({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.bodyText,
+        signal: controller.signal,
+      });
+      response = {
+        status: reply.status,
+        headers: reply.headers,
+        text: reply.text === '' ? undefined : reply.text,
+        body: decodeReply(reply, opts.decoder) as T | undefined,
+        statusText: '',
+        request,
+      };
+    } catch (err) {
+      response = { headers: {}, statusText: failureReason(err, controller.signal), request };
+    } finally {
+      clearTimeout(timer);
+    }
+    for (const i of this.interceptors) i.onResponse?.(response);
+    return response;
+  }
+}
+
+function failureReason(err: unknown, signal: AbortSignal): string {
+  if (signal.aborted) return String((signal.reason as Error)?.message ?? signal.reason ?? 'aborted');
+  const e = err as { message?: string; cause?: { code?: string; message?: string } };
+  const cause = e?.cause?.code ?? e?.cause?.message;
+  return cause ? `${e.message ?? String(err)} (${cause})` : (e?.message ?? String(err));
+}
+
+/** Text → JSON when the reply says so → decoder; an empty reply has no body at all. */
+export function decodeReply(reply: TransportReply, decoder?: (value: unknown) => unknown): unknown {
+  const text = reply.text;
+  if (text === '') return undefined;
+  let value: unknown = text;
+  if ((reply.headers['content-type'] ?? '').includes('application/json')) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = text;
+    }
+  }
+  if (!decoder) return value;
+  try {
+    return decoder(value);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,37 @@
+// Chooses the Node implementations of the ports (tests and tools). With a data folder the
+// preferences live in a JSON file there and the credential key in a 0600 key file beside it;
+// without one both live in memory for the life of the process.
+import { join } from 'node:path';
+import { AesGcmSecretBox, newEphemeralKey } from '../aes_gcm_secret_box';
+import { setHttpTransport } from '../http_client';
+import { intlLocaleSource, setLocaleSource, type LocaleSource } from '../locale';
+import { setPageOrigin } from '../page_origin';
+import { MemoryBackend, PreferenceStore, setPreferenceStore, type KeyValueBackend } from '../preferences';
+import { JsonFileBackend } from './json_file_backend';
+import { loadOrCreateKeyFile } from './node_key_file';
+import { nodeHttpTransport } from './node_http_transport';
+
+export interface NodePlatformOptions {
+  dataDir?: string;
+  locale?: LocaleSource;
+}
+
+export interface NodePlatform {
+  preferences: PreferenceStore;
+  /** The raw backend, so that tests can look at what is stored at rest. */
+  backend: KeyValueBackend;
+}
+
+export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
+  setPageOrigin(null);
+  setLocaleSource(opts.locale ?? intlLocaleSource);
+  setHttpTransport(nodeHttpTransport);
+  const dataDir = opts.dataDir;
+  const backend = dataDir ? new JsonFileBackend(join(dataDir, 'preferences.json')) : new MemoryBackend();
+  const box = new AesGcmSecretBox(() =>
+    dataDir ? loadOrCreateKeyFile(join(dataDir, 'credentials.key')) : newEphemeralKey(),
+  );
+  const preferences = new PreferenceStore(backend, box);
+  setPreferenceStore(preferences);
+  return { preferences, backend };
+}

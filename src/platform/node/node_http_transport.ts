@@ -1,0 +1,22 @@
+// Node talks to servers directly: it sends the Cookie header the caller built and hands back
+// every set-cookie value, since there is no cookie jar to carry the session.
+import type { HttpTransport, TransportReply, TransportRequest } from '../http_client';
+
+export const nodeHttpTransport: HttpTransport = {
+  async send(req: TransportRequest): Promise<TransportReply> {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
+      signal: req.signal,
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      if (name !== 'set-cookie') headers[name] = value;
+    });
+    const cookies = res.headers.getSetCookie();
+    if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
+    const text = await res.text();
+    return { status: res.status, headers, text };
+  },
+};

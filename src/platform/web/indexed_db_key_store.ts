@@ -1,0 +1,42 @@
+// The credential key of the browser: a non-extractable AES-GCM CryptoKey created once and kept
+// in IndexedDB (which stores the key object itself; its bytes cannot be read by script).
+const DB_NAME = 'pelto_keystore';
+const STORE = 'keys';
+const KEY_ID = 'preferences_v1';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+  const r = factory.open(DB_NAME, 1);
+  r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+  return request(r);
+}
+
+export async function loadOrCreateWebKey(factory: IDBFactory = indexedDB): Promise<CryptoKey> {
+  const db = await openDb(factory);
+  try {
+    const found = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    if (found) return found as CryptoKey;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const tx = db.transaction(STORE, 'readwrite');
+    // add, not put: when two tabs race, the first key wins and the loser reads it back.
+    try {
+      await request(tx.objectStore(STORE).add(key, KEY_ID));
+      return key;
+    } catch {
+      const again = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+      if (again) return again as CryptoKey;
+      throw new Error('credential key could not be stored');
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,18 @@
+// Chooses the browser implementations of the ports; called once by the entry before anything else.
+import { AesGcmSecretBox } from '../aes_gcm_secret_box';
+import { setHttpTransport } from '../http_client';
+import { browserLocaleSource, setLocaleSource } from '../locale';
+import { setPageOrigin } from '../page_origin';
+import { PreferenceStore, setPreferenceStore } from '../preferences';
+import { loadOrCreateWebKey } from './indexed_db_key_store';
+import { webHttpTransport } from './web_http_transport';
+import { webPreferencesBackend } from './web_preferences_backend';
+
+export function installWebPlatform(): void {
+  setPageOrigin(window.location.origin);
+  setLocaleSource(browserLocaleSource);
+  setHttpTransport(webHttpTransport);
+  setPreferenceStore(
+    new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
+  );
+}
