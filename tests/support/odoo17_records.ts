@@ -23,7 +23,8 @@ export function expectedWire(recorded: Json, schema: Schema): Json {
     if (typeof rule === 'function') out[key] = rule(recorded);
     else if (rule === 'keep') out[key] = v;
     else if (rule === 'tolerant') out[key] = v === false ? null : v;
-    else if (Array.isArray(rule)) out[key] = Array.isArray(v) ? v.map((el: Json) => expectedWire(el, rule[0])) : v;
+    else if (Array.isArray(rule))
+      out[key] = Array.isArray(v) ? v.map((el: Json) => expectedWire(el, rule[0])) : v;
     else out[key] = v !== null && typeof v === 'object' ? expectedWire(v, rule) : null;
   }
   return out;
@@ -201,6 +202,3 @@ export const CHANNEL_INIT: Schema = {
   shortcodes: [{ id: 'keep', source: 'keep', substitution: 'keep' }],
   starred_counter: 'tolerant',
 };
-
-/** Captures the log lines written while `run` runs. */
-export { captureLog } from './capture_log';

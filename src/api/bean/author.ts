@@ -1,10 +1,18 @@
-import { assignFields, read, requireMap, writeRecord, type Fields, type JsonMap } from './json_converters';
+import {
+  assignFields,
+  read,
+  requireMap,
+  writeRecord,
+  type Fields,
+  type JsonMap,
+  WireRecord,
+} from './json_converters';
 import { UserInfo, UserInfoOrNullConverter } from './user_info';
 
 const R = 'Author';
 
 /** The author of a message. */
-export class Author {
+export class Author extends WireRecord {
   id: number | null = null;
   is_company: boolean | null = null;
   name: string | null = null;
@@ -13,6 +21,7 @@ export class Author {
   user: UserInfo | null = null;
 
   constructor(init?: Fields<Author>) {
+    super();
     assignFields(this, init);
   }
 
@@ -35,9 +44,5 @@ export class Author {
       type: this.type,
       user: writeRecord(this.user),
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

@@ -7,6 +7,7 @@ import {
   writeRecords,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 import { SeenPartnersInfo } from './seen_partners_info';
 
@@ -17,7 +18,7 @@ const R = 'ChannelBean';
  * module's and the app's own (self pin, mute, star, category). Members stay in the server's raw command form
  * and are read on demand by `ChannelBeanExtensions.getChannelMember`.
  */
-export class ChannelBean {
+export class ChannelBean extends WireRecord {
   allow_public_upload: boolean | null = null;
   anonymous_country: string | null = null;
   anonymous_name: string | null = null;
@@ -60,6 +61,7 @@ export class ChannelBean {
   is_starred: boolean | null = null;
 
   constructor(init?: Fields<ChannelBean>) {
+    super();
     assignFields(this, init);
   }
 
@@ -146,9 +148,5 @@ export class ChannelBean {
       muted_at: this.muted_at,
       is_starred: this.is_starred,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

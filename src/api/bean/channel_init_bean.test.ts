@@ -7,14 +7,17 @@ import { UserIdOrNullConverter } from './current_user_settings';
 import { JsonReadError } from './json_converters';
 
 describe('ChannelInitBean against recorded Odoo 17 replies', () => {
-  it.each(['init_messaging_demo', 'init_messaging_admin'])('%s reads and writes back every known field', (name) => {
-    const recorded = loadRecorded(name).result;
-    const init = ChannelInitBean.fromJson(structuredClone(recorded));
-    const written = init.toJson();
-    expect(Object.keys(written)).toEqual(Object.keys(CHANNEL_INIT));
-    expect(written).toEqual(expectedWire(recorded, CHANNEL_INIT));
-    expect(ChannelInitBean.fromJson(JSON.parse(JSON.stringify(init))).toJson()).toEqual(written);
-  });
+  it.each(['init_messaging_demo', 'init_messaging_admin'])(
+    '%s reads and writes back every known field',
+    (name) => {
+      const recorded = loadRecorded(name).result;
+      const init = ChannelInitBean.fromJson(structuredClone(recorded));
+      const written = init.toJson();
+      expect(Object.keys(written)).toEqual(Object.keys(CHANNEL_INIT));
+      expect(written).toEqual(expectedWire(recorded, CHANNEL_INIT));
+      expect(ChannelInitBean.fromJson(JSON.parse(JSON.stringify(init))).toJson()).toEqual(written);
+    },
+  );
 
   it('gives the channels, the current partner, the settings and the bus id', () => {
     const init = ChannelInitBean.fromJson(loadRecorded('init_messaging_demo').result);
@@ -86,7 +89,10 @@ describe('ChannelInitBean reading rules', () => {
     const { result, lines } = captureLog(() =>
       ChannelInitBean.fromJson({
         channels: [{ id: 1 }, { id: 2, is_pinned: 'yes' }, 7, { id: 3 }],
-        shortcodes: [{ id: 1, source: 'hi', substitution: 'Hello' }, { id: 2, source: 5 }],
+        shortcodes: [
+          { id: 1, source: 'hi', substitution: 'Hello' },
+          { id: 2, source: 5 },
+        ],
         initBusId: 40,
       }),
     );

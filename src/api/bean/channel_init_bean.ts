@@ -11,16 +11,18 @@ import {
   writeRecords,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 import { Persona, PersonaOrNullConverter } from './persona';
 
 /** A canned response. */
-export class Shortcode {
+export class Shortcode extends WireRecord {
   id: number | null = null;
   source: string | null = null;
   substitution: string | null = null;
 
   constructor(init?: Fields<Shortcode>) {
+    super();
     assignFields(this, init);
   }
 
@@ -35,10 +37,6 @@ export class Shortcode {
 
   toJson(): JsonMap {
     return { id: this.id, source: this.source, substitution: this.substitution };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 
@@ -58,7 +56,7 @@ export function normalizeInitMessagingPayload(json: JsonMap): void {
 const R = 'ChannelInitBean';
 
 /** The init-messaging reply: the user's channels, the current partner, the bus id to read from, counters. */
-export class ChannelInitBean {
+export class ChannelInitBean extends WireRecord {
   channels: ChannelBean[] | null = null;
   action_discuss_id: number | null = null;
   companyName: string | null = null;
@@ -81,6 +79,7 @@ export class ChannelInitBean {
   starred_counter: number | null = null;
 
   constructor(init?: Fields<ChannelInitBean>) {
+    super();
     assignFields(this, init);
   }
 
@@ -133,9 +132,5 @@ export class ChannelInitBean {
       shortcodes: writeRecords(this.shortcodes),
       starred_counter: this.starred_counter,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

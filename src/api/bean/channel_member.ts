@@ -7,11 +7,12 @@ import {
   writeRecord,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 import { Persona, PersonaOrNullConverter } from './persona';
 
 /** One membership of a channel. */
-export class ChannelMember {
+export class ChannelMember extends WireRecord {
   create_date: string | null = null;
   /** The membership id. */
   id: number | null = null;
@@ -19,6 +20,7 @@ export class ChannelMember {
   thread: ChannelThread | null = null;
 
   constructor(init?: Fields<ChannelMember>) {
+    super();
     assignFields(this, init);
   }
 
@@ -39,9 +41,5 @@ export class ChannelMember {
       persona: writeRecord(this.persona),
       thread: writeRecord(this.thread),
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

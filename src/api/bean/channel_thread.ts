@@ -6,14 +6,16 @@ import {
   StringOrNullConverter as S,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 /** A reference to a thread: a channel of a member, the thread of an attachment. */
-export class ChannelThread {
+export class ChannelThread extends WireRecord {
   id: number | null = null;
   model: string | null = null;
 
   constructor(init?: Fields<ChannelThread>) {
+    super();
     assignFields(this, init);
   }
 
@@ -24,10 +26,6 @@ export class ChannelThread {
 
   toJson(): JsonMap {
     return { id: this.id, model: this.model };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 

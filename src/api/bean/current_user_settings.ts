@@ -11,13 +11,15 @@ import {
   type Fields,
   type JsonConverter,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 /** A many-to-one reference to a user. */
-export class UserId {
+export class UserId extends WireRecord {
   id: number | null = null;
 
   constructor(init?: Fields<UserId>) {
+    super();
     assignFields(this, init);
   }
 
@@ -28,10 +30,6 @@ export class UserId {
 
   toJson(): JsonMap {
     return { id: this.id };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 
@@ -54,7 +52,7 @@ export const UserIdOrNullConverter: JsonConverter<UserId> = {
 const R = 'CurrentUserSettings';
 
 /** The current user's Discuss settings. */
-export class CurrentUserSettings {
+export class CurrentUserSettings extends WireRecord {
   id: number | null = null;
   is_discuss_sidebar_category_channel_open: boolean | null = null;
   is_discuss_sidebar_category_chat_open: boolean | null = null;
@@ -68,6 +66,7 @@ export class CurrentUserSettings {
   volume_settings_ids: unknown[][] | null = null;
 
   constructor(init?: Fields<CurrentUserSettings>) {
+    super();
     assignFields(this, init);
   }
 
@@ -110,10 +109,6 @@ export class CurrentUserSettings {
       voice_active_duration: this.voice_active_duration,
       volume_settings_ids: this.volume_settings_ids,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 

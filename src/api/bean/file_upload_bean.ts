@@ -5,12 +5,13 @@ import {
   StringOrNullConverter as S,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 const R = 'FileUploadBean';
 
 /** An attachment of a message, or a file just uploaded. */
-export class FileUploadBean {
+export class FileUploadBean extends WireRecord {
   /** Content checksum; the cache-busting value of the attachment URL. */
   checksum: string | null = null;
   create_date: string | null = null;
@@ -30,6 +31,7 @@ export class FileUploadBean {
   accessToken: string | null = null;
 
   constructor(init?: Fields<FileUploadBean>) {
+    super();
     assignFields(this, init);
   }
 
@@ -74,9 +76,5 @@ export class FileUploadBean {
       voice: this.voice,
       accessToken: this.accessToken,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

@@ -7,6 +7,15 @@ export type JsonMap = Record<string, unknown>;
 /** A record's fields without its methods: what a constructor accepts. */
 export type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
 
+/** Base of the wire records: `JSON.stringify` of a record gives its wire form, nested records as objects. */
+export abstract class WireRecord {
+  abstract toJson(): JsonMap;
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+}
+
 /** Raised by a reader when a strict or required value breaks its rule; the whole record is then not read. */
 export class JsonReadError extends Error {
   constructor(message: string) {

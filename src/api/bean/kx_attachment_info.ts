@@ -6,12 +6,13 @@ import {
   StringOrNullConverter as S,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 const R = 'KxAttachmentInfo';
 
 /** One file entry of the extension module: a file kept in object storage. */
-export class KxAttachmentInfo {
+export class KxAttachmentInfo extends WireRecord {
   /** The Odoo attachment id when the file also exists as an attachment. */
   id: number | null = null;
   name: string | null = null;
@@ -21,6 +22,7 @@ export class KxAttachmentInfo {
   oss_url: string | null = null;
 
   constructor(init?: Fields<KxAttachmentInfo>) {
+    super();
     assignFields(this, init);
   }
 
@@ -36,9 +38,5 @@ export class KxAttachmentInfo {
 
   toJson(): JsonMap {
     return { id: this.id, name: this.name, a_type: this.a_type, oss_url: this.oss_url };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

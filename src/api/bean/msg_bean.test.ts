@@ -40,7 +40,13 @@ describe('MsgBean against recorded Odoo 17 replies', () => {
     expect(msg.attachments).toHaveLength(1);
     const a = msg.attachments![0];
     expect(a).toBeInstanceOf(FileUploadBean);
-    expect([a.id, a.filename, a.mimetype, a.size, a.voice]).toEqual([385, 'probe.png', 'image/png', 70, false]);
+    expect([a.id, a.filename, a.mimetype, a.size, a.voice]).toEqual([
+      385,
+      'probe.png',
+      'image/png',
+      70,
+      false,
+    ]);
     expect(a.checksum).toBe('b2bbe763c7e1828c750d53f78550709a6fea19be');
     expect(a.originThread).toEqual([['ADD', { id: 1, model: 'discuss.channel' }]]);
     expect(msg.author?.user?.id).toBe(2);
@@ -74,7 +80,13 @@ describe('MsgBean reading rules', () => {
   });
 
   it('turns false into none and numbers into text for tolerant text fields', () => {
-    const msg = MsgBean.fromJson({ id: 1, pinned_at: false, email_from: false, subject: false, record_name: 12 });
+    const msg = MsgBean.fromJson({
+      id: 1,
+      pinned_at: false,
+      email_from: false,
+      subject: false,
+      record_name: 12,
+    });
     expect([msg.pinned_at, msg.email_from, msg.subject]).toEqual([null, null, null]);
     expect(msg.record_name).toBe('12');
     expect(msg.toJson().record_name).toBe('12');
@@ -113,7 +125,11 @@ describe('MsgBean reading rules', () => {
   });
 
   it('runs voice recognition on every level of a reply chain', () => {
-    const voice = { id: 5, body: '', attachments: [{ id: 9, filename: `${UUID}.m4a`, mimetype: 'audio/mp4' }] };
+    const voice = {
+      id: 5,
+      body: '',
+      attachments: [{ id: 9, filename: `${UUID}.m4a`, mimetype: 'audio/mp4' }],
+    };
     const msg = MsgBean.fromJson({ id: 6, body: '<p>answer</p>', parentMessage: voice });
     expect(msg.kx_message_type).toBeNull();
     expect(msg.parentMessage?.kx_message_type).toBe('voice');
@@ -129,7 +145,9 @@ describe('MsgBean reading rules', () => {
 
 describe('FileUploadBean', () => {
   it('reads the token from access_token, else accessToken, and always writes accessToken', () => {
-    expect(FileUploadBean.fromJson({ access_token: 'snake', accessToken: 'camel' }).accessToken).toBe('snake');
+    expect(FileUploadBean.fromJson({ access_token: 'snake', accessToken: 'camel' }).accessToken).toBe(
+      'snake',
+    );
     expect(FileUploadBean.fromJson({ access_token: null, accessToken: 'camel' }).accessToken).toBe('camel');
     // false is a value: it converts to none and accessToken is not consulted.
     expect(FileUploadBean.fromJson({ access_token: false, accessToken: 'camel' }).accessToken).toBeNull();
@@ -159,7 +177,9 @@ describe('KxAttachmentInfo and Reaction', () => {
   it('reads a_type true as none and a number as text', () => {
     expect(KxAttachmentInfo.fromJson({ a_type: true }).a_type).toBeNull();
     expect(KxAttachmentInfo.fromJson({ a_type: 4 }).a_type).toBe('4');
-    expect(KxAttachmentInfo.fromJson({ id: 3, name: 'x.m4a', a_type: 'm4a', oss_url: 'false' }).toJson()).toEqual({
+    expect(
+      KxAttachmentInfo.fromJson({ id: 3, name: 'x.m4a', a_type: 'm4a', oss_url: 'false' }).toJson(),
+    ).toEqual({
       id: 3,
       name: 'x.m4a',
       a_type: 'm4a',
@@ -168,7 +188,12 @@ describe('KxAttachmentInfo and Reaction', () => {
   });
 
   it('round-trips a reaction group and requires its parts', () => {
-    const json = { content: '👍', count: 2, message: { id: 9 }, personas: [{ id: 3, name: 'A', type: 'partner' }] };
+    const json = {
+      content: '👍',
+      count: 2,
+      message: { id: 9 },
+      personas: [{ id: 3, name: 'A', type: 'partner' }],
+    };
     expect(Reaction.fromJson(json).toJson()).toEqual(json);
     expect(() => Reaction.fromJson({ ...json, message: null })).toThrow(JsonReadError);
     expect(() => Reaction.fromJson({ ...json, personas: undefined })).toThrow(JsonReadError);

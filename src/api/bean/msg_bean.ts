@@ -9,6 +9,7 @@ import {
   writeRecords,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 import { KxAttachmentInfo } from './kx_attachment_info';
 import { MsgBeanVoiceSync } from './msg_bean_voice_sync';
@@ -20,7 +21,7 @@ const R = 'MsgBean';
  * One Discuss message. The same JSON form serves server pages, post replies, bus payloads, database rows,
  * snapshot files and the forward-merge body; every reading goes through `fromJson`.
  */
-export class MsgBean {
+export class MsgBean extends WireRecord {
   /** Pending local messages carry negative ids. */
   id: number;
   body: string | null = null;
@@ -61,6 +62,7 @@ export class MsgBean {
   parentMessage: MsgBean | null = null;
 
   constructor(init: Fields<MsgBean> & { id: number }) {
+    super();
     this.id = init.id;
     assignFields<MsgBean>(this, init);
   }
@@ -144,9 +146,5 @@ export class MsgBean {
       is_revoke: this.is_revoke,
       parentMessage: writeRecord(this.parentMessage),
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

@@ -6,7 +6,9 @@ import { MsgBeanVoiceSync } from './msg_bean_voice_sync';
 
 const UUID = '3F2B8C1E-9A4D-4E7B-8C2A-1D5E6F7A8B9C';
 
-function msg(init: Partial<MsgBean> & { atts?: Partial<FileUploadBean>[]; kx?: Partial<KxAttachmentInfo>[] }): MsgBean {
+function msg(
+  init: Partial<MsgBean> & { atts?: Partial<FileUploadBean>[]; kx?: Partial<KxAttachmentInfo>[] },
+): MsgBean {
   const { atts, kx, ...rest } = init;
   return new MsgBean({
     id: 1,

@@ -7,11 +7,12 @@ import {
   writeRecord,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 import { UserInfo, UserInfoOrNullConverter } from './user_info';
 
 /** A partner or a guest: a channel member's person, the current partner, the bot. */
-export class Persona {
+export class Persona extends WireRecord {
   active: boolean | null = null;
   email: string | null = null;
   /** A partner id or a guest id, by `type`. */
@@ -26,6 +27,7 @@ export class Persona {
   write_date: string | null = null;
 
   constructor(init?: Fields<Persona>) {
+    super();
     assignFields(this, init);
   }
 
@@ -56,10 +58,6 @@ export class Persona {
       user: writeRecord(this.user),
       write_date: this.write_date,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 

@@ -6,13 +6,15 @@ import {
   writeRecords,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 /** The message a reaction group belongs to. */
-export class MessageX {
+export class MessageX extends WireRecord {
   id: number | null = null;
 
   constructor(init?: Fields<MessageX>) {
+    super();
     assignFields(this, init);
   }
 
@@ -24,19 +26,16 @@ export class MessageX {
   toJson(): JsonMap {
     return { id: this.id };
   }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
 }
 
 /** One person who reacted. */
-export class Personal {
+export class Personal extends WireRecord {
   id: number | null = null;
   name: string | null = null;
   type: string | null = null;
 
   constructor(init?: Fields<Personal>) {
+    super();
     assignFields(this, init);
   }
 
@@ -52,20 +51,17 @@ export class Personal {
   toJson(): JsonMap {
     return { id: this.id, name: this.name, type: this.type };
   }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
 }
 
 /** One emoji reaction group of a message. */
-export class Reaction {
+export class Reaction extends WireRecord {
   content: string | null = null;
   count: number | null = null;
   message: MessageX | null = null;
   personas: Personal[] | null = null;
 
   constructor(init?: Fields<Reaction>) {
+    super();
     assignFields(this, init);
   }
 
@@ -86,9 +82,5 @@ export class Reaction {
       message: writeRecord(this.message),
       personas: writeRecords(this.personas),
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

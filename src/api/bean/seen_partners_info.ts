@@ -4,10 +4,11 @@ import {
   requireMap,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 /** What one member of a channel has fetched and seen. */
-export class SeenPartnersInfo {
+export class SeenPartnersInfo extends WireRecord {
   fetched_message_id: number | null = null;
   guest_id: number | null = null;
   id: number | null = null;
@@ -15,6 +16,7 @@ export class SeenPartnersInfo {
   seen_message_id: number | null = null;
 
   constructor(init?: Fields<SeenPartnersInfo>) {
+    super();
     assignFields(this, init);
   }
 
@@ -37,9 +39,5 @@ export class SeenPartnersInfo {
       partner_id: this.partner_id,
       seen_message_id: this.seen_message_id,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }

@@ -5,14 +5,16 @@ import {
   requireMap,
   type Fields,
   type JsonMap,
+  WireRecord,
 } from './json_converters';
 
 /** The user behind a persona or an author. */
-export class UserInfo {
+export class UserInfo extends WireRecord {
   id: number | null = null;
   isInternalUser: boolean | null = null;
 
   constructor(init?: Fields<UserInfo>) {
+    super();
     assignFields(this, init);
   }
 
@@ -26,10 +28,6 @@ export class UserInfo {
 
   toJson(): JsonMap {
     return { id: this.id, isInternalUser: this.isInternalUser };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
   }
 }
 

@@ -42,7 +42,7 @@ const TEXT_EXTS: ReadonlySet<string> = new Set([
   'h',
   'sql',
   'csv',
-  'dart',
+  'swift',
 ]);
 
 const MIME_SUBTYPE_EXT: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { loadRecorded } from '../../../tests/support/odoo17_records';
 import { ChannelBean } from '../bean/channel_bean';
-import { ExtensionHelp } from '../extension_help';
 import { HttpApiService } from '../http_api_service';
 import { ChannelAvatarExt, ChannelBeanExtensions as X } from './channel_bean_extensions';
 
@@ -12,15 +12,15 @@ const members = (...personas: object[]) => [['ADD', personas.map((p, i) => ({ id
 const chat = (init: Record<string, unknown>) =>
   ChannelBean.fromJson({ id: 6, channel_type: 'chat', ...init });
 
-let saved: [string | null, string | null, string];
+withImModuleUrl(BASE);
+let saved: [string | null, string | null];
 beforeEach(() => {
-  saved = [HttpApiService.uid, HttpApiService.userName, ExtensionHelp.imModuleUrl];
+  saved = [HttpApiService.uid, HttpApiService.userName];
   HttpApiService.uid = '2';
   HttpApiService.userName = 'Mitchell Admin';
-  ExtensionHelp.imModuleUrl = BASE;
 });
 afterEach(() => {
-  [HttpApiService.uid, HttpApiService.userName, ExtensionHelp.imModuleUrl] = saved;
+  [HttpApiService.uid, HttpApiService.userName] = saved;
 });
 
 describe('getChannelMember', () => {

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { loadRecorded } from '../../../tests/support/odoo17_records';
 import { FileUploadBean } from '../bean/file_upload_bean';
 import { MsgBean } from '../bean/msg_bean';
-import { ExtensionHelp } from '../extension_help';
 import { FileExtensions } from './file_extensions';
 
 const BASE = 'https://im.example.test';
-let saved: string;
-beforeEach(() => {
-  saved = ExtensionHelp.imModuleUrl;
-  ExtensionHelp.imModuleUrl = BASE;
-});
-afterEach(() => {
-  ExtensionHelp.imModuleUrl = saved;
-});
+withImModuleUrl(BASE);
 
 const thread = [['ADD', { id: 5, model: 'discuss.channel' }]];
 

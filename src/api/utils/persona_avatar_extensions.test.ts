@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { Author } from '../bean/author';
 import { ChannelBean } from '../bean/channel_bean';
 import { Persona } from '../bean/persona';
 import { UserInfo } from '../bean/user_info';
-import { ExtensionHelp } from '../extension_help';
 import { AuthorAvatarExtensions, PersonaAvatarExtensions } from './persona_avatar_extensions';
 
 const BASE = 'https://im.example.test';
-let saved: string;
-beforeEach(() => {
-  saved = ExtensionHelp.imModuleUrl;
-  ExtensionHelp.imModuleUrl = BASE;
-});
-afterEach(() => {
-  ExtensionHelp.imModuleUrl = saved;
-});
+withImModuleUrl(BASE);
 
 describe('AuthorAvatarExtensions.getAvatarUrl', () => {
   it.each<[string, Author, string | null]>([
