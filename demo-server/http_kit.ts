@@ -10,7 +10,7 @@ export interface DemoRequest {
   /** The body parsed as JSON when it is JSON, else undefined. */
   json: unknown;
   cookies: Record<string, string>;
-  /** Session id from the cookie, else from X-Openerp-Session-Id. */
+  /** Session id from X-Openerp-Session-Id, else from the cookie. */
   sessionId: string | null;
   req: IncomingMessage;
 }
@@ -53,7 +53,8 @@ export async function readRequest(req: IncomingMessage, limit = 64 * 1024 * 1024
   }
   const cookies = parseCookies(req.headers.cookie);
   const headerSession = req.headers['x-openerp-session-id'];
-  const sessionId = cookies['session_id'] || (typeof headerSession === 'string' ? headerSession : '') || null;
+  // Odoo takes a session named in the header before the cookie's.
+  const sessionId = (typeof headerSession === 'string' ? headerSession : '') || cookies['session_id'] || null;
   return {
     method: (req.method ?? 'GET').toUpperCase(),
     path: url.pathname,
@@ -140,3 +141,26 @@ export const NOT_FOUND_HTML =
 export function notFound(): DemoReply {
   return { status: 404, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: NOT_FOUND_HTML };
 }
+
+/** This server's own address as the caller reached it (Odoo's web.base.url). */
+export function baseUrl(req: DemoRequest): string {
+  return `http://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+/** Werkzeug's redirect reply. */
+export function redirect(
+  location: string,
+  status = 303,
+  headers: Record<string, string | string[]> = {},
+): DemoReply {
+  const esc = location.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  return {
+    status,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', Location: location, ...headers },
+    body:
+      '<!doctype html>\n<html lang=en>\n<title>Redirecting...</title>\n<h1>Redirecting...</h1>\n' +
+      `<p>You should be redirected automatically to the target URL: <a href="${esc}">${esc}</a>. If not, click the link.\n`,
+  };
+}
+
+export const databaseNotFound = () => accessError('Database not found.');

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   notFound,
   OdooError,
+  sessionExpired,
   readRequest,
   rpcError,
   rpcNone,
@@ -16,13 +17,23 @@ import {
   type DemoReply,
   type DemoRequest,
 } from './http_kit';
-import { DemoState } from './state';
+import { DemoState, type Partner, type User } from './state';
+import type { Session } from './session_store';
+import { parseUpdateOffer, type UpdateOffer } from './update_offer';
+import type { UpdateCheck } from './routes/update';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export type Handler = (req: DemoRequest) => Promise<DemoReply> | DemoReply;
+/** What a JSON-RPC handler may add to its reply besides the result. */
+export interface RpcContext {
+  /** The request's JSON-RPC id. */
+  id: unknown;
+  /** Headers of the reply (Set-Cookie, for instance). */
+  headers: Record<string, string | string[]>;
+}
 /** A JSON-RPC handler gets the params and returns the result; `NONE` means "no result member". */
-export type RpcHandler = (params: any, req: DemoRequest, rpcId: unknown) => unknown | Promise<unknown>;
+export type RpcHandler = (params: any, req: DemoRequest, ctx: RpcContext) => unknown | Promise<unknown>;
 export type CallKwHandler = (
   call: { model: string; method: string; args: any[]; kwargs: Record<string, any> },
   req: DemoRequest,
@@ -66,8 +77,34 @@ export interface DemoServerOptions {
   staticDir?: string;
   /** Seed folder; defaults to demo-server/seed. */
   seedDir?: string;
-  /** Base path of the operator's and outside services on this server (each is its own base URL setting). */
+  /** No error logging of failed requests. */
   quiet?: boolean;
+  /** Registers the test-only /demo/control/... endpoints. */
+  testControls?: boolean;
+  /**
+   * The update the update service offers (version, code, notes, force); none by default.
+   * Without the option, PELTO_DEMO_UPDATE_OFFER may hold it as JSON text.
+   */
+  updateOffer?: UpdateOffer | null;
+}
+
+/** How the sign-in replies are bent, for the client's tests of odd but possible replies. */
+export interface SignInReplyMode {
+  session_id: 'normal' | 'omit' | 'empty' | 'number';
+  external_im: 'normal' | 'omit';
+  cookie: 'normal' | 'omit';
+}
+export const NORMAL_SIGN_IN_REPLY: SignInReplyMode = {
+  session_id: 'normal',
+  external_im: 'normal',
+  cookie: 'normal',
+};
+
+/** The signed-in caller of a route. */
+export interface Caller {
+  session: Session;
+  user: User;
+  partner: Partner;
 }
 
 export class DemoApp {
@@ -75,11 +112,43 @@ export class DemoApp {
   private _routes: Route[] = [];
   private _callKw = new Map<string, CallKwHandler>();
   private _upgrades = new Map<string, UpgradeHandler>();
-  /** Test-only switches, set through /demo/control. */
-  readonly control = { refuseUpgrades: false };
+  /** Switches that tests flip through /demo/control and that `reset` puts back. */
+  readonly control: {
+    refuseUpgrades: boolean;
+    updateOffer: UpdateOffer | null;
+    updateChecks: UpdateCheck[];
+    signInReply: SignInReplyMode;
+  };
 
-  constructor(state: DemoState) {
+  constructor(
+    state: DemoState,
+    readonly options: DemoServerOptions = {},
+  ) {
     this.state = state;
+    this.control = {
+      refuseUpgrades: false,
+      updateOffer: options.updateOffer ?? null,
+      updateChecks: [],
+      signInReply: { ...NORMAL_SIGN_IN_REPLY },
+    };
+  }
+
+  /** Seed state and switches back to how the server started. */
+  reset(): void {
+    this.state.reset();
+    this.control.refuseUpgrades = false;
+    this.control.updateOffer = this.options.updateOffer ?? null;
+    this.control.updateChecks.length = 0;
+    this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
+  }
+
+  /** The signed-in caller, or Odoo's SessionExpiredException for no, unknown or anonymous sessions. */
+  requireUser(req: DemoRequest): Caller {
+    const session = this.state.sessions.get(req.sessionId);
+    const user = session?.uid != null ? this.state.users.get(session.uid) : undefined;
+    const partner = user ? this.state.partners.get(user.partner_id) : undefined;
+    if (!session || !user || !partner) throw sessionExpired();
+    return { session, user, partner };
   }
 
   route(
@@ -98,13 +167,14 @@ export class DemoApp {
         const id = body && typeof body === 'object' && 'id' in body ? body.id : null;
         const params =
           body && typeof body === 'object' && body.params !== undefined ? body.params : (body ?? {});
+        const ctx: RpcContext = { id, headers: {} };
         try {
-          const result = await handler(params ?? {}, req, id);
-          return { body: result === NONE ? rpcNone(id) : rpcResult(id, result) };
+          const result = await handler(params ?? {}, req, ctx);
+          return { headers: ctx.headers, body: result === NONE ? rpcNone(id) : rpcResult(id, result) };
         } catch (err) {
-          if (err instanceof OdooError) return { body: rpcError(id, err) };
+          if (err instanceof OdooError) return { headers: ctx.headers, body: rpcError(id, err) };
           const msg = err instanceof Error ? err.message : String(err);
-          return { body: rpcError(id, new OdooError('builtins.Exception', msg)) };
+          return { headers: ctx.headers, body: rpcError(id, new OdooError('builtins.Exception', msg)) };
         }
       });
     }
@@ -187,7 +257,9 @@ async function loadRouteModules(app: DemoApp): Promise<void> {
 
 export async function createDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
   const state = await DemoState.load(opts.seedDir ?? join(here, 'seed'));
-  const app = new DemoApp(state);
+  const updateOffer =
+    opts.updateOffer !== undefined ? opts.updateOffer : parseUpdateOffer(process.env.PELTO_DEMO_UPDATE_OFFER);
+  const app = new DemoApp(state, { ...opts, updateOffer });
   await loadRouteModules(app);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,12 +1,14 @@
 // Odoo's generic model-call endpoint; each feature registers its model methods on the app.
 import type { DemoApp } from '../server';
 import { NONE } from '../server';
-import { OdooError } from '../http_kit';
+import { OdooError, type DemoRequest } from '../http_kit';
 
 export function register(app: DemoApp): void {
-  const dispatch = async (params: any, req: any, fixed?: { model: string; method: string }) => {
-    const model = String(params?.model ?? fixed?.model ?? '');
-    const method = String(params?.method ?? fixed?.method ?? '');
+  const dispatch = async (params: any, req: DemoRequest) => {
+    // Odoo checks the session before it looks at the model or method.
+    app.requireUser(req);
+    const model = String(params?.model ?? '');
+    const method = String(params?.method ?? '');
     const h = app.getCallKw(model, method);
     if (!h) {
       if (!app.hasModel(model)) throw new OdooError('builtins.KeyError', model);

@@ -23,7 +23,8 @@ export class ExtensionHelp {
 
   /** The IM module base URL in force: the configured value unless start-up or sign-in set it. */
   static get imModuleUrl(): string {
-    if (ExtensionHelp._imModuleUrl === null) ExtensionHelp._imModuleUrl = ExtensionHelp.configuredImModuleUrl();
+    if (ExtensionHelp._imModuleUrl === null)
+      ExtensionHelp._imModuleUrl = ExtensionHelp.configuredImModuleUrl();
     return ExtensionHelp._imModuleUrl;
   }
 

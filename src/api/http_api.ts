@@ -1,6 +1,5 @@
 // Endpoint descriptors and the one request path: base + path + suffix, the header set of the
 // descriptor's type, then the JSON API client.
-import { yamlMap } from '../base/yaml_entity';
 import { deviceLocale, likelyCountry } from '../platform/locale';
 import type { HttpResponse } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
@@ -78,12 +77,16 @@ export class HttpApi {
     return this._base();
   }
 
-  async request<T = unknown>(headers: Record<string, string>, opts: RequestOptions = {}): Promise<HttpResponse<T>> {
+  async request<T = unknown>(
+    headers: Record<string, string>,
+    opts: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
     const url = this.baseurl + this.path + (opts.moreParam ?? '');
     const built = await this.headerType.build();
     for (const [name, value] of Object.entries(built)) {
       // The builder's entry replaces the caller's entry of the same name, whatever its case.
-      for (const k of Object.keys(headers)) if (k !== name && k.toLowerCase() === name.toLowerCase()) delete headers[k];
+      for (const k of Object.keys(headers))
+        if (k !== name && k.toLowerCase() === name.toLowerCase()) delete headers[k];
       headers[name] = value;
     }
     return HttpApiService.instance.request<T>({
@@ -108,9 +111,4 @@ export abstract class HttpApiModule {
     // Read at send time: start-up and sign-in may set the base after a descriptor was made.
     return () => ExtensionHelp.imModuleUrl;
   }
-}
-
-/** The update service base of the build's current environment; throws when the build lists none. */
-export function currentUpdateBaseUrl(): string {
-  return yamlMap().currentUpdateUrl();
 }

@@ -5,7 +5,13 @@ import type { HttpInterceptor, HttpRequest, HttpResponse } from '../platform/htt
 
 export const LOG_MASK = '***';
 
-const MASKED_HEADERS = new Set(['cookie', 'set-cookie', 'x-openerp-session-id', 'x-csrftoken', 'x-csrf-token']);
+const MASKED_HEADERS = new Set([
+  'cookie',
+  'set-cookie',
+  'x-openerp-session-id',
+  'x-csrftoken',
+  'x-csrf-token',
+]);
 const MASKED_MEMBERS = new Set([
   'password',
   'access_token',

@@ -67,7 +67,11 @@ export class YamlEntity {
 
   static fromJson(map: Json): YamlEntity {
     text(map, 'description', '');
-    return new YamlEntity(text(map, 'name', ''), text(map, 'version', ''), Env.fromJson(section(map, 'env', '')));
+    return new YamlEntity(
+      text(map, 'name', ''),
+      text(map, 'version', ''),
+      Env.fromJson(section(map, 'env', '')),
+    );
   }
 
   /** The update service base of the current environment; throws when the build lists none. */

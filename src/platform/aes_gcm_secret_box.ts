@@ -33,7 +33,9 @@ export class AesGcmSecretBox implements SecretBox {
   async seal(plain: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = new TextEncoder().encode(plain);
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this._getKey(), data));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this._getKey(), data),
+    );
     return `${PREFIX}${toBase64(iv)}:${toBase64(ct)}`;
   }
 

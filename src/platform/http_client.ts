@@ -95,7 +95,8 @@ export class HttpClient {
       if (typeof opts.body === 'string') bodyText = opts.body;
       else {
         bodyText = JSON.stringify(opts.body);
-        if (!opts.contentType && !findHeader(headers, 'content-type')) headers['Content-Type'] = DEFAULT_JSON_TYPE;
+        if (!opts.contentType && !findHeader(headers, 'content-type'))
+          headers['Content-Type'] = DEFAULT_JSON_TYPE;
       }
     }
     if (opts.contentType) {

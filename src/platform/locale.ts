@@ -42,7 +42,8 @@ export const intlLocaleSource: LocaleSource = {
 /** The browser's preferred UI language. */
 export const browserLocaleSource: LocaleSource = {
   languageTag: () => {
-    const nav = (globalThis as any).navigator as { languages?: readonly string[]; language?: string } | undefined;
+    const nav = (globalThis as any).navigator as
+      { languages?: readonly string[]; language?: string } | undefined;
     return nav?.languages?.[0] || nav?.language || runtimeLocale();
   },
   timeZoneName: runtimeTimeZone,

@@ -22,7 +22,10 @@ export async function loadOrCreateWebKey(factory: IDBFactory = indexedDB): Promi
   try {
     const found = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
     if (found) return found as CryptoKey;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(STORE, 'readwrite');
     // add, not put: when two tabs race, the first key wins and the loser reads it back.
     try {

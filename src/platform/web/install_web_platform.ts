@@ -12,5 +12,7 @@ export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
   setLocaleSource(browserLocaleSource);
   setHttpTransport(webHttpTransport);
-  setPreferenceStore(new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())));
+  setPreferenceStore(
+    new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
+  );
 }

@@ -1,0 +1,229 @@
+// The Odoo endpoints: the JSON-RPC envelope, the session headers, the reply decoder, and the
+// session calls (password and WeCom sign-in, the CSRF token, logout).
+import { MyLogUtils } from '../base/my_log_utils';
+import type { HttpResponse } from '../platform/http_client';
+import { apiPreferences } from './api_preferences';
+import { HeaderType, HttpApi, HttpApiModule, HttpMethodEnum } from './http_api';
+import { maskBody } from './http_log_interceptor';
+import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
+import { OdooSession } from './odoo_session';
+import { getRegistrationId } from './push_registration';
+
+const TAG = 'OdooApi';
+
+export type OdooResponse = HttpResponse<OdooReply>;
+
+export interface JsonRpcEnvelope {
+  jsonrpc: '2.0';
+  method: 'call';
+  params: JsonMap;
+  id: number | null;
+}
+
+function safeBodyText(body: unknown): string {
+  try {
+    return maskBody(typeof body === 'string' ? body : JSON.stringify(body ?? null), false);
+  } catch {
+    return String(typeof body);
+  }
+}
+
+export class OddoApi extends HttpApiModule {
+  private static _instance: OddoApi | null = null;
+  private static _apis = new Map<string, HttpApi>();
+
+  static get instance(): OddoApi {
+    if (!OddoApi._instance) OddoApi._instance = new OddoApi();
+    return OddoApi._instance;
+  }
+
+  // ---- session values (held by OdooSession) ----
+
+  static get serverUrl(): string | null {
+    return OdooSession.serverUrl;
+  }
+  static set serverUrl(v: string | null) {
+    OdooSession.serverUrl = v;
+  }
+  static get loginSessionId(): string | null {
+    return OdooSession.loginSessionId;
+  }
+  static set loginSessionId(v: string | null) {
+    OdooSession.loginSessionId = v;
+  }
+  static get imSessionId(): string | null {
+    return OdooSession.imSessionId;
+  }
+  static set imSessionId(v: string | null) {
+    OdooSession.imSessionId = v;
+  }
+
+  // ---- envelope and headers ----
+
+  static _randomId(): number {
+    return Math.floor(Math.random() * 1_000_000);
+  }
+
+  static _envelope(params: JsonMap, id: number | null = OddoApi._randomId()): JsonRpcEnvelope {
+    return { jsonrpc: '2.0', method: 'call', params, id };
+  }
+
+  static _jsonRpc(
+    args: readonly unknown[],
+    method: string,
+    model: string,
+    opts: { kwargs?: JsonMap; wrapPartnersArray?: boolean } = {},
+  ): JsonRpcEnvelope {
+    let outArgs: unknown[];
+    if (opts.wrapPartnersArray) {
+      outArgs = [Array.isArray(args[0]) ? args[0] : [...args]];
+      if (args.length > 1) outArgs.push(args[1]);
+    } else outArgs = [...args];
+    return OddoApi._envelope({ model, method, args: outArgs, kwargs: opts.kwargs ?? {} });
+  }
+
+  static _jsonHeaders(
+    opts: { includeSession?: boolean; sessionForHeader?: string | null } = {},
+  ): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const session = (opts.sessionForHeader ?? OddoApi.imSessionId ?? '').trim();
+    if (opts.includeSession && session !== '') {
+      headers['X-Openerp-Session-Id'] = session;
+      headers['Cookie'] = `session_id=${session}`;
+    }
+    return headers;
+  }
+
+  /** The user's server: the login session, else the IM session. */
+  static _legacyJsonHeaders(): Record<string, string> {
+    const login = OddoApi.loginSessionId;
+    return OddoApi._jsonHeaders({
+      includeSession: true,
+      sessionForHeader: login ? login : (OddoApi.imSessionId ?? ''),
+    });
+  }
+
+  /** A descriptor on the user's server, whose URL is read when each request is sent. */
+  static _legacyApi(headerType: HeaderType, method: HttpMethodEnum, path: string): HttpApi {
+    return new HttpApi(path, method, () => OddoApi.serverUrl ?? '', headerType);
+  }
+
+  static _odooDecode(value: unknown): OdooReply {
+    return decodeOdooReply(value);
+  }
+
+  private static _api(key: string, make: () => HttpApi): HttpApi {
+    let api = OddoApi._apis.get(key);
+    if (!api) OddoApi._apis.set(key, (api = make()));
+    return api;
+  }
+
+  // ---- descriptors ----
+
+  static get callKwApi(): HttpApi {
+    return OddoApi._api('callKw', () => OddoApi.instance.api(HttpMethodEnum.POST, '/web/dataset/call_kw'));
+  }
+  static get authenticateApi(): HttpApi {
+    return OddoApi._api('authenticate', () =>
+      OddoApi._legacyApi(HeaderType.beforeLogin, HttpMethodEnum.POST, '/web/mobile/session/authenticate'),
+    );
+  }
+  static get authenticateWeChatApi(): HttpApi {
+    return OddoApi._api('authenticateWeChat', () =>
+      OddoApi._legacyApi(
+        HeaderType.beforeLogin,
+        HttpMethodEnum.POST,
+        '/web/mobile/wecom/session/authenticate',
+      ),
+    );
+  }
+  static get webLoginApi(): HttpApi {
+    return OddoApi._api('webLogin', () => OddoApi.instance.api(HttpMethodEnum.GET, '/web/login'));
+  }
+  static get sessionLogoutApi(): HttpApi {
+    return OddoApi._api('sessionLogout', () =>
+      OddoApi._legacyApi(HeaderType.afterLogin, HttpMethodEnum.GET, '/web/session/logout'),
+    );
+  }
+
+  // ---- session calls ----
+
+  static async authenticate(db: string, login: string, password: string): Promise<OdooResponse> {
+    const registrationId = await OddoApi._registrationId(3);
+    const params: JsonMap = { db, login, password, context: {} };
+    if (registrationId) params.registration_id = registrationId;
+    return OddoApi._signIn(OddoApi.authenticateApi, params);
+  }
+
+  static async authenticateWeChat(accessToken: string, code: string, db: string): Promise<OdooResponse> {
+    const registrationId = await OddoApi._registrationId(6, 250);
+    MyLogUtils.i(TAG, registrationId ? `registration id: ${registrationId}` : 'no registration id');
+    const params: JsonMap = { db, code, access_token: accessToken, context: {} };
+    if (registrationId) params.registration_id = registrationId;
+    return OddoApi._signIn(OddoApi.authenticateWeChatApi, params);
+  }
+
+  private static async _registrationId(tries: number, baseDelayMs?: number): Promise<string | null> {
+    try {
+      const id = (await getRegistrationId(tries, baseDelayMs))?.trim();
+      return id ? id : null;
+    } catch (err) {
+      MyLogUtils.e(`registration id unavailable: ${String(err)}`, { tag: TAG });
+      return null;
+    }
+  }
+
+  private static async _signIn(api: HttpApi, params: JsonMap): Promise<OdooResponse> {
+    const response = await api.request<OdooReply>(OddoApi._jsonHeaders(), {
+      body: OddoApi._envelope(params),
+      contentType: 'application/json',
+      decoder: OddoApi._odooDecode,
+    });
+    try {
+      const body = response.body as unknown;
+      if (isJsonMap(body) && body.ok === true && isJsonMap(body.data)) {
+        const sessionId = body.data.session_id;
+        if (typeof sessionId === 'string') {
+          if (sessionId !== '') {
+            OddoApi.loginSessionId = sessionId;
+            OddoApi.imSessionId = sessionId;
+          }
+        } else if (sessionId !== undefined && sessionId !== null) {
+          MyLogUtils.e(`sign-in reply: session_id is not text (${typeof sessionId})`, { tag: TAG });
+        }
+      } else {
+        MyLogUtils.e(
+          `sign-in failed: status=${response.status ?? 'none'} ${response.statusText} body=${safeBodyText(body)}`,
+          { tag: TAG },
+        );
+      }
+    } catch (err) {
+      MyLogUtils.e(`sign-in reply unreadable: ${String(err)}`, { tag: TAG });
+    }
+    return response;
+  }
+
+  /** Fetches the sign-in page and stores the CSRF token it carries; never fails outward. */
+  static async ensureCsrfToken(): Promise<void> {
+    try {
+      const response = await OddoApi.webLoginApi.request(OddoApi._jsonHeaders({ includeSession: true }));
+      let cookies = '';
+      for (const [name, value] of Object.entries(response.headers ?? {}))
+        if (name.toLowerCase() === 'set-cookie') cookies += `${value}\n`;
+      // A cookie without attributes ends at the line break, not at the next cookie.
+      let token = /csrf_token=([^;\r\n]+)/.exec(cookies)?.[1];
+      const page = response.text ?? '';
+      if (!token) token = /csrf_token\s*[:=]\s*"([^"]+)"/.exec(page)?.[1];
+      if (!token) token = /name="csrf_token"\s+value="([^"]+)"/.exec(page)?.[1];
+      if (token) await apiPreferences().saveCsrfToken(token);
+    } catch (err) {
+      MyLogUtils.e(`CSRF token not refreshed: ${String(err)}`, { tag: TAG });
+    }
+  }
+
+  static async sessionLogout(): Promise<OdooResponse> {
+    return OddoApi.sessionLogoutApi.request<OdooReply>(OddoApi._legacyJsonHeaders(), {
+      decoder: OddoApi._odooDecode,
+    });
+  }
+}

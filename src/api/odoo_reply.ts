@@ -1,0 +1,60 @@
+// The one reply shape every server call is reduced to: {"ok": true, "data"} or
+// {"ok": false, "error": {"code", "message", "data"}}.
+
+export interface OdooError {
+  code: unknown;
+  message: unknown;
+  data: unknown;
+}
+
+export type OdooReply = { ok: true; data: unknown } | { ok: false; error: OdooError };
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A body that is a success reply shape. */
+export function isOkReply(body: unknown): body is { ok: true; data: unknown } {
+  return isJsonMap(body) && body.ok === true;
+}
+
+/** A fresh copy: maps with text keys, lists of normalised elements, other values unchanged. */
+function normalise(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(normalise);
+  if (isJsonMap(value)) {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(value)) out[String(k)] = normalise(v);
+    return out;
+  }
+  return value;
+}
+
+/** The reply decoder; extra runs on a JSON-RPC map first and may decide the reply. */
+export function decodeOdooReply(value: unknown, extra?: (map: JsonMap) => OdooReply | null): OdooReply {
+  try {
+    const parsed = typeof value === 'string' ? JSON.parse(value) : value;
+    const v = normalise(parsed);
+    if (isJsonMap(v)) {
+      const special = extra?.(v);
+      if (special) return special;
+      if (v.jsonrpc === '2.0' && 'result' in v) return { ok: true, data: v.result };
+      if (v.jsonrpc === '2.0' && isJsonMap(v.error)) {
+        const e = v.error;
+        return {
+          ok: false,
+          error: { code: e.code ?? null, message: e.message ?? null, data: e.data ?? null },
+        };
+      }
+      return { ok: true, data: v };
+    }
+    if (Array.isArray(v)) return { ok: true, data: v };
+    return { ok: false, error: { code: 400, message: 'Invalid response', data: v ?? null } };
+  } catch (err) {
+    return {
+      ok: false,
+      error: { code: 400, message: err instanceof Error ? err.message : String(err), data: value ?? null },
+    };
+  }
+}
