@@ -4,7 +4,7 @@ import { createServer } from 'vite';
 import { createDemoServer } from '../demo-server/server';
 
 /** The app's build settings for the demo's own stand-ins, unless the caller set them. */
-function useDemoSettings(): void {
+function applyDemoSettings(): void {
   const set = (name: string, value: string) => {
     if (!process.env[name]) process.env[name] = value;
   };
@@ -28,7 +28,7 @@ if (!target) {
   const demo = await createDemoServer({ port: demoPort, host: '127.0.0.1' });
   target = demo.url;
   process.env.PELTO_DEMO_PORT = String(demo.port);
-  useDemoSettings();
+  applyDemoSettings();
   console.log(`demo server: ${demo.url}`);
 }
 const vite = await createServer({ configFile: 'vite.config.ts' });
