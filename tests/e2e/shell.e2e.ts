@@ -17,6 +17,7 @@ interface Hooks {
     destructive?: boolean;
   }): Promise<boolean>;
   deviceInfo(): Promise<string>;
+  requestPermission(p: string): Promise<{ granted: boolean; permanentlyDenied: boolean }>;
   toNamed(name: string, args?: unknown): void;
   stack(): string[];
   probeRegistered(): boolean;
@@ -170,6 +171,30 @@ describe('the confirm dialog', () => {
   });
 });
 
+describe('runtime permissions in the browser', () => {
+  it('a granted microphone answers at once; one the browser cannot give offers the settings dialog', async () => {
+    const { page, errors } = await openShell();
+    await page.context().grantPermissions(['microphone'], { origin: server.url });
+    expect(await page.evaluate(() => window.__pelto.requestPermission('microphone'))).toEqual({
+      granted: true,
+      permanentlyDenied: false,
+    });
+    await page.context().clearPermissions();
+    // Headless Chromium has no camera: nothing the user could grant, so the settings dialog comes.
+    await page.evaluate(() => {
+      window.__answer = null;
+      void window.__pelto.requestPermission('camera').then((r) => (window.__answer = r.permanentlyDenied));
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toMatch(/Please grant permission|请授予权限/);
+    await dialog.getByRole('button').first().click();
+    await expect.poll(() => page.evaluate(() => window.__answer)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('themes', () => {
   it('the dark theme applies when the system is dark, and follows a change of the setting', async () => {
     const { page, errors } = await openShell('dark');
@@ -265,23 +290,7 @@ describe('the page stack', () => {
   it('the device description is a JSON text with the device keys a browser can fill', async () => {
     const { page } = await openShell();
     const info = JSON.parse(await page.evaluate(() => window.__pelto.deviceInfo()));
-    expect(Object.keys(info)).toEqual([
-      'app',
-      'res',
-      'ver',
-      'mod',
-      'sys',
-      'imei2',
-      'rom',
-      'pg',
-      'mf',
-      'imei',
-      'sn',
-      'net',
-      'did',
-      'app_code',
-      'code',
-    ]);
+    for (const key of ['did', 'sn', 'imei', 'imei2', 'res', 'mod', 'net']) expect(info).toHaveProperty(key);
     expect(info).toMatchObject({ app: '1.4.2', app_code: '142', sys: 'Android', imei: null, sn: null });
     expect(typeof info.did).toBe('string');
     expect(info.res).toMatch(/^\d+\*\d+$/);

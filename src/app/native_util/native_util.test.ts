@@ -150,40 +150,24 @@ describe('api_util', () => {
       did: 'dev-1',
     });
     const text = await api_util.getDeviceInfo();
-    expect(Object.keys(JSON.parse(text))).toEqual([
-      'app',
-      'res',
-      'ver',
-      'mod',
-      'sys',
-      'imei2',
-      'rom',
-      'pg',
-      'mf',
-      'imei',
-      'sn',
-      'net',
-      'did',
-      'app_code',
-      'code',
+    // Keys in their order, with their values.
+    expect(Object.entries(JSON.parse(text))).toEqual([
+      ['app', '1.4.2'],
+      ['res', '1080*2340'],
+      ['ver', '14'],
+      ['mod', 'Pixel 8'],
+      ['sys', 'Android'],
+      ['imei2', null],
+      ['rom', 'UP1A'],
+      ['pg', 'com.pelto.code'],
+      ['mf', 'Google'],
+      ['imei', '8600'],
+      ['sn', 'SN1'],
+      ['net', 'wifi'],
+      ['did', 'dev-1'],
+      ['app_code', '142'],
+      ['code', '142'],
     ]);
-    expect(JSON.parse(text)).toEqual({
-      app: '1.4.2',
-      res: '1080*2340',
-      ver: '14',
-      mod: 'Pixel 8',
-      sys: 'Android',
-      imei2: null,
-      rom: 'UP1A',
-      pg: 'com.pelto.code',
-      mf: 'Google',
-      imei: '8600',
-      sn: 'SN1',
-      net: 'wifi',
-      did: 'dev-1',
-      app_code: '142',
-      code: '142',
-    });
   });
 
   it('an answer of none still gives app, sys, app_code and code, the rest null', async () => {

@@ -103,6 +103,11 @@ export class PageNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The route arguments of the top page. */
+  get arguments(): unknown {
+    return this.current?.arguments;
+  }
+
   get canPop(): boolean {
     return this.stack.length > 1;
   }
