@@ -5,6 +5,8 @@ import { App, startShell } from './app/app';
 import { Routes } from './app/routes/routes';
 import { ToastUtil } from './app/utils/toast_util';
 import { installWebPlatform } from './platform/web/install_web_platform';
+// Registers the preference keys with the request layer.
+import './store/cache_util';
 
 installWebPlatform();
 
