@@ -32,6 +32,8 @@ export interface BuildSettings {
   /** Base of WeCom's server API (the host of /cgi-bin/gettoken). */
   wecomApiBase: string;
   wecomEnterprises: WeComEnterprise[];
+  /** A domain whose hosts (and subdomains) get the session headers for images and files; empty for none. */
+  trustedDomain: string;
 }
 
 const DEFAULT_VERSION = '1.4.2+142';
@@ -82,6 +84,7 @@ function fromEnvironment(): BuildSettings {
     umengAppKey: readVar('UMENG_APP_KEY') ?? '',
     wecomApiBase: readVar('WECOM_API_BASE') ?? '',
     wecomEnterprises: parseEnterprises(readVar('WECOM_ENTERPRISES')),
+    trustedDomain: readVar('TRUSTED_DOMAIN') ?? '',
   };
 }
 

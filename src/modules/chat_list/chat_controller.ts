@@ -1,0 +1,342 @@
+// The controller of the conversation list: the stored channels split by type, the sorted list
+// the first tab shows, the signed-in user's persona and job title, the new-version flag and the
+// assistant strip. It follows the store's channel stream and never polls; the prefetch of the
+// newest messages of listed conversations is `ChatListPrefetch`.
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { ChannelInitBean, normalizeInitMessagingPayload } from '../../api/bean/channel_init_bean';
+import { Persona } from '../../api/bean/persona';
+import { UserInfo } from '../../api/bean/user_info';
+import { isJsonMap } from '../../api/odoo_reply';
+import { nextFrame } from '../../platform/frame';
+import { ChatListOrder } from './chat_list_order';
+import { chatListPorts, type Cancel, type ChatListPorts } from './chat_list_ports';
+import { ChatListPrefetch } from './chat_list_prefetch';
+
+export const REBUILD_DELAY_MS = 30;
+export const UPDATE_CHECK_INTERVAL_MS = 500;
+
+const firstPartOfName = (name: unknown): string =>
+  String(name ?? '')
+    .split(/,\s*/)[0]
+    .trim();
+
+export class ChatController {
+  me: Persona = new Persona();
+  myJob = '--';
+  hasNewVersion = false;
+  allBotInfo: Record<string, unknown> | null = null;
+  chats: ChannelBean[] = [];
+  groups: ChannelBean[] = [];
+  channels: ChannelBean[] = [];
+  displayedChannels: ChannelBean[] = [];
+
+  readonly prefetch: ChatListPrefetch;
+  _closed = false;
+  private _channelSub: Cancel | null = null;
+  private _rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastUpdateCheckAt: number | null = null;
+  private _prefetchAfterInitStarted = false;
+  private readonly _ports: () => ChatListPorts;
+
+  constructor(ports?: ChatListPorts) {
+    this._ports = ports ? () => ports : chatListPorts;
+    this.prefetch = new ChatListPrefetch(this._ports, () => this._closed);
+    makeObservable<ChatController, '_setSplit' | '_publish' | '_setJob'>(this, {
+      me: observableRef,
+      myJob: observable,
+      hasNewVersion: observable,
+      allBotInfo: observableRef,
+      chats: observableRef,
+      groups: observableRef,
+      channels: observableRef,
+      displayedChannels: observableRef,
+      _setSplit: action,
+      _publish: action,
+      _setJob: action,
+      evictChannelFromUiListsImmediately: action,
+      setMe: action,
+      setHasNewVersion: action,
+      forceDisplayedChannelsNotify: action,
+    });
+  }
+
+  onInit(): void {
+    const { api } = this._ports();
+    void api.loadAliYunConfig().catch(() => {});
+    void this._setAllBotInfo();
+    this.checkUpdateOnForeground();
+    queueMicrotask(() => void this._startUp());
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._channelSub?.();
+    this._channelSub = null;
+    if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
+    this._rebuildTimer = null;
+  }
+
+  // ---- start-up ----
+
+  private async _startUp(): Promise<void> {
+    if (this._closed) return;
+    const { store, api } = this._ports();
+    try {
+      this._channelSub = store.watchAllChannels((all) => this._onChannels(all));
+    } catch {}
+    await this._bootstrapFromInitMessagingCache();
+    await this._seedMeFromLoginBody();
+    if (this._closed) return;
+    void api
+      .initMessaging()
+      .then((reply) => this._onInitMessagingReply(reply.body))
+      .catch(() => {});
+  }
+
+  async _bootstrapFromInitMessagingCache(): Promise<void> {
+    try {
+      const uid = (this._ports().prefs.getUID() ?? '').trim();
+      const record = await this._ports().store.hydrateInitMessagingSnapshot(uid === '' ? null : uid);
+      if (record?.current_partner) {
+        this.setMe(record.current_partner);
+        void this._loadMyJob(null);
+      }
+    } catch {}
+  }
+
+  async _seedMeFromLoginBody(): Promise<void> {
+    try {
+      const { prefs } = this._ports();
+      const partnerId = await prefs.getPartnerId();
+      if (partnerId === null || partnerId < 1) return;
+      const body = await prefs.getLoginBody();
+      if (!isJsonMap(body)) return;
+      const name = body.name == null ? '' : String(body.name).trim();
+      const uidText = body.uid == null ? '' : String(body.uid).trim();
+      const uid = /^[+-]?\d+$/.test(uidText) ? parseInt(uidText, 10) : null;
+      if (this.me.id === partnerId && (this.me.name ?? '').trim() !== '') return;
+      const currentName = (this.me.name ?? '').trim();
+      this.setMe(
+        new Persona({
+          active: true,
+          id: partnerId,
+          name: name !== '' ? name : currentName !== '' ? this.me.name : '--',
+          user: uid !== null ? new UserInfo({ id: uid, isInternalUser: true }) : this.me.user,
+        }),
+      );
+      void this._loadMyJob(partnerId);
+    } catch {}
+  }
+
+  _onInitMessagingReply(body: unknown): void {
+    if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
+    let record: ChannelInitBean;
+    try {
+      normalizeInitMessagingPayload(body.data);
+      record = ChannelInitBean.fromJson(body.data);
+    } catch {
+      return;
+    }
+    const list = record.channels ?? [];
+    if (record.current_partner) {
+      this.setMe(record.current_partner);
+      void this._loadMyJob(record.current_partner.id);
+    }
+    if (!this._prefetchAfterInitStarted) {
+      this._prefetchAfterInitStarted = true;
+      void this.prefetch._prefetchAfterInit(list);
+    }
+  }
+
+  async _loadMyJob(partnerId: number | null): Promise<void> {
+    try {
+      const id = partnerId ?? this.me.id;
+      if (id === null || id === undefined || id <= 0) return;
+      const reply = await this._ports().api.getEmployeeInfo(id);
+      const body = reply.body;
+      if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
+      const data = body.data;
+      const key = ['job', 'job_title', 'job_name', 'function'].find(
+        (k) => data[k] !== undefined && data[k] !== null,
+      );
+      if (key === undefined) return;
+      const text = String(data[key]);
+      this._setJob(text === '' ? '--' : text);
+    } catch {}
+  }
+
+  private _setJob(text: string): void {
+    this.myJob = text;
+  }
+
+  private async _setAllBotInfo(): Promise<void> {
+    let info: Record<string, unknown> | null = null;
+    try {
+      info = await this._ports().api.getAllBotInfo();
+    } catch {
+      info = null;
+    }
+    action(() => (this.allBotInfo = info))();
+  }
+
+  /** Observers hear of it even when the value is equal. */
+  setMe(persona: Persona): void {
+    this.me = persona === this.me ? new Persona({ ...persona }) : persona;
+  }
+
+  setHasNewVersion(value: boolean): void {
+    this.hasNewVersion = value;
+  }
+
+  // ---- the lists ----
+
+  private _onChannels(all: ChannelBean[]): void {
+    if (this._closed) return;
+    this._setSplit(all);
+    if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
+    this._rebuildTimer = setTimeout(() => {
+      this._rebuildTimer = null;
+      this._applyFilter();
+    }, REBUILD_DELAY_MS);
+  }
+
+  private _setSplit(all: ChannelBean[]): void {
+    const split = ChatListOrder.splitByType(all);
+    this.chats = split.chats;
+    this.groups = split.groups;
+    this.channels = split.channels;
+  }
+
+  _applyFilter(): void {
+    const next = ChatListOrder.shownList({ chats: this.chats, groups: this.groups, channels: this.channels });
+    if (ChatListOrder.differsForList(this.displayedChannels, next)) this._publish(next);
+  }
+
+  private _publish(list: ChannelBean[]): void {
+    this.displayedChannels = list;
+  }
+
+  /** A new list object with the same channels, so that every observer redraws at once. */
+  forceDisplayedChannelsNotify(): void {
+    this.displayedChannels = [...this.displayedChannels];
+  }
+
+  static _compareChannelForList = ChatListOrder.compareChannelForList;
+  static _channelSortTs = ChatListOrder.channelSortTs;
+
+  evictChannelFromUiListsImmediately(channelId: number): void {
+    if (!(channelId > 0)) return;
+    const keep = (list: ChannelBean[]) => list.filter((c) => (c.id ?? 0) !== channelId);
+    const chats = keep(this.chats);
+    const groups = keep(this.groups);
+    const channels = keep(this.channels);
+    if (
+      chats.length === this.chats.length &&
+      groups.length === this.groups.length &&
+      channels.length === this.channels.length
+    ) {
+      return;
+    }
+    this.chats = chats;
+    this.groups = groups;
+    this.channels = channels;
+    if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
+    this._rebuildTimer = null;
+    this._applyFilter();
+  }
+
+  // ---- prefetch ----
+
+  maybePrefetchLatestForVisibleChannel(channel: ChannelBean): Promise<void> {
+    return this.prefetch.maybePrefetchLatestForVisibleChannel(channel);
+  }
+
+  // ---- update check ----
+
+  checkUpdateOnForeground(): void {
+    const { now, shell } = this._ports();
+    const t = now();
+    if (this._lastUpdateCheckAt !== null && t - this._lastUpdateCheckAt < UPDATE_CHECK_INTERVAL_MS) return;
+    this._lastUpdateCheckAt = t;
+    void nextFrame()
+      .then(() => shell.checkForUpdate())
+      .then((found) => {
+        if (found === true) this.setHasNewVersion(true);
+      })
+      .catch(() => {});
+  }
+
+  // ---- assistants ----
+
+  get hasAllBotInfo(): boolean {
+    const info = this.allBotInfo;
+    if (!info || !isJsonMap(info.data)) return false;
+    const data = info.data;
+    if (data.can_use !== true) return false;
+    const list = 'data' in data && data.data !== undefined ? data.data : data.channels;
+    return Array.isArray(list) && list.length > 0;
+  }
+
+  /** The assistant entries of the strip: the maps under "data", else under "channels". */
+  get botEntries(): Record<string, unknown>[] {
+    const info = this.allBotInfo;
+    if (!info || !isJsonMap(info.data)) return [];
+    const data = info.data;
+    const list = 'data' in data && data.data !== undefined ? data.data : data.channels;
+    return Array.isArray(list) ? list.filter(isJsonMap) : [];
+  }
+
+  static _parseBotChannelId(value: unknown): number | null {
+    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+    if (value === null || value === undefined) return null;
+    const text = String(value).trim();
+    return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : null;
+  }
+
+  async openBotChat(entry: Record<string, unknown>): Promise<void> {
+    const { store, api, shell } = this._ports();
+    const id = ChatController._parseBotChannelId(entry.id);
+    let found: ChannelBean | null = null;
+    if (id !== null && id >= 1) {
+      found = this.chats.find((c) => c.id === id) ?? null;
+      if (!found) {
+        try {
+          found = await store.findChannelById(id);
+        } catch {
+          found = null;
+        }
+      }
+    }
+    if (!found) {
+      const label = firstPartOfName(entry.name ?? '');
+      if (label !== '') found = this.chats.find((c) => firstPartOfName(c.name ?? '') === label) ?? null;
+    }
+    if (found) {
+      await shell.toTalkPage(found);
+      return;
+    }
+    try {
+      const reply = await api.getOrCreatecChat();
+      if (!isJsonMap(reply) || !isJsonMap(reply.data)) throw new Error('no data');
+      const data = reply.data;
+      if (typeof data.can_use !== 'boolean') throw new Error('can_use');
+      if (data.can_use === false) {
+        shell.showToast('没有权限');
+        return;
+      }
+      const map = [data.channel, data.thread, data.data].find(
+        (v) => v !== undefined && v !== null && v !== false,
+      );
+      let channel: ChannelBean | null = null;
+      if (isJsonMap(map)) channel = ChannelBean.fromJson(map);
+      else if (Number.isInteger(data.id)) channel = ChannelBean.fromJson(data);
+      if ((!channel || !(channel.id !== null && channel.id >= 1)) && Number.isInteger(data.channel_id)) {
+        channel = await store.findChannelById(data.channel_id as number);
+      }
+      if (channel && channel.id !== null && channel.id >= 1) await shell.toTalkPage(channel);
+    } catch {
+      shell.showToast('服务器连接错误');
+    }
+  }
+}

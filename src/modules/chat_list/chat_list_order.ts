@@ -1,0 +1,83 @@
+// The order of the conversation list and the rules that decide whether a new channel list is
+// worth publishing. Times are server texts "YYYY-MM-DD HH:MM:SS"; a flag counts only when true.
+import type { ChannelBean } from '../../api/bean/channel_bean';
+import { string2Date } from '../../app/utils/time_util';
+
+/** The fields whose change alone republishes the list (besides order and length). */
+const LIST_FIELDS = [
+  'last_interest_dt',
+  'message_unread_counter',
+  'is_pinned',
+  'is_self_pinned',
+  'self_pinned_at',
+  'is_muted',
+  'muted_at',
+] as const satisfies readonly (keyof ChannelBean)[];
+
+export interface ChannelsByType {
+  chats: ChannelBean[];
+  groups: ChannelBean[];
+  channels: ChannelBean[];
+}
+
+export const ChatListOrder = {
+  /** Milliseconds for comparisons only: local wall time, else ISO 8601, else 0. */
+  channelSortTs(text: string | null | undefined): number {
+    if (text == null || text.trim() === '') return 0;
+    const local = string2Date(text);
+    if (local) return Math.floor(local.getTime());
+    const iso = Date.parse(text.replace(' ', 'T'));
+    return Number.isNaN(iso) ? 0 : Math.floor(iso);
+  },
+
+  /** Negative when a goes before b. */
+  compareChannelForList(a: ChannelBean, b: ChannelBean): number {
+    const aSelf = a.is_self_pinned === true;
+    const bSelf = b.is_self_pinned === true;
+    if (aSelf !== bSelf) return aSelf ? -1 : 1;
+    if (aSelf && bSelf) {
+      const d = ChatListOrder.channelSortTs(b.self_pinned_at) - ChatListOrder.channelSortTs(a.self_pinned_at);
+      if (d !== 0) return d;
+    }
+    const aPinned = a.is_pinned === true;
+    const bPinned = b.is_pinned === true;
+    if (aPinned !== bPinned) return aPinned ? -1 : 1;
+    const d =
+      ChatListOrder.channelSortTs(b.last_interest_dt) - ChatListOrder.channelSortTs(a.last_interest_dt);
+    if (d !== 0) return d;
+    const an = (a.name ?? '').toLowerCase();
+    const bn = (b.name ?? '').toLowerCase();
+    return an < bn ? -1 : an > bn ? 1 : 0;
+  },
+
+  /** "chat" or no type, "group", "channel"; every other type is in none of the lists. */
+  splitByType(all: readonly ChannelBean[]): ChannelsByType {
+    const out: ChannelsByType = { chats: [], groups: [], channels: [] };
+    for (const c of all) {
+      const t = c.channel_type;
+      if (t === 'chat' || t === null || t === undefined || t === '') out.chats.push(c);
+      else if (t === 'group') out.groups.push(c);
+      else if (t === 'channel') out.channels.push(c);
+    }
+    return out;
+  },
+
+  /** The shown list: the pinned channels of the three lists, sorted. */
+  shownList(split: ChannelsByType): ChannelBean[] {
+    return [...split.chats, ...split.groups, ...split.channels]
+      .filter((c) => c.is_pinned === true)
+      .sort(ChatListOrder.compareChannelForList);
+  },
+
+  /** Whether `next` differs from the published list in order, length or one of the list fields. */
+  differsForList(published: readonly ChannelBean[], next: readonly ChannelBean[]): boolean {
+    if (published.length !== next.length) return true;
+    for (let i = 0; i < next.length; i++) {
+      if (published[i]?.id !== next[i].id) return true;
+    }
+    for (let i = 0; i < next.length; i++) {
+      for (const f of LIST_FIELDS) if (published[i][f] !== next[i][f]) return true;
+    }
+    return false;
+  },
+};

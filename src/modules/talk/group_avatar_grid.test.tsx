@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { withImModuleUrl } from '../../../tests/support/im_module_url';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { ExtendedColorScheme } from '../../app/common/extended_color_scheme';
+import { GroupAvatarGrid, _opaqueGroupAvatarBg, _rowIndices, groupAvatarMembers } from './group_avatar_grid';
+
+withImModuleUrl('https://im.example.test');
+
+const group = (names: (string | null)[]) =>
+  new ChannelBean({
+    id: 2,
+    channel_type: 'group',
+    model: 'discuss.channel',
+    name: 'g',
+    channelMembers: [
+      [
+        'ADD',
+        names.map((name, i) =>
+          name === null ? { id: 100 + i } : { id: 100 + i, persona: { id: 10 + i, name, type: 'partner' } },
+        ),
+      ],
+    ],
+  });
+
+describe('rows', () => {
+  it.each([
+    [0, []],
+    [1, [[0]]],
+    [2, [[0, 1]]],
+    [3, [[0, 1, 2]]],
+    [
+      4,
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
+    [
+      5,
+      [
+        [0, 1, 2],
+        [3, 4],
+      ],
+    ],
+    [7, [[0, 1, 2], [3, 4, 5], [6]]],
+    [
+      9,
+      [
+        [0, 1, 2],
+        [3, 4, 5],
+        [6, 7, 8],
+      ],
+    ],
+    [
+      12,
+      [
+        [0, 1, 2],
+        [3, 4, 5],
+        [6, 7, 8],
+      ],
+    ],
+  ])('%i members', (n, rows) => {
+    expect(_rowIndices(n)).toEqual(rows);
+  });
+});
+
+describe('members', () => {
+  it('keeps the first nine in pinyin order, names with digits or none last, homophones by name', () => {
+    const names = [
+      '王磊',
+      '9号',
+      '',
+      '李那',
+      '李娜',
+      'alice',
+      '张伟',
+      '陈静',
+      '赵敏',
+      '孙浩',
+      '何雪',
+      '刘洋',
+    ];
+    expect(groupAvatarMembers(group(names)).map((m) => m.persona!.name)).toEqual([
+      'alice',
+      '陈静',
+      '何雪',
+      '李娜',
+      '李那',
+      '刘洋',
+      '孙浩',
+      '王磊',
+      '张伟',
+    ]);
+  });
+
+  it('skips members without a persona before counting', () => {
+    const html = renderToStaticMarkup(<GroupAvatarGrid channel={group(['a', null, 'b'])} />);
+    expect(html.match(/data-testid="group-avatar-row"/g)).toHaveLength(1);
+    expect(html).toContain('justify-content:center');
+    expect(html.match(/<img/g)).toHaveLength(2);
+  });
+
+  it('a group without members draws the channel picture in the rounded square', () => {
+    const html = renderToStaticMarkup(<GroupAvatarGrid channel={group([])} />);
+    expect(html).toContain('https://im.example.test/discuss/channel/2/avatar_128');
+    expect(html).toContain('border-radius:7.92px');
+    expect(html).toContain('width:44px;height:44px');
+  });
+});
+
+it('background: the tint over the card colour, at alpha 60', () => {
+  expect(_opaqueGroupAvatarBg(ExtendedColorScheme.dark).toString(16)).toBe('3c3d3f51');
+  expect(_opaqueGroupAvatarBg(ExtendedColorScheme.light).toString(16)).toBe('3ccfd1d4');
+  expect(_opaqueGroupAvatarBg({ surface: 0xffffffff, foreground20: 0xff123456 }).toString(16)).toBe(
+    '3c123456',
+  );
+});
