@@ -1,0 +1,224 @@
+// The first tab of the main frame: the signed-in user with the search and new-group buttons,
+// the assistant strip, and the conversation list drawn through a windowing list. The page only
+// draws the controller's fields and forwards taps.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
+import { ExtensionHelp } from '../../api/extension_help';
+import { registry } from '../../app/registry';
+import { AvatarUtil } from '../avatar/avatar_util';
+import { ChatController } from './chat_controller';
+import { ChatListIcon } from './chat_list_icon';
+import { chatListPorts, type ChatListPorts } from './chat_list_ports';
+import { ConversationActions } from './conversation_actions';
+import { ConversationTile, TILE_HEIGHT } from './conversation_tile';
+import { VirtualList } from './virtual_list';
+import './chat_page.css';
+
+export const ROW_GAP = 12;
+export const ROW_PITCH = TILE_HEIGHT + ROW_GAP;
+
+/** The registered controller, or a new one registered now when the lookup fails. */
+export function _ensureChatControllerRegistered(): ChatController {
+  try {
+    if (registry.isRegistered(ChatController)) return registry.find(ChatController);
+  } catch {}
+  return registry.put(new ChatController());
+}
+
+function firstNamePart(name: unknown): string {
+  const text = String(name ?? '');
+  const part = text.split(/,\s*/)[0].trim();
+  return part === '' ? text : part;
+}
+
+/** Split view first when it is on, else (or when that fails) a full-screen route. */
+function openHeaderRoute(ports: ChatListPorts, name: string): void {
+  const split = ports.shell.splitView();
+  if (split?.isSplit) {
+    try {
+      split.pushChatRoute(name);
+      return;
+    } catch {}
+  }
+  ports.shell.openRoute(name);
+}
+
+function blurFocus(): void {
+  const el = document.activeElement as HTMLElement | null;
+  el?.blur?.();
+}
+
+function HeaderActionButton({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="pelto-chat-header-button" onClick={onTap} data-testid={`header-${icon}`}>
+      {label}
+      {label !== '' && <span style={{ width: 4 }} />}
+      <ChatListIcon name={icon} size={16} />
+    </button>
+  );
+}
+
+const Header = observer(function Header({ ports }: { ports: ChatListPorts }) {
+  const c = _ensureChatControllerRegistered();
+  const me = c.me;
+  const name = me.name ?? '';
+  return (
+    <div className="pelto-chat-header">
+      <div
+        className="pelto-chat-header-user"
+        data-testid="chat-header-user"
+        onClick={() => {
+          blurFocus();
+          ports.shell.jumpToUserInfo(me.id);
+        }}
+      >
+        <div className="pelto-chat-header-avatar">
+          {AvatarUtil.avatarFor(null, {
+            nameStr: name,
+            imgUrl: me.id !== null ? PersonaAvatarExtensions.getAvatarUrl(me) : '',
+            radius: 22,
+            clipCornerRadius: 22,
+          })}
+          {c.hasNewVersion && (
+            <button
+              type="button"
+              className="pelto-chat-new-badge"
+              data-testid="new-version-badge"
+              onClick={(e) => {
+                e.stopPropagation();
+                c.checkUpdateOnForeground();
+              }}
+            >
+              new
+            </button>
+          )}
+        </div>
+        <div className="pelto-chat-header-lines">
+          <span className="pelto-chat-header-name" data-testid="chat-header-name">
+            {name}
+          </span>
+          <span className="pelto-chat-header-job">{c.myJob !== '' ? c.myJob : '--'}</span>
+        </div>
+      </div>
+      <span style={{ width: 12, flex: 'none' }} />
+      <HeaderActionButton icon="search" label="搜索" onTap={() => openHeaderRoute(ports, '/im_search')} />
+      <span style={{ width: 6, flex: 'none' }} />
+      <HeaderActionButton
+        icon="add-group"
+        label="创建群聊"
+        onTap={() => openHeaderRoute(ports, '/create_group_chat')}
+      />
+    </div>
+  );
+});
+
+const AssistantSpace = observer(function AssistantSpace() {
+  const c = _ensureChatControllerRegistered();
+  if (!c.hasAllBotInfo) return null;
+  return (
+    <div className="pelto-chat-assistants" data-testid="assistant-space">
+      <div className="pelto-chat-assistants-title">AI助手空间</div>
+      <div className="pelto-chat-assistants-row">
+        {c.botEntries.map((entry, i) => {
+          const raw = String(entry.avatar_url ?? '').trim();
+          const url = raw === '' ? '' : raw.startsWith('http') ? raw : ExtensionHelp.imModuleUrl + raw;
+          const label = firstNamePart(entry.name);
+          return (
+            <div key={i} className="pelto-chat-quick-item" onClick={() => void c.openBotChat(entry)}>
+              <div style={{ width: 56, height: 56, borderRadius: 16, overflow: 'hidden' }}>
+                {AvatarUtil.avatarFor(null, {
+                  imgUrl: url,
+                  nameStr: label,
+                  radius: 28,
+                  clipCornerRadius: 28,
+                })}
+              </div>
+              <span className="pelto-chat-quick-label">{label}</span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+const ConversationList = observer(function ConversationList({
+  ports,
+  scrollRef,
+}: {
+  ports: ChatListPorts;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const c = _ensureChatControllerRegistered();
+  const list = c.displayedChannels;
+  const actions = useMemo(
+    () =>
+      new ConversationActions(
+        () => ports,
+        () => {
+          if (registry.isRegistered(ChatController))
+            registry.find(ChatController).forceDisplayedChannelsNotify();
+        },
+      ),
+    [ports],
+  );
+  const renderRow = useCallback(
+    (channel: (typeof list)[number], index: number) => (
+      <>
+        <ConversationTile channel={channel} controller={c} ports={ports} actions={actions} />
+        {index < list.length - 1 && <div className="pelto-chat-divider" />}
+      </>
+    ),
+    [c, ports, actions, list.length],
+  );
+  if (list.length === 0) {
+    return (
+      <div className="pelto-chat-empty" data-testid="chat-empty">
+        暂无会话
+      </div>
+    );
+  }
+  return (
+    <div className="pelto-chat-list" data-testid="conversation-list">
+      <VirtualList
+        items={list}
+        pitch={ROW_PITCH}
+        rowHeight={TILE_HEIGHT}
+        scrollRef={scrollRef}
+        keyOf={(ch) => ch.id ?? 0}
+        renderRow={renderRow}
+      />
+    </div>
+  );
+});
+
+export const ChatPage = observer(function ChatPage({ ports: given }: { ports?: ChatListPorts }) {
+  _ensureChatControllerRegistered();
+  const ports = given ?? chatListPorts();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Every build away from the conversation screen clears the store's open-conversation record.
+  useEffect(() => {
+    let route: string | null;
+    try {
+      route = ports.shell.currentRouteName();
+    } catch {
+      return;
+    }
+    if (route !== null && route !== '/talk') ports.store.setActiveTalkChannelId(null);
+  });
+
+  return (
+    <div className="pelto-chat-page" data-testid="chat-page" onClick={blurFocus}>
+      <Header ports={ports} />
+      <div className="pelto-chat-scroll" ref={scrollRef} data-testid="chat-scroll">
+        <div className="pelto-chat-scroll-content">
+          <AssistantSpace />
+          <div className="pelto-chat-section-title">消息列表</div>
+          <ConversationList ports={ports} scrollRef={scrollRef} />
+        </div>
+      </div>
+    </div>
+  );
+});

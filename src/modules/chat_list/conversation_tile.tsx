@@ -1,0 +1,251 @@
+// One row of the conversation list. It keeps its name, preview and unread count current through
+// three store streams of its own; a tap opens the conversation after clearing its unread state,
+// a long press opens the popup of four actions.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { ChannelBean } from '../../api/bean/channel_bean';
+import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
+import { nextFrame } from '../../platform/frame';
+import { AvatarUtil } from '../avatar/avatar_util';
+import { GroupAvatarGrid } from '../talk/group_avatar_grid';
+import type { ChatController } from './chat_controller';
+import { ChatListIcon } from './chat_list_icon';
+import type { ChatListPorts } from './chat_list_ports';
+import type { ConversationActions } from './conversation_actions';
+import { ConversationActionsPopup } from './conversation_actions_popup';
+import { ConversationTileModel as M, type ActionEntry, type Rect } from './conversation_tile_model';
+
+export const TILE_HEIGHT = 70;
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE = 10;
+
+export const ConversationTile = observer(function ConversationTile({
+  channel,
+  controller,
+  ports,
+  actions,
+}: {
+  channel: ChannelBean;
+  controller: ChatController;
+  ports: ChatListPorts;
+  actions: ConversationActions;
+}) {
+  const [displayName, setDisplayName] = useState(() => ChannelBeanExtensions.getDisplayName(channel));
+  const [preview, setPreview] = useState<string | null>(null);
+  const [unread, setUnread] = useState(0);
+  const [popup, setPopup] = useState<{ rect: Rect; channel: ChannelBean; entries: ActionEntry[] } | null>(
+    null,
+  );
+  const innerRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const latest = useRef(channel);
+  latest.current = channel;
+  const { store } = ports;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
+  useEffect(() => {
+    const c = latest.current;
+    setDisplayName(ChannelBeanExtensions.getDisplayName(c));
+    let live = true;
+    const take =
+      <T,>(set: (v: T) => void) =>
+      (v: T) => {
+        if (live && shown.current) set(v);
+      };
+    void store
+      .getPreviewTextForChannel(c)
+      .then((p) => live && shown.current && p !== '' && setPreview(p))
+      .catch(() => {});
+    const readUnread = async () => {
+      const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
+      return store.computeEffectiveUnreadForChannel(stored ?? c);
+    };
+    void readUnread()
+      .then(take(setUnread))
+      .catch(() => {});
+    const subs = [
+      store.watchUnifiedCounterForChannel(c, take(setUnread)),
+      store.watchDisplayNameForChannel(c, take(setDisplayName)),
+      store.watchPreviewTextForChannel(c, take<string>(setPreview)),
+    ];
+    return () => {
+      live = false;
+      for (const cancel of subs) cancel();
+    };
+  }, [store, channel.id, channel.name, channel.channelMembers]);
+
+  // Same subscriptions, other counters: read the unread count once more.
+  useEffect(() => {
+    const c = latest.current;
+    let live = true;
+    void (async () => {
+      const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
+      const n = await store.computeEffectiveUnreadForChannel(stored ?? c);
+      if (live && shown.current) setUnread(n);
+    })().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [store, channel.message_unread_counter, channel.message_needaction_counter, channel.seen_message_id]);
+
+  // After the first frame: the prefetch of this conversation and the bus subscriptions.
+  useEffect(() => {
+    void nextFrame().then(() => {
+      if (!shown.current) return;
+      try {
+        void controller.maybePrefetchLatestForVisibleChannel(latest.current);
+      } catch {}
+      try {
+        ports.shell.refreshSignalSubscriptions(`list_visible_${latest.current.id ?? 0}`);
+      } catch {}
+    });
+  }, [controller, ports]);
+
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+
+  const openPopup = () => {
+    const el = innerRef.current;
+    if (!el || !el.isConnected) return;
+    const r = el.getBoundingClientRect();
+    const snapshot = latest.current;
+    setPopup({
+      rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+      channel: snapshot,
+      entries: M.actionEntries(snapshot),
+    });
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    longPressed.current = false;
+    cancelPress();
+    press.current = {
+      x: e.clientX,
+      y: e.clientY,
+      timer: setTimeout(() => {
+        press.current = null;
+        longPressed.current = true;
+        openPopup();
+      }, LONG_PRESS_MS),
+    };
+  };
+
+  const onPointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) cancelPress();
+  };
+
+  const onClick = () => {
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    void actions.open(latest.current, unread, () => shown.current && setUnread(0)).catch(() => {});
+  };
+
+  const split = ports.shell.splitView();
+  const selected =
+    !!split &&
+    split.isSplit &&
+    split.shownChannelId !== null &&
+    channel.id !== null &&
+    split.shownChannelId === channel.id;
+  const name = (displayName || ChannelBeanExtensions.getDisplayName(channel)).trim();
+  const line = M.previewLine(preview);
+  const muted = channel.is_muted === true;
+
+  return (
+    <div
+      className={selected ? 'pelto-chat-tile pelto-chat-tile-selected' : 'pelto-chat-tile'}
+      data-testid="conversation-row"
+      data-channel-id={channel.id ?? 0}
+    >
+      <div
+        ref={innerRef}
+        className="pelto-chat-tile-inner"
+        role="button"
+        tabIndex={0}
+        onClick={onClick}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          cancelPress();
+          longPressed.current = false;
+          openPopup();
+        }}
+      >
+        <div className="pelto-chat-tile-avatar">
+          <div className="pelto-chat-tile-avatar-clip">
+            {M._isGroupChannel(channel) ? (
+              <GroupAvatarGrid channel={channel} size={44} />
+            ) : (
+              AvatarUtil.avatarFor(channel, { radius: 22 })
+            )}
+          </div>
+          {unread > 0 && (
+            <span
+              className="pelto-chat-badge"
+              data-testid="unread-badge"
+              style={{ background: muted ? '#9CA3AF' : '#F5222D' }}
+            >
+              {unread}
+            </span>
+          )}
+        </div>
+        <div className="pelto-chat-tile-text">
+          <div className="pelto-chat-tile-first">
+            <div className="pelto-chat-tile-name-part">
+              <span className="pelto-chat-tile-name" data-testid="conversation-name">
+                {name}
+              </span>
+              {channel.channel_category === 'department' && <span className="pelto-chat-tag">系统</span>}
+              {channel.is_self_pinned === true && (
+                <span className="pelto-chat-flag" data-testid="pin-icon" style={{ marginLeft: 6 }}>
+                  <ChatListIcon name="pin-filled" size={14} color="#F59E0B" />
+                </span>
+              )}
+              {muted && (
+                <span className="pelto-chat-flag" data-testid="mute-icon" style={{ marginLeft: 4 }}>
+                  <ChatListIcon name="bell-off" size={14} color="#9CA3AF" />
+                </span>
+              )}
+            </div>
+            <span className="pelto-chat-tile-time">{M._formatTime(channel.last_interest_dt)}</span>
+          </div>
+          <div className="pelto-chat-tile-preview" data-testid="conversation-preview">
+            {line.prefix !== '' && <span className="pelto-chat-mention">{line.prefix}</span>}
+            {line.text}
+          </div>
+        </div>
+      </div>
+      {popup && (
+        <ConversationActionsPopup
+          rect={popup.rect}
+          entries={popup.entries}
+          onClose={() => setPopup(null)}
+          onChoose={(entry) => {
+            const captured = popup.channel;
+            setPopup(null);
+            void actions.run(entry.key, captured);
+          }}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,30 @@
+// Stands on the conversation route until the conversation screen exists: it names the opened
+// conversation and says plainly that its messages cannot be shown here yet.
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
+import { MyStyle } from '../../app/common/my_style';
+import { useRouteArguments } from '../../app/routes/page_stack_view';
+
+function channelOf(args: unknown): ChannelBean | null {
+  if (args instanceof ChannelBean) return args;
+  try {
+    return args ? ChannelBean.fromJson(args) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function TalkPlaceholderPage() {
+  const channel = channelOf(useRouteArguments());
+  const name = channel ? ChannelBeanExtensions.getDisplayName(channel).trim() : '';
+  return (
+    <MyStyle.StatusBar title={name || '会话'}>
+      <div data-testid="talk-placeholder" style={{ padding: 24, color: '#e5e7eb', lineHeight: 1.6 }}>
+        <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="talk-placeholder-name">
+          {name || '未知会话'}
+        </div>
+        <p style={{ fontSize: 14, color: '#9ca3af' }}>会话页面尚未完成，这里暂时无法显示消息和发送内容。</p>
+      </div>
+    </MyStyle.StatusBar>
+  );
+}
