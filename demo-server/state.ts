@@ -112,6 +112,8 @@ export interface Message {
   create_date: string;
   write_date: string;
   notifications: MessageNotification[];
+  /** Recalled through the mobile extension (its message format then carries is_revoke and kx_message_type). */
+  is_revoke?: boolean;
 }
 
 export interface Attachment extends Omit<SeedAttachment, 'datas' | 'res_model'> {
@@ -453,6 +455,12 @@ export class DemoState {
     return [...this.messages.values()].filter((m) => m.res_id === channelId).sort((a, b) => a.id - b.id);
   }
 
+  /** The attachment as a file of a channel: only through the channel it belongs to. */
+  channelAttachment(channelId: number, attachmentId: number): Attachment | undefined {
+    const att = this.attachments.get(attachmentId);
+    return att && att.res_model === 'discuss.channel' && att.res_id === channelId ? att : undefined;
+  }
+
   /** Odoo 17 counts every non-notification message after the member's seen message. */
   unreadCounter(member: ChannelMember): number {
     const seen = member.seen_message_id ?? 0;
@@ -602,6 +610,7 @@ export class DemoState {
       module_icon: '/mail/static/description/icon.png',
       sms_ids: [],
     });
+    if (msg.is_revoke) Object.assign(out, { is_revoke: true, kx_message_type: 'recall' });
     return out;
   }
 

@@ -3,8 +3,11 @@
 import { MyLogUtils } from '../base/my_log_utils';
 import type { HttpResponse } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
+import type { JsonMap as ParamMap } from './bean/json_converters';
+import * as HistoryCalls from './history_calls';
 import { HeaderType, HttpApi, HttpApiModule, HttpMethodEnum } from './http_api';
 import { maskBody } from './http_log_interceptor';
+import * as MessageActionCalls from './message_action_calls';
 import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
 import { OdooSession } from './odoo_session';
 import { getRegistrationId } from './push_registration';
@@ -226,4 +229,46 @@ export class OddoApi extends HttpApiModule {
       decoder: OddoApi._odooDecode,
     });
   }
+
+  // history, read marks and message actions
+
+  static get channelMessagesApi(): HttpApi {
+    return HistoryCalls.channelMessagesApi();
+  }
+  static get setLastSeenMessageApi(): HttpApi {
+    return HistoryCalls.setLastSeenMessageApi();
+  }
+  static get messageRevoke(): HttpApi {
+    return MessageActionCalls.messageRevokeApi();
+  }
+  static getMessageHistory(
+    channelId: number,
+    context: ParamMap | null | undefined,
+    limit: number,
+    opts: { before?: number | null } = {},
+  ): Promise<OdooResponse> {
+    return HistoryCalls.getMessageHistory(channelId, context, limit, opts);
+  }
+  static setLastSeenMessage(
+    channelId: number,
+    lastMessageId: number | null | undefined,
+    opts: { context?: ParamMap | null } = {},
+  ): Promise<OdooResponse> {
+    return HistoryCalls.setLastSeenMessage(channelId, lastMessageId, opts);
+  }
+  static MessageRevoke(messageId: number): Promise<OdooResponse> {
+    return MessageActionCalls.messageRevoke(messageId);
+  }
+  static setMessagePin(channelId: number, messageId: number, pinned: boolean): Promise<OdooResponse> {
+    return MessageActionCalls.setMessagePin(channelId, messageId, pinned);
+  }
+  static toggleMessageStarred(messageId: number): Promise<OdooResponse> {
+    return MessageActionCalls.toggleMessageStarred(messageId);
+  }
+  /** A refused action (a JSON-RPC error under HTTP 200) is a failure; a reply without `result` is not. */
+  static messageActionSucceeded(response: OdooResponse): boolean {
+    return MessageActionCalls.messageActionSucceeded(response);
+  }
+
+  // end of history, read marks and message actions
 }
