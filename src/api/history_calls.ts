@@ -1,6 +1,6 @@
 // History and read-mark calls of Discuss: a page of a channel's messages (written to the local store
 // before the caller sees it) and the user's read mark in a channel.
-import { errorText, isJsonMap, parseIntText, type JsonMap } from './bean/json_converters';
+import { deepNormalize, errorText, isJsonMap, parseIntText, type JsonMap } from './bean/json_converters';
 import { MsgBean } from './bean/msg_bean';
 import { MsgBeanVoiceSync } from './bean/msg_bean_voice_sync';
 import { MyLogUtils } from '../base/my_log_utils';
@@ -55,17 +55,6 @@ function firstIdOf(list: unknown[]): number {
   return parseIntText(String(id)) ?? 0;
 }
 
-/** A copy with text keys all the way down. */
-function textKeyed(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(textKeyed);
-  if (isJsonMap(value)) {
-    const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value)) out[String(k)] = textKeyed(v);
-    return out;
-  }
-  return value;
-}
-
 export async function getMessageHistory(
   channelId: number,
   context: JsonMap | null | undefined,
@@ -87,7 +76,7 @@ export async function getMessageHistory(
       const msgs: MsgBean[] = [];
       for (const e of list) {
         if (!isJsonMap(e)) continue;
-        const m = MsgBean.fromJson(textKeyed(e));
+        const m = MsgBean.fromJson(deepNormalize(e));
         MsgBeanVoiceSync.apply(m);
         msgs.push(m);
       }

@@ -32,6 +32,17 @@ describe('LocalDbService', () => {
     });
   });
 
+  it('runs a write asked for inside a read as a transaction of its own', async () => {
+    const svc = LocalDbService.instance;
+    const db = await svc.db();
+    await db.transaction('r', db.ChannelEntity, async () => {
+      await db.ChannelEntity.get(1);
+      void svc.writeTxn((d) => d.ChannelEntity.put({ id: 2, json: '{}' }));
+    });
+    await expect.poll(() => db.ChannelEntity.get(2)).toEqual({ id: 2, json: '{}' });
+    await svc.writeTxn((d) => d.ChannelEntity.clear());
+  });
+
   it('reads a row lacking a text field back with the empty text', () => {
     expect(msgEntityOf({ id: 3, channelId: 2 })).toEqual({ id: 3, channelId: 2, date: '', json: '' });
   });

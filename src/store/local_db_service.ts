@@ -113,8 +113,11 @@ export class LocalDbService {
     const db = await this.db();
     const current = Dexie.currentTransaction;
     if (current && current.mode === 'readwrite') return fn(db, current);
+    // A write asked for from inside a read (a change-stream query) runs as a transaction of its own.
     const run = () =>
-      db.transaction('rw', [db.ChannelEntity, db.ChannelMemberEntity, db.MsgEntity], (tx) => fn(db, tx));
+      Dexie.ignoreTransaction(() =>
+        db.transaction('rw', [db.ChannelEntity, db.ChannelMemberEntity, db.MsgEntity], (tx) => fn(db, tx)),
+      );
     const next = LocalDbService._writeTail.then(run, run);
     LocalDbService._writeTail = next.catch(() => undefined);
     return next;

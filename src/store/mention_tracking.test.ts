@@ -1,6 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { author, clearDb, ME, msg, OTHER, signInAs } from '../../tests/support/store_fixtures';
+import {
+  author,
+  clearDb,
+  settleFollowUps,
+  ME,
+  msg,
+  OTHER,
+  signInAs,
+} from '../../tests/support/store_fixtures';
 import { HttpApiService } from '../api/http_api_service';
 import {
   saveLoginInfo,
@@ -18,6 +26,7 @@ const anchor = (id: number, q = '"') =>
 const atMe = (id: number, channel = C, fields = {}) => msg(id, channel, { body: anchor(ME), ...fields });
 const atAll = (id: number, channel = C) => msg(id, channel, { body: '<p>@所有人 下午开会</p>' });
 
+afterEach(() => settleFollowUps());
 beforeEach(async () => {
   installNodePlatform();
   await clearDb();

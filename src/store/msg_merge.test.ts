@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MsgBean } from '../api/bean/msg_bean';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { clearDb, msg, signInAs } from '../../tests/support/store_fixtures';
+import { clearDb, settleFollowUps, msg, signInAs } from '../../tests/support/store_fixtures';
 import { getBackendHeadMsgId, setBackendHeadMsgId } from './cache_util';
 import { ChatRepository } from './chat_repository';
 import { LocalDbService } from './local_db_service';
@@ -9,6 +9,7 @@ import { PENDING_KEY_BASE } from './msg_order_key';
 import { previewUpdateSourceFor } from './preview_update_sources';
 import { RECALL_NOTICE_BODY } from './recall_voice_ingest';
 
+afterEach(() => settleFollowUps());
 beforeEach(async () => {
   installNodePlatform();
   await clearDb();

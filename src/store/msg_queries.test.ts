@@ -1,16 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelBean } from '../api/bean/channel_bean';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { logger } from '../base/my_log_utils';
-import { clearDb, msg, signInAs } from '../../tests/support/store_fixtures';
+import { clearDb, settleFollowUps, msg, signInAs } from '../../tests/support/store_fixtures';
 import { ChatRepository } from './chat_repository';
 import { LocalDbService } from './local_db_service';
+import { MsgQueries } from './msg_queries';
 
 const C = 5;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const idsOf = (ms: { id: number }[]) => ms.map((m) => m.id);
 const desc = (from: number, to: number) => range(to, from).reverse();
 
+afterEach(() => settleFollowUps());
 beforeEach(async () => {
   installNodePlatform();
   await clearDb();
@@ -109,5 +111,14 @@ describe('message queries', () => {
     expect((await ChatRepository.findChannelById(9))!.name).toBe('九');
     expect(await ChatRepository.findChannelById(4)).toBeNull();
     expect(await ChatRepository.getAllChannelMembers()).toEqual([]);
+  });
+
+  it('finds messages whose JSON holds a text, whatever its case', async () => {
+    await ChatRepository.upsertMsgs([
+      msg(1, C, { body: '<p>weekly report</p>' }),
+      msg(2, C, { body: '<p>其他</p>' }),
+    ]);
+    const rows = await MsgQueries.searchMsgRowsByJsonText('WEEKLY');
+    expect(rows.map((r) => r.id)).toEqual([1]);
   });
 });

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Author } from '../api/bean/author';
 import { ExtensionHelp } from '../api/extension_help';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { author, clearDb, file, msg, signInAs } from '../../tests/support/store_fixtures';
+import { author, clearDb, settleFollowUps, file, msg, signInAs } from '../../tests/support/store_fixtures';
 import { ChatRepository } from './chat_repository';
 import { RECALL_NOTICE_BODY, voiceKeyOf } from './recall_voice_ingest';
 import { VoiceIndex } from './voice_index';
@@ -12,6 +12,7 @@ const UUID_NAME = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b.m4a';
 const recalled = (id: number, fields = {}) =>
   msg(id, C, { is_revoke: true, kx_message_type: 'recall', body: RECALL_NOTICE_BODY, ...fields });
 
+afterEach(() => settleFollowUps());
 beforeEach(async () => {
   installNodePlatform();
   ExtensionHelp.imModuleUrl = 'http://im.example';
@@ -78,11 +79,21 @@ describe('recall merge', () => {
     expect([m.body, m.is_revoke]).toEqual(['', null]);
   });
 
-  it('a history page gets back the recalled messages the device holds, placed by id', async () => {
-    await ChatRepository.upsertMsgs([recalled(49), recalled(45), recalled(60), msg(44, C)]);
+  it('a history page gets back the recalled messages it lacks within its span, placed by id', async () => {
+    await ChatRepository.upsertMsgs([
+      recalled(49, { body: '' }),
+      recalled(45),
+      recalled(60),
+      recalled(46),
+      msg(44, C),
+    ]);
     const page = [msg(50, C), msg(48, C), msg(47, C)];
     const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, page);
-    expect(merged.map((m) => m.id)).toEqual([60, 50, 49, 48, 47, 45]);
+    expect(merged.map((m) => m.id)).toEqual([50, 49, 48, 47]);
+    expect([merged[1].body, merged[1].attachments]).toEqual([RECALL_NOTICE_BODY, []]);
+    // The older page holds 46 and 45, each on the one page that spans it.
+    const older = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, [msg(46, C), msg(44, C)]);
+    expect(older.map((m) => m.id)).toEqual([46, 45, 44]);
     expect(await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(0, page)).toBe(page);
   });
 });

@@ -106,10 +106,16 @@ export const RecallVoiceIngest = {
       result.push(m);
     }
     const ids = new Set(result.map((m) => m.id));
+    // Only recalls within the page's own id span: one from above or below would show again, out of
+    // order, on the page that really holds it.
+    const pageIds = page.map((m) => m.id).filter((id) => id > 0);
+    if (pageIds.length === 0) return result;
+    const low = Math.min(...pageIds);
+    const high = Math.max(...pageIds);
     try {
       const stored = await MsgQueries.getMsgsByChannelId(channelId, HISTORY_RECALL_WINDOW);
       for (const s of stored) {
-        if (s.id < 1 || ids.has(s.id) || !isMarkedRecalled(s)) continue;
+        if (s.id < low || s.id > high || ids.has(s.id) || !isMarkedRecalled(s)) continue;
         await RecallVoiceIngest.mergeRevokePlaceholderFromDb(s);
         const at = result.findIndex((m) => m.id < s.id);
         if (at < 0) result.push(s);

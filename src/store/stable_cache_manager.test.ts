@@ -69,3 +69,31 @@ describe('cached files', () => {
     expect((await platform.files.list(dir)).sort()).toEqual([`${n}x`, 'other'].sort());
   });
 });
+
+describe('cache index', () => {
+  const entry = {
+    key: 'k1',
+    fileName: _stableKeyToFileName('k1'),
+    url: "http://h/a?x=1' OR 1=1",
+    length: 5,
+    contentType: 'image/png',
+    storedAt: 7,
+  };
+
+  it('keeps its entries across a restart, values bound as they are', async () => {
+    await manager.index.put(entry);
+    const again = new StableCacheManager();
+    expect(await again.cachedEntryInfo('k1')).toEqual(entry);
+    await again.index.remove('k1');
+    expect(await new StableCacheManager().cachedEntryInfo('k1')).toBeNull();
+  });
+
+  it('a damaged index file is dropped, never a crash', async () => {
+    const dir = await manager._ensureCacheDir();
+    await platform.files.writeText(joinPath(dir, 'cache_index.sqlite'), 'not a database at all');
+    const fresh = new StableCacheManager();
+    expect(await fresh.cachedEntryInfo('k1')).toBeNull();
+    await fresh.index.put(entry);
+    expect(await fresh.cachedEntryInfo('k1')).toEqual(entry);
+  });
+});

@@ -1,7 +1,7 @@
 // History paging, the read mark, message actions and attachment downloads of the store against the
 // demo server over real HTTP: every page read lands in the local database, a refused action changes
 // nothing locally.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { MsgBean } from '../../src/api/bean/msg_bean';
 import { ExtensionHelp } from '../../src/api/extension_help';
@@ -14,7 +14,7 @@ import { ChatRepository } from '../../src/store/chat_repository';
 import { MessageActions } from '../../src/store/message_actions';
 import { MentionTracking } from '../../src/store/mention_tracking';
 import { StableCacheManager } from '../../src/store/stable_cache_manager';
-import { clearDb } from '../support/store_fixtures';
+import { clearDb, settleFollowUps } from '../support/store_fixtures';
 import { pointClientAt } from './support/client_env';
 
 let demo: DemoServer;
@@ -22,6 +22,7 @@ beforeAll(async () => {
   demo = await createDemoServer({ port: 0, quiet: true });
 });
 afterAll(() => demo.close());
+afterEach(() => settleFollowUps());
 
 async function signIn(login: string): Promise<number> {
   const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);

@@ -1,11 +1,11 @@
 // The history call's reading of odd but possible replies, from a throwaway server: the message list
 // in any of its wrappings, a text id, elements that are no message.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OddoApi } from '../../src/api/oddo_api';
 import { messageListOf } from '../../src/api/history_calls';
 import { getBackendHeadMsgId, setBackendHeadMsgId } from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { clearDb, signInAs } from '../support/store_fixtures';
+import { clearDb, settleFollowUps, signInAs } from '../support/store_fixtures';
 import { pointClientAt, rpcResult, tinyServer, type TinyReply, type TinyServer } from './support/client_env';
 
 let server: TinyServer;
@@ -14,6 +14,7 @@ beforeAll(async () => {
   server = await tinyServer(() => next);
 });
 afterAll(() => server.close());
+afterEach(() => settleFollowUps());
 beforeEach(async () => {
   pointClientAt(server.url);
   await clearDb();
