@@ -85,6 +85,11 @@ export interface ChannelMember extends SeedMember {
   fold_state: 'open' | 'folded' | 'closed';
   is_minimized: boolean;
   last_interest_dt: string;
+  /** The mobile extension's own pin and mute of the conversation, with their times. */
+  is_self_pinned?: boolean;
+  self_pinned_at?: string | false;
+  is_muted?: boolean;
+  muted_at?: string | false;
 }
 
 export interface MessageNotification {
@@ -133,7 +138,7 @@ export interface WeComCorp {
 
 const SUBTYPES: Record<number, string> = { 1: 'Discussions', 2: 'Note' };
 
-function avatarSvg(initial: string, color: string): Buffer {
+export function avatarSvg(initial: string, color: string): Buffer {
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180"><rect fill="${color}" height="180" width="180"/>` +
       `<text fill="#ffffff" font-size="96" text-anchor="middle" x="90" y="125" font-family="sans-serif">${initial}</text></svg>`,
@@ -141,7 +146,7 @@ function avatarSvg(initial: string, color: string): Buffer {
   );
 }
 
-const PALETTE = ['#5B8FF9', '#61DDAA', '#65789B', '#F6BD16', '#7262FD', '#78D3F8', '#9661BC', '#F6903D'];
+export const PALETTE = ['#5B8FF9', '#61DDAA', '#65789B', '#F6BD16', '#7262FD', '#78D3F8', '#9661BC', '#F6903D'];
 
 export class DemoState {
   /** Models the server knows even where no method of them is served (call_kw answers AttributeError, not KeyError). */

@@ -11,6 +11,15 @@ import { normalizeDateForSort, pickDateForSortFromMsg } from './msg_sort_date';
 import { notifyPreviewUpdate } from './preview_update_sources';
 import { RecallVoiceIngest } from './recall_voice_ingest';
 
+// channels, members, unread, previews, streams (imports)
+import { registerChannelStorePort } from '../api/channel_store_port';
+import { getUserContext, saveInitBusId } from './cache_util';
+import { ChangeStreams } from './change_streams';
+import { ChannelWrites } from './channel_writes';
+import { InitMessagingSnapshotCache } from './init_messaging_snapshot_cache';
+import type { StoreStream } from './store_stream';
+import { UnreadPreview } from './unread_preview';
+
 export class ChatRepository {
   private constructor() {}
 
@@ -114,6 +123,69 @@ export class ChatRepository {
   }
 
   // channels, members, unread, previews, streams
+
+  static upsertChannel(channel: ChannelBean): Promise<void> {
+    return ChannelWrites.upsertChannel(channel);
+  }
+  /** Callers pass a non-empty list; its channels are changed in place by the merge. */
+  static replaceAllChannels(channels: ChannelBean[]): Promise<void> {
+    return ChannelWrites.replaceAllChannels(channels);
+  }
+  static upsertChannelMembers(members: readonly ChannelMember[]): Promise<void> {
+    return ChannelWrites.upsertChannelMembers(members);
+  }
+  static deleteChannelById(channelId: number): Promise<boolean> {
+    return ChannelWrites.deleteChannelById(channelId);
+  }
+  static deleteAllChannels(): Promise<number> {
+    return ChannelWrites.deleteAllChannels();
+  }
+  static deleteAllChannelMembers(): Promise<number> {
+    return ChannelWrites.deleteAllChannelMembers();
+  }
+  static deleteAllMsgs(): Promise<number> {
+    return ChannelWrites.deleteAllMsgs();
+  }
+
+  static computeUnreadBySeenMessageId(channelId: number, seenMessageId: number): Promise<number> {
+    return UnreadPreview.computeUnreadBySeenMessageId(channelId, seenMessageId);
+  }
+  static computeEffectiveUnreadForChannel(channel: ChannelBean): Promise<number> {
+    return UnreadPreview.computeEffectiveUnreadForChannel(channel);
+  }
+  static getPreviewMsgForChannel(channel: ChannelBean): Promise<MsgBean | null> {
+    return UnreadPreview.getPreviewMsgForChannel(channel);
+  }
+  static getPreviewTextForChannel(channel: ChannelBean): Promise<string> {
+    return UnreadPreview.getPreviewTextForChannel(channel);
+  }
+
+  static watchAllChannels(): StoreStream<ChannelBean[]> {
+    return ChangeStreams.watchAllChannels();
+  }
+  static watchTopPinnedForChannel(channel: ChannelBean): StoreStream<MsgBean | null> {
+    return ChangeStreams.watchTopPinnedForChannel(channel);
+  }
+  static watchPreviewTextForChannel(channel: ChannelBean): StoreStream<string> {
+    return ChangeStreams.watchPreviewTextForChannel(channel);
+  }
+  static watchDisplayNameForChannel(channel: ChannelBean): StoreStream<string> {
+    return ChangeStreams.watchDisplayNameForChannel(channel);
+  }
+  static watchUnifiedCounterForChannel(channel: ChannelBean): StoreStream<number> {
+    return ChangeStreams.watchUnifiedCounterForChannel(channel);
+  }
+
+  // The channel and init-messaging calls of the request layer read the user context and apply
+  // init-messaging replies through the store.
+  static {
+    registerChannelStorePort({
+      getUserContext,
+      saveInitBusId,
+      replaceAllChannels: (channels) => ChannelWrites.replaceAllChannels(channels),
+      writeInitMessagingSnapshot: (data, uid) => InitMessagingSnapshotCache.write(data, uid),
+    });
+  }
 }
 
 // The history call of the request layer writes every page it reads through the store.
