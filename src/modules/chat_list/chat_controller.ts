@@ -9,8 +9,10 @@ import { Persona } from '../../api/bean/persona';
 import { UserInfo } from '../../api/bean/user_info';
 import { isJsonMap } from '../../api/odoo_reply';
 import { nextFrame } from '../../platform/frame';
+import { registerChatController, unregisterChatController } from '../../store/chat_controller_port';
 import { ChatListOrder } from './chat_list_order';
-import { chatListPorts, type Cancel, type ChatListPorts } from './chat_list_ports';
+import type { Cancel, ChatListPorts } from './chat_list_ports';
+import { appChatListPorts } from './chat_list_wiring';
 import { ChatListPrefetch } from './chat_list_prefetch';
 
 export const REBUILD_DELAY_MS = 30;
@@ -40,7 +42,7 @@ export class ChatController {
   private readonly _ports: () => ChatListPorts;
 
   constructor(ports?: ChatListPorts) {
-    this._ports = ports ? () => ports : chatListPorts;
+    this._ports = ports ? () => ports : appChatListPorts;
     this.prefetch = new ChatListPrefetch(this._ports, () => this._closed);
     makeObservable<ChatController, '_setSplit' | '_publish' | '_setJob'>(this, {
       me: observableRef,
@@ -62,6 +64,7 @@ export class ChatController {
   }
 
   onInit(): void {
+    registerChatController(this);
     const { api } = this._ports();
     void api.loadAliYunConfig().catch(() => {});
     void this._setAllBotInfo();
@@ -71,6 +74,7 @@ export class ChatController {
 
   onClose(): void {
     this._closed = true;
+    unregisterChatController(this);
     this._channelSub?.();
     this._channelSub = null;
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);

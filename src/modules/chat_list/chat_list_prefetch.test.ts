@@ -31,8 +31,9 @@ describe('limit', () => {
     ['group', 150, 170],
     ['group', 180, 200],
     ['channel', 500, 200],
-    ['chat', 30, 1],
-    ['', 30, 1],
+    ['chat', 0, 1],
+    ['chat', 30, 80],
+    ['', 2, 80],
   ])('%s with %s unread fetches %i', (type, unread, limit) => {
     expect(prefetch._prefetchLimitForChannel(group(1, unread, { channel_type: type }))).toBe(limit);
   });

@@ -97,10 +97,13 @@ export class ChatListPrefetch {
     } catch {}
   }
 
+  /**
+   * Nothing unread: the newest message only. Otherwise, for every type, enough to reach the seen
+   * message, because the badge counts the stored messages after it: a direct chat fetched with one
+   * message would show 1 for any number of unread messages.
+   */
   _prefetchLimitForChannel(channel: ChannelBean): number {
     try {
-      const type = (channel.channel_type ?? '').toLowerCase();
-      if (type !== 'group' && type !== 'channel') return 1;
       const u = channel.message_unread_counter ?? 0;
       if (u < 1) return 1;
       return Math.min(200, Math.max(80, u + 20));

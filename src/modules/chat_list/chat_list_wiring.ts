@@ -1,10 +1,63 @@
-// The conversation list's neighbours as this application has them: the preference keys, the
-// toasts and the application navigator. The store and the server calls are joined here too.
+// The conversation list's neighbours as this application has them: the local store, the server
+// calls, the preference keys, the toasts and the application navigator.
 import { HttpApiService } from '../../api/http_api_service';
+import { OddoApi } from '../../api/oddo_api';
+import { ChatRepository } from '../../store/chat_repository';
+import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import type { StoreStream } from '../../store/store_stream';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
-import type { ChatListPrefs, ChatListShell } from './chat_list_ports';
+import {
+  chatListPorts,
+  hasChatListPorts,
+  installChatListPorts,
+  type Cancel,
+  type ChatListApi,
+  type ChatListPorts,
+  type ChatListPrefs,
+  type ChatListShell,
+  type ChatListStore,
+} from './chat_list_ports';
+
+function listen<T>(stream: StoreStream<T>, listener: (value: T) => void): Cancel {
+  const sub = stream.listen(listener);
+  return () => sub.cancel();
+}
+
+export function chatListStore(): ChatListStore {
+  return {
+    watchAllChannels: (l) => listen(ChatRepository.watchAllChannels(), l),
+    findChannelById: (id) => ChatRepository.findChannelById(id),
+    upsertChannel: (c) => ChatRepository.upsertChannel(c),
+    findMsgById: (id) => ChatRepository.findMsgById(id),
+    getMsgsByChannelId: (id, limit) => ChatRepository.getMsgsByChannelId(id, limit),
+    getLatestMessageIdForSeen: (id) => ChatRepository.getLatestMessageIdForSeen(id),
+    getPreviewTextForChannel: (c) => ChatRepository.getPreviewTextForChannel(c),
+    computeEffectiveUnreadForChannel: (c) => ChatRepository.computeEffectiveUnreadForChannel(c),
+    notifyPreviewUpdate: (id) => ChatRepository.notifyPreviewUpdate(id),
+    watchUnifiedCounterForChannel: (c, l) => listen(ChatRepository.watchUnifiedCounterForChannel(c), l),
+    watchDisplayNameForChannel: (c, l) => listen(ChatRepository.watchDisplayNameForChannel(c), l),
+    watchPreviewTextForChannel: (c, l) => listen(ChatRepository.watchPreviewTextForChannel(c), l),
+    setActiveTalkChannelId: (id) => ChatRepository.setActiveTalkChannelId(id),
+    hydrateInitMessagingSnapshot: (uid) => InitMessagingSnapshotCache.hydrateIfAvailable(uid),
+  };
+}
+
+export function chatListApi(): ChatListApi {
+  return {
+    loadAliYunConfig: async () => {},
+    getAllBotInfo: async () => null,
+    initMessaging: () => OddoApi.initMessaging(),
+    getEmployeeInfo: async () => ({}),
+    getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
+    setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),
+    channelPin: (id, pinned) => OddoApi.channelPin(id, pinned),
+    setGroupPin: (id, current) => OddoApi.setGroupPin(id, current),
+    setGroupMute: (id, current) => OddoApi.setGroupMute(id, current),
+    getOrCreatecChat: () => OddoApi.getOrCreatecChat(),
+  };
+}
 
 export function chatListPrefs(): ChatListPrefs {
   return {
@@ -36,4 +89,20 @@ export function chatListShell(): ChatListShell {
     splitView: () => null,
     showToast: (text) => showToast(text),
   };
+}
+
+export function chatListPortsOfApp(): ChatListPorts {
+  return {
+    store: chatListStore(),
+    api: chatListApi(),
+    prefs: chatListPrefs(),
+    shell: chatListShell(),
+    now: () => Date.now(),
+  };
+}
+
+/** The installed neighbours, joined to the application's own on first use. */
+export function appChatListPorts(): ChatListPorts {
+  if (!hasChatListPorts()) installChatListPorts(chatListPortsOfApp());
+  return chatListPorts();
 }

@@ -9,7 +9,8 @@ import { registry } from '../../app/registry';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { ChatController } from './chat_controller';
 import { ChatListIcon } from './chat_list_icon';
-import { chatListPorts, type ChatListPorts } from './chat_list_ports';
+import type { ChatListPorts } from './chat_list_ports';
+import { appChatListPorts } from './chat_list_wiring';
 import { ConversationActions } from './conversation_actions';
 import { ConversationTile, TILE_HEIGHT } from './conversation_tile';
 import { VirtualList } from './virtual_list';
@@ -195,7 +196,7 @@ const ConversationList = observer(function ConversationList({
 
 export const ChatPage = observer(function ChatPage({ ports: given }: { ports?: ChatListPorts }) {
   _ensureChatControllerRegistered();
-  const ports = given ?? chatListPorts();
+  const ports = given ?? appChatListPorts();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   // Every build away from the conversation screen clears the store's open-conversation record.
