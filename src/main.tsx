@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { installWebPlatform } from './platform/web/install_web_platform';
+// Registers the preference keys with the request layer.
+import './store/cache_util';
 
 installWebPlatform();
 
