@@ -1,7 +1,7 @@
 // Posting: the extension module's post route with its object-storage entries and kind, Odoo's own
 // post route, the channel's message_post model call, the direct chat a forward to a person needs,
 // and the assistant's reply.
-import { missingError, validationError } from '../http_kit';
+import { missingError, validationError, type DemoRequest } from '../http_kit';
 import {
   chatWith,
   escapeHtml,
@@ -28,11 +28,12 @@ function contextOf(params: any): Record<string, unknown> {
 export function register(app: DemoApp): void {
   const { state } = app;
 
-  app.jsonRpc('/mail/kx_message/post', (params, req) => {
+  /** Odoo's post route; the extension's route also takes the kind and the object-storage entries. */
+  const postRoute = (withKx: boolean) => (params: any, req: DemoRequest) => {
     const caller = app.requireUser(req);
     const channel = postableChannel(state, poster(caller), params.thread_model, params.thread_id);
     const data = params.post_data ?? {};
-    const kind = data.kx_message_type;
+    const kind = withKx ? data.kx_message_type : undefined;
     if (kind !== undefined && kind !== null && typeof kind !== 'string')
       throw validationError('kx_message_type must be text');
     const msg = postMessage(state, poster(caller), channel, {
@@ -42,26 +43,13 @@ export function register(app: DemoApp): void {
       attachmentIds: data.attachment_ids,
       attachmentTokens: data.attachment_tokens,
       kxMessageType: typeof kind === 'string' ? kind : undefined,
-      kxEntries: readKxEntries(data.kx_attachment_info),
+      kxEntries: withKx ? readKxEntries(data.kx_attachment_info) : undefined,
       temporaryId: contextOf(params).temporary_id,
     });
     return state.renderMessage(msg);
-  });
-
-  app.jsonRpc('/mail/message/post', (params, req) => {
-    const caller = app.requireUser(req);
-    const channel = postableChannel(state, poster(caller), params.thread_model, params.thread_id);
-    const data = params.post_data ?? {};
-    const msg = postMessage(state, poster(caller), channel, {
-      body: htmlFieldValue(bodyText(data.body)),
-      parentId: data.parent_id,
-      partnerIds: data.partner_ids,
-      attachmentIds: data.attachment_ids,
-      attachmentTokens: data.attachment_tokens,
-      temporaryId: contextOf(params).temporary_id,
-    });
-    return state.renderMessage(msg);
-  });
+  };
+  app.jsonRpc('/mail/kx_message/post', postRoute(true));
+  app.jsonRpc('/mail/message/post', postRoute(false));
 
   // A body given as plain text is escaped, as Odoo does with a str body; the result is the bare id.
   app.callKw('discuss.channel', 'message_post', ({ args, kwargs }, req) => {
