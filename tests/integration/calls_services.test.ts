@@ -4,9 +4,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shapeDiff } from '../../demo-server/shape_diff';
 import { AliYunOssConfig } from '../../src/api/aliyun_oss_config';
+import { GroupManagementApi } from '../../src/api/group_management_api';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
+import { getCsrfToken } from '../../src/store/cache_util';
 import {
   captureLog,
   pointClientAt,
@@ -47,6 +49,21 @@ describe('on the demo server', () => {
     OddoApi.imSessionId = 'gone';
     await OddoApi.loadAliYunConfig();
     expect(AliYunOssConfig.bucketName).toBe('pelto-demo');
+  });
+
+  it('posts, group calls and service calls keep the session ids and the CSRF token out of the log', async () => {
+    await signInAs('zhangwei');
+    await OddoApi.ensureCsrfToken();
+    const secrets = [OddoApi.imSessionId!, (await getCsrfToken())!];
+    const log = captureLog();
+    await OddoApi.sendMessage('hi', 4, {}, 'text');
+    await GroupManagementApi.groupInfo(2);
+    await OddoApi.getInboxMessages(3);
+    await OddoApi.submitFeedbackRequest([], 'd', 't');
+    log.stop();
+    const text = log.lines.join('\n');
+    expect(text).toContain('/mail/kx_message/post');
+    for (const s of secrets) expect(text).not.toContain(s);
   });
 
   it('assistant channels: the chat with the bot', async () => {
