@@ -1,7 +1,6 @@
 // Posting a message into a channel as Odoo 17 does it: the message with its mention notifications,
 // the channel's interest time and the author's seen mark, and the bus notifications the other
 // members' sockets receive (shapes of the recorded new-message frames).
-import { randomBytes } from 'node:crypto';
 import { accessError, missingError, validationError } from './http_kit';
 import type { Channel, DemoState, KxEntry, Message } from './state';
 
@@ -184,54 +183,4 @@ function notifyPosted(state: DemoState, channel: Channel, msg: Message, temporar
   const message = state.renderMessage(msg);
   if (typeof temporaryId === 'number' || typeof temporaryId === 'string') message.temporary_id = temporaryId;
   bus.append(channelTarget(channel.id), 'discuss.channel/new_message', { id: channel.id, message });
-}
-
-/** The chat whose members are exactly these partners, or a new one. */
-export function chatWith(
-  state: DemoState,
-  partnerIds: number[],
-  creatorUid: number,
-): { channel: Channel; created: boolean } {
-  const want = [...new Set(partnerIds)].sort((a, b) => a - b);
-  for (const ch of state.channels.values()) {
-    if (ch.channel_type !== 'chat') continue;
-    const have = state
-      .membersOf(ch.id)
-      .map((m) => m.partner_id)
-      .sort((a, b) => a - b);
-    if (have.length === want.length && have.every((p, i) => p === want[i]))
-      return { channel: ch, created: false };
-  }
-  const now = state.nowText();
-  const channel: Channel = {
-    id: state.nextId('channel'),
-    name: want.map((p) => state.partners.get(p)!.name).join(', '),
-    channel_type: 'chat',
-    description: false,
-    uuid: randomBytes(8).toString('base64url').slice(0, 10),
-    create_uid: creatorUid,
-    create_date: now,
-    last_interest_dt: now,
-    avatar: null,
-  };
-  state.channels.set(channel.id, channel);
-  for (const pid of want) {
-    const id = state.nextId('member');
-    state.members.set(id, {
-      id,
-      channel_id: channel.id,
-      partner_id: pid,
-      create_date: now,
-      seen_message_id: null,
-      fetched_message_id: null,
-      is_pinned: false,
-      custom_channel_name: false,
-      mute_until_dt: false,
-      custom_notifications: false,
-      fold_state: 'open',
-      is_minimized: false,
-      last_interest_dt: now,
-    });
-  }
-  return { channel, created: true };
 }

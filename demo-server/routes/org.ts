@@ -1,8 +1,8 @@
 // The people endpoints: an employee behind a partner, the organisation tree of departments with their
-// employees, and res.partner search_read over the demo organisation's partners.
+// employees.
 import { missingError, validationError } from '../http_kit';
 import type { DemoApp } from '../server';
-import type { Department, DemoState, Employee, Partner } from '../state';
+import type { Department, DemoState, Employee } from '../state';
 
 const avatarPath = (partnerId: number) => `/web/image/res.partner/${partnerId}/avatar_128`;
 
@@ -41,54 +41,6 @@ function departmentNode(state: DemoState, d: Department): Record<string, unknown
   };
 }
 
-function partnerField(state: DemoState, p: Partner, field: string): unknown {
-  const employee = [...state.employees.values()].find((e) => e.work_contact_id === p.id);
-  switch (field) {
-    case 'id':
-    case 'name':
-    case 'email':
-    case 'mobile':
-    case 'is_company':
-    case 'active':
-    case 'im_status':
-    case 'write_date':
-      return p[field];
-    case 'function':
-      return employee?.job_title || false;
-    case 'type':
-      return 'contact';
-    case 'display_name':
-      return state.displayName(p);
-    default:
-      throw validationError(`Invalid field '${field}' on model 'res.partner'`);
-  }
-}
-
-/** The terms of a domain, all joined by "and" (the only form the client sends). */
-function matches(state: DemoState, p: Partner, domain: unknown[]): boolean {
-  return domain.every((term) => {
-    if (term === '&') return true;
-    if (!Array.isArray(term) || term.length !== 3)
-      throw validationError(`Invalid domain term ${JSON.stringify(term)}`);
-    const [field, op, value] = term as [string, string, unknown];
-    const have = partnerField(state, p, field);
-    switch (op) {
-      case '=':
-        return have === value;
-      case '!=':
-        return have !== value;
-      case 'in':
-        return Array.isArray(value) && value.includes(have);
-      case 'not in':
-        return Array.isArray(value) && !value.includes(have);
-      case 'ilike':
-        return String(have).toLowerCase().includes(String(value).toLowerCase());
-      default:
-        throw validationError(`Invalid domain operator ${op}`);
-    }
-  });
-}
-
 export function register(app: DemoApp): void {
   const { state } = app;
 
@@ -118,26 +70,5 @@ export function register(app: DemoApp): void {
       .filter((d) => d.parent_id === null)
       .sort((a, b) => a.id - b.id);
     return { result: roots.map((d) => departmentNode(state, d)) };
-  });
-
-  // Odoo's default: active partners only, ordered by display name, then newest first.
-  app.callKw('res.partner', 'search_read', ({ args, kwargs }, req) => {
-    app.requireUser(req);
-    const domain = kwargs.domain ?? args[0] ?? [];
-    if (!Array.isArray(domain)) throw validationError('Invalid domain');
-    const fields: string[] = kwargs.fields ?? args[1] ?? ['id', 'name'];
-    const offset = Number(kwargs.offset ?? args[2] ?? 0) || 0;
-    const limit = kwargs.limit ?? args[3];
-    const activeTerm = domain.some((t) => Array.isArray(t) && t[0] === 'active');
-    const rows = [...state.partners.values()]
-      .filter((p) => (activeTerm || p.active) && matches(state, p, domain))
-      .sort((a, b) => {
-        const an = state.displayName(a);
-        const bn = state.displayName(b);
-        return an < bn ? -1 : an > bn ? 1 : b.id - a.id;
-      });
-    const page =
-      typeof limit === 'number' && limit > 0 ? rows.slice(offset, offset + limit) : rows.slice(offset);
-    return page.map((p) => Object.fromEntries(fields.map((f) => [f, partnerField(state, p, f)])));
   });
 }

@@ -3,7 +3,6 @@
 // and the assistant's reply.
 import { missingError, validationError, type DemoRequest } from '../http_kit';
 import {
-  chatWith,
   escapeHtml,
   htmlFieldValue,
   postableChannel,
@@ -63,24 +62,6 @@ export function register(app: DemoApp): void {
       temporaryId: contextOf(kwargs).temporary_id,
     });
     return msg.id;
-  });
-
-  app.callKw('discuss.channel', 'channel_get', ({ args }, req) => {
-    const caller = app.requireUser(req);
-    const partners = args[0];
-    if (!Array.isArray(partners) || partners.some((p) => typeof p !== 'number' || !state.partners.has(p)))
-      throw validationError('partners_to must be a list of partner ids');
-    const pin = args[1] !== false;
-    const { channel, created } = chatWith(state, [caller.partner.id, ...partners], caller.user.id);
-    const own = state.memberOf(channel.id, caller.partner.id)!;
-    if (pin) own.is_pinned = true;
-    if (created)
-      for (const m of state.membersOf(channel.id))
-        if (m.partner_id !== caller.partner.id)
-          state.bus.append({ model: 'res.partner', id: m.partner_id }, 'mail.record/insert', {
-            Thread: state.renderChannel(channel, m.partner_id),
-          });
-    return state.renderChannel(channel, caller.partner.id);
   });
 
   // The assistant answers a posted message in its channel.

@@ -4,7 +4,7 @@
 // (/feedback-service) services.
 import { randomBytes } from 'node:crypto';
 import { accessError, baseUrl, missingError, type DemoReply, type DemoRequest } from '../http_kit';
-import { chatWith } from '../message_posting';
+import { assistantChat } from '../channel_views';
 import type { DemoApp } from '../server';
 import type { User } from '../state';
 
@@ -44,7 +44,7 @@ export function register(app: DemoApp): void {
   app.jsonRpc('/api/discuss/bot/all_chat_channels', (_p, req) => {
     const caller = app.requireUser(req);
     const bot = state.company.odoobot;
-    const { channel } = chatWith(state, [caller.partner.id, bot.partner_id], caller.user.id);
+    const channel = assistantChat(state, caller);
     return {
       can_use: true,
       channels: [
