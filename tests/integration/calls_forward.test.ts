@@ -1,16 +1,20 @@
-// Forwarding against the demo server: a merged record and single messages, read back by the users of
-// the receiving conversation, and the direct chat a forward to a person needs.
-import { describe, expect, it } from 'vitest';
+// Forwarding against the demo server: a merged record and single messages, read back through the
+// history call of the users of the receiving conversation, and the direct chat a forward to a person needs.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shapeDiff } from '../../demo-server/shape_diff';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { FileUploadBean } from '../../src/api/bean/file_upload_bean';
 import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { StringExtensions } from '../../src/api/utils/string_extensions';
+import '../../src/store/chat_repository';
+import { clearDb, settleFollowUps } from '../support/store_fixtures';
 import { pointClientAt, rpcResult, tinyServer, withDemoServer } from './support/client_env';
-import { busFor, messagesReceived, recorded, signInAs } from './support/calls_env';
+import { busFor, historyOf, recorded, signInAs } from './support/calls_env';
 
 const env = withDemoServer();
+beforeEach(() => clearDb());
+afterEach(() => settleFollowUps());
 const OSS = 'https://pelto-demo.oss.example/chat';
 // zhangwei is in the chats 4 (with lina) and 6 (with liuyang) and the group 2; liuyang also in group 3.
 const CHAT_LINA = 4;
@@ -37,8 +41,8 @@ describe('merged forward', () => {
     const posted = await OddoApi.sendMessageViaChannelMessagePost(body, CHAT_LIUYANG, {});
     expect((posted.body as any).ok).toBe(true);
 
-    const liuyang = await signInAs('liuyang');
-    const got = messagesReceived(env.demo, liuyang.partnerId, CHAT_LIUYANG).at(-1);
+    await signInAs('liuyang');
+    const [got] = await historyOf(CHAT_LIUYANG, 1);
     expect(got.id).toBe((posted.body as any).data);
     expect(got.body).not.toMatch(/<img/i);
     const record = StringExtensions.getForwardData(got.body)!;
@@ -58,17 +62,17 @@ describe('merged forward', () => {
     // liuyang sends the record on to the lunch group; hexue reads the same items there.
     const again = await OddoApi.forwardForwardDataMerge(GROUP_LUNCH, {}, record);
     expect((again.body as any).ok).toBe(true);
-    const hexue = await signInAs('hexue');
-    const there = messagesReceived(env.demo, hexue.partnerId, GROUP_LUNCH).at(-1);
+    await signInAs('hexue');
+    const [there] = await historyOf(GROUP_LUNCH, 1);
     const reread = StringExtensions.getForwardData(there.body)!;
     expect(reread.title).toBe(title);
     expect(reread.messages).toEqual(items);
   });
 
   it('a record without a title goes on under "聊天记录"', async () => {
-    const liuyang = await signInAs('liuyang');
+    await signInAs('liuyang');
     await OddoApi.forwardForwardDataMerge(CHAT_LIUYANG, {}, { messages: [{ author: 'A', body: 'b' }, 7] });
-    const got = messagesReceived(env.demo, liuyang.partnerId, CHAT_LIUYANG).at(-1);
+    const [got] = await historyOf(CHAT_LIUYANG, 1);
     const record = StringExtensions.getForwardData(got.body)!;
     expect(record.title).toBe('聊天记录');
     expect(record.messages).toEqual([{ author: 'A', body: 'b', date: '', attachments: [] }]);
@@ -98,8 +102,8 @@ describe('one-by-one forward', () => {
       expect((res.body as any).ok).toBe(true);
     }
 
-    const liuyang = await signInAs('liuyang');
-    const got = messagesReceived(env.demo, liuyang.partnerId, CHAT_LIUYANG).slice(-3);
+    await signInAs('liuyang');
+    const got = (await historyOf(CHAT_LIUYANG, 3)).reverse();
     expect(got[0].body).toBe('<p>1 &lt; 2 对</p>');
     expect(got[0].attachments).toEqual([]);
     expect(got[1].body).toBe('<p>设计稿预览发一下。</p>');

@@ -1,13 +1,16 @@
 // Posting text, replies and files, the channel's message_post and the assistant's reply: what goes on
 // the wire, and what the demo server makes of it for the poster and for the other members.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shapeDiff } from '../../demo-server/shape_diff';
 import { ApiSnackbar } from '../../src/api/api_snackbar';
 import { FileUploadBean } from '../../src/api/bean/file_upload_bean';
 import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
+import { fileUploadBeansFromKxOnly } from '../../src/api/utils/msg_bean_extensions';
 import { pointClientAt, rpcResult, tinyServer, withDemoServer, type TinyServer } from './support/client_env';
-import { messagesReceived, recorded, signInAs } from './support/calls_env';
+import { historyOf, messagesReceived, recorded, signInAs } from './support/calls_env';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { clearDb, settleFollowUps } from '../support/store_fixtures';
 
 const OSS = 'https://pelto-demo.oss.example/chat';
 const CHAT_ZHANGWEI_LINA = 4;
@@ -196,6 +199,7 @@ describe('what a post sends', () => {
 
 describe('posting on the demo server', () => {
   const env = withDemoServer();
+  afterEach(() => settleFollowUps());
 
   it('a text post comes back as the posted message and reaches the other member over the bus', async () => {
     const lina = await signInAs('lina');
@@ -272,6 +276,37 @@ describe('posting on the demo server', () => {
     const received = messagesReceived(env.demo, lina.partnerId, CHAT_ZHANGWEI_LINA);
     expect(received.at(-1).kx_attachment_info).toEqual(data.kx_attachment_info);
     expect(received.at(-1).temporary_id).toBe(5.01);
+  });
+
+  it('a completed file post reply goes into the local store with its file, and the history copy keeps its entry', async () => {
+    await clearDb();
+    await signInAs('zhangwei');
+    const bean = new FileUploadBean({
+      name: '现场.jpg',
+      filename: '现场.jpg',
+      mimetype: 'image/jpeg',
+      size: 4096,
+      url: `${OSS}/site.jpg`,
+    });
+    const res = await OddoApi.sendFileMessage(bean, CHAT_ZHANGWEI_LINA, null, { temporaryId: 7.01 });
+    const copy = structuredClone((res!.body as any).data);
+    OddoApi.ensurePostResponseHasMediaFallback(copy, bean, false);
+    const posted = MsgBean.fromJson(copy);
+    await ChatRepository.upsertMsg(posted);
+    const stored = await ChatRepository.findMsgById(posted.id);
+    expect(stored?.kx_message_type).toBe('image');
+    expect(stored?.attachments?.map((a) => [a.name, a.url, a.mimetype])).toEqual([
+      ['现场.jpg', `${OSS}/site.jpg`, 'image/jpeg'],
+    ]);
+    expect(stored?.kx_attachment_info?.map((e) => e.oss_url)).toEqual([`${OSS}/site.jpg`]);
+    // The server's own copy (no Odoo attachment) comes with the next history page.
+    await historyOf(CHAT_ZHANGWEI_LINA, 5);
+    await settleFollowUps();
+    const after = await ChatRepository.findMsgById(posted.id);
+    expect(after?.kx_attachment_info?.map((e) => e.oss_url)).toEqual([`${OSS}/site.jpg`]);
+    // The server's copy has no Odoo attachment; the file is drawn from its object-storage entry.
+    const drawn = fileUploadBeansFromKxOnly(after?.toJson().kx_attachment_info);
+    expect(drawn.map((f) => f.url)).toEqual([`${OSS}/site.jpg`]);
   });
 
   it('a reply without files gets them from the bean, and a voice flag; a reply with both keeps them', () => {

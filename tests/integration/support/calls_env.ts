@@ -1,6 +1,7 @@
 // Helpers of the calls tests: signing in as a demo user (session values and stored sign-in result, as
 // the sign-in screen keeps them), recorded replies, and what a user's bus socket would be handed.
 import { readFileSync } from 'node:fs';
+import { messageListOf } from '../../../src/api/history_calls';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { saveLoginInfo } from '../../../src/store/cache_util';
 import type { DemoServer } from '../../../demo-server/server';
@@ -42,4 +43,12 @@ export function messagesReceived(demo: DemoServer, partnerId: number, channelId:
   return busFor(demo, partnerId, afterId)
     .filter((n) => n.type === 'discuss.channel/new_message' && (n.payload as any).id === channelId)
     .map((n) => (n.payload as any).message);
+}
+
+/** A channel's latest messages as the signed-in user's history call reads them, newest first. */
+export async function historyOf(channelId: number, limit = 10): Promise<any[]> {
+  const res = await OddoApi.getMessageHistory(channelId, null, limit);
+  const list = messageListOf(res.body);
+  if (!list) throw new Error(`history of ${channelId} failed: ${JSON.stringify(res.body)}`);
+  return list as any[];
 }
