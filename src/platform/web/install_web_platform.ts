@@ -7,6 +7,7 @@ import { PreferenceStore, setPreferenceStore } from '../preferences';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { webPreferencesBackend } from './web_preferences_backend';
+import { installWebPushPorts } from './install_web_push_ports';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -15,4 +16,5 @@ export function installWebPlatform(): void {
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );
+  installWebPushPorts();
 }
