@@ -18,6 +18,6 @@ export class JPushAndroidWeb extends WebPlugin implements JPushAndroidPlugin {
   }
 }
 
-export const JPushAndroid = registerPlugin<JPushAndroidPlugin>('JPushAndroid', {
+export const JPushAndroid = registerPlugin<JPushAndroidPlugin>(JPUSH_ANDROID_CHANNEL, {
   web: () => new JPushAndroidWeb(),
 });

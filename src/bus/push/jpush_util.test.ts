@@ -43,7 +43,10 @@ afterEach(() => {
 
 describe('set-up', () => {
   it('sets the client up once with the key setting, then handlers, wake-up and permissions', async () => {
-    await start();
+    const lines = await logOf(() => start());
+    expect(
+      lines.some((l) => l.includes('com.pelto.code/jpush_android applyNotificationIcon: nothing to do')),
+    ).toBe(true);
     const { jpush } = shell.ports;
     expect(jpush.calls).toEqual([
       'setup',

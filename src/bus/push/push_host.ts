@@ -5,6 +5,7 @@
 // pending open waits) or answers "not there" (no main frame, no split view, no to-do tab).
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
+import { nextFrame } from '../../platform/frame';
 import { localNotifications } from '../../platform/local_notifications';
 
 /** What the split view's detail pane shows. */
@@ -88,7 +89,7 @@ function defaults(): PushHost {
     popUntilMain: missing('navigation'),
     replaceAllWithMain: missing('navigation'),
     openTalkRoute: missing('navigation'),
-    afterNextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    afterNextFrame: nextFrame,
     showSnackbar: (title, text) => MyLogUtils.i('JPUSH', `snackbar (no screen yet): ${title} ${text}`),
     toTalkPage: missing('the conversation screen'),
     initTalk: missing('the conversation screen'),
