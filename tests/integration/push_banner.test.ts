@@ -3,7 +3,7 @@
 // would show them), holds them back while the user looks at the conversation, and opens a
 // notification delivered twice (launch and open event) once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings, resetBuildSettings } from '../../src/base/build_settings';
+import { resetBuildSettings } from '../../src/base/build_settings';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { pushFixture } from '../fixtures/push/push_fixtures';
 import { setUpPushTest, type PushTestShell } from '../support/push_test_shell';
@@ -12,7 +12,6 @@ let shell: PushTestShell;
 
 async function startApp(launch?: Record<string, unknown>): Promise<void> {
   shell = setUpPushTest({ jpush: { registrationId: '1a0018970a2b3c4d', launchNotification: launch } });
-  configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
   await JPushUtil.ensureInit();
   await vi.advanceTimersByTimeAsync(2500);
 }
@@ -84,7 +83,6 @@ describe('a notification that opened the app', () => {
     shell = setUpPushTest({ jpush: { launchNotification: push } });
     shell.addChannel(42, 'Team');
     shell.mainTab = 3;
-    configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
     await JPushUtil.ensureInit();
     await vi.advanceTimersByTimeAsync(550);
     await shell.ports.jpush.openNotification(pushFixture('chat_bus_payload'));

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { OddoApi } from '../../src/api/oddo_api';
-import { configureBuildSettings, resetBuildSettings } from '../../src/base/build_settings';
+import { resetBuildSettings } from '../../src/base/build_settings';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import '../../src/bus/push/registration_id_util_io';
 import { setUpPushTest } from '../support/push_test_shell';
@@ -17,7 +17,6 @@ afterAll(() => demo.close());
 beforeEach(() => {
   demo.app.reset();
   pointClientAt(demo.url);
-  configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
 });
 afterEach(() => {
   JPushUtil._resetForTesting();

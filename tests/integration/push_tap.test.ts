@@ -2,7 +2,7 @@
 // and the badge carrier show the to-do tab (the carrier stays), a banner whose conversation is
 // not stored says so. Pushes come through the JPush stand-in, taps through the recorded device.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings, resetBuildSettings } from '../../src/base/build_settings';
+import { resetBuildSettings } from '../../src/base/build_settings';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../src/bus/push/notification_util';
 import { pushFixture } from '../fixtures/push/push_fixtures';
@@ -13,7 +13,6 @@ let shell: PushTestShell;
 beforeEach(async () => {
   vi.useFakeTimers();
   shell = setUpPushTest();
-  configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
   await JPushUtil.ensureInit();
   await vi.advanceTimersByTimeAsync(2500);
   shell.mainTab = 3;

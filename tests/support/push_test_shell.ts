@@ -2,6 +2,7 @@
 // store give push, played by a small page stack and an in-memory channel table, with every
 // navigation recorded. Installs the Node push ports and resets push's process-wide state.
 import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { configureBuildSettings } from '../../src/base/build_settings';
 import { AppBadgeUtil } from '../../src/bus/push/app_badge_util';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { NotificationUtil } from '../../src/bus/push/notification_util';
@@ -153,8 +154,12 @@ export class PushTestShell {
   }
 }
 
-/** Fresh push state, Node ports and a test shell. */
-export function setUpPushTest(opts: { jpush?: JPushStandInOptions } = {}): PushTestShell {
+/** A well-formed application key for the stand-in; no real service knows it. */
+export const TEST_JPUSH_APP_KEY = '0123456789abcdef01234567';
+
+/** Fresh push state, Node ports, the application key setting (the test key unless given) and a test shell. */
+export function setUpPushTest(opts: { jpush?: JPushStandInOptions; appKey?: string } = {}): PushTestShell {
+  configureBuildSettings({ jpushAppKey: opts.appKey ?? TEST_JPUSH_APP_KEY });
   JPushUtil._resetForTesting();
   NotificationUtil._resetForTesting();
   AppBadgeUtil._resetForTesting();

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushFixture } from '../../../tests/fixtures/push/push_fixtures';
-import { setUpPushTest, type PushTestShell } from '../../../tests/support/push_test_shell';
-import { configureBuildSettings, resetBuildSettings } from '../../base/build_settings';
+import {
+  setUpPushTest,
+  TEST_JPUSH_APP_KEY,
+  type PushTestShell,
+} from '../../../tests/support/push_test_shell';
+import { resetBuildSettings } from '../../base/build_settings';
 import { logger } from '../../base/my_log_utils';
 import { JPushUtil } from './jpush_util';
 import { NotificationUtil } from './notification_util';
 
 const EXTRA = 'cn.jpush.android.EXTRA';
 const NID = 'cn.jpush.android.NOTIFICATION_ID';
-const TEST_KEY = '0123456789abcdef01234567';
 
 let shell: PushTestShell;
 
@@ -26,8 +29,7 @@ async function logOf(run: () => Promise<unknown>): Promise<string[]> {
 }
 
 async function start(opts: { registrationId?: string | null; appKey?: string } = {}): Promise<PushTestShell> {
-  shell = setUpPushTest({ jpush: { registrationId: opts.registrationId ?? null } });
-  configureBuildSettings({ jpushAppKey: opts.appKey ?? TEST_KEY });
+  shell = setUpPushTest({ jpush: { registrationId: opts.registrationId ?? null }, appKey: opts.appKey });
   await JPushUtil.ensureInit();
   return shell;
 }
@@ -47,6 +49,7 @@ describe('set-up', () => {
     expect(
       lines.some((l) => l.includes('com.pelto.code/jpush_android applyNotificationIcon: nothing to do')),
     ).toBe(true);
+    expect(lines.join('\n')).not.toContain(TEST_JPUSH_APP_KEY);
     const { jpush } = shell.ports;
     expect(jpush.calls).toEqual([
       'setup',
@@ -64,7 +67,6 @@ describe('set-up', () => {
   it('a key that is not set fails set-up, which is logged; the rest still runs and no id is ever had', async () => {
     const lines = await logOf(() => start({ appKey: '', registrationId: '1a0018970a2b3c' }));
     expect(lines.some((l) => l.includes('[JPUSH] setup failed'))).toBe(true);
-    expect(lines.join('\n')).not.toContain(TEST_KEY);
     expect(shell.ports.jpush.hasHandlers).toBe(true);
     const id = JPushUtil.getRegistrationId(10, 2);
     await vi.advanceTimersByTimeAsync(30);
@@ -75,7 +77,6 @@ describe('set-up', () => {
     shell = setUpPushTest();
     shell.ports.jpush.setLaunchNotification(pushFixture('chat_flat_keys'));
     shell.addChannel(42, '项目组');
-    configureBuildSettings({ jpushAppKey: TEST_KEY });
     await JPushUtil.ensureInit();
     await vi.advanceTimersByTimeAsync(499);
     expect(shell.ports.jpush.calls).not.toContain('getLaunchAppNotification');

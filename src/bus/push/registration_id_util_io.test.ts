@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpPushTest } from '../../../tests/support/push_test_shell';
-import { configureBuildSettings, resetBuildSettings } from '../../base/build_settings';
+import { resetBuildSettings } from '../../base/build_settings';
 import { setDeviceIdSource } from '../../platform/device_ids';
 import { JPushUtil } from './jpush_util';
 import { getRegistrationId } from './registration_id_util_io';
@@ -27,7 +27,6 @@ describe('the registration id sign-in sends', () => {
     '%s',
     async (_name, pushId, deviceInfo, [androidId, buildFingerprint], want) => {
       const shell = setUpPushTest({ jpush: { registrationId: pushId } });
-      configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
       shell.deviceInfo = deviceInfo;
       setDeviceIdSource(async () => ({ androidId, buildFingerprint }));
       await expect(getRegistrationId(1, noWait)).resolves.toBe(want);
@@ -36,7 +35,6 @@ describe('the registration id sign-in sends', () => {
 
   it('a failing device id source gives none', async () => {
     setUpPushTest();
-    configureBuildSettings({ jpushAppKey: '0123456789abcdef01234567' });
     setDeviceIdSource(async () => {
       throw new Error('no device plugin');
     });
