@@ -4,14 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BadgeSync } from '../../src/bus/push/badge_sync';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../src/bus/push/notification_util';
-import { setUpPushTest, type PushTestShell } from '../support/push_test_shell';
+import { runFor, usePushFakeTimers, setUpPushTest, type PushTestShell } from '../support/push_test_shell';
 
 let shell: PushTestShell;
 let sync: BadgeSync;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  shell = setUpPushTest();
+beforeEach(async () => {
+  usePushFakeTimers();
+  shell = await setUpPushTest();
   sync = new BadgeSync();
 });
 afterEach(() => {
@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 async function settle(ms = 250): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
+  await runFor(ms);
   await sync.settled();
 }
 
@@ -33,7 +33,7 @@ describe('the badge follows the unread total', () => {
     sync.setTodoCount(0);
     for (const n of [1, 3, 5]) {
       sync.setUnreadTotal(n);
-      await vi.advanceTimersByTimeAsync(100);
+      await runFor(100);
     }
     expect(shell.ports.badge.history).toEqual([]);
     await settle(150);

@@ -6,17 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBuildSettings } from '../../src/base/build_settings';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { pushFixture } from '../fixtures/push/push_fixtures';
-import { setUpPushTest, type PushTestShell } from '../support/push_test_shell';
+import { runFor, usePushFakeTimers, setUpPushTest, type PushTestShell } from '../support/push_test_shell';
 
 let shell: PushTestShell;
 
 async function startApp(launch?: Record<string, unknown>): Promise<void> {
-  shell = setUpPushTest({ jpush: { registrationId: '1a0018970a2b3c4d', launchNotification: launch } });
+  shell = await setUpPushTest({ jpush: { registrationId: '1a0018970a2b3c4d', launchNotification: launch } });
   await JPushUtil.ensureInit();
-  await vi.advanceTimersByTimeAsync(2500);
+  await runFor(2500);
 }
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => usePushFakeTimers());
 afterEach(() => {
   JPushUtil._resetForTesting();
   vi.useRealTimers();
@@ -80,19 +80,19 @@ describe('a push received while the app runs', () => {
 describe('a notification that opened the app', () => {
   it('arriving as launch notification and as open event opens its conversation once', async () => {
     const push = pushFixture('chat_bus_payload');
-    shell = setUpPushTest({ jpush: { launchNotification: push } });
-    shell.addChannel(42, 'Team');
+    shell = await setUpPushTest({ jpush: { launchNotification: push } });
+    await shell.addChannel(42, 'Team');
     shell.mainTab = 3;
     await JPushUtil.ensureInit();
-    await vi.advanceTimersByTimeAsync(550);
+    await runFor(550);
     await shell.ports.jpush.openNotification(pushFixture('chat_bus_payload'));
-    await vi.advanceTimersByTimeAsync(2000);
+    await runFor(2000);
     expect(shell.talks).toEqual([{ channelId: 42, name: 'Team', messageId: 9, via: 'toTalkPage' }]);
     expect(shell.stack).toEqual(['/main', '/talk']);
 
     // Opened again later, it opens again.
     await shell.ports.jpush.openNotification(pushFixture('chat_bus_payload'));
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     expect(shell.talks).toHaveLength(2);
   });
 
@@ -100,7 +100,7 @@ describe('a notification that opened the app', () => {
     await startApp();
     shell.stack = ['/main', '/talk', '/file'];
     await shell.ports.jpush.openNotification(pushFixture('todo_route'));
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     expect(shell.stack).toEqual(['/main']);
     expect(shell.mainTab).toBe(3);
   });

@@ -16,7 +16,6 @@ beforeAll(async () => {
 afterAll(() => demo.close());
 beforeEach(() => {
   demo.app.reset();
-  pointClientAt(demo.url);
 });
 afterEach(() => {
   JPushUtil._resetForTesting();
@@ -29,14 +28,16 @@ function registrationOfSession(): string | null | undefined {
 
 describe('registration id at sign-in', () => {
   it('sends the push id once the client is set up', async () => {
-    setUpPushTest({ jpush: { registrationId: '1a0018970a2b3c4d' } });
+    await setUpPushTest({ jpush: { registrationId: '1a0018970a2b3c4d' } });
+    pointClientAt(demo.url);
     const res = await OddoApi.authenticate('odoo17', 'chenjing', 'pelto-chenjing');
     expect(res.body?.ok).toBe(true);
     expect(registrationOfSession()).toBe('1a0018970a2b3c4d');
   });
 
   it('without a push id, after three tries, sends the device record\'s "did"', async () => {
-    const shell = setUpPushTest({ jpush: { registrationId: null } });
+    const shell = await setUpPushTest({ jpush: { registrationId: null } });
+    pointClientAt(demo.url);
     shell.deviceInfo = JSON.stringify({ did: 'did-7f3a', sn: 'SN1', imei: '' });
     const res = await OddoApi.authenticate('odoo17', 'chenjing', 'pelto-chenjing');
     expect(res.body?.ok).toBe(true);

@@ -6,15 +6,15 @@ import { resetBuildSettings } from '../../src/base/build_settings';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../src/bus/push/notification_util';
 import { pushFixture } from '../fixtures/push/push_fixtures';
-import { setUpPushTest, type PushTestShell } from '../support/push_test_shell';
+import { runFor, usePushFakeTimers, setUpPushTest, type PushTestShell } from '../support/push_test_shell';
 
 let shell: PushTestShell;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  shell = setUpPushTest();
+  usePushFakeTimers();
+  shell = await setUpPushTest();
   await JPushUtil.ensureInit();
-  await vi.advanceTimersByTimeAsync(2500);
+  await runFor(2500);
   shell.mainTab = 3;
 });
 afterEach(() => {
@@ -25,14 +25,14 @@ afterEach(() => {
 
 async function tap(id: number): Promise<void> {
   const done = shell.ports.notifications.tap(id);
-  await vi.advanceTimersByTimeAsync(100);
+  await runFor(100);
   await done;
 }
 
 describe('tapping a notification', () => {
   it('a chat banner opens its conversation and is cancelled', async () => {
-    shell.addChannel(42, '项目组');
-    shell.addChannel(7, '别的');
+    await shell.addChannel(42, '项目组');
+    await shell.addChannel(7, '别的');
     await shell.ports.jpush.receiveNotification(pushFixture('chat_alert_repr'));
     await shell.ports.jpush.receiveNotification({ alert: 'x', extras: { channelId: 7 } });
     await tap(519045601);

@@ -1,19 +1,23 @@
-// What the shell, the conversation screen, the main frame, the split view, the to-do tab and the
-// store give push, played by a small page stack and an in-memory channel table, with every
-// navigation recorded. Installs the Node push ports and resets push's process-wide state.
+// What the shell, the conversation screen, the main frame, the split view and the to-do tab give
+// push, played by a small page stack with every navigation recorded, over the real store in
+// fake IndexedDB. Installs the Node platform and push ports and resets push's process-wide state.
+import { vi } from 'vitest';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import { AppBadgeUtil } from '../../src/bus/push/app_badge_util';
 import { JPushUtil } from '../../src/bus/push/jpush_util';
 import { NotificationUtil } from '../../src/bus/push/notification_util';
-import { registerPushChannelStore } from '../../src/bus/push/push_channel_store';
 import {
   registerPushHost,
   resetPushHost,
   type PushSplitView,
   type SplitDetailType,
 } from '../../src/bus/push/push_host';
+import { installNodePlatform } from '../../src/platform/node/install_node_platform';
 import { installNodePushPorts, type NodePushPorts } from '../../src/platform/node/install_node_push_ports';
+import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protect';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { clearDb } from './store_fixtures';
 import type { JPushStandInOptions } from '../../src/platform/jpush_stand_in';
 
 export interface TalkOpen {
@@ -45,9 +49,6 @@ export class PushTestShell {
   todoRefreshes = 0;
   readonly talks: TalkOpen[] = [];
   readonly snackbars: string[] = [];
-  readonly channels = new Map<number, ChannelBean>();
-  readonly upserts: ChannelBean[] = [];
-  activeTalkChannelId: number | null = null;
   navigationReady = true;
   deviceInfo: string | null = null;
   bringToFront = 0;
@@ -59,9 +60,17 @@ export class PushTestShell {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
-  addChannel(id: number, name: string): ChannelBean {
+  /** The conversation the store has open on "/talk". */
+  get activeTalkChannelId(): number | null {
+    return ChatRepository.activeTalkChannelId;
+  }
+  set activeTalkChannelId(id: number | null) {
+    ChatRepository.setActiveTalkChannelId(id);
+  }
+
+  async addChannel(id: number, name: string): Promise<ChannelBean> {
     const c = new ChannelBean({ id, name, channel_type: 'group', model: 'discuss.channel' });
-    this.channels.set(id, c);
+    await ChatRepository.upsertChannel(c);
     return c;
   }
 
@@ -142,15 +151,6 @@ export class PushTestShell {
         return this.deviceInfo;
       },
     });
-    registerPushChannelStore({
-      findChannelById: async (id) => this.channels.get(id) ?? null,
-      upsertChannel: async (c) => {
-        this.upserts.push(c);
-        if (c.id !== null) this.channels.set(c.id, c);
-        return true;
-      },
-      activeTalkChannelId: () => this.activeTalkChannelId,
-    });
   }
 }
 
@@ -158,14 +158,39 @@ export class PushTestShell {
 export const TEST_JPUSH_APP_KEY = '0123456789abcdef01234567';
 
 /** Fresh push state, Node ports, the application key setting (the test key unless given) and a test shell. */
-export function setUpPushTest(opts: { jpush?: JPushStandInOptions; appKey?: string } = {}): PushTestShell {
+export async function setUpPushTest(
+  opts: { jpush?: JPushStandInOptions; appKey?: string } = {},
+): Promise<PushTestShell> {
+  installNodePlatform();
+  await clearDb();
+  BusChannelMergeProtect.clear();
+  ChatRepository.setActiveTalkChannelId(null);
   configureBuildSettings({ jpushAppKey: opts.appKey ?? TEST_JPUSH_APP_KEY });
   JPushUtil._resetForTesting();
   NotificationUtil._resetForTesting();
   AppBadgeUtil._resetForTesting();
   resetPushHost();
-  registerPushChannelStore(null);
   const shell = new PushTestShell(installNodePushPorts({ jpush: opts.jpush }));
   shell.install();
   return shell;
+}
+
+/** Fake timers and clock that leave fake IndexedDB's own scheduling (setImmediate) real. */
+export function usePushFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+/** Lets the store's IndexedDB work (real setImmediate turns) run. */
+async function storeTurns(n = 25): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Advances the fake clock by `ms` in small steps, letting store work finish between them. */
+export async function runFor(ms: number): Promise<void> {
+  const step = 10;
+  await storeTurns();
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
+    await storeTurns();
+  }
 }

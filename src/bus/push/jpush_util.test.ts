@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushFixture } from '../../../tests/fixtures/push/push_fixtures';
 import {
+  runFor,
+  usePushFakeTimers,
   setUpPushTest,
   TEST_JPUSH_APP_KEY,
   type PushTestShell,
 } from '../../../tests/support/push_test_shell';
 import { resetBuildSettings } from '../../base/build_settings';
 import { logger } from '../../base/my_log_utils';
+import { ChatRepository } from '../../store/chat_repository';
 import { JPushUtil } from './jpush_util';
 import { NotificationUtil } from './notification_util';
 
@@ -21,7 +24,7 @@ async function logOf(run: () => Promise<unknown>): Promise<string[]> {
   const off = logger.addSink((_l, line) => lines.push(line));
   try {
     await run();
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
   } finally {
     off();
   }
@@ -29,13 +32,16 @@ async function logOf(run: () => Promise<unknown>): Promise<string[]> {
 }
 
 async function start(opts: { registrationId?: string | null; appKey?: string } = {}): Promise<PushTestShell> {
-  shell = setUpPushTest({ jpush: { registrationId: opts.registrationId ?? null }, appKey: opts.appKey });
+  shell = await setUpPushTest({
+    jpush: { registrationId: opts.registrationId ?? null },
+    appKey: opts.appKey,
+  });
   await JPushUtil.ensureInit();
   return shell;
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  usePushFakeTimers();
 });
 afterEach(() => {
   JPushUtil._resetForTesting();
@@ -69,24 +75,24 @@ describe('set-up', () => {
     expect(lines.some((l) => l.includes('[JPUSH] setup failed'))).toBe(true);
     expect(shell.ports.jpush.hasHandlers).toBe(true);
     const id = JPushUtil.getRegistrationId(10, 2);
-    await vi.advanceTimersByTimeAsync(30);
+    await runFor(30);
     await expect(id).resolves.toBeNull();
   });
 
   it('initialises local notifications 600 ms after the next frame, and handles the launch notification at 500 ms', async () => {
-    shell = setUpPushTest();
+    shell = await setUpPushTest();
     shell.ports.jpush.setLaunchNotification(pushFixture('chat_flat_keys'));
-    shell.addChannel(42, '项目组');
+    await shell.addChannel(42, '项目组');
     await JPushUtil.ensureInit();
-    await vi.advanceTimersByTimeAsync(499);
+    await runFor(499);
     expect(shell.ports.jpush.calls).not.toContain('getLaunchAppNotification');
     expect(shell.ports.notifications.initializeCalls).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await runFor(1);
     expect(shell.ports.jpush.calls).toContain('getLaunchAppNotification');
-    await vi.advanceTimersByTimeAsync(100);
+    await runFor(100);
     expect(shell.ports.notifications.initializeCalls).toBe(1);
     // 120 ms to the flush, then 120 ms before the conversation opens.
-    await vi.advanceTimersByTimeAsync(140);
+    await runFor(140);
     expect(shell.talks).toEqual([{ channelId: 42, name: '项目组', messageId: 77, via: 'toTalkPage' }]);
     expect(shell.bringToFront).toBe(1);
   });
@@ -97,9 +103,9 @@ describe('getRegistrationId', () => {
     await start({ registrationId: '  ' });
     let result: string | null | undefined;
     void JPushUtil.getRegistrationId(400, 3).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(2399);
+    await runFor(2399);
     expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await runFor(1);
     expect(result).toBeNull();
   });
 
@@ -107,14 +113,14 @@ describe('getRegistrationId', () => {
     await start();
     shell.ports.jpush.failOn('getRegistrationID', new Error('service not connected'));
     const id = JPushUtil.getRegistrationId(250.9, 0);
-    await vi.advanceTimersByTimeAsync(250);
+    await runFor(250);
     await expect(id).resolves.toBeNull();
 
     shell.ports.jpush.failOn('getRegistrationID', null);
     const next = JPushUtil.getRegistrationId(100, 4);
-    await vi.advanceTimersByTimeAsync(100);
+    await runFor(100);
     shell.ports.jpush.setRegistrationId('  1a0018970a2b3c ');
-    await vi.advanceTimersByTimeAsync(200);
+    await runFor(200);
     await expect(next).resolves.toBe('1a0018970a2b3c');
   });
 });
@@ -173,7 +179,7 @@ describe('received pushes', () => {
     await shell.ports.jpush.receiveNotification(pushFixture('approval_no_tab'));
     expect(shell.ports.notifications.shown).toEqual([]);
     await shell.ports.jpush.openNotification(pushFixture('approval_no_tab'));
-    await vi.advanceTimersByTimeAsync(200);
+    await runFor(200);
     expect(shell.stack).toEqual(['/main']);
     expect(shell.mainTab).toBe(3);
     expect(shell.talks).toEqual([]);
@@ -197,20 +203,20 @@ describe('received pushes', () => {
       { extras: { [EXTRA]: { route: '/main', tab: '2' } } },
     ]) {
       await shell.ports.jpush.receiveMessage(event);
-      await vi.advanceTimersByTimeAsync(100);
+      await runFor(100);
     }
     expect(shell.todoRefreshes).toBe(0);
-    await vi.advanceTimersByTimeAsync(150);
+    await runFor(150);
     expect(shell.todoRefreshes).toBe(1);
-    await vi.advanceTimersByTimeAsync(1199);
+    await runFor(1199);
     expect(shell.todoRefreshes).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await runFor(1);
     expect(shell.todoRefreshes).toBe(2);
     // Chat pushes and tab-0 routes do not refresh; without a to-do tab nothing happens.
     await shell.ports.jpush.receiveNotification({ alert: 'x', extras: { cid: 4, route: '/main', tab: 0 } });
     shell.todoRegistered = false;
     await shell.ports.jpush.receiveNotification(pushFixture('todo_route'));
-    await vi.advanceTimersByTimeAsync(2000);
+    await runFor(2000);
     expect(shell.todoRefreshes).toBe(2);
   });
 });
@@ -231,15 +237,15 @@ describe('opened pushes', () => {
 
   it('the same notification twice within 1,800 ms navigates once; 2 s later again', async () => {
     await start();
-    shell.addChannel(42, '项目组');
+    await shell.addChannel(42, '项目组');
     const open = () => shell.ports.jpush.openNotification(pushFixture('chat_flat_keys'));
     await open();
-    await vi.advanceTimersByTimeAsync(1000);
+    await runFor(1000);
     await open();
-    await vi.advanceTimersByTimeAsync(1000);
+    await runFor(1000);
     expect(shell.talks).toHaveLength(1);
     await open();
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     expect(shell.talks).toHaveLength(2);
   });
 
@@ -251,9 +257,8 @@ describe('opened pushes', () => {
       alert: '你好',
       extras: { channelId: 77, messageId: 5 },
     });
-    await vi.advanceTimersByTimeAsync(300);
-    expect(shell.upserts).toHaveLength(1);
-    expect(shell.upserts[0]).toMatchObject({
+    await runFor(300);
+    expect(await ChatRepository.findChannelById(77)).toMatchObject({
       id: 77,
       name: '新同事',
       is_pinned: true,
@@ -267,16 +272,16 @@ describe('opened pushes', () => {
 
   it('an open that cannot navigate yet stays pending until the next accepted open replaces it', async () => {
     await start();
-    shell.addChannel(1, 'A');
-    shell.addChannel(2, 'B');
+    await shell.addChannel(1, 'A');
+    await shell.addChannel(2, 'B');
     shell.navigationReady = false;
     await shell.ports.jpush.openNotification({ extras: { channelId: 1 } });
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     expect(shell.talks).toEqual([]);
     shell.navigationReady = true;
     const flush = async () => {
       const done = JPushUtil.flushPendingOpen();
-      await vi.advanceTimersByTimeAsync(200);
+      await runFor(200);
       await done;
     };
     await flush();
@@ -287,10 +292,10 @@ describe('opened pushes', () => {
 
     shell.navigationReady = false;
     await shell.ports.jpush.openNotification({ extras: { channelId: 1, messageId: 3 } });
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     shell.navigationReady = true;
     await shell.ports.jpush.openNotification({ extras: { channelId: 2 } });
-    await vi.advanceTimersByTimeAsync(300);
+    await runFor(300);
     expect(shell.talks.map((t) => t.channelId)).toEqual([1, 2]);
   });
 

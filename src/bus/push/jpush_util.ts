@@ -12,9 +12,9 @@ import {
   type JPushEventHandlers,
 } from '../../platform/jpush';
 import { JPushAndroid } from '../../platform/jpush_android_plugin';
+import { ChatRepository } from '../../store/chat_repository';
 import { delay } from './delay';
 import { NotificationUtil } from './notification_util';
-import { pushChannelStore } from './push_channel_store';
 import {
   DEFAULT_PUSH_TITLE,
   JPUSH_MSG_ID,
@@ -351,15 +351,10 @@ export class JPushUtil extends PushEventParser {
     }
   }
 
-  /** The stored channel, else a placeholder named after the push (written to the store when it can be). */
+  /** The stored channel, else a placeholder named after the push (the store logs a failed write). */
   private static async _channelForOpen(chat: ChatEvent): Promise<ChannelBean | null> {
-    const store = pushChannelStore();
-    try {
-      const found = await store.findChannelById(chat.channelId);
-      if (found) return found;
-    } catch (err) {
-      log(`channel lookup failed: ${String(err)}`);
-    }
+    const found = await ChatRepository.findChannelById(chat.channelId);
+    if (found) return found;
     const placeholder = new ChannelBean({
       id: chat.channelId,
       name: chat.title,
@@ -368,11 +363,7 @@ export class JPushUtil extends PushEventParser {
       channel_type: 'chat',
       model: 'discuss.channel',
     });
-    try {
-      if (!(await store.upsertChannel(placeholder))) log(`placeholder channel ${chat.channelId} not stored`);
-    } catch (err) {
-      log(`placeholder channel ${chat.channelId} not stored: ${String(err)}`);
-    }
+    await ChatRepository.upsertChannel(placeholder);
     return placeholder;
   }
 

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpPushTest, type PushTestShell } from '../../../tests/support/push_test_shell';
+import {
+  runFor,
+  usePushFakeTimers,
+  setUpPushTest,
+  type PushTestShell,
+} from '../../../tests/support/push_test_shell';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { AppBadgeUtil } from './app_badge_util';
 import { BADGE_CARRIER_ID, NotificationUtil } from './notification_util';
 import { registerPushHost } from './push_host';
 
 let shell: PushTestShell;
-beforeEach(() => {
-  shell = setUpPushTest();
+beforeEach(async () => {
+  shell = await setUpPushTest();
 });
 
 function banner(id: number, payload: string) {
@@ -182,14 +187,14 @@ describe('clearing', () => {
 });
 
 describe('taps', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => usePushFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('tapping the badge carrier leaves it and shows the to-do tab', async () => {
     shell.stack = ['/main', '/talk'];
     await NotificationUtil.syncAndroidBadgeCarrier(2, 4);
     const tap = shell.ports.notifications.tap(BADGE_CARRIER_ID);
-    await vi.advanceTimersByTimeAsync(60);
+    await runFor(60);
     await tap;
     expect(shell.ports.notifications.active.has(BADGE_CARRIER_ID)).toBe(true);
     expect(shell.stack).toEqual(['/main']);
@@ -205,7 +210,7 @@ describe('taps', () => {
   });
 
   it('a background tap opens the conversation without cancelling, and ignores "/main"', async () => {
-    shell.addChannel(8, '八');
+    await shell.addChannel(8, '八');
     await banner(8, NotificationUtil.talkPayload(8, 2));
     const n = shell.ports.notifications;
     n.active.get(8)!.autoCancel = false;
@@ -215,7 +220,7 @@ describe('taps', () => {
     await NotificationUtil.syncAndroidBadgeCarrier(1, 1);
     shell.stack = ['/main', '/talk'];
     await n.tap(BADGE_CARRIER_ID, { background: true });
-    await vi.advanceTimersByTimeAsync(100);
+    await runFor(100);
     expect(shell.stack).toEqual(['/main', '/talk']);
   });
 
@@ -230,7 +235,7 @@ describe('taps', () => {
   ])('payload %j does nothing', async (payload) => {
     shell.stack = ['/main', '/talk'];
     const done = NotificationUtil.navigateByPayload(payload);
-    await vi.advanceTimersByTimeAsync(100);
+    await runFor(100);
     await done;
     expect(shell.stack).toEqual(['/main', '/talk']);
     expect(shell.talks).toEqual([]);

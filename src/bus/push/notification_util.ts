@@ -11,8 +11,8 @@ import {
   type NotificationSpec,
   type NotificationTap,
 } from '../../platform/local_notifications';
+import { ChatRepository } from '../../store/chat_repository';
 import { delay } from './delay';
-import { pushChannelStore } from './push_channel_store';
 import { pushHost, setMainTabFromPush } from './push_host';
 
 const TAG = 'JPUSH';
@@ -218,7 +218,7 @@ export class NotificationUtil {
     } else {
       return false;
     }
-    return channelId > 0 && channelId === pushChannelStore().activeTalkChannelId();
+    return channelId > 0 && channelId === ChatRepository.activeTalkChannelId;
   }
 
   /** The bus calls this for every incoming message; banners come from push alone. */
@@ -240,7 +240,7 @@ export class NotificationUtil {
       const p = NotificationUtil.decodePayload(payload);
       if (!p) return;
       if (p.route === CHAT_ROUTE && p.channelId !== null && p.channelId > 0) {
-        const channel = await pushChannelStore().findChannelById(p.channelId);
+        const channel = await ChatRepository.findChannelById(p.channelId);
         if (!channel) {
           pushHost().showSnackbar('提示', '会话不存在');
           return;
@@ -269,7 +269,7 @@ export class NotificationUtil {
     try {
       const p = NotificationUtil.decodePayload(tap.payload);
       if (p?.route !== CHAT_ROUTE || p.channelId === null || p.channelId < 1) return;
-      const channel = await pushChannelStore().findChannelById(p.channelId);
+      const channel = await ChatRepository.findChannelById(p.channelId);
       if (channel) await NotificationUtil._openTalk(channel);
       else pushHost().showSnackbar('提示', '会话不存在');
     } catch {}

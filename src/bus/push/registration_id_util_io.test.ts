@@ -26,7 +26,7 @@ describe('the registration id sign-in sends', () => {
   ] as [string, string | null, string | null, (string | null)[], string | null][])(
     '%s',
     async (_name, pushId, deviceInfo, [androidId, buildFingerprint], want) => {
-      const shell = setUpPushTest({ jpush: { registrationId: pushId } });
+      const shell = await setUpPushTest({ jpush: { registrationId: pushId } });
       shell.deviceInfo = deviceInfo;
       setDeviceIdSource(async () => ({ androidId, buildFingerprint }));
       await expect(getRegistrationId(1, noWait)).resolves.toBe(want);
@@ -34,7 +34,7 @@ describe('the registration id sign-in sends', () => {
   );
 
   it('a failing device id source gives none', async () => {
-    setUpPushTest();
+    await setUpPushTest();
     setDeviceIdSource(async () => {
       throw new Error('no device plugin');
     });
