@@ -2,7 +2,10 @@
 // after the last change: the launcher badge (recorded by the Node badge port) and the silent
 // carrier notification, both capped at 99, and cleared at logout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { BadgeSync } from '../../src/bus/push/badge_sync';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { UnreadPreview } from '../../src/store/unread_preview';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../src/bus/push/notification_util';
 import { runFor, usePushFakeTimers, setUpPushTest, type PushTestShell } from '../support/push_test_shell';
 
@@ -78,5 +81,27 @@ describe('the badge follows the unread total', () => {
     expect(shell.ports.badge.count).toBe(0);
     expect(carrier()).toBeNull();
     expect(NotificationUtil.currentBadgeNumber).toBe(0);
+  });
+
+  it('follows the stored channels as the main frame sums their unread counters', async () => {
+    const stream = ChatRepository.watchAllChannels().listen((channels) =>
+      sync.setUnreadTotal(channels.reduce((sum, c) => sum + UnreadPreview.unifiedCounter(c), 0)),
+    );
+    try {
+      sync.setTodoCount(1);
+      const chat = (id: number, unread: number) =>
+        new ChannelBean({ id, name: `c${id}`, channel_type: 'chat', message_unread_counter: unread });
+      await ChatRepository.upsertChannel(chat(1, 2));
+      await ChatRepository.upsertChannel(chat(2, 5));
+      await settle(300);
+      expect(shell.ports.badge.count).toBe(8);
+      expect(carrier()).toMatchObject({ number: 8, body: '您有1项待办' });
+
+      await ChatRepository.upsertChannel(chat(2, 0));
+      await settle(300);
+      expect(shell.ports.badge.count).toBe(3);
+    } finally {
+      stream.cancel();
+    }
   });
 });
