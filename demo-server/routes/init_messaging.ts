@@ -2,6 +2,7 @@
 // to read notifications from. The client sends the bare `{}` body; it is accepted like an envelope.
 import type { Caller, DemoApp } from '../server';
 import type { DemoState } from '../state';
+import { sessionInfo } from './session';
 
 /** Odoo 17 lists every "channel" the user is in, and chats and groups only while pinned. */
 function channelsOf(state: DemoState, partnerId: number) {
@@ -34,16 +35,7 @@ export function initMessaging(state: DemoState, caller: Caller): Record<string, 
     currentGuest: false,
     current_partner: state.renderPersona(partner.id),
     current_user_id: user.id,
-    current_user_settings: {
-      id: user.id,
-      user_id: { id: user.id },
-      is_discuss_sidebar_category_channel_open: true,
-      is_discuss_sidebar_category_chat_open: true,
-      push_to_talk_key: false,
-      use_push_to_talk: false,
-      voice_active_duration: 200,
-      volume_settings_ids: [['ADD', []]],
-    },
+    current_user_settings: sessionInfo(state, user, c.db, '').user_settings,
     hasLinkPreviewFeature: true,
     initBusId: state.bus.lastId,
     internalUserGroupId: 1,

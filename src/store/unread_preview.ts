@@ -127,6 +127,26 @@ function noticeLabel(label: string, author: string): string {
   return t.split('离开频道').join('离开群聊');
 }
 
+/**
+ * The common start of both mention tests: the channel and my partner id when the preview may carry a
+ * marker at all, none otherwise; with no unread message the stored unseen id is dropped as well.
+ */
+async function mentionTestIds(
+  channel: ChannelBean,
+  group: boolean,
+  system: boolean,
+  clearStored: (channelId: number, partnerId: number) => Promise<void>,
+): Promise<{ channelId: number; myId: number } | null> {
+  const channelId = channel.id ?? 0;
+  const myId = (await MentionTracking._getMyPartnerIdCached()) ?? 0;
+  if (!group || system || channelId <= 0 || myId <= 0) return null;
+  if ((channel.message_unread_counter ?? 0) <= 0) {
+    await ignoreFailure(() => clearStored(channelId, myId));
+    return null;
+  }
+  return { channelId, myId };
+}
+
 export class UnreadPreview {
   private constructor() {}
 
@@ -237,13 +257,9 @@ export class UnreadPreview {
     system: boolean,
     msg: MsgBean,
   ): Promise<boolean> {
-    const channelId = channel.id ?? 0;
-    const myId = (await MentionTracking._getMyPartnerIdCached()) ?? 0;
-    if (!group || system || channelId <= 0 || myId <= 0) return false;
-    if ((channel.message_unread_counter ?? 0) <= 0) {
-      await ignoreFailure(() => clearUnseenMentionMessageId(channelId, myId));
-      return false;
-    }
+    const ids = await mentionTestIds(channel, group, system, clearUnseenMentionMessageId);
+    if (!ids) return false;
+    const { channelId, myId } = ids;
     const mark = ((await getMentionMeClearedAfter(channelId, myId)) ?? '').trim();
     const stored = await getUnseenMentionMessageId(channelId, myId);
     if (stored === null || stored >= 0) {
@@ -295,14 +311,10 @@ export class UnreadPreview {
     system: boolean,
     msg: MsgBean,
   ): Promise<boolean> {
-    const channelId = channel.id ?? 0;
-    const myId = (await MentionTracking._getMyPartnerIdCached()) ?? 0;
-    if (!group || system || channelId <= 0 || myId <= 0) return false;
+    const ids = await mentionTestIds(channel, group, system, clearUnseenMentionAllMessageId);
+    if (!ids) return false;
+    const { channelId, myId } = ids;
     const seen = channel.seen_message_id ?? 0;
-    if ((channel.message_unread_counter ?? 0) <= 0) {
-      await ignoreFailure(() => clearUnseenMentionAllMessageId(channelId, myId));
-      return false;
-    }
     const mark = ((await getMentionAllClearedAfter(channelId, myId)) ?? '').trim();
     if (MentionTracking._containsMentionAll(msg.body) && msg.id !== 0) {
       await setUnseenMentionAllMessageId(channelId, msg.id, myId);
