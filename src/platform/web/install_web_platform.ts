@@ -13,6 +13,7 @@ import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
+import { installWebPushPorts } from './install_web_push_ports';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -24,4 +25,5 @@ export function installWebPlatform(): void {
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
+  installWebPushPorts();
 }
