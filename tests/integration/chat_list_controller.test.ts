@@ -58,12 +58,15 @@ describe('start-up', () => {
   it("lists lina's conversations in list order with me seeded, previews prefetched and unread counted", async () => {
     await signIn('lina');
     const c = await started();
+    const mine = server.demo.state.channelsOf(9).map((x) => x.id);
+    expect(mine).toEqual(expect.arrayContaining([1, 2, 3, 4]));
+    await when(() => controller!.displayedChannels.length === mine.length, { timeout: 3000 });
+    expect(c.displayedChannels.map((x) => x.id).sort((a, b) => a! - b!)).toEqual(mine);
     const shown = c.displayedChannels;
-    expect(shown.map((x) => x.id).sort()).toEqual([1, 2, 3, 4]);
     expect([...shown].sort(ChatListOrder.compareChannelForList)).toEqual(shown);
     expect(c.me.id).toBe(9);
     expect(chatControllerPartnerId()).toBe(9);
-    for (const ch of shown) {
+    for (const ch of shown.filter((x) => server.demo.state.channelMessages(x.id!).length > 0)) {
       await waitFor(async () => (await ChatRepository.getPreviewTextForChannel(ch)) !== '');
     }
     const unread = await Promise.all(shown.map((ch) => ChatRepository.computeEffectiveUnreadForChannel(ch)));

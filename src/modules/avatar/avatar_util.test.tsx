@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { ChannelBean } from '../../api/bean/channel_bean';
+import { ContactItem } from '../../api/bean/contact_item';
+import { SearchMemberEntity } from '../../api/bean/search_member_entity';
 import { Persona } from '../../api/bean/persona';
 import { ExtensionHelp } from '../../api/extension_help';
 import { OdooSession } from '../../api/odoo_session';
@@ -81,6 +83,20 @@ describe('names, URLs and headers', () => {
     expect(provider!.headers).toEqual(
       trusted ? { Cookie: 'session_id=sess-1', 'X-Openerp-Session-Id': 'sess-1' } : null,
     );
+  });
+
+  it('contacts and person rows show the partner picture, without an element key', () => {
+    for (const e of [
+      new ContactItem({ id: 7, name: '陈静' }),
+      new SearchMemberEntity({ id: 7, name: '陈静' }),
+    ]) {
+      const r = AvatarUtil.resolve(e);
+      expect([r.name, r.provider!.url, r.elementKey]).toEqual([
+        '陈静',
+        `${BASE}/web/image/res.partner/7/avatar_128`,
+        undefined,
+      ]);
+    }
   });
 
   it('anything that is not a known record has no name, no picture and no element key', () => {

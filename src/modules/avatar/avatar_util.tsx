@@ -4,7 +4,9 @@
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { Author } from '../../api/bean/author';
 import { ChannelBean } from '../../api/bean/channel_bean';
+import { ContactItem } from '../../api/bean/contact_item';
 import { Persona } from '../../api/bean/persona';
+import { SearchMemberEntity } from '../../api/bean/search_member_entity';
 import { ExtensionHelp, type OdooHeaders } from '../../api/extension_help';
 import { OdooSession } from '../../api/odoo_session';
 import { ChannelAvatarExt, ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
@@ -148,6 +150,7 @@ export class AvatarUtil {
   static _nameOf(entity: unknown): string {
     if (entity instanceof ChannelBean) return ChannelBeanExtensions.getDisplayName(entity);
     if (entity instanceof Persona || entity instanceof Author) return entity.name ?? '';
+    if (entity instanceof ContactItem || entity instanceof SearchMemberEntity) return entity.name ?? '';
     return '';
   }
 
@@ -156,6 +159,9 @@ export class AvatarUtil {
     if (entity instanceof ChannelBean) return ChannelAvatarExt.getAvatarUrl(entity);
     if (entity instanceof Persona) return PersonaAvatarExtensions.getAvatarUrl(entity, thread ?? null);
     if (entity instanceof Author) return AuthorAvatarExtensions.getAvatarUrl(entity);
+    if (entity instanceof ContactItem || entity instanceof SearchMemberEntity) {
+      return `${ExtensionHelp.imModuleUrl}/web/image/res.partner/${entity.id}/avatar_128`;
+    }
     return null;
   }
 

@@ -46,10 +46,10 @@ export function chatListStore(): ChatListStore {
 
 export function chatListApi(): ChatListApi {
   return {
-    loadAliYunConfig: async () => {},
-    getAllBotInfo: async () => null,
+    loadAliYunConfig: () => OddoApi.loadAliYunConfig(),
+    getAllBotInfo: () => OddoApi.getAllBotInfo(),
     initMessaging: () => OddoApi.initMessaging(),
-    getEmployeeInfo: async () => ({}),
+    getEmployeeInfo: (partnerId) => OddoApi.getEmployeeInfo(partnerId),
     getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
     setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),
     channelPin: (id, pinned) => OddoApi.channelPin(id, pinned),
