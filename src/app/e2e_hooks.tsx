@@ -12,6 +12,7 @@ import { useRouteArguments } from './routes/page_stack_view';
 import { api_util } from './utils/api_util';
 import { dismissLoading, showLoading, showToast } from './utils/toast_util';
 import { PermissionUtil } from './utils/permission_util';
+import { chatListE2eHooks, chatListProbeRoutes } from '../modules/chat_list/chat_list_e2e_hooks';
 
 class ProbeController {
   closed = false;
@@ -52,7 +53,7 @@ const probeRoutes: AppRoute[] = [
 ];
 
 export function installE2eHooks(win: Window): void {
-  appNavigator.setRoutes([...Routes.routes(), ...probeRoutes]);
+  appNavigator.setRoutes([...Routes.routes(), ...probeRoutes, ...chatListProbeRoutes]);
   (win as unknown as { __pelto: unknown }).__pelto = {
     showToast,
     showLoading,
@@ -69,5 +70,6 @@ export function installE2eHooks(win: Window): void {
     probeRegistered: () => registry.isRegistered(ProbeController),
     closedProbes: () => closedProbes,
     isDark: () => themeController.isDark,
+    chatList: chatListE2eHooks,
   };
 }
