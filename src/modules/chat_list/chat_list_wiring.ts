@@ -2,6 +2,7 @@
 // calls, the preference keys, the toasts and the application navigator.
 import { HttpApiService } from '../../api/http_api_service';
 import { OddoApi } from '../../api/oddo_api';
+import { NotificationUtil } from '../../bus/push/notification_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import type { StoreStream } from '../../store/store_stream';
@@ -77,13 +78,18 @@ export function chatListPrefs(): ChatListPrefs {
 export function chatListShell(): ChatListShell {
   return {
     toTalkPage: async (channel) => {
+      const id = channel.id;
+      void (id !== null ? NotificationUtil.removeForChannel(String(id)) : NotificationUtil.removeAll());
       void appNavigator.toNamed('/talk', { arguments: channel });
     },
     checkForUpdate: async () => null,
     jumpToUserInfo: (id) => {
-      if (id !== null) void appNavigator.toNamed('/user_center', { arguments: id });
+      if (id !== null && appNavigator.hasRoute('/user_center'))
+        void appNavigator.toNamed('/user_center', { arguments: id });
     },
-    openRoute: (name, args) => void appNavigator.toNamed(name, { arguments: args }),
+    openRoute: (name, args) => {
+      if (appNavigator.hasRoute(name)) void appNavigator.toNamed(name, { arguments: args });
+    },
     currentRouteName: () => appNavigator.current?.name ?? null,
     refreshSignalSubscriptions: () => {},
     splitView: () => null,
