@@ -1,0 +1,94 @@
+// A captured log of whole sign-ins holds no credential, at any depth.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { HttpMethodEnum } from '../../src/api/http_api';
+import { HttpApiService } from '../../src/api/http_api_service';
+import { OddoApi } from '../../src/api/oddo_api';
+import { logger } from '../../src/base/my_log_utils';
+import { getCsrfToken } from '../../src/store/cache_util';
+import { pointClientAt, rpcResult, tinyServer, weComCredentials } from './support/client_env';
+
+let demo: DemoServer;
+beforeAll(async () => {
+  demo = await createDemoServer({ port: 0, quiet: true });
+  pointClientAt(demo.url);
+  await HttpApiService.instance.onInit();
+});
+afterAll(() => demo.close());
+
+function capture() {
+  const lines: string[] = [];
+  const stop = logger.addSink((_level, line) => lines.push(line));
+  return { lines, stop };
+}
+
+describe('log masking', () => {
+  it('a password sign-in, the CSRF fetch, a WeCom sign-in and logout leak nothing', async () => {
+    const { lines, stop } = capture();
+    const secrets: string[] = ['pelto-chenjing'];
+
+    const res = await OddoApi.authenticate('odoo17', 'chenjing', 'pelto-chenjing');
+    const data = (res.body as any).data;
+    secrets.push(data.session_id, data.external_im.session_id);
+    secrets.push(/session_id=([^;]+)/.exec(res.headers['set-cookie'])![1]);
+
+    await OddoApi.ensureCsrfToken();
+    secrets.push((await getCsrfToken())!);
+
+    const corp = demo.state.wecomCorps[0];
+    const wecom = await weComCredentials(demo.url, 'wanglei', corp);
+    secrets.push(wecom.accessToken, wecom.code, corp.corpSecret);
+    const wres = await OddoApi.authenticateWeChat(wecom.accessToken, wecom.code, 'odoo17');
+    const wdata = (wres.body as any).data;
+    secrets.push(wdata.session_id, wdata.external_im.session_id);
+
+    await OddoApi.sessionLogout();
+    stop();
+
+    const log = lines.join('\n');
+    for (const s of secrets) {
+      expect(typeof s === 'string' && s.length >= 8).toBe(true);
+      expect(log).not.toContain(s);
+    }
+    // What helps a reader stays: the login, the database, the URLs, the sizes.
+    expect(log).toContain('"login":"chenjing"');
+    expect(log).toContain('"db":"odoo17"');
+    expect(log).toContain(`POST ${demo.url}/web/mobile/session/authenticate`);
+    expect(log).toMatch(/\d+-byte body, not JSON/);
+    expect(log).toContain('"password":"***"');
+  });
+
+  it('masks credential members at any depth, and the WeCom code only in requests', async () => {
+    const deep = {
+      list: [{ token: 'tok-0001', nested: { jwt: 'jwt-0002', more: [{ access_key_secret: 'aks-0003' }] } }],
+      accessToken: 'camel-0004',
+      user_token: 'ut-0005',
+      odoo_token: 'ot-0006',
+      jwt_token: 'jt-0007',
+      access_key_id: 'aki-0008',
+      session_cookie: 'session_id=sc-0009',
+      code: 'reply-code-visible',
+    };
+    const odd = await tinyServer(() => ({
+      body: rpcResult(deep),
+      headers: { 'Set-Cookie': 'session_id=cookie-0010' },
+    }));
+    try {
+      const { lines, stop } = capture();
+      await OddoApi.instance.api(HttpMethodEnum.POST, '/x', { baseurl: odd.url }).request(
+        {
+          Cookie: 'session_id=req-cookie-0011',
+          'X-Openerp-Session-Id': 'hdr-0012',
+          'X-CSRFToken': 'csrf-0013',
+        },
+        { body: { params: { code: 'wecom-code-0014', inner: [{ password: 'pw-0015' }] } } },
+      );
+      stop();
+      const log = lines.join('\n');
+      for (let i = 1; i <= 15; i++) expect(log).not.toContain(`-${String(i).padStart(4, '0')}`);
+      expect(log).toContain('reply-code-visible');
+    } finally {
+      await odd.close();
+    }
+  });
+});

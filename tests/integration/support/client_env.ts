@@ -1,0 +1,116 @@
+// The client in Node, pointed at a server: Node platform in memory, both bases on the server,
+// session values empty. Loading the store registers the preference keys with the request layer.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { configureBuildSettings } from '../../../src/base/build_settings';
+import { ExtensionHelp } from '../../../src/api/extension_help';
+import { OddoApi } from '../../../src/api/oddo_api';
+import { installNodePlatform, type NodePlatform } from '../../../src/platform/node/install_node_platform';
+import { setLocaleSource } from '../../../src/platform/locale';
+import '../../../src/store/cache_util';
+
+export function pointClientAt(url: string, opts: { serverUrl?: string } = {}): NodePlatform {
+  const platform = installNodePlatform();
+  setLocaleSource({ languageTag: () => 'zh-CN', timeZoneName: () => 'Asia/Shanghai' });
+  configureBuildSettings({ imModuleUrl: url, currentEnv: 'prod', updateUrls: { prod: `${url}/update/` } });
+  ExtensionHelp.imModuleUrl = url;
+  OddoApi.serverUrl = opts.serverUrl ?? url;
+  OddoApi.loginSessionId = null;
+  OddoApi.imSessionId = null;
+  return platform;
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Header names in the order and case they were sent. */
+  rawNames: string[];
+  body: string;
+}
+
+export interface TinyReply {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | object;
+}
+
+export interface TinyServer {
+  url: string;
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/** A throwaway server that answers whatever the test wants, to produce replies a real server would not. */
+export async function tinyServer(answer: (req: SeenRequest) => TinyReply | null): Promise<TinyServer> {
+  const seen: SeenRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rawNames = req.rawHeaders.filter((_, i) => i % 2 === 0);
+      const r: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawNames,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(r);
+      const reply = answer(r);
+      if (reply === null) return; // never answers
+      const body =
+        reply.body === undefined
+          ? ''
+          : typeof reply.body === 'string'
+            ? reply.body
+            : JSON.stringify(reply.body);
+      const headers = { ...(reply.headers ?? {}) };
+      if (
+        typeof reply.body === 'object' &&
+        !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')
+      )
+        headers['Content-Type'] = 'application/json';
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(body);
+    });
+  });
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A JSON-RPC result envelope. */
+export const rpcResult = (result: unknown, id: unknown = 1) => ({ jsonrpc: '2.0', id, result });
+
+/** A WeCom access token and a one-time authorisation code for a demo user, from the demo's stand-in. */
+export async function weComCredentials(
+  demoUrl: string,
+  login: string,
+  corp: { corpId: string; corpSecret: string },
+): Promise<{ accessToken: string; code: string }> {
+  const token = (await (
+    await fetch(`${demoUrl}/wecom-api/cgi-bin/gettoken?corpid=${corp.corpId}&corpsecret=${corp.corpSecret}`)
+  ).json()) as { errcode: number; access_token: string };
+  if (token.errcode !== 0) throw new Error(`gettoken failed: ${JSON.stringify(token)}`);
+  const auth = (await (
+    await fetch(
+      `${demoUrl}/wecom-api/demo/authorize?corpid=${corp.corpId}&login=${encodeURIComponent(login)}`,
+    )
+  ).json()) as { errcode: number; code: string };
+  if (auth.errcode !== 0) throw new Error(`authorize failed: ${JSON.stringify(auth)}`);
+  return { accessToken: token.access_token, code: auth.code };
+}
