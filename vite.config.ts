@@ -4,7 +4,18 @@ import react from '@vitejs/plugin-react';
 // Every server call of the app goes to the page's own origin; the dev server
 // forwards it to the organisation server (the demo server unless PELTO_SERVER is set).
 const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
-const proxied = ['/web', '/mail', '/discuss', '/websocket', '/api', '/kx_bi', '/demo'];
+// '/update' and '/wecom-api' are the demo server's stand-ins of the update service and WeCom.
+const proxied = [
+  '/web',
+  '/mail',
+  '/discuss',
+  '/websocket',
+  '/api',
+  '/kx_bi',
+  '/demo',
+  '/update',
+  '/wecom-api',
+];
 
 export default defineConfig({
   plugins: [react()],

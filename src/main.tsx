@@ -1,9 +1,35 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app/app';
+import { createRoot, type Root } from 'react-dom/client';
+import { unstableSetRender } from 'antd-mobile';
+import { App, startShell } from './app/app';
+import { Routes } from './app/routes/routes';
+import { ToastUtil } from './app/utils/toast_util';
 import { installWebPlatform } from './platform/web/install_web_platform';
+// Registers the preference keys with the request layer.
+import './store/cache_util';
 
 installWebPlatform();
+
+// antd-mobile's imperative Toast and Dialog render nothing on React 19 without this.
+unstableSetRender((node, container) => {
+  const holder = container as Element & { _peltoRoot?: Root };
+  holder._peltoRoot ??= createRoot(container);
+  const root = holder._peltoRoot;
+  root.render(node);
+  return async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    root.unmount();
+    delete holder._peltoRoot;
+  };
+});
+
+startShell({ routes: Routes.routes(), initialRoute: Routes.boot });
+void ToastUtil.instance.init();
+
+if (import.meta.env.MODE === 'e2e') {
+  // Browser tests only: a build made in this mode exposes a few shell operations to the page.
+  void import('./app/e2e_hooks').then((m) => m.installE2eHooks(window));
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,7 +1,7 @@
 // The extension module's group endpoints use their own envelope (id null), headers (session
 // from memory or store, CSRF pair) and decoder (a result whose "success" is not true fails).
 import { apiPreferences } from './api_preferences';
-import { HttpApiModule } from './http_api';
+import { addCsrfPair, HttpApiModule } from './http_api';
 import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type JsonRpcEnvelope } from './oddo_api';
 
@@ -39,17 +39,8 @@ export class GroupManagementApi extends HttpApiModule {
     let session = (OddoApi.imSessionId ?? '').trim() || (OddoApi.loginSessionId ?? '').trim();
     if (!session) session = ((await apiPreferences().getImSessionId()) ?? '').trim();
     if (!session) session = ((await apiPreferences().getSessionId()) ?? '').trim();
-    if (session) {
-      headers['X-Openerp-Session-Id'] = session;
-      headers['Cookie'] = `session_id=${session}`;
-    }
-    try {
-      const token = await apiPreferences().getCsrfToken();
-      if (token) {
-        headers['X-CSRFToken'] = token;
-        headers['X-CSRF-Token'] = token;
-      }
-    } catch {}
+    OddoApi._addSessionPair(headers, session);
+    await addCsrfPair(headers);
     return headers;
   }
 

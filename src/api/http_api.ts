@@ -31,6 +31,12 @@ export async function afterLoginHeader(): Promise<Record<string, string>> {
     from: 'pelto',
     equipment: 'mobile',
   };
+  await addCsrfPair(headers);
+  return headers;
+}
+
+/** Adds X-CSRFToken and X-CSRF-Token with the stored token, if any; a failing read leaves them out. */
+export async function addCsrfPair(headers: Record<string, string>): Promise<void> {
   try {
     const token = await apiPreferences().getCsrfToken();
     if (token) {
@@ -38,7 +44,6 @@ export async function afterLoginHeader(): Promise<Record<string, string>> {
       headers['X-CSRF-Token'] = token;
     }
   } catch {}
-  return headers;
 }
 
 export class HeaderType {

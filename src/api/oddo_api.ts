@@ -87,11 +87,15 @@ export class OddoApi extends HttpApiModule {
   ): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const session = (opts.sessionForHeader ?? OddoApi.imSessionId ?? '').trim();
-    if (opts.includeSession && session !== '') {
-      headers['X-Openerp-Session-Id'] = session;
-      headers['Cookie'] = `session_id=${session}`;
-    }
+    if (opts.includeSession) OddoApi._addSessionPair(headers, session);
     return headers;
+  }
+
+  /** X-Openerp-Session-Id and the session cookie; nothing for an empty id. */
+  static _addSessionPair(headers: Record<string, string>, session: string): void {
+    if (session === '') return;
+    headers['X-Openerp-Session-Id'] = session;
+    headers['Cookie'] = `session_id=${session}`;
   }
 
   /** The user's server: the login session, else the IM session. */

@@ -1,20 +1,11 @@
 // The CSRF token from each of its three sources; a page without one keeps the token stored earlier.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { describe, expect, it } from 'vitest';
 import { ExtensionHelp } from '../../src/api/extension_help';
 import { OddoApi } from '../../src/api/oddo_api';
 import { getCsrfToken, saveCsrfToken } from '../../src/store/cache_util';
-import { pointClientAt, tinyServer, type TinyReply } from './support/client_env';
+import { type TinyReply, tinyServer, withDemoServer } from './support/client_env';
 
-let demo: DemoServer;
-beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true });
-});
-afterAll(() => demo.close());
-beforeEach(() => {
-  demo.app.reset();
-  pointClientAt(demo.url);
-});
+const env = withDemoServer();
 
 async function fromTinyPage(reply: TinyReply) {
   const page = await tinyServer(() => reply);
@@ -33,8 +24,8 @@ describe('ensureCsrfToken', () => {
     await OddoApi.ensureCsrfToken();
     const token = await getCsrfToken();
     expect(token).toMatch(/^[0-9a-f]{40}/);
-    const session = demo.state.sessions.get(OddoApi.imSessionId)!;
-    expect(token).toBe(demo.state.sessions.csrfToken(session));
+    const session = env.demo.state.sessions.get(OddoApi.imSessionId)!;
+    expect(token).toBe(env.demo.state.sessions.csrfToken(session));
   });
 
   it('prefers a csrf_token cookie', async () => {

@@ -1,30 +1,18 @@
 // A captured log of whole sign-ins holds no credential, at any depth.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpMethodEnum } from '../../src/api/http_api';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
-import { logger } from '../../src/base/my_log_utils';
 import { getCsrfToken } from '../../src/store/cache_util';
-import { pointClientAt, rpcResult, tinyServer, weComCredentials } from './support/client_env';
+import { captureLog, rpcResult, tinyServer, weComCredentials, withDemoServer } from './support/client_env';
 
-let demo: DemoServer;
-beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true });
-  pointClientAt(demo.url);
-  await HttpApiService.instance.onInit();
-});
-afterAll(() => demo.close());
-
-function capture() {
-  const lines: string[] = [];
-  const stop = logger.addSink((_level, line) => lines.push(line));
-  return { lines, stop };
-}
+const env = withDemoServer();
+// After the platform is installed; onInit runs once.
+beforeEach(() => HttpApiService.instance.onInit());
 
 describe('log masking', () => {
   it('a password sign-in, the CSRF fetch, a WeCom sign-in and logout leak nothing', async () => {
-    const { lines, stop } = capture();
+    const { lines, stop } = captureLog();
     const secrets: string[] = ['pelto-chenjing'];
 
     const res = await OddoApi.authenticate('odoo17', 'chenjing', 'pelto-chenjing');
@@ -35,8 +23,8 @@ describe('log masking', () => {
     await OddoApi.ensureCsrfToken();
     secrets.push((await getCsrfToken())!);
 
-    const corp = demo.state.wecomCorps[0];
-    const wecom = await weComCredentials(demo.url, 'wanglei', corp);
+    const corp = env.demo.state.wecomCorps[0];
+    const wecom = await weComCredentials(env.demo.url, 'wanglei', corp);
     secrets.push(wecom.accessToken, wecom.code, corp.corpSecret);
     const wres = await OddoApi.authenticateWeChat(wecom.accessToken, wecom.code, 'odoo17');
     const wdata = (wres.body as any).data;
@@ -53,7 +41,7 @@ describe('log masking', () => {
     // What helps a reader stays: the login, the database, the URLs, the sizes.
     expect(log).toContain('"login":"chenjing"');
     expect(log).toContain('"db":"odoo17"');
-    expect(log).toContain(`POST ${demo.url}/web/mobile/session/authenticate`);
+    expect(log).toContain(`POST ${env.demo.url}/web/mobile/session/authenticate`);
     expect(log).toMatch(/\d+-byte body, not JSON/);
     expect(log).toContain('"password":"***"');
   });
@@ -74,7 +62,7 @@ describe('log masking', () => {
       headers: { 'Set-Cookie': 'session_id=cookie-0010' },
     }));
     try {
-      const { lines, stop } = capture();
+      const { lines, stop } = captureLog();
       await OddoApi.instance.api(HttpMethodEnum.POST, '/x', { baseurl: odd.url }).request(
         {
           Cookie: 'session_id=req-cookie-0011',

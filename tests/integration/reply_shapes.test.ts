@@ -1,24 +1,18 @@
 // How replies become the body callers read, over real HTTP: JSON or text by content type,
 // no body for an empty reply, status codes ignored, and the one reply shape.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpMethodEnum } from '../../src/api/http_api';
 import { OddoApi } from '../../src/api/oddo_api';
 import type { OdooReply } from '../../src/api/odoo_reply';
-import { pointClientAt, tinyServer, type TinyReply, type TinyServer } from './support/client_env';
+import { tinyServer, withDemoServer, type TinyReply, type TinyServer } from './support/client_env';
 
-let demo: DemoServer;
+withDemoServer();
 let odd: TinyServer;
 let next: TinyReply;
 beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true });
   odd = await tinyServer(() => next);
 });
-afterAll(async () => {
-  await demo.close();
-  await odd.close();
-});
-beforeEach(() => pointClientAt(demo.url));
+afterAll(() => odd.close());
 
 const ERROR = {
   code: 200,
@@ -26,10 +20,7 @@ const ERROR = {
   data: { name: 'odoo.exceptions.UserError', message: 'x' },
 };
 
-async function fromOdd(
-  reply: TinyReply,
-  decoder: ((v: unknown) => unknown) | null = OddoApi._odooDecode,
-) {
+async function fromOdd(reply: TinyReply, decoder: ((v: unknown) => unknown) | null = OddoApi._odooDecode) {
   next = reply;
   return OddoApi.instance
     .api(HttpMethodEnum.POST, '/any', { baseurl: odd.url })

@@ -1,29 +1,15 @@
 // Password and WeCom sign-in against the demo server, and the odd replies a tiny server makes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { logger } from '../../src/base/my_log_utils';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { OddoApi } from '../../src/api/oddo_api';
 import { registerRegistrationIdReader } from '../../src/api/push_registration';
-import { pointClientAt, rpcResult, tinyServer, weComCredentials } from './support/client_env';
+import { captureLog, rpcResult, tinyServer, weComCredentials, withDemoServer } from './support/client_env';
 
-let demo: DemoServer;
-beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true });
-});
-afterAll(() => demo.close());
+const env = withDemoServer();
 beforeEach(() => {
-  demo.app.reset();
-  pointClientAt(demo.url);
   registerRegistrationIdReader(null);
 });
 
 const DB = 'odoo17';
-
-function captureLog() {
-  const lines: string[] = [];
-  const stop = logger.addSink((_l, line) => lines.push(line));
-  return { lines, stop };
-}
 
 describe('password sign-in', () => {
   it('succeeds and sets both session ids to the reply session_id', async () => {
@@ -61,7 +47,7 @@ describe('password sign-in', () => {
       const failed = await OddoApi.authenticate(DB, 'chenjing', 'pelto-chenjing');
       expect(failed.body?.ok).toBe(false);
       expect(other.seen).toHaveLength(1);
-      OddoApi.serverUrl = demo.url;
+      OddoApi.serverUrl = env.demo.url;
       const ok = await OddoApi.authenticate(DB, 'chenjing', 'pelto-chenjing');
       expect(ok.body?.ok).toBe(true);
       expect(other.seen).toHaveLength(1);
@@ -108,7 +94,7 @@ describe('password sign-in', () => {
   it('the registration id reaches the server', async () => {
     registerRegistrationIdReader(async () => '1a0018970a2b3c');
     await OddoApi.authenticate(DB, 'chenjing', 'pelto-chenjing');
-    const session = demo.state.sessions.get(OddoApi.loginSessionId);
+    const session = env.demo.state.sessions.get(OddoApi.loginSessionId);
     expect(session?.registrationId).toBe('1a0018970a2b3c');
   });
 });
@@ -157,10 +143,10 @@ describe('odd sign-in replies', () => {
 });
 
 describe('WeCom sign-in', () => {
-  const corp = () => demo.state.wecomCorps[0];
+  const corp = () => env.demo.state.wecomCorps[0];
 
   it('succeeds with a code from the WeCom app and a token of the corp', async () => {
-    const { accessToken, code } = await weComCredentials(demo.url, 'wanglei', corp());
+    const { accessToken, code } = await weComCredentials(env.demo.url, 'wanglei', corp());
     const res = await OddoApi.authenticateWeChat(accessToken, code, DB);
     expect(res.body?.ok).toBe(true);
     const data = res.body?.ok ? (res.body.data as Record<string, any>) : {};
@@ -170,7 +156,7 @@ describe('WeCom sign-in', () => {
   });
 
   it('a used-up code is refused and changes nothing', async () => {
-    const { accessToken, code } = await weComCredentials(demo.url, 'wanglei', corp());
+    const { accessToken, code } = await weComCredentials(env.demo.url, 'wanglei', corp());
     await OddoApi.authenticateWeChat(accessToken, code, DB);
     const first = OddoApi.loginSessionId;
     const again = await OddoApi.authenticateWeChat(accessToken, code, DB);
@@ -208,10 +194,10 @@ describe('logout', () => {
   it('ends the server session with the login session and leaves the values to the caller', async () => {
     await OddoApi.authenticate(DB, 'chenjing', 'pelto-chenjing');
     const sid = OddoApi.loginSessionId!;
-    expect(demo.state.sessions.get(sid)).toBeDefined();
+    expect(env.demo.state.sessions.get(sid)).toBeDefined();
     await OddoApi.sessionLogout();
-    expect(demo.state.sessions.get(sid)).toBeUndefined();
+    expect(env.demo.state.sessions.get(sid)).toBeUndefined();
     expect(OddoApi.loginSessionId).toBe(sid);
-    expect(OddoApi.serverUrl).toBe(demo.url);
+    expect(OddoApi.serverUrl).toBe(env.demo.url);
   });
 });

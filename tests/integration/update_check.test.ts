@@ -1,21 +1,14 @@
 // The update check through the request layer, read by the update record.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { UpgradeBean } from '../../src/api/bean/upgrade_bean';
 import { DeviceBean } from '../../src/api/bean/device_bean';
 import { UpdateProvider } from '../../src/api/update_provider';
 import { configureBuildSettings } from '../../src/base/build_settings';
-import { pointClientAt, tinyServer } from './support/client_env';
+import { tinyServer, withDemoServer } from './support/client_env';
 
-let demo: DemoServer;
-beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true });
-});
-afterAll(() => demo.close());
+const env = withDemoServer();
 beforeEach(() => {
-  demo.app.reset();
-  demo.app.control.updateOffer = null;
-  pointClientAt(demo.url);
+  env.demo.app.control.updateOffer = null;
 });
 
 const device = new DeviceBean({ app: '1.4.2', app_code: '142', sys: 'Android', mod: 'P1', lng: 'zh_cn' });
@@ -35,14 +28,14 @@ describe('update check', () => {
     const res = await check();
     expect(res.status).toBe(204);
     expect(res.body).toBeUndefined();
-    const seen = demo.app.control.updateChecks.at(-1)!;
+    const seen = env.demo.app.control.updateChecks.at(-1)!;
     expect(seen.suffix).toBe('132');
     expect(seen.lng).toBe('zh_cn');
     expect(seen.fields).toMatchObject({ app: '1.4.2', app_code: '142', sys: 'Android' });
   });
 
   it('an offer reads as an update record with every field the service sends', async () => {
-    demo.app.control.updateOffer = { version: '1.4.3', code: 143, desc: '修复若干问题', force: 1 };
+    env.demo.app.control.updateOffer = { version: '1.4.3', code: 143, desc: '修复若干问题', force: 1 };
     const res = await check();
     expect(res.status).toBe(200);
     const bean = res.body as UpgradeBean;
@@ -77,7 +70,7 @@ describe('update check', () => {
   });
 
   it('a build without an update base for its environment throws at first use', () => {
-    configureBuildSettings({ currentEnv: 'test', updateUrls: { prod: `${demo.url}/update/` } });
+    configureBuildSettings({ currentEnv: 'test', updateUrls: { prod: `${env.demo.url}/update/` } });
     expect(() => UpdateProvider.checkUpdate).toThrow(/test/);
   });
 });

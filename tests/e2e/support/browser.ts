@@ -44,3 +44,24 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
 }
+
+let e2eBundle: Promise<string> | undefined;
+
+/**
+ * The app built in mode "e2e" (into dist/e2e), which exposes a few shell operations on
+ * window.__pelto for the browser tests; production builds leave them out. Built once per test file.
+ */
+export function buildE2eBundle(): Promise<string> {
+  e2eBundle ??= (async () => {
+    const { build } = await import('vite');
+    const outDir = join(process.cwd(), 'dist', 'e2e');
+    await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    return outDir;
+  })();
+  return e2eBundle;
+}
+
+/** The demo server serving the e2e build. */
+export async function startE2eAppServer(): Promise<DemoServer> {
+  return createDemoServer({ port: 0, staticDir: await buildE2eBundle(), quiet: true });
+}

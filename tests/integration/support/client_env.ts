@@ -2,6 +2,9 @@
 // session values empty. Loading the store registers the preference keys with the request layer.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+import { logger } from '../../../src/base/my_log_utils';
 import { configureBuildSettings } from '../../../src/base/build_settings';
 import { ExtensionHelp } from '../../../src/api/extension_help';
 import { OddoApi } from '../../../src/api/oddo_api';
@@ -113,4 +116,25 @@ export async function weComCredentials(
   ).json()) as { errcode: number; code: string };
   if (auth.errcode !== 0) throw new Error(`authorize failed: ${JSON.stringify(auth)}`);
   return { accessToken: token.access_token, code: auth.code };
+}
+
+/** The demo server for a test file: started once, reset and pointed at before each test. */
+export function withDemoServer(): { readonly demo: DemoServer } {
+  const holder = {} as { demo: DemoServer };
+  beforeAll(async () => {
+    holder.demo = await createDemoServer({ port: 0, quiet: true });
+  });
+  afterAll(() => holder.demo.close());
+  beforeEach(() => {
+    holder.demo.app.reset();
+    pointClientAt(holder.demo.url);
+  });
+  return holder;
+}
+
+/** Every log line written until stop is called. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = logger.addSink((_level, line) => lines.push(line));
+  return { lines, stop };
 }

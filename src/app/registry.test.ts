@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ControllerRegistry } from './registry';
+
+class Recorder {
+  static log: string[] = [];
+  static made = 0;
+  readonly n = ++Recorder.made;
+  onInit() {
+    Recorder.log.push(`init ${this.n}`);
+  }
+  onReady() {
+    Recorder.log.push(`ready ${this.n}`);
+  }
+  onClose() {
+    Recorder.log.push(`close ${this.n}`);
+  }
+}
+class Other {}
+
+afterEach(() => {
+  Recorder.log = [];
+  Recorder.made = 0;
+});
+
+describe('lifetimes', () => {
+  it('lazy: made at the first lookup, discarded with its route, factory gone', () => {
+    const r = new ControllerRegistry();
+    r.runInScope('route_a', () => r.lazyPut(Recorder, () => new Recorder()));
+    expect(Recorder.made).toBe(0);
+    const a = r.find(Recorder);
+    expect(r.find(Recorder)).toBe(a);
+    expect(Recorder.log).toEqual(['init 1']);
+    r.releaseScope('route_a');
+    expect(Recorder.log).toEqual(['init 1', 'close 1']);
+    expect(r.isRegistered(Recorder)).toBe(false);
+    expect(() => r.find(Recorder)).toThrow(/Recorder/);
+  });
+
+  it('lazy and re-creatable: the factory stays, a later lookup makes a new controller', () => {
+    const r = new ControllerRegistry();
+    r.runInScope('route_a', () => r.lazyPut(Recorder, () => new Recorder(), { fenix: true }));
+    const first = r.find(Recorder);
+    r.releaseScope('route_a');
+    expect(r.isRegistered(Recorder)).toBe(true);
+    const second = r.find(Recorder);
+    expect(second).not.toBe(first);
+    expect(Recorder.log).toEqual(['init 1', 'close 1', 'init 2']);
+  });
+
+  it('a lazy factory that was never used is dropped without closing anything', () => {
+    const r = new ControllerRegistry();
+    r.runInScope('route_a', () => r.lazyPut(Recorder, () => new Recorder()));
+    r.releaseScope('route_a');
+    expect(Recorder.made).toBe(0);
+    expect(r.isRegistered(Recorder)).toBe(false);
+  });
+
+  it('permanent: kept through route releases, deleted only by force', () => {
+    const r = new ControllerRegistry();
+    r.runInScope('route_a', () => r.put(new Recorder(), { permanent: true }));
+    r.releaseScope('route_a');
+    expect(r.delete(Recorder)).toBe(false);
+    expect(r.isRegistered(Recorder)).toBe(true);
+    expect(r.delete(Recorder, { force: true })).toBe(true);
+    expect(Recorder.log).toEqual(['init 1', 'close 1']);
+  });
+
+  it('registrations outside a route stay until deleted', () => {
+    const r = new ControllerRegistry();
+    r.put(new Recorder());
+    r.runInScope('route_a', () => r.lazyPut(Other, () => new Other()));
+    r.releaseScope('route_a');
+    expect(r.isRegistered(Recorder)).toBe(true);
+    expect(r.isRegistered(Other)).toBe(false);
+  });
+});
+
+describe('registration rules', () => {
+  it('lazyPut keeps an existing registration', () => {
+    const r = new ControllerRegistry();
+    const kept = r.put(new Recorder());
+    r.lazyPut(Recorder, () => new Recorder());
+    expect(r.find(Recorder)).toBe(kept);
+  });
+
+  it('put replaces the instance and closes the old one', () => {
+    const r = new ControllerRegistry();
+    r.put(new Recorder());
+    const second = r.put(new Recorder());
+    expect(r.find(Recorder)).toBe(second);
+    expect(Recorder.log).toEqual(['init 1', 'close 1', 'init 2']);
+  });
+
+  it('tags keep separate instances of one type', () => {
+    const r = new ControllerRegistry();
+    const plain = r.put(new Recorder());
+    const tagged = r.put(new Recorder(), { tag: 'main_tab_org_structure' });
+    expect(r.find(Recorder)).toBe(plain);
+    expect(r.find(Recorder, { tag: 'main_tab_org_structure' })).toBe(tagged);
+    expect(r.delete(Recorder, { tag: 'main_tab_org_structure' })).toBe(true);
+    expect(r.isRegistered(Recorder)).toBe(true);
+    expect(r.isRegistered(Recorder, { tag: 'main_tab_org_structure' })).toBe(false);
+  });
+
+  it('deleting a re-creatable controller keeps its factory unless forced', () => {
+    const r = new ControllerRegistry();
+    r.lazyPut(Recorder, () => new Recorder(), { fenix: true });
+    r.find(Recorder);
+    expect(r.delete(Recorder)).toBe(true);
+    expect(r.isRegistered(Recorder)).toBe(true);
+    expect(r.delete(Recorder, { force: true })).toBe(true);
+    expect(r.isRegistered(Recorder)).toBe(false);
+  });
+
+  it('onReady runs after the next frame, and not for a controller already discarded', async () => {
+    const log: string[] = [];
+    class Ready {
+      constructor(readonly name: string) {}
+      onInit() {
+        log.push(`init ${this.name}`);
+      }
+      onReady() {
+        log.push(`ready ${this.name}`);
+      }
+    }
+    const r = new ControllerRegistry();
+    r.put(new Ready('a'));
+    r.put(new Ready('b'), { tag: 'x' });
+    r.delete(Ready, { tag: 'x' });
+    expect(log).toEqual(['init a', 'init b']);
+    await new Promise((res) => setTimeout(res, 5));
+    expect(log).toEqual(['init a', 'init b', 'ready a']);
+  });
+
+  it('a failing close hook does not stop the release of the other controllers', () => {
+    const r = new ControllerRegistry();
+    class Faulty {
+      onClose() {
+        throw new Error('boom');
+      }
+    }
+    r.runInScope('route_a', () => {
+      r.put(new Faulty());
+      r.put(new Recorder());
+    });
+    r.releaseScope('route_a');
+    expect(r.isRegistered(Faulty)).toBe(false);
+    expect(Recorder.log).toEqual(['init 1', 'close 1']);
+  });
+});

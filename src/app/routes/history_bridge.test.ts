@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryRouter } from 'react-router';
+import { ControllerRegistry } from '../registry';
+import { HistoryBridge } from './history_bridge';
+import { PageNavigator } from './page_navigator';
+import { SystemBack } from './system_back';
+
+const Page = () => null;
+
+const settle = () => new Promise((res) => setTimeout(res, 10));
+
+async function setup() {
+  // An entry of another site before the app, so that "leaving" is visible as a step back onto it.
+  const router = createMemoryRouter([{ path: '*', Component: Page }], {
+    initialEntries: ['/elsewhere', '/'],
+    initialIndex: 1,
+  });
+  const nav = new PageNavigator({
+    routes: [
+      { name: '/main', page: Page },
+      { name: '/talk', page: Page },
+    ],
+    registry: new ControllerRegistry(),
+  });
+  const back = new SystemBack(() => nav);
+  void nav.toNamed('/main');
+  const bridge = new HistoryBridge(router, nav, back);
+  bridge.start();
+  await settle();
+  return { router, nav, back, bridge };
+}
+
+describe('the browser back button as the system back key', () => {
+  it('mirrors the top route in the location and pops a page on history back', async () => {
+    const { router, nav, bridge } = await setup();
+    expect(router.state.location.pathname).toBe('/main');
+    void nav.toNamed('/talk');
+    await settle();
+    expect(router.state.location.pathname).toBe('/talk');
+    await router.navigate(-1);
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
+    expect(router.state.location.pathname).toBe('/main');
+    bridge.stop();
+  });
+
+  it('re-arms after a back key that the page took, so the next one arrives too', async () => {
+    const { router, nav, bridge } = await setup();
+    let taken = 0;
+    nav.current!.backHandlers.push(() => ++taken > 0);
+    await settle();
+    await router.navigate(-1);
+    await settle();
+    await router.navigate(-1);
+    await settle();
+    expect(taken).toBe(2);
+    expect(router.state.location.pathname).toBe('/main');
+    bridge.stop();
+  });
+
+  it('goes back once more (leaving the app) when nothing in the app takes the key', async () => {
+    const { router, nav, bridge } = await setup();
+    // A page handler that declines: the guard is armed, but the key ends up taken by nobody.
+    nav.current!.backHandlers.push(() => false);
+    await settle();
+    await router.navigate(-1);
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
+    expect(router.state.location.pathname).toBe('/elsewhere');
+    bridge.stop();
+  });
+
+  it('with only the last page and no handler the history is left alone, so back leaves the app', async () => {
+    const { router, back, bridge } = await setup();
+    expect(back.wantsBackKey).toBe(false);
+    await router.navigate(-1);
+    await settle();
+    expect(router.state.location.pathname).toBe('/elsewhere');
+    bridge.stop();
+  });
+});
