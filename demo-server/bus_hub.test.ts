@@ -38,7 +38,11 @@ async function open(opts: { origin?: string | null; sid?: string | null } = {}):
   const frames: any[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)));
+    try {
+      frames.push(JSON.parse(String(data)));
+    } catch {
+      frames.push({ raw: String(data) });
+    }
     waiters.splice(0).forEach((w) => w());
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -307,5 +311,37 @@ describe('bus test controls and session end', () => {
     const p = await open();
     await request(`${server.url}/demo/control/reset`, { method: 'POST' });
     expect((await p.closed).code).toBe(4001);
+  });
+});
+
+describe('bus test controls for odd links', () => {
+  const control = (path: string, body: unknown) =>
+    request(`${server.url}/demo/control/bus/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('sends raw frames as given', async () => {
+    const p = await open();
+    await control('raw', { text: 'not json at all' });
+    await control('raw', { text: '{"result":[]}', binary: true });
+    await p.frame(2);
+    expect(p.frames).toEqual([{ raw: 'not json at all' }, { result: [] }]);
+    p.ws.close();
+  });
+
+  it('a frozen socket answers no protocol ping until it resumes', async () => {
+    const p = await open();
+    let pongs = 0;
+    p.ws.on('pong', () => pongs++);
+    await control('freeze', { on: true });
+    p.ws.ping('a');
+    await settle(150);
+    expect(pongs).toBe(0);
+    await control('freeze', { on: false });
+    await settle(150);
+    expect(pongs).toBe(1);
+    p.ws.close();
   });
 });

@@ -26,6 +26,14 @@ export interface ReceivedBusFrame {
   at: number;
 }
 
+/** What a handshake carried (for tests; the session value itself is not kept). */
+export interface BusHandshake {
+  origin: string | null;
+  cookieSession: boolean;
+  headerSession: boolean;
+  accepted: boolean;
+}
+
 export interface BusSocketView {
   id: number;
   uid: number | null;
@@ -83,12 +91,15 @@ export class BusHub {
   private _refuseUntil = 0;
   /** Every client frame received, oldest first (for tests). */
   readonly received: ReceivedBusFrame[] = [];
+  /** Every handshake, oldest first (for tests). */
+  readonly handshakes: BusHandshake[] = [];
 
   constructor(private readonly app: DemoApp) {
     app.state.bus.subscribe((n) => this._onNotification(n));
     app.onReset(() => {
       this._refuseUntil = 0;
       this.received.length = 0;
+      this.handshakes.length = 0;
       // The sessions are gone with the reset, so Odoo would close these on their next dispatch.
       this.drop({ code: CLOSE_SESSION_EXPIRED, reason: '' });
     });
@@ -114,6 +125,26 @@ export class BusHub {
     return n;
   }
 
+  /** Stops reading every socket (a link that no longer delivers, pongs included) or resumes them. */
+  freeze(on: boolean): number {
+    for (const s of this._sockets) {
+      if (on) s.ws.pause();
+      else s.ws.resume();
+    }
+    return this._sockets.size;
+  }
+
+  /** Sends a frame exactly as given to every socket (test-only: shapes a real Odoo does not send). */
+  sendRaw(data: string | Buffer, binary = false): number {
+    let n = 0;
+    for (const s of this._sockets) {
+      if (s.ws.readyState !== s.ws.OPEN) continue;
+      s.ws.send(data, { binary });
+      n++;
+    }
+    return n;
+  }
+
   sockets(): BusSocketView[] {
     return [...this._sockets].map((s) => ({
       id: s.id,
@@ -125,6 +156,15 @@ export class BusHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const header = req.headers['x-openerp-session-id'];
+    const cookieSid = parseCookies(req.headers.cookie)['session_id'] || null;
+    const seen: BusHandshake = {
+      origin: typeof req.headers.origin === 'string' ? req.headers.origin : null,
+      cookieSession: !!cookieSid,
+      headerSession: typeof header === 'string' && header !== '',
+      accepted: false,
+    };
+    this.handshakes.push(seen);
     if (this._refuseUntil > this._now) {
       rejectUpgrade(socket, '503 Service Unavailable');
       return;
@@ -148,12 +188,11 @@ export class BusHub {
       );
       return;
     }
-    const header = req.headers['x-openerp-session-id'];
-    const sessionId =
-      (typeof header === 'string' ? header : '') || parseCookies(req.headers.cookie)['session_id'] || null;
+    const sessionId = (typeof header === 'string' ? header : '') || cookieSid;
     const session = this.app.state.sessions.get(sessionId);
     const uid = session?.uid ?? null;
     const user = uid !== null ? this.app.state.users.get(uid) : undefined;
+    seen.accepted = true;
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       const s: BusSocket = {
         id: this._nextSocketId++,

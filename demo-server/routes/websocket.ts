@@ -33,6 +33,21 @@ export function register(app: DemoApp): void {
     return { body: { ok: true } };
   });
 
+  // Body {on}: stop reading every socket (no frames, no pongs), or resume.
+  app.route('POST', `${base}/freeze`, (req) => {
+    const on = (req.json as { on?: unknown } | undefined)?.on;
+    if (typeof on !== 'boolean') return bad('on must be a boolean');
+    return { body: { ok: true, sockets: hub.freeze(on) } };
+  });
+
+  // Body {text, binary?}: sends that frame as it stands to every socket.
+  app.route('POST', `${base}/raw`, (req) => {
+    const body = (req.json ?? {}) as { text?: unknown; binary?: unknown };
+    if (typeof body.text !== 'string') return bad('text must be a text');
+    const binary = body.binary === true;
+    return { body: { ok: true, sockets: hub.sendRaw(binary ? Buffer.from(body.text) : body.text, binary) } };
+  });
+
   // The open sockets: user, subscribed names, newest id sent.
   app.route('GET', `${base}/sockets`, () => ({ body: { sockets: hub.sockets() } }));
 

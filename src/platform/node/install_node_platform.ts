@@ -3,6 +3,7 @@
 // without one both live in memory for the life of the process.
 import { join } from 'node:path';
 import { AesGcmSecretBox, newEphemeralKey } from '../aes_gcm_secret_box';
+import { inProcessForegroundService, setForegroundService } from '../foreground_service';
 import { setHttpTransport } from '../http_client';
 import { intlLocaleSource, setLocaleSource, type LocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
@@ -10,6 +11,8 @@ import { MemoryBackend, PreferenceStore, setPreferenceStore, type KeyValueBacken
 import { JsonFileBackend } from './json_file_backend';
 import { loadOrCreateKeyFile } from './node_key_file';
 import { nodeHttpTransport } from './node_http_transport';
+import { setWebSocketConnector } from '../websocket';
+import { nodeWebSocketConnector } from './node_websocket';
 
 export interface NodePlatformOptions {
   dataDir?: string;
@@ -26,6 +29,8 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
   setPageOrigin(null);
   setLocaleSource(opts.locale ?? intlLocaleSource);
   setHttpTransport(nodeHttpTransport);
+  setWebSocketConnector(nodeWebSocketConnector);
+  setForegroundService(inProcessForegroundService());
   const dataDir = opts.dataDir;
   const backend = dataDir ? new JsonFileBackend(join(dataDir, 'preferences.json')) : new MemoryBackend();
   const box = new AesGcmSecretBox(() =>

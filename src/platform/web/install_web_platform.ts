@@ -1,5 +1,6 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
+import { setForegroundService, StandInForegroundService } from '../foreground_service';
 import { setHttpTransport } from '../http_client';
 import { browserLocaleSource, setLocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
@@ -7,11 +8,16 @@ import { PreferenceStore, setPreferenceStore } from '../preferences';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { webPreferencesBackend } from './web_preferences_backend';
+import { setWebSocketConnector } from '../websocket';
+import { webWebSocketConnector } from './web_websocket';
+import { WorkerTaskRunner } from './worker_task_runner';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
   setLocaleSource(browserLocaleSource);
   setHttpTransport(webHttpTransport);
+  setWebSocketConnector(webWebSocketConnector);
+  setForegroundService(new StandInForegroundService(new WorkerTaskRunner()));
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );

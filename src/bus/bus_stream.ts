@@ -1,0 +1,30 @@
+// A broadcast stream that can be closed: listeners get what is added after they listen, and
+// nothing once it is closed.
+export class BusStream<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    if (this._closed) return () => {};
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    for (const l of [...this._listeners]) {
+      try {
+        l(value);
+      } catch {}
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}
