@@ -1,12 +1,18 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
+import initSqlJs from 'sql.js';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
 import { setForegroundService, StandInForegroundService } from '../foreground_service';
+import { fetchDownloadClient, setDownloadClient } from '../download_client';
+import { setFilesPort } from '../files';
+import { setSqlJsLoader } from '../sqlite';
 import { setHttpTransport } from '../http_client';
 import { browserLocaleSource, setLocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
 import { PreferenceStore, setPreferenceStore } from '../preferences';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
+import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
 import { setWebSocketConnector } from '../websocket';
 import { webWebSocketConnector } from './web_websocket';
@@ -21,4 +27,7 @@ export function installWebPlatform(): void {
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );
+  setFilesPort(new OpfsFiles());
+  setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
+  setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
 }
