@@ -66,6 +66,12 @@ async function open(opts: { origin?: string | null; sid?: string | null } = {}):
   return { ws, frames, frame, closed, send: (v) => ws.send(typeof v === 'string' ? v : JSON.stringify(v)) };
 }
 
+const control = (path: string, body: unknown) =>
+  request(`${server.url}/demo/control/bus/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
 const subscribe = (channels: string[], last: number) => ({
   event_name: 'subscribe',
@@ -254,13 +260,6 @@ describe('malformed client frames', () => {
 });
 
 describe('bus test controls and session end', () => {
-  const control = (path: string, body: unknown) =>
-    request(`${server.url}/demo/control/bus/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-
   it('drops every socket abruptly or with a close code', async () => {
     const a = await open();
     const b = await open();
@@ -315,13 +314,6 @@ describe('bus test controls and session end', () => {
 });
 
 describe('bus test controls for odd links', () => {
-  const control = (path: string, body: unknown) =>
-    request(`${server.url}/demo/control/bus/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-
   it('sends raw frames as given', async () => {
     const p = await open();
     await control('raw', { text: 'not json at all' });

@@ -17,7 +17,7 @@ import { BusFrameParser } from './bus_frame_parser';
 import { busLogCut } from './bus_log_text';
 import type { BusMap } from './bus_json_readers';
 import { requestBusForceReconnect } from './bus_reconnect_bridge';
-import { BusStream } from './bus_stream';
+import { ClosableBroadcast } from '../store/closable_broadcast';
 import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
 import { PresenceUtil } from './presence_util';
 import {
@@ -145,8 +145,8 @@ export class OdooBusSignalClient {
   alignGeneration = 0;
   readonly channelChains = new Map<number, Promise<void>>();
   readonly unreadRecalcTimers = new Map<number, Timer>();
-  readonly messages = new BusStream<SignalMessage>();
-  readonly connectionEvents = new BusStream<SignalConnectionEvent>();
+  readonly messages = new ClosableBroadcast<SignalMessage>();
+  readonly connectionEvents = new ClosableBroadcast<SignalConnectionEvent>();
 
   private _opening: Promise<void> | null = null;
   private readonly _laterTimers = new Set<Timer>();

@@ -10,7 +10,9 @@ import { SignalConnState, SignalErrorKind } from '../../src/bus/signal_connectio
 import { preferenceStore } from '../../src/platform/preferences';
 import { captureLog } from './support/client_env';
 import {
+  connectClient,
   fakeClock,
+  openSignedInClient,
   realPause,
   receivedFrames,
   recordEvents,
@@ -22,11 +24,9 @@ import {
 const env = withBusServer();
 const channel = (id: number) => ({ model: 'discuss.channel', id });
 
-async function connected(client: OdooBusSignalClient, opts: { useTask?: boolean } = {}): Promise<void> {
-  await client.connect(opts);
-  await until(() => client.isConnected, 'the socket to open');
-  await until(() => receivedFrames(env.hub, 'subscribe').length >= 1, 'the initial subscribe');
-}
+const connected = (client: OdooBusSignalClient, opts: { useTask?: boolean } = {}) =>
+  connectClient(env, client, opts);
+const openClient = (opts: { fake?: boolean; useTask?: boolean } = {}) => openSignedInClient(env, opts);
 
 describe('opening', () => {
   it('sends Origin, Cookie and X-Openerp-Session-Id, then presence and the base subscription with last = initBusId', async () => {
@@ -79,9 +79,7 @@ describe('opening', () => {
 
   it('never logs the session id', async () => {
     const log = captureLog();
-    const me = await signIn(env.demo);
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    await connected(client);
+    const { me } = await openClient();
     env.demo.state.bus.append(channel(1), 't/echo', { note: `session_id=${me.imSessionId}` });
     await until(() => env.dispatched.envelopes.length === 1);
     log.stop();
@@ -91,9 +89,7 @@ describe('opening', () => {
   });
 
   it('a connect while open sends nothing; with the task it registers the tick receiver once', async () => {
-    const me = await signIn(env.demo);
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    await connected(client);
+    const { client } = await openClient();
     await realPause(100);
     const before = env.hub.received.length;
     await client.connect();
@@ -266,11 +262,7 @@ describe('reconnecting', () => {
   });
 
   it('a socket the server closes right after opening is reopened after 1 s with the count at 1', async () => {
-    const me = await signIn(env.demo);
-    fakeClock();
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    const events = recordEvents(client);
-    await connected(client);
+    const { client, events } = await openClient({ fake: true });
     env.hub.drop({ code: 1012, reason: 'restart' });
     await until(() => events.at(-1)?.state === SignalConnState.reconnecting);
     expect(client.retryCount).toBe(1);
@@ -290,20 +282,14 @@ describe('watchdog', () => {
   }
 
   it('keeps a quiet healthy link whose protocol pings are answered', async () => {
-    const me = await signIn(env.demo);
-    fakeClock();
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    await connected(client);
+    const { client } = await openClient({ fake: true });
     await runFor(200);
     expect(env.hub.handshakes).toHaveLength(1);
     expect(client.isConnected).toBe(true);
   });
 
   it('replaces a link that no longer answers, once it has been silent for more than 90 s', async () => {
-    const me = await signIn(env.demo);
-    fakeClock();
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    await connected(client);
+    const { client } = await openClient({ fake: true });
     await runFor(35); // one protocol ping answered at 30 s
     env.hub.freeze(true);
     await runFor(95); // watchdog checks at 45, 90: still within 90 s of the last pong
@@ -316,10 +302,7 @@ describe('watchdog', () => {
 
 describe('foreground tick', () => {
   it('on a fresh link sends a ping and a presence frame, then only what is due', async () => {
-    const me = await signIn(env.demo);
-    fakeClock();
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    await connected(client, { useTask: true });
+    await openClient({ fake: true, useTask: true });
     await MyBusTask.startService();
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => receivedFrames(env.hub, 'update_presence').length === 2, 'the tick presence');
@@ -349,11 +332,7 @@ describe('foreground tick', () => {
 
 describe('close and logout', () => {
   it('after close no timer of the client acts again', async () => {
-    const me = await signIn(env.demo);
-    fakeClock();
-    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-    const events = recordEvents(client);
-    await connected(client);
+    const { client, events } = await openClient({ fake: true });
     await client.close();
     await until(() => env.hub.sockets().length === 0, 'the server to see the close');
     const frames = env.hub.received.length;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import type { SignalMessage } from '../../src/bus/signal_connection_event';
 import { captureLog } from './support/client_env';
-import { realPause, signIn, until, withBusServer } from './support/bus_env';
+import { openSignedInClient, realPause, until, withBusServer } from './support/bus_env';
 
 const env = withBusServer();
 const recorded = (name: string) =>
@@ -15,13 +15,10 @@ let client: OdooBusSignalClient;
 let signals: SignalMessage[];
 
 async function open(): Promise<void> {
-  const me = await signIn(env.demo);
   OdooBusSignalClient.lastWsEnvelopeId = 0;
-  client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+  ({ client } = await openSignedInClient(env));
   signals = [];
   client.messages.listen((m) => signals.push(m));
-  await client.connect();
-  await until(() => client.isConnected, 'the socket to open');
 }
 
 /** Sends raw frames, then a marker envelope, and waits until the marker has been dispatched. */

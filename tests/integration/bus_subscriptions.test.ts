@@ -6,7 +6,15 @@ import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { TalkScreen, type TalkController } from '../../src/bus/talk_screen';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { captureLog } from './support/client_env';
-import { fakeClock, realPause, receivedFrames, signIn, until, withBusServer } from './support/bus_env';
+import {
+  fakeClock,
+  openSignedInClient,
+  realPause,
+  receivedFrames,
+  signIn,
+  until,
+  withBusServer,
+} from './support/bus_env';
 
 const env = withBusServer();
 afterEach(() => TalkScreen.registerController(null));
@@ -31,13 +39,7 @@ function openTalk(channel: ChannelBean | null): void {
   TalkScreen.registerController(controller);
 }
 
-async function connectedClient(): Promise<OdooBusSignalClient> {
-  const me = await signIn(env.demo);
-  const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
-  await client.connect();
-  await until(() => client.isConnected && subscribes().length >= 1, 'the initial subscribe');
-  return client;
-}
+const connectedClient = async () => (await openSignedInClient(env)).client;
 
 describe('subscriptions after connecting', () => {
   it('subscribes the base name first, then all stored channels after the debounce, with last = initBusId', async () => {

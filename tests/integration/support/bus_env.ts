@@ -122,3 +122,28 @@ export function recordEvents(client: OdooBusSignalClient): SignalConnectionEvent
 export function receivedFrames(hub: BusHub, eventName?: string): { eventName: string | null; data: any }[] {
   return hub.received.filter((r) => eventName === undefined || r.eventName === eventName);
 }
+
+/** Connects and waits until the socket is open and the server has the initial subscribe. */
+export async function connectClient(
+  env: BusEnv,
+  client: OdooBusSignalClient,
+  opts: { useTask?: boolean } = {},
+): Promise<void> {
+  const before = receivedFrames(env.hub, 'subscribe').length;
+  await client.connect(opts);
+  await until(() => client.isConnected, 'the socket to open');
+  await until(() => receivedFrames(env.hub, 'subscribe').length > before, 'the initial subscribe');
+}
+
+/** A signed-in user's client, connected; with `fake` the client's clocks are fake from the start. */
+export async function openSignedInClient(
+  env: BusEnv,
+  opts: { fake?: boolean; useTask?: boolean } = {},
+): Promise<{ me: SignedIn; client: OdooBusSignalClient; events: SignalConnectionEvent[] }> {
+  const me = await signIn(env.demo);
+  if (opts.fake) fakeClock();
+  const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+  const events = recordEvents(client);
+  await connectClient(env, client, { useTask: opts.useTask });
+  return { me, client, events };
+}
