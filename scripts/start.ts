@@ -11,6 +11,8 @@ function applyDemoSettings(): void {
   // Paths on the page's origin: the dev server's proxy forwards them to the demo server.
   set('VITE_PELTO_UPDATE_URL_PROD', '/update/');
   set('VITE_PELTO_WECOM_API_BASE', '/wecom-api');
+  set('VITE_PELTO_PROJECT_SERVICE_URL', '/pm-service');
+  set('VITE_PELTO_FEEDBACK_SERVICE_URL', '/feedback-service');
   const seed = JSON.parse(readFileSync(new URL('../demo-server/seed/wecom.json', import.meta.url), 'utf8'));
   const enterprises = (seed.corps as any[]).map((c) => ({
     name: c.name,

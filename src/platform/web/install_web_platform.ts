@@ -17,6 +17,7 @@ import { webPreferencesBackend } from './web_preferences_backend';
 import { setWebSocketConnector } from '../websocket';
 import { webWebSocketConnector } from './web_websocket';
 import { WorkerTaskRunner } from './worker_task_runner';
+import { installWebPushPorts } from './install_web_push_ports';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -30,4 +31,5 @@ export function installWebPlatform(): void {
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
+  installWebPushPorts();
 }
