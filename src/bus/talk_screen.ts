@@ -1,14 +1,8 @@
-// What the bus uses of the conversation screen: its one controller, the immediate screen update
-// after the user was removed from a channel, and the navigation into a conversation. The screen
-// registers each part at start-up; until then the bus sees none.
+// What the bus uses of the conversation screen: its one controller and the immediate screen update
+// after the user was removed from a channel. The screen registers each part at start-up; until then
+// the bus sees none. (The navigation into a conversation is the push host's `toTalkPage`.)
 import type { ChannelBean } from '../api/bean/channel_bean';
 import type { MsgBean } from '../api/bean/msg_bean';
-
-/** How the conversation page is entered. */
-export enum TalkPageEnterType {
-  toName = 'toName',
-  offNamedUntilMain = 'offNamedUntilMain',
-}
 
 /** The conversation controller, one application-wide instance. */
 export interface TalkController {
@@ -37,17 +31,8 @@ export interface SelfKickedUi {
   applySelfKickedImmediateUi(channelId: number): void;
 }
 
-/** The navigation entry into a conversation. */
-export interface TalkNav {
-  toTalkPage(
-    channel: ChannelBean,
-    opts?: { messageId?: number | null; type?: TalkPageEnterType },
-  ): void | Promise<void>;
-}
-
 let controller: TalkController | null = null;
 let selfKickedUi: SelfKickedUi | null = null;
-let nav: TalkNav | null = null;
 
 export const TalkScreen = {
   registerController(c: TalkController | null): void {
@@ -56,18 +41,12 @@ export const TalkScreen = {
   registerSelfKickedUi(ui: SelfKickedUi | null): void {
     selfKickedUi = ui;
   },
-  registerNav(n: TalkNav | null): void {
-    nav = n;
-  },
   /** The registered conversation controller, or none. */
   get controller(): TalkController | null {
     return controller;
   },
   get selfKickedUi(): SelfKickedUi | null {
     return selfKickedUi;
-  },
-  get nav(): TalkNav | null {
-    return nav;
   },
   /** The open conversation's channel id when it is 1 or more; a failing read counts as none. */
   openChannelId(): number | null {
