@@ -1,9 +1,13 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
+import { buildSettings } from '../../base/build_settings';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
 import { setHttpTransport } from '../http_client';
 import { browserLocaleSource, setLocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
 import { PreferenceStore, setPreferenceStore } from '../preferences';
+import { BrowserPasswordCredentials, setSecureCredentials } from '../secure_credentials';
+import { setWeComClient } from '../wecom_client';
+import { browserWeComConsent, WeComClientStandIn } from '../wecom_client_stand_in';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { webPreferencesBackend } from './web_preferences_backend';
@@ -15,4 +19,7 @@ export function installWebPlatform(): void {
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );
+  setSecureCredentials(new BrowserPasswordCredentials());
+  // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
+  setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
 }

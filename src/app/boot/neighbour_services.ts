@@ -1,0 +1,101 @@
+// What start-up, sign-in and the main frame use of the store, the bus, push and the avatar
+// cache, reached through one table. Each subsystem fills in its entries when the application
+// starts; an entry that no subsystem has filled does the honest nothing of a missing facility:
+// no snapshot to load, no bus client to make, no badge to set.
+import type { ChannelBean } from '../../api/bean/channel_bean';
+import type { OdooResponse } from '../../api/oddo_api';
+
+/** The bus client as the main frame drives it: one per init bus id and session id. */
+export interface BusSignalClient {
+  /** The init bus id it was made with. */
+  readonly initBusId: number;
+  connect(opts?: { useTask?: boolean }): Promise<void>;
+  updateSubscribedChannels(channels: readonly ChannelBean[], reason: string): void;
+  close(): Promise<void>;
+}
+
+export interface NeighbourServices {
+  /** `OddoApi.initMessaging`; a store without it has nothing to ask and throws. */
+  initMessaging(): Promise<OdooResponse>;
+  /** `InitMessagingSnapshotCache.hydrateIfAvailable`. */
+  hydrateInitMessagingSnapshot(uid: string | null): Promise<unknown>;
+  /** `InitMessagingSnapshotCache.clear`. */
+  clearInitMessagingSnapshot(): Promise<void>;
+  /** `ChatRepository.watchAllChannels`; answers the remover. */
+  watchAllChannels(listener: (channels: ChannelBean[]) => void): () => void;
+  /** `ChatRepository.getAllChannels`. */
+  getAllChannels(): Promise<ChannelBean[]>;
+  /** `ChatRepository.computeEffectiveUnreadForChannel`. */
+  computeEffectiveUnreadForChannel(channel: ChannelBean): Promise<number>;
+  /** `new OdooBusSignalClient(initBusId, sessionId)`; none while no bus client exists. */
+  createBusClient(initBusId: number, sessionId: string): BusSignalClient | null;
+  /** `MyBusTask.startService` and `MyBusTask.stopService`. */
+  startBusTask(): Promise<void>;
+  stopBusTask(): Promise<void>;
+  /** Whether the app is already exempt from battery optimisation (the foreground-service facility). */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** `bus_reconnect_bridge`: lets the bus ask the main frame for a forced reconnect. */
+  registerBusForceReconnect(
+    handler: ((reason: string, bypassThrottle: boolean) => Promise<void>) | null,
+  ): void;
+  /** `JPushUtil.ensureInit`. */
+  ensurePushInit(): void;
+  /** `NotificationUtil.setCurrentBadgeNumber`, `NotificationUtil.syncAndroidBadgeCarrier`, `AppBadgeUtil.setCount`. */
+  setCurrentBadgeNumber(n: number): void;
+  syncAndroidBadgeCarrier(todoCount: number, total: number): Promise<void>;
+  setAppBadgeCount(n: number): Promise<void>;
+  /** `PresenceUtil.markActivity`. */
+  markActivity(): Promise<void>;
+  /** `AvatarUtil.clearAvatarCache`. */
+  clearAvatarCache(): Promise<void>;
+}
+
+const missing: NeighbourServices = {
+  async initMessaging() {
+    throw new Error('init messaging is not available');
+  },
+  async hydrateInitMessagingSnapshot() {
+    return null;
+  },
+  async clearInitMessagingSnapshot() {},
+  watchAllChannels() {
+    return () => {};
+  },
+  async getAllChannels() {
+    return [];
+  },
+  async computeEffectiveUnreadForChannel(channel) {
+    return Math.max(0, channel.message_unread_counter ?? 0);
+  },
+  createBusClient() {
+    return null;
+  },
+  async startBusTask() {},
+  async stopBusTask() {},
+  async isIgnoringBatteryOptimizations() {
+    return false;
+  },
+  registerBusForceReconnect() {},
+  ensurePushInit() {},
+  setCurrentBadgeNumber() {},
+  async syncAndroidBadgeCarrier() {},
+  async setAppBadgeCount() {},
+  async markActivity() {},
+  async clearAvatarCache() {},
+};
+
+let current: NeighbourServices = { ...missing };
+
+export function neighbours(): NeighbourServices {
+  return current;
+}
+
+/** Fills in entries (start-up wiring, and tests that drive a subsystem's real counterpart). */
+export function provideNeighbours(entries: Partial<NeighbourServices>): void {
+  current = { ...current, ...entries };
+}
+
+/** Back to the empty table. */
+export function resetNeighbours(): void {
+  current = { ...missing };
+}

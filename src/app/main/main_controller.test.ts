@@ -1,0 +1,504 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { ExtensionHelp } from '../../api/extension_help';
+import { logger } from '../../base/my_log_utils';
+import { installNodePlatform } from '../../platform/node/install_node_platform';
+import { MemoryPermissions, setPermissionsPort } from '../../platform/permissions';
+import { preferenceStore } from '../../platform/preferences';
+import {
+  getBatteryOptimizationTipHandled,
+  saveImSessionId,
+  saveInitBusId,
+  saveSessionId,
+  setBatteryOptimizationTipHandled,
+} from '../../store/cache_util';
+import { provideNeighbours, resetNeighbours, type BusSignalClient } from '../boot/neighbour_services';
+import { overlayState } from '../common/overlay_state';
+import { MainController } from './main_controller';
+import { mainTabControllers, type TodoControllerOfMain } from './main_tab_controllers';
+
+interface Recorded {
+  badge: number[];
+  carrier: [number, number][];
+  appBadge: number[];
+  clients: FakeBusClient[];
+  initMessaging: number;
+  taskStarts: number;
+  taskStops: number;
+}
+
+class FakeBusClient implements BusSignalClient {
+  connects: { useTask?: boolean }[] = [];
+  subscriptions: { ids: number[]; reason: string }[] = [];
+  closed = false;
+  failWithTask = false;
+  constructor(
+    readonly initBusId: number,
+    readonly sessionId: string,
+  ) {}
+  async connect(opts: { useTask?: boolean } = {}): Promise<void> {
+    this.connects.push(opts);
+    if (opts.useTask && this.failWithTask) throw new Error('no task');
+  }
+  updateSubscribedChannels(channels: readonly ChannelBean[], reason: string): void {
+    this.subscriptions.push({ ids: channels.map((c) => c.id!), reason });
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+let rec: Recorded;
+let emitChannels: (channels: ChannelBean[]) => void;
+let stored: ChannelBean[];
+let unreadOf: (c: ChannelBean) => Promise<number>;
+let logLines: string[];
+let stopLog: () => void;
+
+function channel(id: number, pinned: boolean | null = true, unread = 0): ChannelBean {
+  return Object.assign(new ChannelBean(), { id, is_pinned: pinned, message_unread_counter: unread });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  installNodePlatform();
+  const permissions = new MemoryPermissions();
+  permissions.statuses.set('ignoreBatteryOptimizations', 'granted');
+  setPermissionsPort(permissions);
+  ExtensionHelp.imModuleUrl = 'http://127.0.0.1:8069';
+  rec = { badge: [], carrier: [], appBadge: [], clients: [], initMessaging: 0, taskStarts: 0, taskStops: 0 };
+  stored = [];
+  emitChannels = () => {};
+  unreadOf = async (c) => c.message_unread_counter ?? 0;
+  logLines = [];
+  stopLog = logger.addSink((_l, line) => logLines.push(line));
+  provideNeighbours({
+    watchAllChannels: (listener) => {
+      emitChannels = listener;
+      return () => {
+        emitChannels = () => {};
+      };
+    },
+    getAllChannels: async () => stored,
+    computeEffectiveUnreadForChannel: (c) => unreadOf(c),
+    createBusClient: (id, session) => {
+      const client = new FakeBusClient(id, session);
+      rec.clients.push(client);
+      return client;
+    },
+    initMessaging: async () => {
+      rec.initMessaging++;
+      throw new Error('offline');
+    },
+    startBusTask: async () => {
+      rec.taskStarts++;
+    },
+    stopBusTask: async () => {
+      rec.taskStops++;
+    },
+    isIgnoringBatteryOptimizations: async () => true,
+    setCurrentBadgeNumber: (n) => rec.badge.push(n),
+    syncAndroidBadgeCarrier: async (t, n) => {
+      rec.carrier.push([t, n]);
+    },
+    setAppBadgeCount: async (n) => {
+      rec.appBadge.push(n);
+    },
+  });
+});
+
+afterEach(() => {
+  for (const c of live.splice(0)) c.onClose();
+  stopLog();
+  resetNeighbours();
+  mainTabControllers.findTodo = () => null;
+  vi.useRealTimers();
+});
+
+async function signedIn(busId: number | null = 7): Promise<void> {
+  await saveSessionId('sid-login');
+  await saveImSessionId('sid-im');
+  if (busId !== null) await saveInitBusId(busId);
+}
+
+/** Waits, in real time, for work that fake timers do not drive (the sealed preferences' crypto). */
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  const start = performance.now();
+  while (!cond()) {
+    if (performance.now() - start > 2000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Lets pending work run for a while of real time without moving the fake clock. */
+async function settle(): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < 60) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+const live: MainController[] = [];
+
+async function started({ waitForConnection = true } = {}): Promise<MainController> {
+  const c = new MainController();
+  live.push(c);
+  c.onInit();
+  if (waitForConnection) await c._firstConnection;
+  await settle();
+  return c;
+}
+
+/** Advances the fake clock, then lets the work it started finish. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** Runs the fake clock in steps until `work` has settled. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const out = work.finally(() => (done = true));
+  const start = performance.now();
+  while (!done) {
+    if (performance.now() - start > 4000) throw new Error('work did not settle');
+    await advance(50);
+  }
+  return out;
+}
+
+const busLines = () => logLines.filter((l) => l.includes('[ODOO_BUS]'));
+
+describe('the icon badge', () => {
+  it('follows unread plus approvals, once, 250 ms after the last change', async () => {
+    const todo = makeObservable(
+      { approvalTodoCount: 3 } as TodoControllerOfMain & { approvalTodoCount: number },
+      {
+        approvalTodoCount: observable,
+      },
+    );
+    mainTabControllers.findTodo = () => ({
+      get approvalTodoCount() {
+        return todo.approvalTodoCount;
+      },
+      refreshDataSilently: async () => {},
+      backPage: () => {},
+    });
+    await signedIn();
+    const c = await started();
+    await advance(300);
+    rec.badge.length = 0;
+    rec.carrier.length = 0;
+    rec.appBadge.length = 0;
+
+    for (const n of [1, 4, 5]) {
+      c._setChatUnreadCount(n);
+      await advance(100);
+    }
+    expect(rec.badge).toEqual([]);
+    await advance(150);
+    expect(rec.badge).toEqual([8]);
+    expect(rec.carrier).toEqual([[3, 8]]);
+    expect(rec.appBadge).toEqual([8]);
+
+    runInAction(() => (todo.approvalTodoCount = 0));
+    await advance(250);
+    expect(c.todoCount).toBe(0);
+    expect(rec.badge).toEqual([8, 5]);
+    expect(rec.carrier).toEqual([
+      [3, 8],
+      [0, 5],
+    ]);
+    c.onClose();
+  });
+
+  it('counts pinned conversations only, and the newest list wins over a slower older one', async () => {
+    await signedIn();
+    const c = await started();
+    unreadOf = async (ch) => {
+      // The first list's counts arrive late.
+      if (ch.id === 1) await new Promise((r) => setTimeout(r, 200));
+      return ch.message_unread_counter ?? 0;
+    };
+    emitChannels([channel(1, true, 10), channel(2, true, 2)]);
+    emitChannels([channel(2, true, 2), channel(3, false, 50), channel(4, null, 50), channel(5, true, 3)]);
+    await advance(500);
+    expect(c.chatUnreadCount).toBe(5);
+    c.onClose();
+  });
+
+  it('logout takes the badge away and leaves no client', async () => {
+    await signedIn();
+    const c = await started();
+    c._setChatUnreadCount(4);
+    await advance(300);
+    await c.shutdownForLogout();
+    expect(c.chatUnreadCount).toBe(0);
+    expect(rec.badge.at(-1)).toBe(0);
+    expect(rec.carrier.at(-1)).toEqual([0, 0]);
+    expect(rec.appBadge.at(-1)).toBe(0);
+    expect(c.busClient).toBeNull();
+    expect(rec.clients[0].closed).toBe(true);
+    expect(rec.taskStops).toBe(1);
+    // A later bus id is no longer heard.
+    await saveInitBusId(99);
+    await advance(1000);
+    expect(rec.clients).toHaveLength(1);
+    c.onClose();
+  });
+});
+
+describe('new conversations kick the bus', () => {
+  it('the first list seeds; later new ids within 350 ms kick once, together; vanished and non-positive ids do not', async () => {
+    await signedIn();
+    const c = await started();
+    expect(rec.clients).toHaveLength(1);
+    stored = [channel(1), channel(2)];
+    emitChannels([channel(1), channel(2)]);
+    await advance(1000);
+    expect(rec.clients).toHaveLength(1);
+
+    emitChannels([channel(1), channel(2), channel(3)]);
+    await advance(200);
+    emitChannels([channel(2), channel(3), channel(4), channel(0), channel(-5)]);
+    await advance(340);
+    expect(rec.clients).toHaveLength(1);
+    await advance(20);
+    expect(busLines().some((l) => l.includes('本地库新增会话 ids={3, 4}（含被拉入群）'))).toBe(true);
+    // The kick bypasses the throttle, replaces the client and refreshes the subscription.
+    await advance(1000);
+    expect(rec.clients).toHaveLength(2);
+    expect(rec.clients[0].closed).toBe(true);
+    expect(rec.clients[1].connects).toEqual([{ useTask: true }]);
+    expect(rec.clients[1].subscriptions.map((s) => s.reason)).toContain(
+      'refresh_after_force_reconnect_db_new_channel',
+    );
+    c.onClose();
+  });
+});
+
+describe('the bus connection', () => {
+  it('connects after sign-in with the foreground task and subscribes the stored channels', async () => {
+    await signedIn(7);
+    stored = [channel(5), channel(6)];
+    const c = await started();
+    const client = rec.clients[0];
+    expect(client.initBusId).toBe(7);
+    expect(client.sessionId).toBe('sid-im');
+    expect(rec.taskStarts).toBe(1);
+    expect(client.connects).toEqual([{ useTask: true }]);
+    expect(client.subscriptions).toEqual([{ ids: [5, 6], reason: 'post_connect' }]);
+    expect(busLines().some((l) => l.includes('MainController: initBusId=7, sessionId=sid-im...'))).toBe(true);
+    c.onClose();
+    expect(client.closed).toBe(true);
+  });
+
+  it('falls back to a direct connection when the task connection raises', async () => {
+    provideNeighbours({
+      createBusClient: (id, session) => {
+        const client = new FakeBusClient(id, session);
+        client.failWithTask = true;
+        rec.clients.push(client);
+        return client;
+      },
+    });
+    await signedIn(7);
+    const c = await started();
+    expect(rec.clients[0].connects).toEqual([{ useTask: true }, { useTask: false }]);
+    c.onClose();
+  });
+
+  it('without a session nothing connects; without a bus id init messaging is asked exactly once', async () => {
+    const c = await started();
+    expect(rec.clients).toEqual([]);
+    expect(
+      busLines().some((l) => l.includes('skip websocket connect.') && l.includes('sessionIdEmpty=true')),
+    ).toBe(true);
+    c.onClose();
+
+    rec.initMessaging = 0;
+    await signedIn(null);
+    const d = await started();
+    expect(rec.initMessaging).toBe(1);
+    expect(rec.clients).toEqual([]);
+    expect(busLines().some((l) => l.includes('busId=null'))).toBe(true);
+    d.onClose();
+  });
+
+  it('a new bus id announced twice within 400 ms replaces the client once; the same id does nothing', async () => {
+    await signedIn(7);
+    const c = await started();
+    await saveInitBusId(7);
+    await advance(500);
+    expect(rec.clients).toHaveLength(1);
+    await saveInitBusId(8);
+    await advance(200);
+    await saveInitBusId(9);
+    await advance(399);
+    expect(rec.clients).toHaveLength(1);
+    await advance(10);
+    expect(rec.clients.map((x) => x.initBusId)).toEqual([7, 9]);
+    expect(rec.clients[0].closed).toBe(true);
+    expect(busLines().some((l) => l.includes('reconnect bus: 7 -> 9 (reason=initBusId_changed)'))).toBe(true);
+    c.onClose();
+  });
+
+  it('forced reconnects: throttled for 25 s unless bypassing; dropped while one runs', async () => {
+    await signedIn(7);
+    const c = await started();
+    const force = (reason: string, bypass: boolean) => drive(c.forceReconnectSameBus(reason, bypass));
+    await force('post_init_messaging_sync', false);
+    expect(rec.clients).toHaveLength(2);
+    await advance(10_000);
+    await force('post_init_messaging_sync', false);
+    expect(rec.clients).toHaveLength(2);
+    expect(busLines().some((l) => l.includes('forceReconnectSameBus skipped (throttle 25s)'))).toBe(true);
+    await force('discuss_channel_joined', true);
+    expect(rec.clients).toHaveLength(3);
+    const running = c.forceReconnectSameBus('a', true);
+    await until(() => c._busReconnecting, 'the replacement to begin');
+    const lines = busLines().length;
+    await force('b', true);
+    await drive(running);
+    expect(rec.clients).toHaveLength(4);
+    // Dropped without a line of its own.
+    expect(
+      busLines()
+        .slice(lines)
+        .some((l) => l.includes('reason=b')),
+    ).toBe(false);
+    await advance(25_000);
+    await force('post_init_messaging_sync', false);
+    expect(rec.clients).toHaveLength(5);
+    c.onClose();
+  });
+
+  it('subscription refreshes within 120 ms make one update with the last reason', async () => {
+    await signedIn(7);
+    const c = await started();
+    stored = [channel(1)];
+    c.refreshSignalSubscriptions('talk_open_1');
+    await advance(60);
+    c.refreshSignalSubscriptions('list_visible_1');
+    await advance(130);
+    expect(rec.clients[0].subscriptions.slice(1)).toEqual([{ ids: [1], reason: 'refresh_list_visible_1' }]);
+    c.onClose();
+  });
+});
+
+describe('the battery tip', () => {
+  it('asks once per first connection until confirmed; never when exempt', async () => {
+    const permissions = new MemoryPermissions();
+    setPermissionsPort(permissions);
+    provideNeighbours({ isIgnoringBatteryOptimizations: async () => false });
+    await signedIn(7);
+    const first = await started({ waitForConnection: false });
+    await until(() => overlayState.dialogs.length > 0, 'the dialog');
+    expect(overlayState.dialogs.map((d) => d.props.title)).toEqual(['电池优化设置']);
+    expect(overlayState.dialogs[0].props).toMatchObject({ cancelText: '取消', confirmText: '去设置' });
+    overlayState.dialogs[0].close(false);
+    await first._firstConnection;
+    expect(await getBatteryOptimizationTipHandled()).toBe(false);
+    // The connection goes on either way.
+    expect(rec.clients[0].connects).toEqual([{ useTask: true }]);
+    first.onClose();
+
+    const second = await started({ waitForConnection: false });
+    await until(() => overlayState.dialogs.length > 0, 'the dialog');
+    expect(overlayState.dialogs).toHaveLength(1);
+    overlayState.dialogs[0].close(true);
+    await second._firstConnection;
+    expect(await getBatteryOptimizationTipHandled()).toBe(true);
+    second.onClose();
+
+    const third = await started();
+    expect(overlayState.dialogs).toHaveLength(0);
+    third.onClose();
+  });
+
+  it('an exempt app marks the tip handled without a dialog', async () => {
+    await preferenceStore().remove('pelto_battery_optimization_tip_handled_v1');
+    await signedIn(7);
+    const c = await started();
+    expect(overlayState.dialogs).toHaveLength(0);
+    expect(await getBatteryOptimizationTipHandled()).toBe(true);
+    await setBatteryOptimizationTipHandled();
+    c.onClose();
+  });
+});
+
+describe('return from the background', () => {
+  it('re-syncs after 15 s away, not after 14, and at most once within 3 s', async () => {
+    await signedIn(7);
+    const c = await started();
+    const calls = () => rec.initMessaging;
+    c.didChangeAppLifecycleState('paused');
+    await advance(14_000);
+    c.didChangeAppLifecycleState('resumed');
+    await advance(600);
+    expect(calls()).toBe(0);
+
+    c.didChangeAppLifecycleState('paused');
+    await advance(15_000);
+    c.didChangeAppLifecycleState('resumed');
+    await advance(600);
+    expect(calls()).toBe(1);
+    expect(busLines().some((l) => l.includes('initMessaging after resume (bg=15s)'))).toBe(true);
+
+    // Away again for long, back within 3 s of the last re-sync: no second call.
+    c._pausedAt = Date.now() - 20_000;
+    c.didChangeAppLifecycleState('resumed');
+    await advance(600);
+    expect(calls()).toBe(1);
+    c.onClose();
+  });
+});
+
+describe('tabs and back', () => {
+  it('maps payload tabs to main tabs', () => {
+    const table: [number, number][] = [
+      [-1, 0],
+      [0, 0],
+      [1, 2],
+      [2, 3],
+      [3, 3],
+      [9, 3],
+    ];
+    for (const [payload, tab] of table) expect(MainController.normalizeMainTabFromPayload(payload)).toBe(tab);
+  });
+
+  it('refreshes the to-dos 100 ms after entering tab 3, not when staying on it', async () => {
+    let refreshes = 0;
+    mainTabControllers.findTodo = () => ({
+      approvalTodoCount: 0,
+      refreshDataSilently: async () => {
+        refreshes++;
+      },
+      backPage: (onTop) => onTop(),
+    });
+    const c = await started();
+    c.setCurrentTab(3);
+    await advance(99);
+    expect(refreshes).toBe(0);
+    await advance(1);
+    expect(refreshes).toBe(1);
+    c.setCurrentTab(3);
+    await advance(200);
+    expect(refreshes).toBe(1);
+    c.setCurrentTab(0);
+    c.setCurrentTab(3);
+    await advance(200);
+    expect(refreshes).toBe(2);
+    c.onClose();
+  });
+
+  it('the pages are made once', async () => {
+    const c = await started();
+    expect(c.pages).toHaveLength(4);
+    expect(() => (c.pages = [])).toThrow();
+    c.onClose();
+  });
+});
