@@ -85,6 +85,11 @@ export interface ChannelMember extends SeedMember {
   fold_state: 'open' | 'folded' | 'closed';
   is_minimized: boolean;
   last_interest_dt: string;
+  /** The mobile extension's own pin and mute of the conversation, with their times. */
+  is_self_pinned?: boolean;
+  self_pinned_at?: string | false;
+  is_muted?: boolean;
+  muted_at?: string | false;
 }
 
 export interface MessageNotification {
@@ -112,6 +117,8 @@ export interface Message {
   create_date: string;
   write_date: string;
   notifications: MessageNotification[];
+  /** Recalled through the mobile extension (its message format then carries is_revoke and kx_message_type). */
+  is_revoke?: boolean;
 }
 
 export interface Attachment extends Omit<SeedAttachment, 'datas' | 'res_model'> {
@@ -131,7 +138,7 @@ export interface WeComCorp {
 
 const SUBTYPES: Record<number, string> = { 1: 'Discussions', 2: 'Note' };
 
-function avatarSvg(initial: string, color: string): Buffer {
+export function avatarSvg(initial: string, color: string): Buffer {
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180"><rect fill="${color}" height="180" width="180"/>` +
       `<text fill="#ffffff" font-size="96" text-anchor="middle" x="90" y="125" font-family="sans-serif">${initial}</text></svg>`,
@@ -139,7 +146,7 @@ function avatarSvg(initial: string, color: string): Buffer {
   );
 }
 
-const PALETTE = ['#5B8FF9', '#61DDAA', '#65789B', '#F6BD16', '#7262FD', '#78D3F8', '#9661BC', '#F6903D'];
+export const PALETTE = ['#5B8FF9', '#61DDAA', '#65789B', '#F6BD16', '#7262FD', '#78D3F8', '#9661BC', '#F6903D'];
 
 export class DemoState {
   /** Models the server knows even where no method of them is served (call_kw answers AttributeError, not KeyError). */
@@ -453,6 +460,12 @@ export class DemoState {
     return [...this.messages.values()].filter((m) => m.res_id === channelId).sort((a, b) => a.id - b.id);
   }
 
+  /** The attachment as a file of a channel: only through the channel it belongs to. */
+  channelAttachment(channelId: number, attachmentId: number): Attachment | undefined {
+    const att = this.attachments.get(attachmentId);
+    return att && att.res_model === 'discuss.channel' && att.res_id === channelId ? att : undefined;
+  }
+
   /** Odoo 17 counts every non-notification message after the member's seen message. */
   unreadCounter(member: ChannelMember): number {
     const seen = member.seen_message_id ?? 0;
@@ -602,6 +615,7 @@ export class DemoState {
       module_icon: '/mail/static/description/icon.png',
       sms_ids: [],
     });
+    if (msg.is_revoke) Object.assign(out, { is_revoke: true, kx_message_type: 'recall' });
     return out;
   }
 

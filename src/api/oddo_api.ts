@@ -3,11 +3,17 @@
 import { MyLogUtils } from '../base/my_log_utils';
 import type { HttpResponse } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
+import type { JsonMap as ParamMap } from './bean/json_converters';
+import * as HistoryCalls from './history_calls';
 import { HeaderType, HttpApi, HttpApiModule, HttpMethodEnum } from './http_api';
 import { maskBody } from './http_log_interceptor';
+import * as MessageActionCalls from './message_action_calls';
 import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
 import { OdooSession } from './odoo_session';
 import { getRegistrationId } from './push_registration';
+import { ChannelCalls } from './channel_calls';
+import { InitMessagingCall } from './init_messaging_call';
+import type { ChannelMember } from './bean/channel_member';
 
 const TAG = 'OdooApi';
 
@@ -230,4 +236,136 @@ export class OddoApi extends HttpApiModule {
       decoder: OddoApi._odooDecode,
     });
   }
+
+  // channels, members and init messaging
+  static get initMessagingApi(): HttpApi {
+    return InitMessagingCall.initMessagingApi;
+  }
+  static get channelActionUnfollowApi(): HttpApi {
+    return ChannelCalls.channelActionUnfollowApi;
+  }
+  static get channelSearchReadApi(): HttpApi {
+    return ChannelCalls.channelSearchReadApi;
+  }
+  static get searApi(): HttpApi {
+    return ChannelCalls.searApi;
+  }
+  static get partnerSearchReadApi(): HttpApi {
+    return ChannelCalls.partnerSearchReadApi;
+  }
+  static get groupPin(): HttpApi {
+    return ChannelCalls.groupPin;
+  }
+  static get groupMute(): HttpApi {
+    return ChannelCalls.groupMute;
+  }
+  static get channelInfo(): HttpApi {
+    return ChannelCalls.channelInfo;
+  }
+  static get groupChannels(): HttpApi {
+    return ChannelCalls.groupChannels;
+  }
+  static get getOrCreatecChatApi(): HttpApi {
+    return ChannelCalls.getOrCreatecChatApi;
+  }
+  static initMessaging(): Promise<OdooResponse> {
+    return InitMessagingCall.initMessaging();
+  }
+  static channelPin(channelId: number, pinned: boolean): Promise<OdooResponse> {
+    return ChannelCalls.channelPin(channelId, pinned);
+  }
+  static channelRename(channelId: number, name: string): Promise<OdooResponse> {
+    return ChannelCalls.channelRename(channelId, name);
+  }
+  static channelChangeDescription(channelId: number, description: string): Promise<OdooResponse> {
+    return ChannelCalls.channelChangeDescription(channelId, description);
+  }
+  static channelWrite(channelId: number, values: JsonMap): Promise<OdooResponse> {
+    return ChannelCalls.channelWrite(channelId, values);
+  }
+  static createGroup(name: string, partnerIds: readonly number[]): Promise<OdooResponse> {
+    return ChannelCalls.createGroup(name, partnerIds);
+  }
+  static addMembers(channelIds: readonly number[], partnerIds: readonly number[]): Promise<OdooResponse> {
+    return ChannelCalls.addMembers(channelIds, partnerIds);
+  }
+  static channelActionUnfollow(channelId: number): Promise<OdooResponse> {
+    return ChannelCalls.channelActionUnfollow(channelId);
+  }
+  static channelSearchRead(term: string): Promise<OdooResponse> {
+    return ChannelCalls.channelSearchRead(term);
+  }
+  static imSearch(term: string): Promise<OdooResponse> {
+    return ChannelCalls.imSearch(term);
+  }
+  static partnerReadByIds(context: JsonMap, partnerIds: readonly number[]): Promise<OdooResponse> {
+    return ChannelCalls.partnerReadByIds(context, partnerIds);
+  }
+  static partnerWriteAvatar(image: string, partnerId: number): Promise<OdooResponse> {
+    return ChannelCalls.partnerWriteAvatar(image, partnerId);
+  }
+  static setGroupPin(channelId: number, currentlyPinned: boolean): Promise<boolean> {
+    return ChannelCalls.setGroupPin(channelId, currentlyPinned);
+  }
+  static setGroupMute(channelId: number, currentlyMuted: boolean): Promise<boolean> {
+    return ChannelCalls.setGroupMute(channelId, currentlyMuted);
+  }
+  static getchannelInfo(channelId: number): Promise<OdooReply | null> {
+    return ChannelCalls.getchannelInfo(channelId);
+  }
+  static getgroupChannels(): Promise<OdooReply | null> {
+    return ChannelCalls.getgroupChannels();
+  }
+  static getOrCreatecChat(): Promise<OdooReply> {
+    return ChannelCalls.getOrCreatecChat();
+  }
+  static fetchAllChannelMembers(channelId: number): Promise<ChannelMember[]> {
+    return ChannelCalls.fetchAllChannelMembers(channelId);
+  }
+  static parsePartnerReadByIdsBody(body: unknown): JsonMap[] {
+    return ChannelCalls.parsePartnerReadByIdsBody(body);
+  }
+  // end of channels, members and init messaging
+
+  // history, read marks and message actions
+
+  static get channelMessagesApi(): HttpApi {
+    return HistoryCalls.channelMessagesApi();
+  }
+  static get setLastSeenMessageApi(): HttpApi {
+    return HistoryCalls.setLastSeenMessageApi();
+  }
+  static get messageRevoke(): HttpApi {
+    return MessageActionCalls.messageRevokeApi();
+  }
+  static getMessageHistory(
+    channelId: number,
+    context: ParamMap | null | undefined,
+    limit: number,
+    opts: { before?: number | null } = {},
+  ): Promise<OdooResponse> {
+    return HistoryCalls.getMessageHistory(channelId, context, limit, opts);
+  }
+  static setLastSeenMessage(
+    channelId: number,
+    lastMessageId: number | null | undefined,
+    opts: { context?: ParamMap | null } = {},
+  ): Promise<OdooResponse> {
+    return HistoryCalls.setLastSeenMessage(channelId, lastMessageId, opts);
+  }
+  static MessageRevoke(messageId: number): Promise<OdooResponse> {
+    return MessageActionCalls.messageRevoke(messageId);
+  }
+  static setMessagePin(channelId: number, messageId: number, pinned: boolean): Promise<OdooResponse> {
+    return MessageActionCalls.setMessagePin(channelId, messageId, pinned);
+  }
+  static toggleMessageStarred(messageId: number): Promise<OdooResponse> {
+    return MessageActionCalls.toggleMessageStarred(messageId);
+  }
+  /** A refused action (a JSON-RPC error under HTTP 200) is a failure; a reply without `result` is not. */
+  static messageActionSucceeded(response: OdooResponse): boolean {
+    return MessageActionCalls.messageActionSucceeded(response);
+  }
+
+  // end of history, read marks and message actions
 }

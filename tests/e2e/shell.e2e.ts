@@ -264,12 +264,30 @@ describe('the page stack', () => {
     await page.getByLabel('probe input').fill('still here');
     expect(await page.evaluate(() => location.hash)).toBe('#/e2e_probe');
 
+    // Record the entry animations rather than sampling a position mid-flight, which a busy machine
+    // makes unreliable.
+    await page.evaluate(() => {
+      const seen: { route: string | null; from: unknown; duration: unknown }[] = [];
+      (window as any).__animations = seen;
+      const original = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames: any, options: any) {
+        seen.push({
+          route: this.getAttribute('data-route'),
+          from: Array.isArray(frames) ? frames[0]?.transform : undefined,
+          duration: typeof options === 'object' ? options?.duration : options,
+        });
+        return original.call(this, frames, options);
+      };
+    });
     await page.evaluate(() => window.__pelto.toNamed('/e2e_sheet'));
     const sheet = page.locator('[data-route="/e2e_sheet"]');
     await sheet.waitFor();
     // The sheet slides up from the bottom.
-    const startY = await sheet.evaluate((el) => el.getBoundingClientRect().top);
-    expect(startY).toBeGreaterThan(100);
+    expect(await page.evaluate(() => (window as any).__animations)).toContainEqual({
+      route: '/e2e_sheet',
+      from: 'translateY(100%)',
+      duration: 320,
+    });
     await expect.poll(() => sheet.evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
 
     await page.keyboard.press('Escape');

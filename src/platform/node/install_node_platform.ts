@@ -2,7 +2,10 @@
 // preferences live in a JSON file there and the credential key in a 0600 key file beside it;
 // without one both live in memory for the life of the process.
 import { join } from 'node:path';
+import initSqlJs from 'sql.js';
 import { AesGcmSecretBox, newEphemeralKey } from '../aes_gcm_secret_box';
+import { fetchDownloadClient, setDownloadClient } from '../download_client';
+import { setFilesPort } from '../files';
 import { setHttpTransport } from '../http_client';
 import { intlLocaleSource, setLocaleSource, type LocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
@@ -10,6 +13,8 @@ import { MemoryBackend, PreferenceStore, setPreferenceStore, type KeyValueBacken
 import { JsonFileBackend } from './json_file_backend';
 import { loadOrCreateKeyFile } from './node_key_file';
 import { nodeHttpTransport } from './node_http_transport';
+import { NodeFiles } from './node_files';
+import { setSqlJsLoader } from '../sqlite';
 
 export interface NodePlatformOptions {
   dataDir?: string;
@@ -20,6 +25,8 @@ export interface NodePlatform {
   preferences: PreferenceStore;
   /** The raw backend, so that tests can look at what is stored at rest. */
   backend: KeyValueBackend;
+  /** The files port; its folders lie under the data folder, else under a new temporary folder. */
+  files: NodeFiles;
 }
 
 export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
@@ -33,5 +40,9 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
   );
   const preferences = new PreferenceStore(backend, box);
   setPreferenceStore(preferences);
-  return { preferences, backend };
+  const files = new NodeFiles(dataDir ? join(dataDir, 'files') : undefined);
+  setFilesPort(files);
+  setDownloadClient(fetchDownloadClient((url, init) => fetch(url, init)));
+  setSqlJsLoader(() => initSqlJs());
+  return { preferences, backend, files };
 }

@@ -1,6 +1,11 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
+import initSqlJs from 'sql.js';
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { buildSettings } from '../../base/build_settings';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
+import { fetchDownloadClient, setDownloadClient } from '../download_client';
+import { setFilesPort } from '../files';
+import { setSqlJsLoader } from '../sqlite';
 import { setHttpTransport } from '../http_client';
 import { browserLocaleSource, setLocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
@@ -10,6 +15,7 @@ import { setWeComClient } from '../wecom_client';
 import { browserWeComConsent, WeComClientStandIn } from '../wecom_client_stand_in';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
+import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
 
 export function installWebPlatform(): void {
@@ -19,6 +25,9 @@ export function installWebPlatform(): void {
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );
+  setFilesPort(new OpfsFiles());
+  setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
+  setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));

@@ -1,0 +1,74 @@
+// The download client: one GET whose body arrives as a stream of chunks, for the file cache. It is
+// apart from the JSON API's client, which reads whole texts. Aborting the signal stops the request
+// at any point, head or body.
+
+export interface DownloadResponse {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  /** The stated body length; null when the response states none. */
+  contentLength: number | null;
+  /** The body, chunk by chunk; rejects when the signal is aborted or the connection fails. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Stops reading the body and releases the connection. */
+  cancel(): void;
+}
+
+export interface DownloadClient {
+  /** Resolves once the response head has arrived. */
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<DownloadResponse>;
+}
+
+type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * A download client over fetch. In a browser the page may not send Cookie (the cookie jar carries
+ * the session), so `dropCookie` leaves it out.
+ */
+export function fetchDownloadClient(fetchFn: FetchFn, opts: { dropCookie?: boolean } = {}): DownloadClient {
+  return {
+    async get(url, headers, signal) {
+      const sent: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers))
+        if (!(opts.dropCookie && k.toLowerCase() === 'cookie')) sent[k] = v;
+      const res = await fetchFn(url, { method: 'GET', headers: sent, signal, credentials: 'same-origin' });
+      const out: Record<string, string> = {};
+      res.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+      const lengthText = out['content-length'];
+      const length = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : null;
+      const body = res.body;
+      return {
+        status: res.status,
+        headers: out,
+        contentLength: length,
+        async *chunks() {
+          if (!body) return;
+          const reader = body.getReader();
+          try {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) return;
+              if (value && value.length > 0) yield value;
+            }
+          } finally {
+            reader.releaseLock();
+          }
+        },
+        cancel() {
+          body?.cancel().catch(() => undefined);
+        },
+      };
+    },
+  };
+}
+
+let client: DownloadClient | null = null;
+
+export function setDownloadClient(value: DownloadClient | null): void {
+  client = value;
+}
+
+export function downloadClient(): DownloadClient {
+  if (!client) throw new Error('no download client installed (install the web or node platform first)');
+  return client;
+}

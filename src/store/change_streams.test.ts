@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Author } from '../api/bean/author';
+import { ChannelBean } from '../api/bean/channel_bean';
+import { MsgBean } from '../api/bean/msg_bean';
+import { installNodePlatform } from '../platform/node/install_node_platform';
+import { saveLoginInfo } from './cache_util';
+import { ChangeStreams as S } from './change_streams';
+import { ChannelWrites } from './channel_writes';
+import { LocalDbService } from './local_db_service';
+import { MentionTracking } from './mention_tracking';
+import { msgOrderKey } from './msg_order_key';
+import { MsgQueries } from './msg_queries';
+import { notifyPreviewUpdate } from './preview_update_sources';
+import type { StoreStream } from './store_stream';
+import { UnreadPreview } from './unread_preview';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function collect<T>(stream: StoreStream<T>) {
+  const values: T[] = [];
+  const times: number[] = [];
+  const sub = stream.listen((v) => {
+    values.push(v);
+    times.push(performance.now());
+  });
+  return { values, times, sub };
+}
+
+async function until(cond: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(5);
+  }
+}
+
+const author = new Author({ id: 7, name: '王磊', type: 'partner' });
+const msg = (id: number, channelId: number, body: string, more: Partial<MsgBean> = {}) =>
+  new MsgBean({ id, res_id: channelId, author, body, message_type: 'comment', ...more });
+
+async function putMsg(m: MsgBean): Promise<void> {
+  await LocalDbService.instance.writeTxn((db) =>
+    db.MsgEntity.put({ id: msgOrderKey(m.id)!, channelId: m.res_id ?? 0, date: '', json: JSON.stringify(m) }),
+  );
+}
+
+const ch = (id: number | null, more: Partial<ChannelBean> = {}) =>
+  new ChannelBean({ id, channel_type: 'chat', name: `c${id}`, ...more });
+
+let subs: { cancel(): void }[] = [];
+const track = <T>(c: ReturnType<typeof collect<T>>) => (subs.push(c.sub), c);
+
+beforeEach(async () => {
+  installNodePlatform();
+  MentionTracking._resetPartnerIdCacheForTest();
+  await saveLoginInfo({ uid: 4, partner_id: 9 });
+  await ChannelWrites.deleteAllChannels();
+  await ChannelWrites.deleteAllMsgs();
+});
+afterEach(() => {
+  for (const s of subs) s.cancel();
+  subs = [];
+  vi.restoreAllMocks();
+});
+
+describe('watchAllChannels', () => {
+  it('delivers the empty list at once, then one list per change, nothing after cancel', async () => {
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toEqual([]);
+    await ChannelWrites.upsertChannel(ch(1));
+    await until(() => c.values.length === 2);
+    expect(c.values[1].map((x) => x.id)).toEqual([1]);
+    await ChannelWrites.upsertChannel(ch(2));
+    await until(() => c.values.length === 3);
+    await sleep(60);
+    expect(c.values.length).toBe(3);
+    c.sub.cancel();
+    await ChannelWrites.upsertChannel(ch(3));
+    await sleep(60);
+    expect(c.values.length).toBe(3);
+  });
+
+  it('shows a write issued right after subscribing', async () => {
+    const c = track(collect(S.watchAllChannels()));
+    await ChannelWrites.upsertChannel(ch(5));
+    await until(() => c.values.at(-1)?.length === 1);
+    await sleep(60);
+    expect(c.values.at(-1)!.map((x) => x.id)).toEqual([5]);
+  });
+
+  it('is single-subscription', () => {
+    const stream = S.watchAllChannels();
+    track(collect(stream));
+    expect(() => stream.listen(() => undefined)).toThrow();
+  });
+});
+
+describe('watchTopPinnedForChannel', () => {
+  it("follows the channel's messages only", async () => {
+    const c = track(collect(S.watchTopPinnedForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toBeNull();
+    await putMsg(msg(10, 3, '<p>a</p>', { pinned_at: '2026-12-01 08:00:00' }));
+    await until(() => c.values.length === 2);
+    expect(c.values[1]?.id).toBe(10);
+    await putMsg(msg(11, 4, '<p>other channel</p>', { pinned_at: '2026-12-01 09:00:00' }));
+    await sleep(60);
+    expect(c.values.length).toBe(2);
+  });
+});
+
+describe('watchPreviewTextForChannel', () => {
+  it('delivers one preview about 100 ms after the last of a burst of ten writes', async () => {
+    const c = track(collect(S.watchPreviewTextForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toBe('');
+    let lastWrite = 0;
+    for (let i = 1; i <= 10; i++) {
+      await putMsg(msg(100 + i, 3, `<p>m${i}</p>`));
+      lastWrite = performance.now();
+      await sleep(4);
+    }
+    await until(() => c.values.length === 2);
+    await sleep(150);
+    expect(c.values).toEqual(['', 'm10']);
+    expect(c.times[1] - lastWrite).toBeGreaterThanOrEqual(95);
+  });
+
+  it('a ping alone delivers a new preview after 100 ms', async () => {
+    await putMsg(msg(1, 3, '<p>hi</p>'));
+    const c = track(collect(S.watchPreviewTextForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    const t = performance.now();
+    notifyPreviewUpdate(3);
+    await until(() => c.values.length === 2);
+    expect(c.times[1] - t).toBeGreaterThanOrEqual(95);
+    expect(c.values).toEqual(['hi', 'hi']);
+  });
+
+  it('a record without id delivers the empty text once and nothing else', async () => {
+    const c = track(collect(S.watchPreviewTextForChannel(ch(null))));
+    await until(() => c.values.length === 1);
+    await putMsg(msg(1, 0, '<p>x</p>'));
+    await sleep(150);
+    expect(c.values).toEqual(['']);
+  });
+
+  it('cancelling while the timer runs delivers nothing more', async () => {
+    const c = track(collect(S.watchPreviewTextForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    await putMsg(msg(1, 3, '<p>x</p>'));
+    await sleep(40);
+    c.sub.cancel();
+    await sleep(150);
+    expect(c.values).toEqual(['']);
+  });
+});
+
+describe('watchDisplayNameForChannel', () => {
+  it('delivers the new name on a rename and the same name again on another write', async () => {
+    await ChannelWrites.upsertChannel(ch(3, { name: '旧名字' }));
+    const c = track(collect(S.watchDisplayNameForChannel(ch(3, { name: 'given' }))));
+    await until(() => c.values.length === 1);
+    await ChannelWrites.upsertChannel(ch(3, { name: '新名字' }));
+    await until(() => c.values.length === 2);
+    await ChannelWrites.upsertChannel(ch(4));
+    await until(() => c.values.length === 3);
+    expect(c.values).toEqual(['旧名字', '新名字', '新名字']);
+  });
+
+  it('does not miss a rename that lands while the first name is being computed', async () => {
+    await ChannelWrites.upsertChannel(ch(3, { name: '旧名字' }));
+    const real = MsgQueries.findChannelById.bind(MsgQueries);
+    let calls = 0;
+    vi.spyOn(MsgQueries, 'findChannelById').mockImplementation(async (id) => {
+      const found = await real(id);
+      if (calls++ === 0) await ChannelWrites.upsertChannel(ch(3, { name: '新名字' }));
+      return found;
+    });
+    const c = track(collect(S.watchDisplayNameForChannel(ch(3))));
+    await until(() => c.values.length === 2);
+    expect(c.values).toEqual(['旧名字', '新名字']);
+  });
+
+  it('falls back to the given record when it is not stored', async () => {
+    const c = track(collect(S.watchDisplayNameForChannel(ch(8, { name: '未存储' }))));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toBe('未存储');
+  });
+});
+
+describe('watchUnifiedCounterForChannel', () => {
+  it('recounts on message changes of the channel', async () => {
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 5, seen_message_id: 1 }));
+    await putMsg(msg(1, 3, '<p>a</p>'));
+    const c = track(collect(S.watchUnifiedCounterForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toBe(0);
+    await putMsg(msg(2, 3, '<p>b</p>'));
+    await until(() => c.values.length === 2);
+    expect(c.values[1]).toBe(1);
+    await sleep(60);
+    expect(c.values.length).toBe(2);
+  });
+
+  it('two quick changes, the first computation slower: only the second result is delivered', async () => {
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 1 }));
+    const c = track(collect(S.watchUnifiedCounterForChannel(ch(3))));
+    await until(() => c.values.length === 1);
+    const real = UnreadPreview.computeEffectiveUnreadForChannel.bind(UnreadPreview);
+    let n = 0;
+    vi.spyOn(UnreadPreview, 'computeEffectiveUnreadForChannel').mockImplementation(async (channel) => {
+      const mine = ++n;
+      const v = await real(channel);
+      if (mine === 1) await sleep(150);
+      return v;
+    });
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 2 }));
+    await until(() => n === 1);
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 3 }));
+    await until(() => c.values.length === 2);
+    await sleep(200);
+    expect(c.values).toEqual([1, 3]);
+  });
+});

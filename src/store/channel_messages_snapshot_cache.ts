@@ -1,0 +1,123 @@
+// Per conversation, a JSON file with its newest messages as the server last gave them plus what
+// arrived over the bus since, so that a conversation opens with messages before the server answers.
+// Writes go to a temporary file that is then renamed over the channel's file, and every write or
+// prepend of one channel waits for the one before it.
+import { isJsonMap } from '../api/bean/json_converters';
+import { MsgBean } from '../api/bean/msg_bean';
+import { filesPort, joinPath } from '../platform/files';
+
+export const SNAPSHOT_DIR = 'channel_messages_snapshots';
+export const SNAPSHOT_VERSION = 1;
+export const PREPEND_LIMIT = 50;
+
+const chains = new Map<number, Promise<unknown>>();
+
+/** Runs the operations on one channel's file one after another, in call order. */
+function onChannel<T>(channelId: number, op: () => Promise<T>): Promise<T> {
+  const prev = chains.get(channelId) ?? Promise.resolve();
+  const next = prev.then(op, op);
+  const tail = next.catch(() => undefined);
+  chains.set(channelId, tail);
+  void tail.then(() => {
+    if (chains.get(channelId) === tail) chains.delete(channelId);
+  });
+  return next;
+}
+
+function decodeDocument(text: string | null): Record<string, unknown> | null {
+  if (text === null || text === '') return null;
+  const doc: unknown = JSON.parse(text);
+  return isJsonMap(doc) ? doc : null;
+}
+
+export class ChannelMessagesSnapshotCache {
+  private constructor() {}
+
+  static async _dir(): Promise<string> {
+    const dir = joinPath(await filesPort().appSupportDir(), SNAPSHOT_DIR);
+    if (!(await filesPort().stat(dir))) await filesPort().mkdirs(dir);
+    return dir;
+  }
+
+  static async _file(channelId: number): Promise<string> {
+    return joinPath(await ChannelMessagesSnapshotCache._dir(), `${channelId}.json`);
+  }
+
+  static write(channelId: number, limit: number, messages: readonly MsgBean[], uid: string): Promise<void> {
+    if (channelId < 1 || messages.length === 0) return Promise.resolve();
+    return onChannel(channelId, () =>
+      ChannelMessagesSnapshotCache._write(channelId, limit, messages, uid),
+    ).catch(() => undefined);
+  }
+
+  static async read(channelId: number, uid: string | null): Promise<MsgBean[]> {
+    try {
+      if (channelId <= 0) return [];
+      return await ChannelMessagesSnapshotCache._read(channelId, uid);
+    } catch {
+      return [];
+    }
+  }
+
+  static prependIncoming(channelId: number, message: MsgBean, uid: string): Promise<void> {
+    if (channelId < 1 || message.id < 1) return Promise.resolve();
+    return onChannel(channelId, async () => {
+      let owner: string | null = uid.trim();
+      if (owner === '') owner = await ChannelMessagesSnapshotCache._readSavedUid(channelId);
+      const old = await ChannelMessagesSnapshotCache.read(channelId, owner);
+      const list = [message, ...old.filter((m) => m.id !== message.id)];
+      await ChannelMessagesSnapshotCache._write(channelId, PREPEND_LIMIT, list, owner ?? '');
+    }).catch(() => undefined);
+  }
+
+  static async _readSavedUid(channelId: number): Promise<string | null> {
+    try {
+      const doc = decodeDocument(
+        await filesPort().readText(await ChannelMessagesSnapshotCache._file(channelId)),
+      );
+      if (!doc) return null;
+      const uid = typeof doc.uid === 'string' ? doc.uid.trim() : '';
+      return uid === '' ? null : uid;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _write(
+    channelId: number,
+    limit: number,
+    messages: readonly MsgBean[],
+    uid: string,
+  ): Promise<void> {
+    const kept = limit > 0 ? messages.slice(0, limit) : messages;
+    const doc = {
+      v: SNAPSHOT_VERSION,
+      uid: uid.trim(),
+      savedAt: new Date().toISOString(),
+      messages: kept.map((m) => m.toJson()),
+    };
+    const file = await ChannelMessagesSnapshotCache._file(channelId);
+    const tmp = `${file}.tmp`;
+    await filesPort().writeText(tmp, JSON.stringify(doc));
+    await filesPort().rename(tmp, file);
+  }
+
+  private static async _read(channelId: number, uid: string | null): Promise<MsgBean[]> {
+    const doc = decodeDocument(
+      await filesPort().readText(await ChannelMessagesSnapshotCache._file(channelId)),
+    );
+    if (!doc || doc.v !== SNAPSHOT_VERSION) return [];
+    const stored = typeof doc.uid === 'string' ? doc.uid.trim() : '';
+    const given = (uid ?? '').trim();
+    if (stored !== '' && given !== '' && stored !== given) return [];
+    if (!Array.isArray(doc.messages)) return [];
+    const out: MsgBean[] = [];
+    for (const e of doc.messages) {
+      if (!isJsonMap(e)) continue;
+      try {
+        out.push(MsgBean.fromJson(e));
+      } catch {}
+    }
+    return out;
+  }
+}

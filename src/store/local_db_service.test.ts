@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDbService, msgEntityOf } from './local_db_service';
+
+describe('LocalDbService', () => {
+  it('gives callers arriving together the same database', async () => {
+    const [a, b] = await Promise.all([LocalDbService.instance.db(), LocalDbService.instance.db()]);
+    expect(a).toBe(b);
+    expect(await LocalDbService.instance.db()).toBe(a);
+    expect(a.tables.map((t) => t.name).sort()).toEqual(['ChannelEntity', 'ChannelMemberEntity', 'MsgEntity']);
+  });
+
+  it('runs write transactions one at a time', async () => {
+    const order: string[] = [];
+    const svc = LocalDbService.instance;
+    const slow = svc.writeTxn(async (db) => {
+      order.push('a start');
+      await db.ChannelEntity.put({ id: 1, json: '{}' });
+      await db.ChannelEntity.get(1);
+      await db.ChannelEntity.get(1);
+      order.push('a end');
+    });
+    const other = svc.writeTxn(async (db) => {
+      order.push('b start');
+      await db.MsgEntity.put({ id: 9, channelId: 1, date: '', json: '{}' });
+      order.push('b end');
+    });
+    await Promise.all([slow, other]);
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+    await svc.writeTxn(async (db) => {
+      await db.ChannelEntity.clear();
+      await db.MsgEntity.clear();
+    });
+  });
+
+  it('runs a write asked for inside a read as a transaction of its own', async () => {
+    const svc = LocalDbService.instance;
+    const db = await svc.db();
+    await db.transaction('r', db.ChannelEntity, async () => {
+      await db.ChannelEntity.get(1);
+      void svc.writeTxn((d) => d.ChannelEntity.put({ id: 2, json: '{}' }));
+    });
+    await expect.poll(() => db.ChannelEntity.get(2)).toEqual({ id: 2, json: '{}' });
+    await svc.writeTxn((d) => d.ChannelEntity.clear());
+  });
+
+  it('reads a row lacking a text field back with the empty text', () => {
+    expect(msgEntityOf({ id: 3, channelId: 2 })).toEqual({ id: 3, channelId: 2, date: '', json: '' });
+  });
+});

@@ -1,0 +1,47 @@
+// Recall, pin and star of one message as the conversation screen runs them: the server call, then
+// the same change on the message record and in the store, only when the server did it. Odoo answers
+// a refused action with a JSON-RPC error under HTTP 200, so the status alone never counts.
+import type { MsgBean } from '../api/bean/msg_bean';
+import { OddoApi } from '../api/oddo_api';
+import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
+import { MsgMerge } from './msg_merge';
+import { RECALL_NOTICE_BODY } from './recall_voice_ingest';
+
+/** The message as its recall notice: no text, no files. */
+export function markRecalled(msg: MsgBean): void {
+  msg.is_revoke = true;
+  msg.kx_message_type = 'recall';
+  msg.body = RECALL_NOTICE_BODY;
+  msg.attachments = [];
+  msg.kx_attachment_info = [];
+}
+
+export const MessageActions = {
+  /** Recalls the message; true when the server did, and only then is the copy marked recalled. */
+  async recall(msg: MsgBean): Promise<boolean> {
+    const res = await OddoApi.MessageRevoke(msg.id);
+    if (!OddoApi.messageActionSucceeded(res)) return false;
+    markRecalled(msg);
+    await MsgMerge.upsertMsg(msg);
+    return true;
+  },
+
+  /** Pins an unpinned message or unpins a pinned one in the channel. */
+  async togglePin(channelId: number, msg: MsgBean): Promise<boolean> {
+    const pinned = !MsgBeanExtensions.pinnedResult(msg);
+    const res = await OddoApi.setMessagePin(channelId, msg.id, pinned);
+    if (!OddoApi.messageActionSucceeded(res)) return false;
+    MsgBeanExtensions.setPinned(msg, pinned);
+    await MsgMerge.upsertMsg(msg);
+    return true;
+  },
+
+  /** Toggles the partner's star (the to-do mark) on the message. */
+  async toggleStar(msg: MsgBean, partnerId: number): Promise<boolean> {
+    const res = await OddoApi.toggleMessageStarred(msg.id);
+    if (!OddoApi.messageActionSucceeded(res)) return false;
+    MsgBeanExtensions.setStarred(msg, !MsgBeanExtensions.isStarredResult(msg, partnerId), partnerId);
+    await MsgMerge.upsertMsg(msg);
+    return true;
+  },
+};

@@ -1,0 +1,126 @@
+// The file cache's index database (SQLite through sql.js): one row per cached file with the URL it
+// came from, its length, its content type and when it was stored. The files on disk stay the truth;
+// the index says where a cached file came from. The database file is written whole after each
+// change, through a temporary file and a rename, one write at a time.
+import type { Database } from 'sql.js';
+import { filesPort, joinPath } from '../platform/files';
+import { sqlJs } from '../platform/sqlite';
+
+export interface StableCacheEntry {
+  key: string;
+  fileName: string;
+  url: string;
+  length: number;
+  contentType: string;
+  storedAt: number;
+}
+
+const SCHEMA =
+  'CREATE TABLE IF NOT EXISTS cache_object (' +
+  'key TEXT PRIMARY KEY NOT NULL, file_name TEXT NOT NULL, url TEXT NOT NULL, ' +
+  'length INTEGER NOT NULL, content_type TEXT NOT NULL, stored_at INTEGER NOT NULL)';
+
+export const STABLE_CACHE_INDEX_FILE = 'cache_index.sqlite';
+
+export class StableCacheIndex {
+  private _db: Promise<Database> | null = null;
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  /** `dir` gives the folder that holds the index file. */
+  constructor(private readonly dir: () => Promise<string>) {}
+
+  private async _path(): Promise<string> {
+    return joinPath(await this.dir(), STABLE_CACHE_INDEX_FILE);
+  }
+
+  private _open(): Promise<Database> {
+    if (!this._db) {
+      const opening = (async () => {
+        const SQL = await sqlJs();
+        let db: Database | null = null;
+        try {
+          const bytes = await filesPort().readBytes(await this._path());
+          if (bytes && bytes.length > 0) {
+            db = new SQL.Database(bytes);
+            db.run(SCHEMA);
+          }
+        } catch {
+          // A damaged index is dropped; the cached files themselves stay valid.
+          db?.close();
+          db = null;
+        }
+        if (!db) {
+          db = new SQL.Database();
+          db.run(SCHEMA);
+        }
+        return db;
+      })();
+      this._db = opening;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private _persist(db: Database): Promise<void> {
+    const run = async () => {
+      const path = await this._path();
+      const tmp = `${path}.tmp`;
+      const files = filesPort();
+      const sink = await files.openWrite(tmp);
+      try {
+        await sink.write(db.export());
+        await sink.flush();
+      } finally {
+        await sink.close();
+      }
+      await files.rename(tmp, path);
+    };
+    const next = this._writes.then(run, run);
+    this._writes = next.catch(() => undefined);
+    return next;
+  }
+
+  async put(entry: StableCacheEntry): Promise<void> {
+    const db = await this._open();
+    db.run(
+      'INSERT OR REPLACE INTO cache_object (key, file_name, url, length, content_type, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [entry.key, entry.fileName, entry.url, entry.length, entry.contentType, entry.storedAt],
+    );
+    await this._persist(db);
+  }
+
+  async remove(key: string): Promise<void> {
+    const db = await this._open();
+    db.run('DELETE FROM cache_object WHERE key = ?', [key]);
+    if (db.getRowsModified() > 0) await this._persist(db);
+  }
+
+  async get(key: string): Promise<StableCacheEntry | null> {
+    const db = await this._open();
+    const stmt = db.prepare(
+      'SELECT key, file_name, url, length, content_type, stored_at FROM cache_object WHERE key = ?',
+    );
+    try {
+      stmt.bind([key]);
+      if (!stmt.step()) return null;
+      const [k, fileName, url, length, contentType, storedAt] = stmt.get();
+      return {
+        key: String(k),
+        fileName: String(fileName),
+        url: String(url),
+        length: Number(length),
+        contentType: String(contentType),
+        storedAt: Number(storedAt),
+      };
+    } finally {
+      stmt.free();
+    }
+  }
+
+  /** Waits for the index writes queued so far. */
+  async settled(): Promise<void> {
+    await this._writes;
+  }
+}
