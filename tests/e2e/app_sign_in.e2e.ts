@@ -165,6 +165,27 @@ describe('start-up', () => {
     expect(session).toBeTruthy();
     await page.close();
   });
+
+  it('a session the server has ended is cleared at the next start; the sign-in fields stay', async () => {
+    const page = await openApp();
+    await signIn(page, 'lina', 'pelto-lina');
+    await mainFrameShown(page);
+    await fetch(`${demo!.url}/demo/control/sessions/expire`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    await page.reload();
+    await page.getByTestId('login').waitFor();
+    const kept = await page.evaluate(() => ({
+      session: localStorage.getItem('CapacitorStorage.odoo_session_id'),
+      login: localStorage.getItem('CapacitorStorage.odoo_login'),
+    }));
+    expect(kept).toEqual({ session: null, login: 'lina' });
+    // The form is filled again with the stored login.
+    await expect.poll(() => page.getByTestId('login-account').inputValue()).toBe('lina');
+    await page.close();
+  });
 });
 
 describe('WeCom sign-in through the stand-in', () => {

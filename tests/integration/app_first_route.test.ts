@@ -4,29 +4,19 @@ import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ExtensionHelp } from '../../src/api/extension_help';
-import { HttpMethodEnum } from '../../src/api/http_api';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi, type OdooResponse } from '../../src/api/oddo_api';
-import { decodeOdooReply, type OdooReply } from '../../src/api/odoo_reply';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import type { KeyValueBackend } from '../../src/platform/preferences';
 import { _computeInitialRoute, replySaysSessionInvalid } from '../../src/app/boot/app_main';
-import { provideNeighbours, resetNeighbours } from '../../src/app/boot/neighbour_services';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
+import { clearDb } from '../support/store_fixtures';
 import { pointClientAt, tinyServer, type TinyReply, type TinyServer } from './support/client_env';
 
 const expired = JSON.parse(
   readFileSync(new URL('../fixtures/odoo17/server_call_kw_session_expired.json', import.meta.url), 'utf8'),
 );
-
-/** The init-messaging call as the client makes it: POST on the IM module base with the session headers. */
-function postInitMessaging(): Promise<OdooResponse> {
-  return OddoApi.instance
-    .api(HttpMethodEnum.POST, '/mail/init_messaging')
-    .request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
-      body: {},
-      decoder: (v) => decodeOdooReply(v),
-    });
-}
 
 async function closedPort(): Promise<number> {
   const s = createServer();
@@ -39,32 +29,21 @@ async function closedPort(): Promise<number> {
 let answer: (path: string) => TinyReply | null;
 let server: TinyServer;
 let backend: KeyValueBackend;
-let calls: number;
-let clearedSnapshots: number;
+/** Requests for init messaging that reached the server. */
+const calls = () => server.seen.filter((r) => r.url === '/mail/init_messaging').length;
 
 beforeAll(async () => {
   server = await tinyServer((req) => answer(req.url));
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
   ({ backend } = pointClientAt(server.url, { serverUrl: 'http://before.example' }));
   OddoApi.loginSessionId = null;
   OddoApi.imSessionId = null;
-  calls = 0;
-  clearedSnapshots = 0;
   server.seen.length = 0;
-  provideNeighbours({
-    initMessaging: async () => {
-      calls++;
-      return postInitMessaging();
-    },
-    clearInitMessagingSnapshot: async () => {
-      clearedSnapshots++;
-    },
-  });
+  await clearDb();
 });
 afterEach(() => {
-  resetNeighbours();
   HttpApiService.instance.client.timeoutMs = 5000;
 });
 
@@ -73,7 +52,13 @@ const json = (body: unknown, status = 200): TinyReply => ({
   headers: { 'Content-Type': 'application/json; charset=utf-8' },
   body: JSON.stringify(body),
 });
-const okReply = json({ jsonrpc: '2.0', id: 1, result: { channels: [], current_partner: { id: 9 } } });
+const okReply = json({
+  jsonrpc: '2.0',
+  id: 1,
+  result: { channels: [{ id: 3, channel_type: 'chat' }], current_partner: { id: 9 } },
+});
+/** What the last init-messaging reply left for the next start: its channel 5 and bus id 41. */
+const snapshot = { channels: [{ id: 5, channel_type: 'group', name: '研发部' }], initBusId: 41 };
 
 async function store(
   p: import('../../src/platform/preferences').PreferenceStore,
@@ -175,6 +160,7 @@ describe('the first route', () => {
       OddoApi.loginSessionId = null;
       OddoApi.imSessionId = null;
       await store(prefs, row.stored);
+      await InitMessagingSnapshotCache.write(snapshot, '6');
       await prefs.setInt('odoo_init_bus_id', 42);
       answer = () => (row.reply === 'refused' ? null : row.reply);
       HttpApiService.instance.client.timeoutMs = 300;
@@ -183,21 +169,21 @@ describe('the first route', () => {
 
       expect(await _computeInitialRoute()).toBe(row.route);
 
-      expect(calls).toBe(row.asked ? 1 : 0);
+      // A refused connection never reaches the test server.
+      expect(calls()).toBe(row.asked && row.reply !== 'refused' ? 1 : 0);
       const session = await prefs.getSecretString('odoo_session_id');
       if (row.cleared) {
         expect(session).toBeNull();
         expect(await prefs.getSecretString('odoo_im_session_id')).toBeNull();
         expect(await prefs.getInt('odoo_init_bus_id')).toBeNull();
-        expect(clearedSnapshots).toBe(1);
+        expect(await InitMessagingSnapshotCache.readDataMap(null)).toBeNull();
         // The sign-in fields stay for the form.
         expect(await prefs.getString('odoo_login')).toBe('lina');
         expect(await prefs.getString('odoo_server')).toBe('https://odoo.example.com//');
         expect(await prefs.getString('odoo_db')).toBe('odoo17');
       } else {
         expect(session).toBe(row.stored.odoo_session_id ?? null);
-        expect(await prefs.getInt('odoo_init_bus_id')).toBe(42);
-        expect(clearedSnapshots).toBe(0);
+        expect(await InitMessagingSnapshotCache.readDataMap(null)).not.toBeNull();
       }
     });
   }
@@ -231,7 +217,23 @@ describe('the first route', () => {
     };
     answer = () => okReply;
     expect(await _computeInitialRoute()).toBe('/main');
-    expect(calls).toBe(0);
+    expect(calls()).toBe(0);
+  });
+
+  it('loads the last snapshot whoever it belonged to, then the server reply replaces it', async () => {
+    const prefs = (await import('../../src/platform/preferences')).preferenceStore();
+    await store(prefs, signedIn);
+    await InitMessagingSnapshotCache.write(snapshot, '99');
+    answer = () => null;
+    HttpApiService.instance.client.timeoutMs = 200;
+    expect(await _computeInitialRoute()).toBe('/main');
+    // Offline: the frame opens on the snapshot's channels and bus id.
+    expect((await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([5]);
+    expect(await prefs.getInt('odoo_init_bus_id')).toBe(41);
+
+    answer = () => okReply;
+    expect(await _computeInitialRoute()).toBe('/main');
+    expect((await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([3]);
   });
 });
 

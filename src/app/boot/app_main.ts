@@ -12,6 +12,7 @@ import { lockPortrait } from '../../platform/screen_orientation';
 import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
 import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
+import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
 import { RouteNames } from '../routes/route_names';
@@ -47,13 +48,13 @@ export async function _computeInitialRoute(): Promise<string> {
     try {
       // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it belonged to.
       const uid = (HttpApiService.uid ?? '').trim();
-      await neighbours().hydrateInitMessagingSnapshot(uid === '' ? null : uid);
+      await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
     } catch {}
-    const response = await neighbours().initMessaging();
+    const response = await OddoApi.initMessaging();
     if (isOkReply(response.body)) return RouteNames.main;
     if (replySaysSessionInvalid(response)) {
       await removeAll();
-      await neighbours().clearInitMessagingSnapshot();
+      await InitMessagingSnapshotCache.clear();
       return RouteNames.login;
     }
     // Offline or the server is down: the stored session stays and the frame opens from stored state.

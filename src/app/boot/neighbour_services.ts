@@ -1,9 +1,8 @@
-// What start-up, sign-in and the main frame use of the store, the bus, push and the avatar
-// cache, reached through one table. Each subsystem fills in its entries when the application
+// What start-up, sign-in and the main frame use of the bus, push and the avatar cache, reached
+// through one table. Each subsystem fills in its entries when the application
 // starts; an entry that no subsystem has filled does the honest nothing of a missing facility:
 // no snapshot to load, no bus client to make, no badge to set.
 import type { ChannelBean } from '../../api/bean/channel_bean';
-import type { OdooResponse } from '../../api/oddo_api';
 
 /** The bus client as the main frame drives it: one per init bus id and session id. */
 export interface BusSignalClient {
@@ -15,18 +14,6 @@ export interface BusSignalClient {
 }
 
 export interface NeighbourServices {
-  /** `OddoApi.initMessaging`; a store without it has nothing to ask and throws. */
-  initMessaging(): Promise<OdooResponse>;
-  /** `InitMessagingSnapshotCache.hydrateIfAvailable`. */
-  hydrateInitMessagingSnapshot(uid: string | null): Promise<unknown>;
-  /** `InitMessagingSnapshotCache.clear`. */
-  clearInitMessagingSnapshot(): Promise<void>;
-  /** `ChatRepository.watchAllChannels`; answers the remover. */
-  watchAllChannels(listener: (channels: ChannelBean[]) => void): () => void;
-  /** `ChatRepository.getAllChannels`. */
-  getAllChannels(): Promise<ChannelBean[]>;
-  /** `ChatRepository.computeEffectiveUnreadForChannel`. */
-  computeEffectiveUnreadForChannel(channel: ChannelBean): Promise<number>;
   /** `new OdooBusSignalClient(initBusId, sessionId)`; none while no bus client exists. */
   createBusClient(initBusId: number, sessionId: string): BusSignalClient | null;
   /** `MyBusTask.startService` and `MyBusTask.stopService`. */
@@ -51,22 +38,6 @@ export interface NeighbourServices {
 }
 
 const missing: NeighbourServices = {
-  async initMessaging() {
-    throw new Error('init messaging is not available');
-  },
-  async hydrateInitMessagingSnapshot() {
-    return null;
-  },
-  async clearInitMessagingSnapshot() {},
-  watchAllChannels() {
-    return () => {};
-  },
-  async getAllChannels() {
-    return [];
-  },
-  async computeEffectiveUnreadForChannel(channel) {
-    return Math.max(0, channel.message_unread_counter ?? 0);
-  },
   createBusClient() {
     return null;
   },

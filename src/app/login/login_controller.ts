@@ -22,6 +22,7 @@ import {
   saveLoginInfo,
   saveSessionId,
 } from '../../store/cache_util';
+import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { neighbours } from '../boot/neighbour_services';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
@@ -345,7 +346,7 @@ export class LoginController {
     if (db !== '') await saveDb(db);
     try {
       const ownUid = (HttpApiService.uid ?? '').trim();
-      await neighbours().hydrateInitMessagingSnapshot(ownUid === '' ? null : ownUid);
+      await InitMessagingSnapshotCache.hydrateIfAvailable(ownUid === '' ? null : ownUid);
     } catch {}
     showToast(isWeChatLogin ? '企业微信登录成功' : '登录成功', { debounce: false });
     void appNavigator.offAllNamed(RouteNames.main);

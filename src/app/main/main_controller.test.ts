@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ExtensionHelp } from '../../api/extension_help';
@@ -14,6 +14,9 @@ import {
   setBatteryOptimizationTipHandled,
 } from '../../store/cache_util';
 import { provideNeighbours, resetNeighbours, type BusSignalClient } from '../boot/neighbour_services';
+import { ChatRepository } from '../../store/chat_repository';
+import { clearDb } from '../../../tests/support/store_fixtures';
+import { tinyServer, type TinyServer } from '../../../tests/integration/support/client_env';
 import { overlayState } from '../common/overlay_state';
 import { MainController } from './main_controller';
 import { mainTabControllers, type TodoControllerOfMain } from './main_tab_controllers';
@@ -23,7 +26,6 @@ interface Recorded {
   carrier: [number, number][];
   appBadge: number[];
   clients: FakeBusClient[];
-  initMessaging: number;
   taskStarts: number;
   taskStops: number;
 }
@@ -50,10 +52,26 @@ class FakeBusClient implements BusSignalClient {
 }
 
 let rec: Recorded;
-let emitChannels: (channels: ChannelBean[]) => void;
-let stored: ChannelBean[];
-let unreadOf: (c: ChannelBean) => Promise<number>;
 let logLines: string[];
+/** The IM server's init messaging: its bus id, or none in the reply. */
+let initBusIdReply: number | null;
+let imServer: TinyServer;
+const initMessagingCalls = () => imServer.seen.filter((r) => r.url === '/mail/init_messaging').length;
+
+beforeAll(async () => {
+  imServer = await tinyServer((req) =>
+    req.url === '/mail/init_messaging'
+      ? {
+          body: {
+            jsonrpc: '2.0',
+            id: 1,
+            result: { channels: [], ...(initBusIdReply ? { initBusId: initBusIdReply } : {}) },
+          },
+        }
+      : { status: 404, body: 'not found' },
+  );
+});
+afterAll(() => imServer.close());
 let stopLog: () => void;
 
 function channel(id: number, pinned: boolean | null = true, unread = 0): ChannelBean {
@@ -66,30 +84,18 @@ beforeEach(async () => {
   const permissions = new MemoryPermissions();
   permissions.statuses.set('ignoreBatteryOptimizations', 'granted');
   setPermissionsPort(permissions);
-  ExtensionHelp.imModuleUrl = 'http://127.0.0.1:8069';
-  rec = { badge: [], carrier: [], appBadge: [], clients: [], initMessaging: 0, taskStarts: 0, taskStops: 0 };
-  stored = [];
-  emitChannels = () => {};
-  unreadOf = async (c) => c.message_unread_counter ?? 0;
+  ExtensionHelp.imModuleUrl = imServer.url;
+  rec = { badge: [], carrier: [], appBadge: [], clients: [], taskStarts: 0, taskStops: 0 };
+  imServer.seen.length = 0;
+  initBusIdReply = null;
+  await clearDb();
   logLines = [];
   stopLog = logger.addSink((_l, line) => logLines.push(line));
   provideNeighbours({
-    watchAllChannels: (listener) => {
-      emitChannels = listener;
-      return () => {
-        emitChannels = () => {};
-      };
-    },
-    getAllChannels: async () => stored,
-    computeEffectiveUnreadForChannel: (c) => unreadOf(c),
     createBusClient: (id, session) => {
       const client = new FakeBusClient(id, session);
       rec.clients.push(client);
       return client;
-    },
-    initMessaging: async () => {
-      rec.initMessaging++;
-      throw new Error('offline');
     },
     startBusTask: async () => {
       rec.taskStarts++;
@@ -123,14 +129,16 @@ async function signedIn(busId: number | null = 7): Promise<void> {
 }
 
 /** Waits, in real time, for work that fake timers do not drive (the sealed preferences' crypto). */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+async function until(cond: () => boolean, what = 'condition', stepMs = 0): Promise<void> {
   const start = performance.now();
   while (!cond()) {
-    if (performance.now() - start > 2000) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - start > 3000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(stepMs);
   }
 }
+
+const ids = async () => (await ChatRepository.getAllChannels()).map((x) => x.id);
 
 /** Lets pending work run for a while of real time without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -215,18 +223,22 @@ describe('the icon badge', () => {
     c.onClose();
   });
 
-  it('counts pinned conversations only, and the newest list wins over a slower older one', async () => {
+  it('counts pinned conversations only; of two lists in quick succession the second counts', async () => {
     await signedIn();
     const c = await started();
-    unreadOf = async (ch) => {
-      // The first list's counts arrive late.
-      if (ch.id === 1) await new Promise((r) => setTimeout(r, 200));
-      return ch.message_unread_counter ?? 0;
-    };
-    emitChannels([channel(1, true, 10), channel(2, true, 2)]);
-    emitChannels([channel(2, true, 2), channel(3, false, 50), channel(4, null, 50), channel(5, true, 3)]);
-    await advance(500);
+    await c._updateUnreadCount([
+      channel(2, true, 2),
+      channel(3, false, 50),
+      channel(4, null, 50),
+      channel(5, true, 3),
+    ]);
     expect(c.chatUnreadCount).toBe(5);
+
+    void ChatRepository.replaceAllChannels([channel(1, true, 10), channel(2, true, 2)]);
+    await ChatRepository.replaceAllChannels([channel(2, true, 4), channel(5, true, 3)]);
+    await until(() => c.chatUnreadCount === 7, 'the unread total of the second list');
+    await settle();
+    expect(c.chatUnreadCount).toBe(7);
     c.onClose();
   });
 
@@ -254,16 +266,18 @@ describe('the icon badge', () => {
 describe('new conversations kick the bus', () => {
   it('the first list seeds; later new ids within 350 ms kick once, together; vanished and non-positive ids do not', async () => {
     await signedIn();
+    await ChatRepository.replaceAllChannels([channel(1), channel(2)]);
     const c = await started();
     expect(rec.clients).toHaveLength(1);
-    stored = [channel(1), channel(2)];
-    emitChannels([channel(1), channel(2)]);
     await advance(1000);
     expect(rec.clients).toHaveLength(1);
 
-    emitChannels([channel(1), channel(2), channel(3)]);
+    await ChatRepository.upsertChannel(channel(3));
+    await settle();
     await advance(200);
-    emitChannels([channel(2), channel(3), channel(4), channel(0), channel(-5)]);
+    await ChatRepository.replaceAllChannels([channel(2), channel(3), channel(4)]);
+    await settle();
+    expect(await ids()).toEqual([2, 3, 4]);
     await advance(340);
     expect(rec.clients).toHaveLength(1);
     await advance(20);
@@ -273,24 +287,38 @@ describe('new conversations kick the bus', () => {
     expect(rec.clients).toHaveLength(2);
     expect(rec.clients[0].closed).toBe(true);
     expect(rec.clients[1].connects).toEqual([{ useTask: true }]);
-    expect(rec.clients[1].subscriptions.map((s) => s.reason)).toContain(
+    expect(rec.clients[1].subscriptions.map((x) => x.reason)).toContain(
       'refresh_after_force_reconnect_db_new_channel',
     );
+    // A list with nothing new kicks nothing.
+    await ChatRepository.replaceAllChannels([channel(3), channel(4)]);
+    await advance(1000);
+    expect(rec.clients).toHaveLength(2);
     c.onClose();
+  });
+
+  it('ids of 0 or below never count', () => {
+    const c = new MainController();
+    c._detectNewChannelsAndKickWebSocket([channel(1)]);
+    c._detectNewChannelsAndKickWebSocket([channel(1), channel(0), channel(-5)]);
+    expect(c._pendingNewChannelIds.size).toBe(0);
+    expect([...c._knownChannelIds]).toEqual([1]);
   });
 });
 
 describe('the bus connection', () => {
   it('connects after sign-in with the foreground task and subscribes the stored channels', async () => {
     await signedIn(7);
-    stored = [channel(5), channel(6)];
+    await ChatRepository.replaceAllChannels([channel(5), channel(6)]);
     const c = await started();
     const client = rec.clients[0];
     expect(client.initBusId).toBe(7);
     expect(client.sessionId).toBe('sid-im');
     expect(rec.taskStarts).toBe(1);
     expect(client.connects).toEqual([{ useTask: true }]);
-    expect(client.subscriptions).toEqual([{ ids: [5, 6], reason: 'post_connect' }]);
+    expect(client.subscriptions.filter((x) => x.reason !== 'channels_changed')).toEqual([
+      { ids: [5, 6], reason: 'post_connect' },
+    ]);
     expect(busLines().some((l) => l.includes('MainController: initBusId=7, sessionId=sid-im...'))).toBe(true);
     c.onClose();
     expect(client.closed).toBe(true);
@@ -319,10 +347,10 @@ describe('the bus connection', () => {
     ).toBe(true);
     c.onClose();
 
-    rec.initMessaging = 0;
+    imServer.seen.length = 0;
     await signedIn(null);
     const d = await started();
-    expect(rec.initMessaging).toBe(1);
+    expect(initMessagingCalls()).toBe(1);
     expect(rec.clients).toEqual([]);
     expect(busLines().some((l) => l.includes('busId=null'))).toBe(true);
     d.onClose();
@@ -379,12 +407,15 @@ describe('the bus connection', () => {
   it('subscription refreshes within 120 ms make one update with the last reason', async () => {
     await signedIn(7);
     const c = await started();
-    stored = [channel(1)];
+    await ChatRepository.replaceAllChannels([channel(1)]);
+    await settle();
     c.refreshSignalSubscriptions('talk_open_1');
     await advance(60);
     c.refreshSignalSubscriptions('list_visible_1');
     await advance(130);
-    expect(rec.clients[0].subscriptions.slice(1)).toEqual([{ ids: [1], reason: 'refresh_list_visible_1' }]);
+    expect(rec.clients[0].subscriptions.filter((x) => x.reason.startsWith('refresh_'))).toEqual([
+      { ids: [1], reason: 'refresh_list_visible_1' },
+    ]);
     c.onClose();
   });
 });
@@ -434,7 +465,7 @@ describe('return from the background', () => {
   it('re-syncs after 15 s away, not after 14, and at most once within 3 s', async () => {
     await signedIn(7);
     const c = await started();
-    const calls = () => rec.initMessaging;
+    const calls = initMessagingCalls;
     c.didChangeAppLifecycleState('paused');
     await advance(14_000);
     c.didChangeAppLifecycleState('resumed');

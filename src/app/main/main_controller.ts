@@ -20,6 +20,7 @@ import {
   setBatteryOptimizationTipHandled,
   watchInitBusIdChanges,
 } from '../../store/cache_util';
+import { ChatRepository } from '../../store/chat_repository';
 import { neighbours, type BusSignalClient } from '../boot/neighbour_services';
 import { showAppConfirmDialog } from '../common/app_dialog';
 import { mainTabControllers } from './main_tab_controllers';
@@ -157,13 +158,14 @@ export class MainController {
       this._initBusIdSubscription = watchInitBusIdChanges().listen((id) => this._onInitBusIdAnnounced(id));
     }
 
-    this._channelsSubscription = neighbours().watchAllChannels((channels) => {
+    const subscription = ChatRepository.watchAllChannels().listen((channels) => {
       void this._updateUnreadCount(channels);
       try {
         this.busClient?.updateSubscribedChannels(channels, 'channels_changed');
       } catch {}
       this._detectNewChannelsAndKickWebSocket(channels);
     });
+    this._channelsSubscription = () => subscription.cancel();
 
     neighbours().registerBusForceReconnect((reason, bypass) => this.forceReconnectSameBus(reason, bypass));
     this._firstConnection = this._asyncConnectOdooBus().catch((err) =>
@@ -201,7 +203,7 @@ export class MainController {
     let sum = 0;
     for (const channel of channels) {
       if (channel.is_pinned !== true) continue;
-      sum += await neighbours().computeEffectiveUnreadForChannel(channel);
+      sum += await ChatRepository.computeEffectiveUnreadForChannel(channel);
     }
     if (generation === this._unreadGeneration) this._setChatUnreadCount(sum);
   }
@@ -295,7 +297,7 @@ export class MainController {
     if (busId === null || busId < 1) {
       MyLogUtils.i(BUS, 'MainController: initBusId missing, call initMessaging to fetch a fresh one');
       try {
-        await neighbours().initMessaging();
+        await OddoApi.initMessaging();
       } catch {}
       busId = await getInitBusId();
     }
@@ -339,7 +341,7 @@ export class MainController {
       await client.connect({ useTask: false });
     }
     try {
-      client.updateSubscribedChannels(await neighbours().getAllChannels(), 'post_connect');
+      client.updateSubscribedChannels(await ChatRepository.getAllChannels(), 'post_connect');
     } catch {}
   }
 
@@ -401,7 +403,7 @@ export class MainController {
     this._refreshSubscriptionsTimer = setTimeout(() => {
       void (async () => {
         try {
-          const channels = await neighbours().getAllChannels();
+          const channels = await ChatRepository.getAllChannels();
           this.busClient?.updateSubscribedChannels(channels, `refresh_${reason}`);
         } catch {}
       })();
@@ -474,7 +476,7 @@ export class MainController {
     let busId = await getInitBusId();
     if (busId === null || busId < 1) {
       try {
-        await neighbours().initMessaging();
+        await OddoApi.initMessaging();
       } catch {}
       busId = await getInitBusId();
       if (busId === null || busId < 1) return;
@@ -527,7 +529,7 @@ export class MainController {
       `MainController: initMessaging after resume (bg=${Math.floor(backgroundMs / 1000)}s) to refresh channel unread state`,
     );
     try {
-      await neighbours().initMessaging();
+      await OddoApi.initMessaging();
     } catch {
     } finally {
       this._resumeSyncInFlight = false;
