@@ -4,7 +4,8 @@ import react from '@vitejs/plugin-react';
 // Every server call of the app goes to the page's own origin; the dev server
 // forwards it to the organisation server (the demo server unless PELTO_SERVER is set).
 const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
-// '/update' and '/wecom-api' are the demo server's stand-ins of the update service and WeCom.
+// '/update', '/wecom-api', '/pm-service' and '/feedback-service' are the demo server's stand-ins of the
+// update service, WeCom and the operator's project-management and feedback services.
 const proxied = [
   '/web',
   '/mail',
@@ -13,8 +14,11 @@ const proxied = [
   '/api',
   '/kx_bi',
   '/demo',
+  '/ai',
   '/update',
   '/wecom-api',
+  '/pm-service',
+  '/feedback-service',
 ];
 
 export default defineConfig({

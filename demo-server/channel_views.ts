@@ -237,3 +237,22 @@ export function searchRead<T>(
     return row;
   });
 }
+
+/** The caller's direct chat with the server's bot partner (the assistant), made on first use. */
+export function assistantChat(state: DemoState, caller: Caller): Channel {
+  const bot = state.company.odoobot.partner_id;
+  let channel = [...state.channels.values()].find((c) => {
+    if (c.channel_type !== 'chat') return false;
+    const partners = state.membersOf(c.id).map((m) => m.partner_id);
+    return partners.length === 2 && partners.includes(bot) && partners.includes(caller.partner.id);
+  });
+  if (!channel) {
+    channel = createChannel(state, caller, {
+      name: `${state.partners.get(bot)!.name}, ${caller.partner.name}`,
+      channel_type: 'chat',
+    });
+    addMember(state, channel, caller.partner.id, true);
+    addMember(state, channel, bot, true);
+  }
+  return channel;
+}

@@ -117,8 +117,44 @@ export interface Message {
   create_date: string;
   write_date: string;
   notifications: MessageNotification[];
+  /** The extension module's kind of message, when the post named one. */
+  kx_message_type?: string;
+  /** The extension module's object-storage file entries of the message. */
+  kx_attachment_info?: KxEntry[];
   /** Recalled through the mobile extension (its message format then carries is_revoke and kx_message_type). */
   is_revoke?: boolean;
+}
+
+/** One object-storage file entry of the extension module. */
+export interface KxEntry {
+  /** The Odoo attachment of the same file, when there is one. */
+  id: number | null;
+  name: string;
+  a_type: string;
+  oss_url: string;
+}
+
+/** The extension module's roles and announcement of a group. */
+export interface GroupRoles {
+  owner_uid: number;
+  admin_uids: number[];
+  announcement: { content: string; author_id: number; date: string } | null;
+}
+
+/** A to-do created in the operator's project-management service. */
+export interface DevTodo {
+  id: number;
+  created_by: number;
+  fields: Record<string, unknown>;
+  created_at: string;
+}
+
+/** A report received by the operator's feedback service. */
+export interface FeedbackReport {
+  id: number;
+  uid: number;
+  fields: Record<string, unknown>;
+  created_at: string;
 }
 
 export interface Attachment extends Omit<SeedAttachment, 'datas' | 'res_model'> {
@@ -146,7 +182,16 @@ export function avatarSvg(initial: string, color: string): Buffer {
   );
 }
 
-export const PALETTE = ['#5B8FF9', '#61DDAA', '#65789B', '#F6BD16', '#7262FD', '#78D3F8', '#9661BC', '#F6903D'];
+export const PALETTE = [
+  '#5B8FF9',
+  '#61DDAA',
+  '#65789B',
+  '#F6BD16',
+  '#7262FD',
+  '#78D3F8',
+  '#9661BC',
+  '#F6903D',
+];
 
 export class DemoState {
   /** Models the server knows even where no method of them is served (call_kw answers AttributeError, not KeyError). */
@@ -178,6 +223,10 @@ export class DemoState {
   readonly wecomTokens = new Map<string, { corpId: string; expiresAt: number }>();
   /** One-time authorisation codes the WeCom stand-in issued, by code. */
   readonly wecomCodes = new Map<string, { corpId: string; userid: string; expiresAt: number }>();
+  /** Group roles by channel id; a group without an entry is owned by its creator and has no administrators. */
+  readonly groupRoles = new Map<number, GroupRoles>();
+  readonly devTodos: DevTodo[] = [];
+  readonly feedbackReports: FeedbackReport[] = [];
   readonly sessions: SessionStore;
   readonly bus: BusLog;
   private nextIds: Record<string, number> = {};
@@ -215,8 +264,11 @@ export class DemoState {
       this.members,
       this.messages,
       this.attachments,
+      this.groupRoles,
     ])
       m.clear();
+    this.devTodos.length = 0;
+    this.feedbackReports.length = 0;
     this.wecomCorps.length = 0;
     this.wecomTokens.clear();
     this.wecomCodes.clear();
@@ -615,6 +667,8 @@ export class DemoState {
       module_icon: '/mail/static/description/icon.png',
       sms_ids: [],
     });
+    if (msg.kx_message_type !== undefined) out.kx_message_type = msg.kx_message_type;
+    if (msg.kx_attachment_info) out.kx_attachment_info = msg.kx_attachment_info.map((e) => ({ ...e }));
     if (msg.is_revoke) Object.assign(out, { is_revoke: true, kx_message_type: 'recall' });
     return out;
   }

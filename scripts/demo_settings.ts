@@ -1,5 +1,6 @@
-// The app's build settings for the demo server's own stand-ins: the update service and WeCom on
-// paths of the page's origin (forwarded to the demo server), and the demo's WeCom enterprises.
+// The app's build settings for the demo server's own stand-ins: the update service, WeCom and the
+// operator's services on paths of the page's origin (forwarded to the demo server), and the demo's
+// WeCom enterprises.
 import { readFileSync } from 'node:fs';
 
 export function demoBuildSettings(): Record<string, string> {
@@ -14,6 +15,8 @@ export function demoBuildSettings(): Record<string, string> {
   return {
     VITE_PELTO_UPDATE_URL_PROD: '/update/',
     VITE_PELTO_WECOM_API_BASE: '/wecom-api',
+    VITE_PELTO_PROJECT_SERVICE_URL: '/pm-service',
+    VITE_PELTO_FEEDBACK_SERVICE_URL: '/feedback-service',
     VITE_PELTO_WECOM_ENTERPRISES: JSON.stringify(enterprises),
   };
 }

@@ -70,6 +70,7 @@ const PARTNER_FIELDS = [
   'parent_id',
   'user_ids',
   'type',
+  'function',
 ];
 
 export function register(app: DemoApp): void {
@@ -117,6 +118,8 @@ export function register(app: DemoApp): void {
         return p.user_id ? [p.user_id] : [];
       case 'type':
         return 'contact';
+      case 'function':
+        return [...state.employees.values()].find((e) => e.work_contact_id === p.id)?.job_title || false;
       default:
         return (p as any)[f] ?? false;
     }
@@ -286,12 +289,18 @@ export function register(app: DemoApp): void {
     return searchRead(rows, 'discuss.channel.member', kwargs, readMember, MEMBER_FIELDS);
   });
 
+  // Positional fields, offset and limit count as Odoo's search_read takes them; inactive partners (the
+  // bot) only when the domain asks about `active`, as Odoo's active test does.
   app.callKw('res.partner', 'search_read', ({ args, kwargs }, req) => {
     app.requireUser(req);
+    const domain = args[0] ?? kwargs.domain;
+    const activeAsked = Array.isArray(domain) && domain.some((t) => Array.isArray(t) && t[0] === 'active');
     const rows = [...state.partners.values()]
-      .filter((p) => matchesDomain(p, args[0] ?? kwargs.domain, readPartner))
+      .filter((p) => (activeAsked || p.active) && matchesDomain(p, domain, readPartner))
       .sort((a, b) => a.id - b.id);
-    return searchRead(rows, 'res.partner', kwargs, readPartner, PARTNER_FIELDS);
+    const [, fields, offset, limit] = args;
+    const paging = { fields, offset, limit, ...kwargs };
+    return searchRead(rows, 'res.partner', paging, readPartner, PARTNER_FIELDS);
   });
 
   // im_search(name, limit, excluded_ids): other active internal users by name or e-mail.

@@ -2,7 +2,7 @@
 // information, the user's groups, and the assistant chat. Answers carry `success`; a channel the
 // caller is not in is refused.
 import type { Caller, DemoApp } from '../server';
-import { addMember, createChannel, intOf, renderMobileChannel } from '../channel_views';
+import { assistantChat, intOf, renderMobileChannel } from '../channel_views';
 import type { Channel, ChannelMember } from '../state';
 
 const refused = (message: string) => ({ success: false, message });
@@ -57,20 +57,7 @@ export function register(app: DemoApp): void {
   // The assistant is the server's bot partner: one direct chat per user, made on first use.
   app.jsonRpc('/zurezozu/get_or_create_chat', (_params, req) => {
     const caller = app.requireUser(req);
-    const bot = state.company.odoobot.partner_id;
-    let channel = [...state.channels.values()].find((c) => {
-      if (c.channel_type !== 'chat') return false;
-      const partners = state.membersOf(c.id).map((m) => m.partner_id);
-      return partners.length === 2 && partners.includes(bot) && partners.includes(caller.partner.id);
-    });
-    if (!channel) {
-      channel = createChannel(state, caller, {
-        name: `${state.partners.get(bot)!.name}, ${caller.partner.name}`,
-        channel_type: 'chat',
-      });
-      addMember(state, channel, caller.partner.id, true);
-      addMember(state, channel, bot, true);
-    }
+    const channel = assistantChat(state, caller);
     return {
       success: true,
       can_use: true,

@@ -166,13 +166,21 @@ describe('session expiry', () => {
   it('the remaining model-call errors keep Odoo shapes once signed in', async () => {
     const sid = (await signIn({ login: 'lina', password: 'pelto-lina' })).json.result.session_id;
     expect((await probeCall(sid)).json).toEqual(fixture('call_kw_wrong_method').body);
+    // The recording's unknown model is served here (the extension module's approvals), so another
+    // model stands in for it; the error names the model asked for.
     const unknown = await rpc(
       server.url,
       '/web/dataset/call_kw',
-      { model: 'web.approval.wait', method: 'web_search_read', args: [], kwargs: {} },
+      { model: 'x.not.installed', method: 'web_search_read', args: [], kwargs: {} },
       { session: sid, id: 49 },
     );
-    expect(unknown.json).toEqual(fixture('call_kw_unknown_model').body);
+    const want = JSON.parse(
+      JSON.stringify(fixture('call_kw_unknown_model').body).replaceAll(
+        'web.approval.wait',
+        'x.not.installed',
+      ),
+    );
+    expect(unknown.json).toEqual(want);
   });
 });
 

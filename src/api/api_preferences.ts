@@ -8,6 +8,8 @@ export interface ApiPreferences {
   getUserName(): Promise<string | null>;
   getSessionId(): Promise<string | null>;
   getImSessionId(): Promise<string | null>;
+  /** A new copy of the signed-in user's Odoo context. */
+  getUserContext(): Promise<Record<string, unknown>>;
 }
 
 let registered: ApiPreferences | null = null;

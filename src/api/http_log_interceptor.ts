@@ -26,6 +26,11 @@ const MASKED_MEMBERS = new Set([
   'access_key_id',
   'access_key_secret',
 ]);
+/**
+ * Replies of these paths carry a credential that may sit under any member (the BI token may come as
+ * the bare text of "data" or "result"): their bodies are logged by length alone.
+ */
+const SECRET_REPLY_PATHS = ['/kx_bi/get_user_token'];
 /** Only in requests: the WeCom sign-in code. */
 const MASKED_REQUEST_MEMBERS = new Set(['code']);
 
@@ -63,6 +68,17 @@ export function maskBody(text: string | undefined, isRequest: boolean): string {
   return JSON.stringify(maskValue(parsed, isRequest));
 }
 
+function hasSecretReply(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  return SECRET_REPLY_PATHS.some((p) => path.endsWith(p));
+}
+
+function replyBodyForLog(res: HttpResponse): string {
+  if (res.text !== undefined && res.text !== '' && hasSecretReply(res.request.url))
+    return `<${byteLength(res.text)}-byte body, not logged>`;
+  return maskBody(res.text, false);
+}
+
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -80,7 +96,7 @@ export const httpLogInterceptor: HttpInterceptor = {
     logger.i(TOP);
     logger.i(`│ ← ${res.status ?? `(no status: ${res.statusText})`} ${res.request.url}`);
     logger.d(`│ headers: ${JSON.stringify(maskHeaders(res.headers))}`);
-    logger.d(`│ body: ${maskBody(res.text, false)}`);
+    logger.d(`│ body: ${replyBodyForLog(res)}`);
     logger.i(`│ ${res.text === undefined ? '?' : byteLength(res.text)}-byte`);
     logger.i(BOTTOM);
   },

@@ -14,6 +14,10 @@ import { getRegistrationId } from './push_registration';
 import { ChannelCalls } from './channel_calls';
 import { InitMessagingCall } from './init_messaging_call';
 import type { ChannelMember } from './bean/channel_member';
+import { ForwardCalls } from './forward_calls';
+import { OrgCalls } from './org_calls';
+import { PostCalls } from './post_calls';
+import { ServiceCalls } from './service_calls';
 
 const TAG = 'OdooApi';
 
@@ -368,4 +372,211 @@ export class OddoApi extends HttpApiModule {
   }
 
   // end of history, read marks and message actions
+
+  // posting, forwarding, groups, organisation and services
+  // (built in their own modules; reached through these statics)
+
+  static get messagePostApi(): HttpApi {
+    return PostCalls.messagePostApi();
+  }
+  static get channelMessagePostApi(): HttpApi {
+    return PostCalls.channelMessagePostApi();
+  }
+  static get generateResponseApi(): HttpApi {
+    return PostCalls.generateResponseApi();
+  }
+  static get employeeInfoApi(): HttpApi {
+    return OrgCalls.employeeInfoApi();
+  }
+  static get orgStructureApi(): HttpApi {
+    return OrgCalls.orgStructureApi();
+  }
+  static get aliYunConfig(): HttpApi {
+    return ServiceCalls.aliYunConfig();
+  }
+  static get allBotInfo(): HttpApi {
+    return ServiceCalls.allBotInfo();
+  }
+  static get inboxMessagesApi(): HttpApi {
+    return ServiceCalls.inboxMessagesApi();
+  }
+  static get approvalCallKwApi(): HttpApi {
+    return ServiceCalls.approvalCallKwApi();
+  }
+  static get getUserMenusApi(): HttpApi {
+    return ServiceCalls.getUserMenusApi();
+  }
+  static get getKxBiUserTokenApi(): HttpApi {
+    return ServiceCalls.getKxBiUserTokenApi();
+  }
+  static get getKxBiUserTokenPostApi(): HttpApi {
+    return ServiceCalls.getKxBiUserTokenPostApi();
+  }
+  static get todos(): HttpApi {
+    return ServiceCalls.todos();
+  }
+  static get projectsAll(): HttpApi {
+    return ServiceCalls.projectsAll();
+  }
+  static get feedbackSubmit(): HttpApi {
+    return ServiceCalls.feedbackSubmit();
+  }
+  static sendMessage(
+    ...a: Parameters<typeof PostCalls.sendMessage>
+  ): ReturnType<typeof PostCalls.sendMessage> {
+    return PostCalls.sendMessage(...a);
+  }
+  static sendFileMessage(
+    ...a: Parameters<typeof PostCalls.sendFileMessage>
+  ): ReturnType<typeof PostCalls.sendFileMessage> {
+    return PostCalls.sendFileMessage(...a);
+  }
+  static ensurePostResponseHasMediaFallback(
+    ...a: Parameters<typeof PostCalls.ensurePostResponseHasMediaFallback>
+  ): ReturnType<typeof PostCalls.ensurePostResponseHasMediaFallback> {
+    return PostCalls.ensurePostResponseHasMediaFallback(...a);
+  }
+  static _kxAttachmentInfoCoarseType(
+    ...a: Parameters<typeof PostCalls._kxAttachmentInfoCoarseType>
+  ): ReturnType<typeof PostCalls._kxAttachmentInfoCoarseType> {
+    return PostCalls._kxAttachmentInfoCoarseType(...a);
+  }
+  static _ossUrlFromUploadBean(
+    ...a: Parameters<typeof PostCalls._ossUrlFromUploadBean>
+  ): ReturnType<typeof PostCalls._ossUrlFromUploadBean> {
+    return PostCalls._ossUrlFromUploadBean(...a);
+  }
+  static sendMessageViaChannelMessagePost(
+    ...a: Parameters<typeof PostCalls.sendMessageViaChannelMessagePost>
+  ): ReturnType<typeof PostCalls.sendMessageViaChannelMessagePost> {
+    return PostCalls.sendMessageViaChannelMessagePost(...a);
+  }
+  static generateResponse(
+    ...a: Parameters<typeof PostCalls.generateResponse>
+  ): ReturnType<typeof PostCalls.generateResponse> {
+    return PostCalls.generateResponse(...a);
+  }
+  static buildForwardMergeBody(
+    ...a: Parameters<typeof ForwardCalls.buildForwardMergeBody>
+  ): ReturnType<typeof ForwardCalls.buildForwardMergeBody> {
+    return ForwardCalls.buildForwardMergeBody(...a);
+  }
+  static buildForwardMergeBodyFromItems(
+    ...a: Parameters<typeof ForwardCalls.buildForwardMergeBodyFromItems>
+  ): ReturnType<typeof ForwardCalls.buildForwardMergeBodyFromItems> {
+    return ForwardCalls.buildForwardMergeBodyFromItems(...a);
+  }
+  static _pickForwardSentDateFromItem(
+    ...a: Parameters<typeof ForwardCalls._pickForwardSentDateFromItem>
+  ): ReturnType<typeof ForwardCalls._pickForwardSentDateFromItem> {
+    return ForwardCalls._pickForwardSentDateFromItem(...a);
+  }
+  static _shortDate(
+    ...a: Parameters<typeof ForwardCalls._shortDate>
+  ): ReturnType<typeof ForwardCalls._shortDate> {
+    return ForwardCalls._shortDate(...a);
+  }
+  static forwardForwardDataMerge(
+    ...a: Parameters<typeof ForwardCalls.forwardForwardDataMerge>
+  ): ReturnType<typeof ForwardCalls.forwardForwardDataMerge> {
+    return ForwardCalls.forwardForwardDataMerge(...a);
+  }
+  static forwardMessageBatch(
+    ...a: Parameters<typeof ForwardCalls.forwardMessageBatch>
+  ): ReturnType<typeof ForwardCalls.forwardMessageBatch> {
+    return ForwardCalls.forwardMessageBatch(...a);
+  }
+  static getOrCreatePrivateChannel(
+    ...a: Parameters<typeof ForwardCalls.getOrCreatePrivateChannel>
+  ): ReturnType<typeof ForwardCalls.getOrCreatePrivateChannel> {
+    return ForwardCalls.getOrCreatePrivateChannel(...a);
+  }
+  static getEmployeeInfo(
+    ...a: Parameters<typeof OrgCalls.getEmployeeInfo>
+  ): ReturnType<typeof OrgCalls.getEmployeeInfo> {
+    return OrgCalls.getEmployeeInfo(...a);
+  }
+  static getOrgStructure(
+    ...a: Parameters<typeof OrgCalls.getOrgStructure>
+  ): ReturnType<typeof OrgCalls.getOrgStructure> {
+    return OrgCalls.getOrgStructure(...a);
+  }
+  static getContacts(...a: Parameters<typeof OrgCalls.getContacts>): ReturnType<typeof OrgCalls.getContacts> {
+    return OrgCalls.getContacts(...a);
+  }
+  static loadAliYunConfig(
+    ...a: Parameters<typeof ServiceCalls.loadAliYunConfig>
+  ): ReturnType<typeof ServiceCalls.loadAliYunConfig> {
+    return ServiceCalls.loadAliYunConfig(...a);
+  }
+  static getaliYunConfig(
+    ...a: Parameters<typeof ServiceCalls.getaliYunConfig>
+  ): ReturnType<typeof ServiceCalls.getaliYunConfig> {
+    return ServiceCalls.getaliYunConfig(...a);
+  }
+  static applyAliYunConfigFromBody(
+    ...a: Parameters<typeof ServiceCalls.applyAliYunConfigFromBody>
+  ): ReturnType<typeof ServiceCalls.applyAliYunConfigFromBody> {
+    return ServiceCalls.applyAliYunConfigFromBody(...a);
+  }
+  static getAllBotInfo(
+    ...a: Parameters<typeof ServiceCalls.getAllBotInfo>
+  ): ReturnType<typeof ServiceCalls.getAllBotInfo> {
+    return ServiceCalls.getAllBotInfo(...a);
+  }
+  static getInboxMessages(
+    ...a: Parameters<typeof ServiceCalls.getInboxMessages>
+  ): ReturnType<typeof ServiceCalls.getInboxMessages> {
+    return ServiceCalls.getInboxMessages(...a);
+  }
+  static getApprovalNotifications(
+    ...a: Parameters<typeof ServiceCalls.getApprovalNotifications>
+  ): ReturnType<typeof ServiceCalls.getApprovalNotifications> {
+    return ServiceCalls.getApprovalNotifications(...a);
+  }
+  static getUserMenus(
+    ...a: Parameters<typeof ServiceCalls.getUserMenus>
+  ): ReturnType<typeof ServiceCalls.getUserMenus> {
+    return ServiceCalls.getUserMenus(...a);
+  }
+  static getKxBiUserToken(
+    ...a: Parameters<typeof ServiceCalls.getKxBiUserToken>
+  ): ReturnType<typeof ServiceCalls.getKxBiUserToken> {
+    return ServiceCalls.getKxBiUserToken(...a);
+  }
+  static _extractKxBiUserToken(
+    ...a: Parameters<typeof ServiceCalls._extractKxBiUserToken>
+  ): ReturnType<typeof ServiceCalls._extractKxBiUserToken> {
+    return ServiceCalls._extractKxBiUserToken(...a);
+  }
+  static devManageProjectHeaders(
+    ...a: Parameters<typeof ServiceCalls.devManageProjectHeaders>
+  ): ReturnType<typeof ServiceCalls.devManageProjectHeaders> {
+    return ServiceCalls.devManageProjectHeaders(...a);
+  }
+  static createDevManageTodo(
+    ...a: Parameters<typeof ServiceCalls.createDevManageTodo>
+  ): ReturnType<typeof ServiceCalls.createDevManageTodo> {
+    return ServiceCalls.createDevManageTodo(...a);
+  }
+  static fetchDevManageProjectsAll(
+    ...a: Parameters<typeof ServiceCalls.fetchDevManageProjectsAll>
+  ): ReturnType<typeof ServiceCalls.fetchDevManageProjectsAll> {
+    return ServiceCalls.fetchDevManageProjectsAll(...a);
+  }
+  static formatDevManageTodoErrorBody(
+    ...a: Parameters<typeof ServiceCalls.formatDevManageTodoErrorBody>
+  ): ReturnType<typeof ServiceCalls.formatDevManageTodoErrorBody> {
+    return ServiceCalls.formatDevManageTodoErrorBody(...a);
+  }
+  static submitFeedbackRequest(
+    ...a: Parameters<typeof ServiceCalls.submitFeedbackRequest>
+  ): ReturnType<typeof ServiceCalls.submitFeedbackRequest> {
+    return ServiceCalls.submitFeedbackRequest(...a);
+  }
+  static getAttachmentFileSize(
+    ...a: Parameters<typeof ServiceCalls.getAttachmentFileSize>
+  ): ReturnType<typeof ServiceCalls.getAttachmentFileSize> {
+    return ServiceCalls.getAttachmentFileSize(...a);
+  }
 }

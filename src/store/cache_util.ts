@@ -463,4 +463,12 @@ export async function removeAll(): Promise<void> {
   } catch {}
 }
 
-registerApiPreferences({ getCsrfToken, saveCsrfToken, getUID, getUserName, getSessionId, getImSessionId });
+registerApiPreferences({
+  getCsrfToken,
+  saveCsrfToken,
+  getUID,
+  getUserName,
+  getSessionId,
+  getImSessionId,
+  getUserContext,
+});

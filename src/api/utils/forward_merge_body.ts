@@ -3,7 +3,8 @@
 import { deepNormalize, isJsonMap, textForm, type JsonMap } from '../bean/json_converters';
 import type { MsgBean } from '../bean/msg_bean';
 
-function escapeHtmlText(text: string): string {
+/** Text made safe to place in HTML: the markup characters as character references. */
+export function escapeHtmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 

@@ -17,6 +17,7 @@ import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
+import { installWebPushPorts } from './install_web_push_ports';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -28,6 +29,7 @@ export function installWebPlatform(): void {
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
+  installWebPushPorts();
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));

@@ -1,0 +1,74 @@
+// The people endpoints: an employee behind a partner, the organisation tree of departments with their
+// employees.
+import { missingError, validationError } from '../http_kit';
+import type { DemoApp } from '../server';
+import type { Department, DemoState, Employee } from '../state';
+
+const avatarPath = (partnerId: number) => `/web/image/res.partner/${partnerId}/avatar_128`;
+
+function employeeNode(e: Employee) {
+  return {
+    id: e.id,
+    name: e.name,
+    type: 'employee',
+    children: [],
+    job_title: e.job_title,
+    avatar_url: avatarPath(e.work_contact_id),
+    department_id: e.department_id,
+    partner_id: e.work_contact_id,
+    user_id: e.user_id,
+  };
+}
+
+/** A department with its employees (the manager first) and then its sub-departments. */
+function departmentNode(state: DemoState, d: Department): Record<string, unknown> {
+  const staff = [...state.employees.values()]
+    .filter((e) => e.department_id === d.id)
+    .sort((a, b) => Number(b.id === d.manager_id) - Number(a.id === d.manager_id) || a.id - b.id);
+  const subs = [...state.departments.values()]
+    .filter((s) => s.parent_id === d.id)
+    .sort((a, b) => a.id - b.id);
+  return {
+    id: d.id,
+    name: d.name,
+    type: 'department',
+    children: [...staff.map(employeeNode), ...subs.map((s) => departmentNode(state, s))],
+    job_title: null,
+    avatar_url: null,
+    department_id: d.id,
+    partner_id: null,
+    user_id: null,
+  };
+}
+
+export function register(app: DemoApp): void {
+  const { state } = app;
+
+  app.jsonRpc('/web/mobile/employee_info', (params, req) => {
+    app.requireUser(req);
+    const partnerId = params?.partner_id;
+    if (typeof partnerId !== 'number') throw validationError('partner_id is required');
+    const e = [...state.employees.values()].find((x) => x.work_contact_id === partnerId);
+    if (!e) throw missingError('No employee for this partner.');
+    return {
+      id: e.id,
+      name: e.name,
+      barcode: `E${String(e.id).padStart(4, '0')}`,
+      work_email: e.work_email,
+      mobile_phone: e.mobile_phone,
+      department_name: state.departments.get(e.department_id)?.name ?? '',
+      job: e.job_title,
+      job_title: e.job_title,
+      avatar_url: avatarPath(partnerId),
+      privacy_mode: false,
+    };
+  });
+
+  app.jsonRpc('/web/mobile/org_structure', (_params, req) => {
+    app.requireUser(req);
+    const roots = [...state.departments.values()]
+      .filter((d) => d.parent_id === null)
+      .sort((a, b) => a.id - b.id);
+    return { result: roots.map((d) => departmentNode(state, d)) };
+  });
+}

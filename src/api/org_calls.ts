@@ -1,0 +1,31 @@
+// The people screens' calls: an employee behind a partner, the organisation chart, the contacts.
+import { HttpMethodEnum } from './http_api';
+import { lazyApi } from './lazy_api';
+import { imJsonCall } from './im_json_call';
+import { OddoApi } from './oddo_api';
+
+const employeeInfoApi = lazyApi(() => OddoApi.instance.api(HttpMethodEnum.POST, '/web/mobile/employee_info'));
+const orgStructureApi = lazyApi(() => OddoApi.instance.api(HttpMethodEnum.POST, '/web/mobile/org_structure'));
+
+const CONTACT_DOMAIN = [
+  ['is_company', '=', false],
+  ['type', '!=', 'private'],
+];
+const CONTACT_FIELDS = ['id', 'name', 'email', 'im_status', 'function'];
+
+export const OrgCalls = {
+  employeeInfoApi,
+  orgStructureApi,
+
+  getEmployeeInfo: (partnerId: number) =>
+    imJsonCall(employeeInfoApi(), OddoApi._envelope({ partner_id: partnerId })),
+
+  getOrgStructure: () => imJsonCall(orgStructureApi(), OddoApi._envelope({})),
+
+  /** Every partner that is a person; the rows read as `ContactItem`. */
+  getContacts: () =>
+    imJsonCall(
+      OddoApi.callKwApi,
+      OddoApi._jsonRpc([CONTACT_DOMAIN, CONTACT_FIELDS], 'search_read', 'res.partner'),
+    ),
+};
