@@ -3,12 +3,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
 import { App, startShell } from './app/app';
 import { main } from './app/boot/app_main';
+import { wireShell } from './app/boot/app_wiring';
 import { Routes } from './app/routes/routes';
 import { installWebPlatform } from './platform/web/install_web_platform';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
 
 installWebPlatform();
+wireShell();
 
 // antd-mobile's imperative Toast and Dialog render nothing on React 19 without this.
 unstableSetRender((node, container) => {

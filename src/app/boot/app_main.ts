@@ -6,6 +6,7 @@ import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
+import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
 import { onPointerActivity } from '../../platform/pointer_activity';
 import { lockPortrait } from '../../platform/screen_orientation';
@@ -86,11 +87,7 @@ export async function _initApp(initialRoute: string, mount: (initialRoute: strin
       .init(key, key, 'default')
       .catch((err) => MyLogUtils.e(`analytics not started: ${String(err)}`, { tag: TAG }));
   }
-  try {
-    neighbours().ensurePushInit();
-  } catch (err) {
-    MyLogUtils.e(`push not started: ${String(err)}`, { tag: TAG });
-  }
+  void JPushUtil.ensureInit().catch((err) => MyLogUtils.e(`push not started: ${String(err)}`, { tag: TAG }));
   await lockPortrait();
   void setEdgeToEdge();
   void setSystemBarsStyle({ icons: 'dark' });

@@ -1,7 +1,7 @@
-// What start-up, sign-in and the main frame use of the bus, push and the avatar cache, reached
-// through one table. Each subsystem fills in its entries when the application
+// What start-up, sign-in and the main frame use of the bus connection, the presence record and
+// the avatar cache, reached through one table. Each subsystem fills in its entries when the application
 // starts; an entry that no subsystem has filled does the honest nothing of a missing facility:
-// no snapshot to load, no bus client to make, no badge to set.
+// no bus client to make, no activity to record, no avatar cache to clear.
 import type { ChannelBean } from '../../api/bean/channel_bean';
 
 /** The bus client as the main frame drives it: one per init bus id and session id. */
@@ -25,12 +25,6 @@ export interface NeighbourServices {
   registerBusForceReconnect(
     handler: ((reason: string, bypassThrottle: boolean) => Promise<void>) | null,
   ): void;
-  /** `JPushUtil.ensureInit`. */
-  ensurePushInit(): void;
-  /** `NotificationUtil.setCurrentBadgeNumber`, `NotificationUtil.syncAndroidBadgeCarrier`, `AppBadgeUtil.setCount`. */
-  setCurrentBadgeNumber(n: number): void;
-  syncAndroidBadgeCarrier(todoCount: number, total: number): Promise<void>;
-  setAppBadgeCount(n: number): Promise<void>;
   /** `PresenceUtil.markActivity`. */
   markActivity(): Promise<void>;
   /** `AvatarUtil.clearAvatarCache`. */
@@ -47,10 +41,6 @@ const missing: NeighbourServices = {
     return false;
   },
   registerBusForceReconnect() {},
-  ensurePushInit() {},
-  setCurrentBadgeNumber() {},
-  async syncAndroidBadgeCarrier() {},
-  async setAppBadgeCount() {},
   async markActivity() {},
   async clearAvatarCache() {},
 };

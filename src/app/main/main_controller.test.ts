@@ -17,14 +17,14 @@ import { provideNeighbours, resetNeighbours, type BusSignalClient } from '../boo
 import { ChatRepository } from '../../store/chat_repository';
 import { clearDb } from '../../../tests/support/store_fixtures';
 import { tinyServer, type TinyServer } from '../../../tests/integration/support/client_env';
+import { AppBadgeUtil } from '../../bus/push/app_badge_util';
+import { BADGE_CARRIER_ID, NotificationUtil } from '../../bus/push/notification_util';
+import { installNodePushPorts, type NodePushPorts } from '../../platform/node/install_node_push_ports';
 import { overlayState } from '../common/overlay_state';
 import { MainController } from './main_controller';
 import { mainTabControllers, type TodoControllerOfMain } from './main_tab_controllers';
 
 interface Recorded {
-  badge: number[];
-  carrier: [number, number][];
-  appBadge: number[];
   clients: FakeBusClient[];
   taskStarts: number;
   taskStops: number;
@@ -52,7 +52,9 @@ class FakeBusClient implements BusSignalClient {
 }
 
 let rec: Recorded;
+let device: NodePushPorts;
 let logLines: string[];
+const carrier = () => device.notifications.active.get(BADGE_CARRIER_ID);
 /** The IM server's init messaging: its bus id, or none in the reply. */
 let initBusIdReply: number | null;
 let imServer: TinyServer;
@@ -85,7 +87,10 @@ beforeEach(async () => {
   permissions.statuses.set('ignoreBatteryOptimizations', 'granted');
   setPermissionsPort(permissions);
   ExtensionHelp.imModuleUrl = imServer.url;
-  rec = { badge: [], carrier: [], appBadge: [], clients: [], taskStarts: 0, taskStops: 0 };
+  rec = { clients: [], taskStarts: 0, taskStops: 0 };
+  device = installNodePushPorts();
+  NotificationUtil._resetForTesting();
+  AppBadgeUtil._resetForTesting();
   imServer.seen.length = 0;
   initBusIdReply = null;
   await clearDb();
@@ -104,13 +109,6 @@ beforeEach(async () => {
       rec.taskStops++;
     },
     isIgnoringBatteryOptimizations: async () => true,
-    setCurrentBadgeNumber: (n) => rec.badge.push(n),
-    syncAndroidBadgeCarrier: async (t, n) => {
-      rec.carrier.push([t, n]);
-    },
-    setAppBadgeCount: async (n) => {
-      rec.appBadge.push(n);
-    },
   });
 });
 
@@ -198,28 +196,26 @@ describe('the icon badge', () => {
     await signedIn();
     const c = await started();
     await advance(300);
-    rec.badge.length = 0;
-    rec.carrier.length = 0;
-    rec.appBadge.length = 0;
+    const before = device.badge.history.length;
+    const changes = () => device.badge.history.slice(before);
 
     for (const n of [1, 4, 5]) {
       c._setChatUnreadCount(n);
       await advance(100);
     }
-    expect(rec.badge).toEqual([]);
+    expect(changes()).toEqual([]);
     await advance(150);
-    expect(rec.badge).toEqual([8]);
-    expect(rec.carrier).toEqual([[3, 8]]);
-    expect(rec.appBadge).toEqual([8]);
+    // 5 unread conversations and 3 approvals: 8 on the icon, and the carrier names the to-dos.
+    expect(changes()).toEqual([8]);
+    expect(NotificationUtil.currentBadgeNumber).toBe(8);
+    expect(carrier()).toMatchObject({ number: 8, body: '您有3项待办' });
 
     runInAction(() => (todo.approvalTodoCount = 0));
     await advance(250);
     expect(c.todoCount).toBe(0);
-    expect(rec.badge).toEqual([8, 5]);
-    expect(rec.carrier).toEqual([
-      [3, 8],
-      [0, 5],
-    ]);
+    expect(changes()).toEqual([8, 5]);
+    // No approvals: no carrier notification.
+    expect(carrier()).toBeUndefined();
     c.onClose();
   });
 
@@ -249,9 +245,10 @@ describe('the icon badge', () => {
     await advance(300);
     await c.shutdownForLogout();
     expect(c.chatUnreadCount).toBe(0);
-    expect(rec.badge.at(-1)).toBe(0);
-    expect(rec.carrier.at(-1)).toEqual([0, 0]);
-    expect(rec.appBadge.at(-1)).toBe(0);
+    expect(device.badge.count).toBe(0);
+    expect(device.badge.history.at(-1)).toBe(0);
+    expect(NotificationUtil.currentBadgeNumber).toBe(0);
+    expect(carrier()).toBeUndefined();
     expect(c.busClient).toBeNull();
     expect(rec.clients[0].closed).toBe(true);
     expect(rec.taskStops).toBe(1);

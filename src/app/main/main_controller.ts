@@ -21,6 +21,8 @@ import {
   watchInitBusIdChanges,
 } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
+import { AppBadgeUtil } from '../../bus/push/app_badge_util';
+import { NotificationUtil } from '../../bus/push/notification_util';
 import { neighbours, type BusSignalClient } from '../boot/neighbour_services';
 import { showAppConfirmDialog } from '../common/app_dialog';
 import { mainTabControllers } from './main_tab_controllers';
@@ -212,12 +214,11 @@ export class MainController {
     clearTimeout(this._badgeSyncTimer);
     this._badgeSyncTimer = setTimeout(() => {
       const total = this.chatUnreadCount + this.todoCount;
-      const n = neighbours();
       try {
-        n.setCurrentBadgeNumber(total);
+        NotificationUtil.setCurrentBadgeNumber(total);
       } catch {}
-      ignore(n.syncAndroidBadgeCarrier(this.todoCount, total));
-      ignore(n.setAppBadgeCount(total));
+      ignore(NotificationUtil.syncAndroidBadgeCarrier(this.todoCount, total));
+      ignore(AppBadgeUtil.setCount(total));
     }, BADGE_SYNC_MS);
   }
 
@@ -571,9 +572,8 @@ export class MainController {
       this._setChatUnreadCount(0);
       this._unreadGeneration++;
     });
-    const n = neighbours();
-    await step(() => n.setCurrentBadgeNumber(0));
-    await step(() => n.syncAndroidBadgeCarrier(0, 0));
-    await step(() => n.setAppBadgeCount(0));
+    await step(() => NotificationUtil.setCurrentBadgeNumber(0));
+    await step(() => NotificationUtil.syncAndroidBadgeCarrier(0, 0));
+    await step(() => AppBadgeUtil.setCount(0));
   }
 }
