@@ -112,6 +112,7 @@ export class DemoApp {
   private _routes: Route[] = [];
   private _callKw = new Map<string, CallKwHandler>();
   private _upgrades = new Map<string, UpgradeHandler>();
+  private _resetHooks: (() => void)[] = [];
   /** Switches that tests flip through /demo/control and that `reset` puts back. */
   readonly control: {
     refuseUpgrades: boolean;
@@ -140,6 +141,12 @@ export class DemoApp {
     this.control.updateOffer = this.options.updateOffer ?? null;
     this.control.updateChecks.length = 0;
     this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
+    for (const hook of this._resetHooks) hook();
+  }
+
+  /** Runs `hook` at every `reset`, after the state and switches are back (route modules keep their own state). */
+  onReset(hook: () => void): void {
+    this._resetHooks.push(hook);
   }
 
   /** The signed-in caller, or Odoo's SessionExpiredException for no, unknown or anonymous sessions. */

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { AesGcmSecretBox, newEphemeralKey } from '../aes_gcm_secret_box';
+import { inProcessForegroundService, setForegroundService } from '../foreground_service';
 import { fetchDownloadClient, setDownloadClient } from '../download_client';
 import { setFilesPort } from '../files';
 import { setHttpTransport } from '../http_client';
@@ -13,6 +14,8 @@ import { MemoryBackend, PreferenceStore, setPreferenceStore, type KeyValueBacken
 import { JsonFileBackend } from './json_file_backend';
 import { loadOrCreateKeyFile } from './node_key_file';
 import { nodeHttpTransport } from './node_http_transport';
+import { setWebSocketConnector } from '../websocket';
+import { nodeWebSocketConnector } from './node_websocket';
 import { NodeFiles } from './node_files';
 import { setSqlJsLoader } from '../sqlite';
 
@@ -33,6 +36,8 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
   setPageOrigin(null);
   setLocaleSource(opts.locale ?? intlLocaleSource);
   setHttpTransport(nodeHttpTransport);
+  setWebSocketConnector(nodeWebSocketConnector);
+  setForegroundService(inProcessForegroundService());
   const dataDir = opts.dataDir;
   const backend = dataDir ? new JsonFileBackend(join(dataDir, 'preferences.json')) : new MemoryBackend();
   const box = new AesGcmSecretBox(() =>

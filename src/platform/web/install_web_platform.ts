@@ -3,6 +3,7 @@ import initSqlJs from 'sql.js';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { buildSettings } from '../../base/build_settings';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
+import { setForegroundService, StandInForegroundService } from '../foreground_service';
 import { fetchDownloadClient, setDownloadClient } from '../download_client';
 import { setFilesPort } from '../files';
 import { setSqlJsLoader } from '../sqlite';
@@ -17,12 +18,17 @@ import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
+import { setWebSocketConnector } from '../websocket';
+import { webWebSocketConnector } from './web_websocket';
+import { WorkerTaskRunner } from './worker_task_runner';
 import { installWebPushPorts } from './install_web_push_ports';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
   setLocaleSource(browserLocaleSource);
   setHttpTransport(webHttpTransport);
+  setWebSocketConnector(webWebSocketConnector);
+  setForegroundService(new StandInForegroundService(new WorkerTaskRunner()));
   setPreferenceStore(
     new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
   );

@@ -1,0 +1,371 @@
+// The bus connection against the demo server's real websocket: handshake, frames on their timers,
+// backoff, reconnects that miss nothing, the watchdog, the foreground tick and the logout reset.
+import { describe, expect, it, vi } from 'vitest';
+import { ExtensionHelp } from '../../src/api/extension_help';
+import { OddoApi } from '../../src/api/oddo_api';
+import { MyBusTask } from '../../src/bus/my_bus_task';
+import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
+import { PRESENCE_LAST_TIME_KEY } from '../../src/bus/presence_util';
+import { SignalConnState, SignalErrorKind } from '../../src/bus/signal_connection_event';
+import { preferenceStore } from '../../src/platform/preferences';
+import { captureLog } from './support/client_env';
+import {
+  connectClient,
+  fakeClock,
+  openSignedInClient,
+  realPause,
+  receivedFrames,
+  recordEvents,
+  signIn,
+  until,
+  withBusServer,
+} from './support/bus_env';
+
+const env = withBusServer();
+const channel = (id: number) => ({ model: 'discuss.channel', id });
+
+const connected = (client: OdooBusSignalClient, opts: { useTask?: boolean } = {}) =>
+  connectClient(env, client, opts);
+const openClient = (opts: { fake?: boolean; useTask?: boolean } = {}) => openSignedInClient(env, opts);
+
+describe('opening', () => {
+  it('sends Origin, Cookie and X-Openerp-Session-Id, then presence and the base subscription with last = initBusId', async () => {
+    const me = await signIn(env.demo);
+    const initBusId = env.demo.state.bus.lastId;
+    const client = new OdooBusSignalClient(initBusId, me.imSessionId);
+    const events = recordEvents(client);
+    await connected(client);
+    expect(env.hub.handshakes).toEqual([
+      { origin: env.demo.url, cookieSession: true, headerSession: true, accepted: true },
+    ]);
+    expect(env.hub.sockets().map((s) => s.uid)).toEqual([me.uid]);
+    const frames = env.hub.received.map((r) => r.eventName);
+    expect(frames.slice(0, 2)).toEqual(['update_presence', 'subscribe']);
+    expect(receivedFrames(env.hub, 'subscribe')[0].data).toEqual({
+      channels: [`discuss.channel.${initBusId}`],
+      last: initBusId,
+    });
+    expect(receivedFrames(env.hub, 'update_presence')[0].data).toEqual({
+      inactivity_period: 0,
+      im_status_ids_by_model: {},
+    });
+    expect(events.map((e) => [e.state, e.retry])).toEqual([
+      [SignalConnState.connecting, 0],
+      [SignalConnState.connected, 0],
+    ]);
+  });
+
+  it('without any session id sends only Origin and says so in the log', async () => {
+    const log = captureLog();
+    OddoApi.imSessionId = null;
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, '');
+    await connected(client);
+    log.stop();
+    expect(env.hub.handshakes[0]).toMatchObject({
+      origin: env.demo.url,
+      cookieSession: false,
+      headerSession: false,
+    });
+    expect(env.hub.sockets()[0].uid).toBeNull();
+    expect(log.lines.join('\n')).toContain('未发现会话ID（可能导致订阅/推送异常）');
+  });
+
+  it('falls back to the IM session id when the client was given none', async () => {
+    const me = await signIn(env.demo);
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, '');
+    await connected(client);
+    expect(env.hub.sockets()[0].uid).toBe(me.uid);
+  });
+
+  it('never logs the session id', async () => {
+    const log = captureLog();
+    const { me } = await openClient();
+    env.demo.state.bus.append(channel(1), 't/echo', { note: `session_id=${me.imSessionId}` });
+    await until(() => env.dispatched.envelopes.length === 1);
+    log.stop();
+    const text = log.lines.join('\n');
+    expect(text).toContain('handshake carries a session id');
+    expect(text).not.toContain(me.imSessionId);
+  });
+
+  it('a connect while open sends nothing; with the task it registers the tick receiver once', async () => {
+    const { client } = await openClient();
+    await realPause(100);
+    const before = env.hub.received.length;
+    await client.connect();
+    await client.connect({ useTask: true });
+    await client.connect({ useTask: true });
+    expect(client.taskCallbackRegistered).toBe(true);
+    await realPause(100);
+    expect(env.hub.received.length).toBe(before);
+    expect(env.hub.handshakes).toHaveLength(1);
+  });
+
+  it('a closed client ignores connect', async () => {
+    const log = captureLog();
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, '');
+    await client.close();
+    await client.close();
+    await client.connect();
+    log.stop();
+    expect(log.lines.join('\n')).toContain('connect() ignored because client is closed');
+    expect(env.hub.handshakes).toHaveLength(0);
+    expect(OdooBusSignalClient._liveInstances.has(client)).toBe(false);
+  });
+});
+
+describe('websocket address', () => {
+  it.each([
+    ['http://127.0.0.1:8069', 'ws://127.0.0.1:8069/websocket', 'http://127.0.0.1:8069'],
+    ['https://im.example.com', 'wss://im.example.com/websocket', 'https://im.example.com'],
+    // The scheme alone decides: a host whose name holds "http" keeps its name.
+    [
+      'https://httpbin.http-im.example:8443/base',
+      'wss://httpbin.http-im.example:8443/websocket',
+      'https://httpbin.http-im.example:8443',
+    ],
+    ['http://my-http-host/', 'ws://my-http-host/websocket', 'http://my-http-host'],
+  ])('%s gives %s', (base, url, origin) => {
+    ExtensionHelp.imModuleUrl = base;
+    const client = new OdooBusSignalClient(1, 'sid-0123456789');
+    const address = client._socketAddress();
+    expect(address.url).toBe(url);
+    expect(address.headers).toEqual({
+      Origin: origin,
+      'X-Openerp-Session-Id': 'sid-0123456789',
+      Cookie: 'session_id=sid-0123456789',
+    });
+  });
+});
+
+describe('frames on their timers', () => {
+  it('sends a ping frame every 30 s and presence every 60 s, with the inactivity since the last activity', async () => {
+    const me = await signIn(env.demo);
+    fakeClock();
+    await preferenceStore().setInt(PRESENCE_LAST_TIME_KEY, Date.now() - 5000);
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    await connected(client);
+    expect(receivedFrames(env.hub, 'update_presence')[0].data.inactivity_period).toBe(5000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    await realPause();
+    expect(receivedFrames(env.hub, 'ping')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => receivedFrames(env.hub, 'ping').length === 1, 'the first ping');
+    expect(receivedFrames(env.hub, 'ping')[0]).toMatchObject({ data: null });
+    expect(env.hub.received.filter((r) => r.eventName === 'ping').length).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => receivedFrames(env.hub, 'update_presence').length === 2, 'the second presence');
+    expect(receivedFrames(env.hub, 'ping')).toHaveLength(2);
+    expect(receivedFrames(env.hub, 'update_presence')[1].data.inactivity_period).toBe(65_000);
+  });
+});
+
+describe('reconnecting', () => {
+  it('backs off 1, 2, 4, 8 and 16 s after refusals, then waits for a tick, which keeps the count', async () => {
+    const me = await signIn(env.demo);
+    fakeClock();
+    env.hub.refuseFor(10 * 60_000);
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    const events = recordEvents(client);
+    const reconnecting = () => events.filter((e) => e.state === SignalConnState.reconnecting);
+    await client.connect({ useTask: true });
+    expect(events.slice(0, 3).map((e) => [e.state, e.retry, e.kind])).toEqual([
+      [SignalConnState.connecting, 0, null],
+      [SignalConnState.failed, 0, SignalErrorKind.server],
+      [SignalConnState.reconnecting, 1, null],
+    ]);
+    for (const [i, seconds] of [1, 2, 4, 8, 16].entries()) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      await realPause(20);
+      expect(env.hub.handshakes).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => env.hub.handshakes.length === i + 2, `attempt ${i + 2}`);
+      if (i < 4) await until(() => reconnecting().length === i + 2, `reconnect ${i + 2} scheduled`);
+    }
+    await until(() => events.at(-1)?.detail === null && events.at(-1)?.state === SignalConnState.failed);
+    expect(events.at(-1)).toMatchObject({
+      state: SignalConnState.failed,
+      retry: 5,
+      kind: SignalErrorKind.unknown,
+    });
+    expect(reconnecting().map((e) => e.retry)).toEqual([1, 2, 3, 4, 5]);
+    // Given up: no timer; a client that never opened has no watchdog either.
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await realPause();
+    expect(env.hub.handshakes).toHaveLength(6);
+
+    await MyBusTask.startService();
+    // The tick asks for an immediate reconnect: a timer of 0 ms (1 ms when set during a fake tick).
+    await vi.advanceTimersByTimeAsync(15_000);
+    await realPause(10);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => env.hub.handshakes.length === 7, 'the attempt of the tick');
+    await until(() => events.filter((e) => e.retry === 5 && e.kind === SignalErrorKind.unknown).length === 2);
+    expect(client.retryCount).toBe(5);
+    await vi.advanceTimersByTimeAsync(13_999);
+    await realPause();
+    expect(env.hub.handshakes).toHaveLength(7);
+
+    env.hub.refuseFor(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await realPause(10);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => client.isConnected, 'the connection after the refusals');
+    expect(client.retryCount).toBe(0);
+  });
+
+  it('names a host that cannot be reached a network failure', async () => {
+    ExtensionHelp.imModuleUrl = 'http://127.0.0.1:1';
+    const client = new OdooBusSignalClient(5, 'sid-0123456789');
+    const events = recordEvents(client);
+    await client.connect();
+    expect(events[1]).toMatchObject({ state: SignalConnState.failed, kind: SignalErrorKind.network });
+    await client.close();
+  });
+
+  it('reconnects 1 s after the server drops the socket and, with `last` carried, misses nothing and gets nothing twice', async () => {
+    const me = await signIn(env.demo);
+    fakeClock();
+    const bus = env.demo.state.bus;
+    const client = new OdooBusSignalClient(bus.lastId, me.imSessionId);
+    const events = recordEvents(client);
+    await connected(client);
+    const first = bus.append(channel(1), 't/before', {});
+    await until(() => env.dispatched.envelopes.length === 1, 'the first notification');
+    expect(OdooBusSignalClient.lastWsEnvelopeId).toBe(first.id);
+
+    env.hub.drop();
+    await until(() => events.some((e) => e.state === SignalConnState.disconnected), 'the drop');
+    expect(events.at(-1)).toMatchObject({ state: SignalConnState.reconnecting, retry: 1 });
+    bus.append(channel(1), 't/gap-1', {});
+    bus.append(channel(2), 't/gap-2', {});
+    await vi.advanceTimersByTimeAsync(999);
+    await realPause();
+    expect(env.hub.handshakes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => env.dispatched.envelopes.length === 3, 'the replay');
+    expect(receivedFrames(env.hub, 'subscribe').at(-1)!.data.last).toBe(first.id);
+    bus.append(channel(1), 't/after', {});
+    await until(() => env.dispatched.envelopes.length === 4, 'the next notification');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await realPause(100);
+    const ids = env.dispatched.envelopes.map((e) => e.id!);
+    expect(env.dispatched.envelopes.map((e) => e.type)).toEqual([
+      't/before',
+      't/gap-1',
+      't/gap-2',
+      't/after',
+    ]);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(client.retryCount).toBe(0);
+  });
+
+  it('a socket the server closes right after opening is reopened after 1 s with the count at 1', async () => {
+    const { client, events } = await openClient({ fake: true });
+    env.hub.drop({ code: 1012, reason: 'restart' });
+    await until(() => events.at(-1)?.state === SignalConnState.reconnecting);
+    expect(client.retryCount).toBe(1);
+    expect(client.watchdogTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => client.isConnected && env.hub.handshakes.length === 2);
+    expect(client.retryCount).toBe(0);
+  });
+});
+
+describe('watchdog', () => {
+  async function runFor(seconds: number): Promise<void> {
+    for (let t = 0; t < seconds; t += 5) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await realPause(15);
+    }
+  }
+
+  it('keeps a quiet healthy link whose protocol pings are answered', async () => {
+    const { client } = await openClient({ fake: true });
+    await runFor(200);
+    expect(env.hub.handshakes).toHaveLength(1);
+    expect(client.isConnected).toBe(true);
+  });
+
+  it('replaces a link that no longer answers, once it has been silent for more than 90 s', async () => {
+    const { client } = await openClient({ fake: true });
+    await runFor(35); // one protocol ping answered at 30 s
+    env.hub.freeze(true);
+    await runFor(95); // watchdog checks at 45, 90: still within 90 s of the last pong
+    expect(env.hub.handshakes).toHaveLength(1);
+    await runFor(60); // the check at 135 s closes it (the close frame goes unanswered: cut after 30 s)
+    await until(() => env.hub.handshakes.length === 2 && client.isConnected, 'the replacement link');
+    env.hub.freeze(false);
+  });
+});
+
+describe('foreground tick', () => {
+  it('on a fresh link sends a ping and a presence frame, then only what is due', async () => {
+    await openClient({ fake: true, useTask: true });
+    await MyBusTask.startService();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => receivedFrames(env.hub, 'update_presence').length === 2, 'the tick presence');
+    expect(receivedFrames(env.hub, 'ping')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(
+      () => receivedFrames(env.hub, 'update_presence').length === 4,
+      'the presence of 60 s and 75 s',
+    );
+    await realPause();
+    // Pings at 15 s (tick), 30 s and 60 s (timer); the ticks in between found a recent one.
+    expect(receivedFrames(env.hub, 'ping')).toHaveLength(3);
+  });
+
+  it('ignores messages that are not a tick', async () => {
+    fakeClock();
+    const client = new OdooBusSignalClient(5, 'sid-0123456789');
+    ExtensionHelp.imModuleUrl = 'http://127.0.0.1:1';
+    const events = recordEvents(client);
+    const receive = (data: unknown) => (client as any)._onTaskDataFromTask(data);
+    for (const data of ['tick', ['tick'], { type: 'tock' }, null]) await receive(data);
+    expect(events).toEqual([]);
+    await receive({ type: 'tick' });
+    expect(events[0]).toMatchObject({ state: SignalConnState.reconnecting, retry: 0 });
+  });
+});
+
+describe('close and logout', () => {
+  it('after close no timer of the client acts again', async () => {
+    const { client, events } = await openClient({ fake: true });
+    await client.close();
+    await until(() => env.hub.sockets().length === 0, 'the server to see the close');
+    const frames = env.hub.received.length;
+    const seen = events.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await realPause();
+    expect(env.hub.received.length).toBe(frames);
+    expect(env.hub.handshakes).toHaveLength(1);
+    expect(events.length).toBe(seen);
+  });
+
+  it('closes every client and clears the process-wide state', async () => {
+    const me = await signIn(env.demo);
+    const a = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    const b = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    await connected(a);
+    await b.connect();
+    await until(() => b.isConnected && env.hub.sockets().length === 2);
+    env.demo.state.bus.append(channel(1), 't/x', {});
+    await until(() => OdooBusSignalClient.lastWsEnvelopeId > 0);
+    OdooBusSignalClient._markKickedChannel(3);
+    a._ensureSubscribedToChannelId(9, 'joined');
+    await OdooBusSignalClient.closeAllForLogout();
+    OdooBusSignalClient.resetForLogout();
+    await until(() => env.hub.sockets().length === 0, 'the server to see both closes');
+    expect(OdooBusSignalClient._liveInstances.size).toBe(0);
+    expect(OdooBusSignalClient.lastWsEnvelopeId).toBe(0);
+    expect(OdooBusSignalClient._isKickedChannel(3)).toBe(false);
+    expect([a.closed, b.closed]).toEqual([true, true]);
+
+    const c = new OdooBusSignalClient(1, '');
+    c._ensureSubscribedToChannelId(9, 'joined');
+    OdooBusSignalClient.resetForLogout();
+    expect(c.extraChannelIds.size).toBe(0);
+  });
+});
