@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { busHubOf } from '../../demo-server/bus_hub';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { buildE2eBundle, launchBrowser } from './support/browser';
@@ -75,8 +76,20 @@ describe('password sign-in', () => {
     // Nothing is stored yet: the sign-in page comes first and nothing is asked of the server.
     await page.getByTestId('login').waitFor();
     await page.screenshot({ path: 'test-results/app-login.png' });
+    const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
     await signIn(page, 'lina', 'pelto-lina');
     await mainFrameShown(page);
+    // The main frame connects the bus once signed in.
+    const socket = await bus;
+    await expect
+      .poll(
+        () =>
+          busHubOf(demo!.app)
+            .sockets()
+            .filter((x) => x.open).length,
+      )
+      .toBe(1);
+    expect(socket.isClosed()).toBe(false);
     await expect.poll(() => toasts(page)).toContain('登录成功');
     expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: '工作台' }).click();

@@ -6,6 +6,7 @@ import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
+import { PresenceUtil } from '../../bus/presence_util';
 import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
 import { onPointerActivity } from '../../platform/pointer_activity';
@@ -18,7 +19,6 @@ import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
 import { RouteNames } from '../routes/route_names';
 import { ToastUtil } from '../utils/toast_util';
-import { neighbours } from './neighbour_services';
 
 const TAG = 'Boot';
 
@@ -92,16 +92,9 @@ export async function _initApp(initialRoute: string, mount: (initialRoute: strin
   void setEdgeToEdge();
   void setSystemBarsStyle({ icons: 'dark' });
   await ToastUtil.instance.init();
-  await neighbours()
-    .markActivity()
-    .catch(() => {});
+  await PresenceUtil.markActivity();
   activityListenerStop?.();
-  activityListenerStop = onPointerActivity(
-    () =>
-      void neighbours()
-        .markActivity()
-        .catch(() => {}),
-  );
+  activityListenerStop = onPointerActivity(() => void PresenceUtil.markActivity());
   startBindings();
   mount(initialRoute);
 }

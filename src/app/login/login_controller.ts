@@ -23,7 +23,7 @@ import {
   saveSessionId,
 } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
-import { neighbours } from '../boot/neighbour_services';
+import { clearAvatarCache } from '../boot/avatar_cache_clearer';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
@@ -319,7 +319,7 @@ export class LoginController {
       OddoApi.imSessionId = imSessionId;
       await saveImSessionId(imSessionId);
     }
-    await neighbours().clearAvatarCache();
+    await clearAvatarCache();
     await saveInitBusId(null);
     if (uid !== '') {
       HttpApiService.uid = uid;

@@ -13,7 +13,11 @@ import {
   saveSessionId,
   setBatteryOptimizationTipHandled,
 } from '../../store/cache_util';
-import { provideNeighbours, resetNeighbours, type BusSignalClient } from '../boot/neighbour_services';
+import {
+  inProcessForegroundService,
+  setForegroundService,
+  type StandInForegroundService,
+} from '../../platform/foreground_service';
 import { ChatRepository } from '../../store/chat_repository';
 import { clearDb } from '../../../tests/support/store_fixtures';
 import { tinyServer, type TinyServer } from '../../../tests/integration/support/client_env';
@@ -21,13 +25,11 @@ import { AppBadgeUtil } from '../../bus/push/app_badge_util';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../bus/push/notification_util';
 import { installNodePushPorts, type NodePushPorts } from '../../platform/node/install_node_push_ports';
 import { overlayState } from '../common/overlay_state';
-import { MainController } from './main_controller';
+import { MainController, type BusSignalClient } from './main_controller';
 import { mainTabControllers, type TodoControllerOfMain } from './main_tab_controllers';
 
 interface Recorded {
   clients: FakeBusClient[];
-  taskStarts: number;
-  taskStops: number;
 }
 
 class FakeBusClient implements BusSignalClient {
@@ -52,6 +54,8 @@ class FakeBusClient implements BusSignalClient {
 }
 
 let rec: Recorded;
+let service: StandInForegroundService;
+let failWithTask = false;
 let device: NodePushPorts;
 let logLines: string[];
 const carrier = () => device.notifications.active.get(BADGE_CARRIER_ID);
@@ -87,7 +91,9 @@ beforeEach(async () => {
   permissions.statuses.set('ignoreBatteryOptimizations', 'granted');
   setPermissionsPort(permissions);
   ExtensionHelp.imModuleUrl = imServer.url;
-  rec = { clients: [], taskStarts: 0, taskStops: 0 };
+  rec = { clients: [] };
+  service = inProcessForegroundService({ ignoringBatteryOptimizations: true });
+  setForegroundService(service);
   device = installNodePushPorts();
   NotificationUtil._resetForTesting();
   AppBadgeUtil._resetForTesting();
@@ -96,26 +102,22 @@ beforeEach(async () => {
   await clearDb();
   logLines = [];
   stopLog = logger.addSink((_l, line) => logLines.push(line));
-  provideNeighbours({
-    createBusClient: (id, session) => {
-      const client = new FakeBusClient(id, session);
-      rec.clients.push(client);
-      return client;
-    },
-    startBusTask: async () => {
-      rec.taskStarts++;
-    },
-    stopBusTask: async () => {
-      rec.taskStops++;
-    },
-    isIgnoringBatteryOptimizations: async () => true,
-  });
+  failWithTask = false;
+  // The one stand-in: a client that records what the frame does with it instead of opening a socket.
+  MainController.createBusClient = (id, session) => {
+    const client = new FakeBusClient(id, session);
+    client.failWithTask = failWithTask;
+    rec.clients.push(client);
+    return client;
+  };
 });
+
+const realBusClient = MainController.createBusClient;
 
 afterEach(() => {
   for (const c of live.splice(0)) c.onClose();
+  MainController.createBusClient = realBusClient;
   stopLog();
-  resetNeighbours();
   mainTabControllers.findTodo = () => null;
   vi.useRealTimers();
 });
@@ -251,7 +253,7 @@ describe('the icon badge', () => {
     expect(carrier()).toBeUndefined();
     expect(c.busClient).toBeNull();
     expect(rec.clients[0].closed).toBe(true);
-    expect(rec.taskStops).toBe(1);
+    expect(await service.isRunningService()).toBe(false);
     // A later bus id is no longer heard.
     await saveInitBusId(99);
     await advance(1000);
@@ -311,7 +313,7 @@ describe('the bus connection', () => {
     const client = rec.clients[0];
     expect(client.initBusId).toBe(7);
     expect(client.sessionId).toBe('sid-im');
-    expect(rec.taskStarts).toBe(1);
+    expect(await service.isRunningService()).toBe(true);
     expect(client.connects).toEqual([{ useTask: true }]);
     expect(client.subscriptions.filter((x) => x.reason !== 'channels_changed')).toEqual([
       { ids: [5, 6], reason: 'post_connect' },
@@ -322,14 +324,7 @@ describe('the bus connection', () => {
   });
 
   it('falls back to a direct connection when the task connection raises', async () => {
-    provideNeighbours({
-      createBusClient: (id, session) => {
-        const client = new FakeBusClient(id, session);
-        client.failWithTask = true;
-        rec.clients.push(client);
-        return client;
-      },
-    });
+    failWithTask = true;
     await signedIn(7);
     const c = await started();
     expect(rec.clients[0].connects).toEqual([{ useTask: true }, { useTask: false }]);
@@ -421,7 +416,8 @@ describe('the battery tip', () => {
   it('asks once per first connection until confirmed; never when exempt', async () => {
     const permissions = new MemoryPermissions();
     setPermissionsPort(permissions);
-    provideNeighbours({ isIgnoringBatteryOptimizations: async () => false });
+    service.device.ignoringBatteryOptimizations = false;
+    service.device.grantsBatteryExemption = false;
     await signedIn(7);
     const first = await started({ waitForConnection: false });
     await until(() => overlayState.dialogs.length > 0, 'the dialog');

@@ -23,7 +23,10 @@ import {
 import { ChatRepository } from '../../store/chat_repository';
 import { AppBadgeUtil } from '../../bus/push/app_badge_util';
 import { NotificationUtil } from '../../bus/push/notification_util';
-import { neighbours, type BusSignalClient } from '../boot/neighbour_services';
+import { registerMainController } from '../../bus/bus_reconnect_bridge';
+import { MyBusTask } from '../../bus/my_bus_task';
+import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
+import { foregroundService } from '../../platform/foreground_service';
 import { showAppConfirmDialog } from '../common/app_dialog';
 import { mainTabControllers } from './main_tab_controllers';
 import { mainTabPages } from './main_tab_pages';
@@ -41,6 +44,12 @@ export const RESUME_SYNC_MIN_GAP_MS = 3_000;
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
 
+/** What the main frame uses of a bus client. */
+export type BusSignalClient = Pick<
+  OdooBusSignalClient,
+  'initBusId' | 'connect' | 'updateSubscribedChannels' | 'close'
+>;
+
 function ignore(p: Promise<unknown> | void): void {
   if (p) p.catch(() => {});
 }
@@ -53,6 +62,10 @@ async function readBusSessionId(): Promise<string> {
 }
 
 export class MainController {
+  /** Makes the bus client of a connection (a test may watch what the frame does with its clients). */
+  static createBusClient: (initBusId: number, sessionId: string) => BusSignalClient = (id, session) =>
+    new OdooBusSignalClient(id, session);
+
   currentTab = 0;
   private _pages: ComponentType[] | undefined;
   busClient: BusSignalClient | null = null;
@@ -169,7 +182,7 @@ export class MainController {
     });
     this._channelsSubscription = () => subscription.cancel();
 
-    neighbours().registerBusForceReconnect((reason, bypass) => this.forceReconnectSameBus(reason, bypass));
+    registerMainController(this);
     this._firstConnection = this._asyncConnectOdooBus().catch((err) =>
       MyLogUtils.i(BUS, `MainController _asyncConnectOdooBus failed: ${String(err)}`),
     );
@@ -191,11 +204,11 @@ export class MainController {
     this._unreadWorker?.();
     this._tabWorker?.();
     clearTimeout(this._badgeSyncTimer);
-    neighbours().registerBusForceReconnect(null);
+    registerMainController(null);
     const client = this.busClient;
     this.busClient = null;
     if (client) ignore(client.close());
-    ignore(neighbours().stopBusTask());
+    ignore(MyBusTask.stopService());
   }
 
   // ---- unread total and badge ----
@@ -311,11 +324,7 @@ export class MainController {
       return;
     }
     MyLogUtils.i(BUS, `MainController: initBusId=${busId}, sessionId=${sessionId.slice(0, 6)}...`);
-    const client = neighbours().createBusClient(busId, sessionId);
-    if (!client) {
-      MyLogUtils.i(BUS, 'MainController: no bus client available, skip websocket connect');
-      return;
-    }
+    const client = MainController.createBusClient(busId, sessionId);
     this.busClient = client;
     try {
       await this._checkBatteryOptimization();
@@ -323,7 +332,7 @@ export class MainController {
       MyLogUtils.i(BUS, `MainController: checkBatteryOptimization failed: ${String(err)}`);
     }
     try {
-      await neighbours().startBusTask();
+      await MyBusTask.startService();
     } catch (err) {
       MyLogUtils.i(
         BUS,
@@ -349,7 +358,7 @@ export class MainController {
   async _checkBatteryOptimization(): Promise<void> {
     if (await getBatteryOptimizationTipHandled()) return;
     try {
-      if (await neighbours().isIgnoringBatteryOptimizations()) {
+      if (await foregroundService().isIgnoringBatteryOptimizations()) {
         await setBatteryOptimizationTipHandled();
         return;
       }
@@ -450,9 +459,8 @@ export class MainController {
       } catch {}
     }
     if (this._closed) return;
-    const client = neighbours().createBusClient(busId, sessionId);
+    const client = MainController.createBusClient(busId, sessionId);
     this.busClient = client;
-    if (!client) return;
     try {
       await client.connect({ useTask: true });
     } catch (err) {
@@ -567,7 +575,7 @@ export class MainController {
       this.busClient = null;
       await client?.close();
     });
-    await step(() => neighbours().stopBusTask());
+    await step(() => MyBusTask.stopService());
     await step(() => {
       this._setChatUnreadCount(0);
       this._unreadGeneration++;
