@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { busHubOf } from '../../demo-server/bus_hub';
+import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { buildE2eBundle, launchBrowser } from './support/browser';
@@ -259,6 +260,55 @@ describe('the main frame layout', () => {
     await page.setViewportSize({ width: 1200, height: 812 });
     await page.waitForTimeout(200);
     await page.screenshot({ path: 'test-results/app-main-wide.png' });
+    await page.close();
+  });
+});
+
+describe('the conversations badge', () => {
+  // Waits for the bus notification handlers (new messages and unread counters applied to the store
+  // from the bus), which are not part of the app yet: without them a message that arrives over the
+  // bus changes nothing in the store, so nothing can raise the badge.
+  it.skip('a message another user posts over HTTP raises the conversations badge through the bus', async () => {
+    const page = await openApp();
+    const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
+    await signIn(page, 'lina', 'pelto-lina');
+    await mainFrameShown(page);
+    await bus;
+    await expect
+      .poll(
+        () =>
+          busHubOf(demo!.app)
+            .sockets()
+            .filter((x) => x.open).length,
+      )
+      .toBe(1);
+    const badge = page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge');
+    const shown = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0);
+    await page.waitForTimeout(1000);
+    const before = await shown();
+
+    // zhangwei writes to lina in their direct chat (channel 4).
+    const other = await rpc(demo!.url, '/web/mobile/session/authenticate', {
+      db: 'odoo17',
+      login: 'zhangwei',
+      password: 'pelto-zhangwei',
+      context: {},
+    });
+    const session = other.json.result.session_id as string;
+    const posted = await rpc(
+      demo!.url,
+      '/mail/kx_message/post',
+      {
+        thread_model: 'discuss.channel',
+        thread_id: 4,
+        post_data: { body: '<p>下午三点开会</p>', message_type: 'comment', kx_message_type: 'text' },
+        context: {},
+      },
+      { session },
+    );
+    expect(posted.json.result.id).toBeGreaterThan(0);
+    await expect.poll(shown, { timeout: 10_000 }).toBe(before + 1);
+    await page.screenshot({ path: 'test-results/app-main-badge.png' });
     await page.close();
   });
 });
