@@ -2,7 +2,7 @@
 // the tests stop and replace behind it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { busHubOf } from '../../demo-server/bus_hub';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
@@ -63,6 +63,20 @@ async function signIn(page: Page, login: string, password: string): Promise<void
   await page.getByRole('button', { name: '账号密码登录' }).click();
 }
 
+/** Signs in and waits until the main frame's bus socket is open on the server. */
+async function signInWithBus(page: Page, login: string): Promise<WebSocket> {
+  const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
+  await signIn(page, login, `pelto-${login}`);
+  await mainFrameShown(page);
+  const socket = await bus;
+  const open = () =>
+    busHubOf(demo!.app)
+      .sockets()
+      .filter((x) => x.open).length;
+  await expect.poll(open).toBe(1);
+  return socket;
+}
+
 const toasts = (page: Page) => page.evaluate(() => window.__toasts);
 
 async function mainFrameShown(page: Page): Promise<void> {
@@ -77,19 +91,8 @@ describe('password sign-in', () => {
     // Nothing is stored yet: the sign-in page comes first and nothing is asked of the server.
     await page.getByTestId('login').waitFor();
     await page.screenshot({ path: 'test-results/app-login.png' });
-    const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
-    await signIn(page, 'lina', 'pelto-lina');
-    await mainFrameShown(page);
     // The main frame connects the bus once signed in.
-    const socket = await bus;
-    await expect
-      .poll(
-        () =>
-          busHubOf(demo!.app)
-            .sockets()
-            .filter((x) => x.open).length,
-      )
-      .toBe(1);
+    const socket = await signInWithBus(page, 'lina');
     expect(socket.isClosed()).toBe(false);
     await expect.poll(() => toasts(page)).toContain('登录成功');
     expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe('true');
@@ -270,18 +273,7 @@ describe('the conversations badge', () => {
   // bus changes nothing in the store, so nothing can raise the badge.
   it.skip('a message another user posts over HTTP raises the conversations badge through the bus', async () => {
     const page = await openApp();
-    const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
-    await signIn(page, 'lina', 'pelto-lina');
-    await mainFrameShown(page);
-    await bus;
-    await expect
-      .poll(
-        () =>
-          busHubOf(demo!.app)
-            .sockets()
-            .filter((x) => x.open).length,
-      )
-      .toBe(1);
+    await signInWithBus(page, 'lina');
     const badge = page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge');
     const shown = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0);
     await page.waitForTimeout(1000);

@@ -1,6 +1,5 @@
 // The first-route decision over real HTTP: what is stored, what the server answers (or does not),
 // which route comes first and what stays stored.
-import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ExtensionHelp } from '../../src/api/extension_help';
@@ -12,19 +11,11 @@ import { _computeInitialRoute, replySaysSessionInvalid } from '../../src/app/boo
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { clearDb } from '../support/store_fixtures';
-import { pointClientAt, tinyServer, type TinyReply, type TinyServer } from './support/client_env';
+import { closedPort, pointClientAt, tinyServer, type TinyReply, type TinyServer } from './support/client_env';
 
 const expired = JSON.parse(
   readFileSync(new URL('../fixtures/odoo17/server_call_kw_session_expired.json', import.meta.url), 'utf8'),
 );
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 let answer: (path: string) => TinyReply | null;
 let server: TinyServer;

@@ -8,18 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-
-const FORWARDED = [
-  '/web',
-  '/mail',
-  '/discuss',
-  '/websocket',
-  '/api',
-  '/kx_bi',
-  '/demo',
-  '/update',
-  '/wecom-api',
-];
+import { serverPaths } from '../../../scripts/server_paths';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,7 +29,7 @@ export interface FrontServer {
 }
 
 function forwarded(path: string): boolean {
-  return FORWARDED.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
+  return serverPaths.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
 }
 
 function badGateway(res: ServerResponse): void {
