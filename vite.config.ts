@@ -1,25 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serverPaths } from './scripts/server_paths';
 
 // Every server call of the app goes to the page's own origin; the dev server
 // forwards it to the organisation server (the demo server unless PELTO_SERVER is set).
 const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
-// '/update', '/wecom-api', '/pm-service' and '/feedback-service' are the demo server's stand-ins of the
-// update service, WeCom and the operator's project-management and feedback services.
-const proxied = [
-  '/web',
-  '/mail',
-  '/discuss',
-  '/websocket',
-  '/api',
-  '/kx_bi',
-  '/demo',
-  '/ai',
-  '/update',
-  '/wecom-api',
-  '/pm-service',
-  '/feedback-service',
-];
 
 export default defineConfig({
   plugins: [react()],
@@ -28,7 +13,7 @@ export default defineConfig({
     port: Number(process.env.PELTO_APP_PORT ?? 5173),
     strictPort: false,
     proxy: Object.fromEntries(
-      proxied.map((p) => [p, { target, changeOrigin: false, ws: p === '/websocket' }]),
+      serverPaths.map((p) => [p, { target, changeOrigin: false, ws: p === '/websocket' }]),
     ),
   },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },

@@ -2,13 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
 import { App, startShell } from './app/app';
+import { main } from './app/boot/app_main';
+import { wireShell } from './app/boot/app_wiring';
 import { Routes } from './app/routes/routes';
-import { ToastUtil } from './app/utils/toast_util';
 import { installWebPlatform } from './platform/web/install_web_platform';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
 
 installWebPlatform();
+wireShell();
 
 // antd-mobile's imperative Toast and Dialog render nothing on React 19 without this.
 unstableSetRender((node, container) => {
@@ -23,16 +25,16 @@ unstableSetRender((node, container) => {
   };
 });
 
-startShell({ routes: Routes.routes(), initialRoute: Routes.boot });
-void ToastUtil.instance.init();
-
-if (import.meta.env.MODE === 'e2e') {
-  // Browser tests only: a build made in this mode exposes a few shell operations to the page.
-  void import('./app/e2e_hooks').then((m) => m.installE2eHooks(window));
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// Nothing is drawn before the first route is known: the launch screen of index.html stays.
+main((initialRoute) => {
+  startShell({ routes: Routes.routes(), initialRoute });
+  if (import.meta.env.MODE === 'e2e') {
+    // Browser tests only: a build made in this mode exposes a few shell operations to the page.
+    void import('./app/e2e_hooks').then((m) => m.installE2eHooks(window));
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+});

@@ -25,6 +25,8 @@ export interface BuildSettings {
   imModuleUrl: string;
   /** The built-in server of production builds. */
   prodServerUrl: string;
+  /** The example address shown as hint of the sign-in page's server field. */
+  serverHintUrl: string;
   projectServiceUrl: string;
   feedbackServiceUrl: string;
   jpushAppKey: string;
@@ -78,6 +80,7 @@ function fromEnvironment(): BuildSettings {
     updateUrls,
     imModuleUrl: readVar('IM_MODULE_URL') ?? '',
     prodServerUrl: readVar('PROD_SERVER') ?? '',
+    serverHintUrl: readVar('SERVER_HINT') ?? 'https://odoo.example.com',
     projectServiceUrl: readVar('PROJECT_SERVICE_URL') ?? '',
     feedbackServiceUrl: readVar('FEEDBACK_SERVICE_URL') ?? '',
     jpushAppKey: readVar('JPUSH_APP_KEY') ?? '',

@@ -1,9 +1,11 @@
 // Runtime permissions with their statuses, and the app's page in the system settings.
 // In a browser: the Permissions API for the status, getUserMedia for the microphone and the
 // camera, the Notification API for notifications. Gallery and storage access need no runtime
-// permission in a browser (the file picker is the user's consent), so they read as granted.
+// permission in a browser (the file picker is the user's consent), so they read as granted, and
+// a browser has no battery optimisation to be exempted from.
 
-export type AppPermission = 'microphone' | 'camera' | 'notification' | 'storage' | 'photos' | 'videos';
+export type AppPermission =
+  'microphone' | 'camera' | 'notification' | 'storage' | 'photos' | 'videos' | 'ignoreBatteryOptimizations';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 

@@ -43,7 +43,7 @@ async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{ pag
   const page = await browser.newPage({ viewport: { width: 375, height: 812 }, colorScheme });
   const errors = watchErrors(page);
   await page.goto(server.url + '/');
-  await page.waitForSelector('[data-testid="boot"]');
+  await page.waitForSelector('[data-testid="login"]');
   await page.waitForFunction(() => Boolean(window.__pelto));
   // Every toast text that ever reaches the screen, in order.
   await page.evaluate(() => {
@@ -119,7 +119,7 @@ describe('the loading overlay', () => {
     await page.mouse.click(20, 20);
     await plain.waitFor({ state: 'detached' });
     expect(
-      await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('[data-testid="boot"]') != null),
+      await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('[data-testid="login"]') != null),
     ).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
@@ -292,15 +292,15 @@ describe('the page stack', () => {
 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.__pelto.stack())).toEqual(['/boot', '/e2e_probe']);
+    expect(await page.evaluate(() => window.__pelto.stack())).toEqual(['/login', '/e2e_probe']);
     expect(await page.getByLabel('probe input').inputValue()).toBe('still here');
 
     await page.goBack();
     await page.locator('[data-route="/e2e_probe"]').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.__pelto.stack())).toEqual(['/boot']);
+    expect(await page.evaluate(() => window.__pelto.stack())).toEqual(['/login']);
     expect(await page.evaluate(() => window.__pelto.probeRegistered())).toBe(false);
     expect(await page.evaluate(() => window.__pelto.closedProbes())).toBe(1);
-    expect(await page.evaluate(() => location.hash)).toBe('#/boot');
+    expect(await page.evaluate(() => location.hash)).toBe('#/login');
     expect(errors).toEqual([]);
     await page.close();
   });

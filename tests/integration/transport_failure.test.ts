@@ -1,20 +1,11 @@
 // A request that cannot be answered completes without exception: no status, no headers, no body.
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpMethodEnum } from '../../src/api/http_api';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { logger } from '../../src/base/my_log_utils';
 import { saveLoginInfo } from '../../src/store/cache_util';
-import { pointClientAt, tinyServer } from './support/client_env';
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { closedPort, pointClientAt, tinyServer } from './support/client_env';
 
 afterEach(() => {
   HttpApiService.instance.client.timeoutMs = 60_000;

@@ -1,17 +1,26 @@
 // The route table: every full screen of the application by name, with its page, its binding and,
 // where it differs from the default slide, its transition.
 import { BootView } from '../boot/boot_view';
+import { LoginBinding } from '../login/login_binding';
+import { LoginView } from '../login/login_view';
+import { MainBinding } from '../main/main_binding';
+import { MainView } from '../main/main_view';
 import { TalkPlaceholderPage } from '../../modules/talk/talk_placeholder_page';
 import type { AppRoute } from './page_navigator';
+import { RouteNames } from './route_names';
 
 export class Routes {
-  static readonly boot = '/boot';
-  static readonly talk = '/talk';
+  static readonly boot = RouteNames.boot;
+  static readonly login = RouteNames.login;
+  static readonly main = RouteNames.main;
+  static readonly talk = RouteNames.talk;
 
   /** The table, in order; a new list on each call. */
   static routes(): AppRoute[] {
     return [
       { name: Routes.boot, page: BootView },
+      { name: Routes.login, page: LoginView, binding: LoginBinding },
+      { name: Routes.main, page: MainView, binding: MainBinding },
       { name: Routes.talk, page: TalkPlaceholderPage },
     ];
   }

@@ -11,6 +11,7 @@ import { ExtensionHelp, type OdooHeaders } from '../../api/extension_help';
 import { OdooSession } from '../../api/odoo_session';
 import { ChannelAvatarExt, ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { AuthorAvatarExtensions, PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
+import { registerAvatarCacheClearer } from '../../app/boot/avatar_cache_clearer';
 import { buildSettings } from '../../base/build_settings';
 
 export const AVATAR_CACHE_LIMIT = 300;
@@ -272,3 +273,6 @@ export class AvatarUtil {
     );
   }
 }
+
+// Sign-in empties the cache, so that the new session's pictures are loaded afresh.
+registerAvatarCacheClearer(() => AvatarUtil.clearAvatarCache());

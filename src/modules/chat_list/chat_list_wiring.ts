@@ -6,6 +6,8 @@ import { NotificationUtil } from '../../bus/push/notification_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import type { StoreStream } from '../../store/store_stream';
+import { MainController } from '../../app/main/main_controller';
+import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
@@ -91,7 +93,10 @@ export function chatListShell(): ChatListShell {
       if (appNavigator.hasRoute(name)) void appNavigator.toNamed(name, { arguments: args });
     },
     currentRouteName: () => appNavigator.current?.name ?? null,
-    refreshSignalSubscriptions: () => {},
+    refreshSignalSubscriptions: (reason) => {
+      if (registry.isRegistered(MainController))
+        registry.find(MainController).refreshSignalSubscriptions(reason);
+    },
     splitView: () => null,
     showToast: (text) => showToast(text),
   };

@@ -1,6 +1,7 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
 import initSqlJs from 'sql.js';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { buildSettings } from '../../base/build_settings';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
 import { setForegroundService, StandInForegroundService } from '../foreground_service';
 import { fetchDownloadClient, setDownloadClient } from '../download_client';
@@ -10,6 +11,9 @@ import { setHttpTransport } from '../http_client';
 import { browserLocaleSource, setLocaleSource } from '../locale';
 import { setPageOrigin } from '../page_origin';
 import { PreferenceStore, setPreferenceStore } from '../preferences';
+import { BrowserPasswordCredentials, setSecureCredentials } from '../secure_credentials';
+import { setWeComClient } from '../wecom_client';
+import { browserWeComConsent, WeComClientStandIn } from '../wecom_client_stand_in';
 import { loadOrCreateWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { OpfsFiles } from './opfs_files';
@@ -32,4 +36,7 @@ export function installWebPlatform(): void {
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
   installWebPushPorts();
+  setSecureCredentials(new BrowserPasswordCredentials());
+  // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
+  setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
 }

@@ -1,7 +1,7 @@
 // The client in Node, pointed at a server: Node platform in memory, both bases on the server,
 // session values empty. Loading the store registers the preference keys with the request layer.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../demo-server/server';
 import { logger } from '../../../src/base/my_log_utils';
@@ -94,6 +94,15 @@ export async function tinyServer(answer: (req: SeenRequest) => TinyReply | null)
         server.close(() => resolve());
       }),
   };
+}
+
+/** A loopback port where nothing listens: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
 }
 
 /** A JSON-RPC result envelope. */

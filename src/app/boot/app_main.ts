@@ -1,0 +1,111 @@
+// The process entry: the first route from the stored session (decided before anything is drawn),
+// the process-wide services, and the start bindings.
+import { ExtensionHelp } from '../../api/extension_help';
+import { HttpApiService } from '../../api/http_api_service';
+import { OddoApi, type OdooResponse } from '../../api/oddo_api';
+import { isOkReply } from '../../api/odoo_reply';
+import { buildSettings } from '../../base/build_settings';
+import { MyLogUtils, logger } from '../../base/my_log_utils';
+import { PresenceUtil } from '../../bus/presence_util';
+import { JPushUtil } from '../../bus/push/jpush_util';
+import { installUncaughtErrorGuard } from '../../platform/error_guard';
+import { onPointerActivity } from '../../platform/pointer_activity';
+import { lockPortrait } from '../../platform/screen_orientation';
+import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
+import { umengAnalytics } from '../../platform/umeng_analytics';
+import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
+import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { readStoredServer } from '../login/sign_in_fields';
+import { registry } from '../registry';
+import { RouteNames } from '../routes/route_names';
+import { ToastUtil } from '../utils/toast_util';
+
+const TAG = 'Boot';
+
+/**
+ * Whether the server itself answered that the stored session is no good: an Odoo reply (JSON,
+ * below 500) that is not a success. No answer at all, a time-out, a server or gateway failure
+ * (5xx) or a page that is not Odoo's says nothing about the session.
+ */
+export function replySaysSessionInvalid(
+  response: Pick<OdooResponse, 'status' | 'headers' | 'body'>,
+): boolean {
+  if (isOkReply(response.body)) return false;
+  const status = response.status;
+  if (status === undefined || status >= 500) return false;
+  return (response.headers['content-type'] ?? '').includes('application/json');
+}
+
+/** "/main" or "/login"; never fails. */
+export async function _computeInitialRoute(): Promise<string> {
+  try {
+    const sessionId = await getSessionId();
+    if (sessionId === null || sessionId.trim() === '') return RouteNames.login;
+    OddoApi.loginSessionId = sessionId;
+    const server = await readStoredServer();
+    if (server !== '') OddoApi.serverUrl = server.replace(/\/+$/, '');
+    OddoApi.imSessionId = (await getImSessionId()) ?? sessionId;
+    ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
+    try {
+      // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it belonged to.
+      const uid = (HttpApiService.uid ?? '').trim();
+      await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
+    } catch {}
+    const response = await OddoApi.initMessaging();
+    if (isOkReply(response.body)) return RouteNames.main;
+    if (replySaysSessionInvalid(response)) {
+      await removeAll();
+      await InitMessagingSnapshotCache.clear();
+      return RouteNames.login;
+    }
+    // Offline or the server is down: the stored session stays and the frame opens from stored state.
+    MyLogUtils.i(
+      TAG,
+      `no answer of the server to init messaging (status=${response.status ?? 'none'} ${response.statusText}): opening the main frame from stored state`,
+    );
+    return RouteNames.main;
+  } catch (err) {
+    MyLogUtils.e(`first route: ${String(err)}`, { tag: TAG });
+    return RouteNames.main;
+  }
+}
+
+/** Registers what lives outside any route: the HTTP service. */
+export function startBindings(): void {
+  if (!registry.isRegistered(HttpApiService)) registry.put(HttpApiService.instance, { permanent: true });
+}
+
+let activityListenerStop: (() => void) | undefined;
+
+/** Starts the process-wide services, then hands the screen tree to `mount`. */
+export async function _initApp(initialRoute: string, mount: (initialRoute: string) => void): Promise<void> {
+  const key = buildSettings().umengAppKey.trim();
+  if (key === '') {
+    MyLogUtils.i(TAG, 'no analytics application key configured: analytics off');
+  } else {
+    void umengAnalytics()
+      .init(key, key, 'default')
+      .catch((err) => MyLogUtils.e(`analytics not started: ${String(err)}`, { tag: TAG }));
+  }
+  void JPushUtil.ensureInit().catch((err) => MyLogUtils.e(`push not started: ${String(err)}`, { tag: TAG }));
+  await lockPortrait();
+  void setEdgeToEdge();
+  void setSystemBarsStyle({ icons: 'dark' });
+  await ToastUtil.instance.init();
+  await PresenceUtil.markActivity();
+  activityListenerStop?.();
+  activityListenerStop = onPointerActivity(() => void PresenceUtil.markActivity());
+  startBindings();
+  mount(initialRoute);
+}
+
+/** The entry: returns at once; the first screen is drawn once the route is known and the services run. */
+export function main(mount: (initialRoute: string) => void): void {
+  installUncaughtErrorGuard((err) =>
+    logger.e(`[Uncaught] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+  );
+  void (async () => {
+    const route = await _computeInitialRoute();
+    await _initApp(route, mount);
+  })();
+}

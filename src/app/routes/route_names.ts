@@ -1,0 +1,8 @@
+// The names of the routes that controllers navigate to, apart from the table itself so that a
+// controller can name a route without loading every page of the table.
+export const RouteNames = {
+  boot: '/boot',
+  login: '/login',
+  main: '/main',
+  talk: '/talk',
+} as const;

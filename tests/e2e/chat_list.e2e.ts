@@ -1,0 +1,226 @@
+// The conversation list in Chromium against the demo server: after sign-in the first tab lists the
+// user's conversations in list order with unread counts and previews, follows a message another
+// user posts, keeps pin and mute across a reload, and looks right in the dark theme on a phone.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterEach(() => demo.app.reset());
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+const LINA = 9;
+
+async function signedIn(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 375, height: 812 },
+    colorScheme: opts.colorScheme,
+  });
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('chat-page').waitFor();
+  return page;
+}
+
+/** The rows on screen: channel id, name, badge text (empty without one) and preview, top to bottom. */
+async function rows(page: Page): Promise<{ id: number; name: string; badge: string; preview: string }[]> {
+  return page.locator('[data-testid="conversation-row"]').evaluateAll((els) =>
+    els
+      .map((el) => ({
+        top: el.getBoundingClientRect().top,
+        id: Number(el.getAttribute('data-channel-id')),
+        name: el.querySelector('[data-testid="conversation-name"]')?.textContent ?? '',
+        badge: el.querySelector('[data-testid="unread-badge"]')?.textContent ?? '',
+        preview: el.querySelector('[data-testid="conversation-preview"]')?.textContent ?? '',
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map(({ top: _t, ...r }) => r),
+  );
+}
+
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim();
+
+/** The list as the server's data says it should be: newest activity first, then name. */
+function expectedOrder(): number[] {
+  const s = demo.state;
+  return s
+    .channelsOf(LINA)
+    .filter((c) => s.memberOf(c.id, LINA)!.is_pinned)
+    .sort((a, b) => {
+      const ta = s.memberOf(a.id, LINA)!.last_interest_dt;
+      const tb = s.memberOf(b.id, LINA)!.last_interest_dt;
+      return ta === tb ? (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1) : ta < tb ? 1 : -1;
+    })
+    .map((c) => c.id);
+}
+
+const hasMessages = (channelId: number) => demo.state.channelMessages(channelId).length > 0;
+
+function serverUnread(channelId: number): string {
+  const n = demo.state.unreadCounter(demo.state.memberOf(channelId, LINA)!);
+  return n > 0 ? String(n) : '';
+}
+
+async function settledRows(page: Page, check: (r: Awaited<ReturnType<typeof rows>>) => boolean) {
+  await expect.poll(async () => check(await rows(page)), { timeout: 10_000 }).toBe(true);
+  return rows(page);
+}
+
+async function longPress(page: Page, channelId: number): Promise<void> {
+  const row = page.locator(
+    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
+  );
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('conversation-actions').waitFor();
+  await page.mouse.up();
+}
+
+async function postAs(login: string, channelId: number, body: string): Promise<void> {
+  const auth = await fetch(`${demo.url}/web/mobile/session/authenticate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      method: 'call',
+      id: 1,
+      params: { db: 'odoo17', login, password: `pelto-${login}` },
+    }),
+  });
+  const sid = ((await auth.json()) as any).result.session_id as string;
+  const res = await fetch(`${demo.url}/mail/message/post`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Openerp-Session-Id': sid },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      method: 'call',
+      id: 2,
+      params: {
+        thread_model: 'discuss.channel',
+        thread_id: channelId,
+        post_data: { body, message_type: 'comment' },
+      },
+    }),
+  });
+  const reply = (await res.json()) as any;
+  if (!reply.result) throw new Error(`post failed: ${JSON.stringify(reply)}`);
+}
+
+describe('the conversation list', () => {
+  it('shows the conversations in list order with their unread counts and previews', async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    const order = expectedOrder();
+    const shown = await settledRows(
+      page,
+      (r) =>
+        r.length === order.length &&
+        r.every((x) => x.badge === serverUnread(x.id) && (x.preview !== '' || !hasMessages(x.id))),
+    );
+    expect(shown.map((r) => r.id)).toEqual(order);
+    for (const r of shown) {
+      const newest = demo.state.channelMessages(r.id).at(-1);
+      if (newest) expect(r.preview).toContain(plain(newest.body));
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  // Waits for the bus notification handlers (new messages, last activity and unread counters applied
+  // to the store); the bus delivers the notices already, but nothing writes them into the store yet.
+  it.skip('moves a conversation that another user writes to the top and raises its badge', async () => {
+    const page = await signedIn();
+    const before = await settledRows(
+      page,
+      (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)),
+    );
+    const target = before[before.length - 1];
+    const badge = Number(target.badge || '0');
+    const member = demo.state.membersOf(target.id).find((m) => m.partner_id !== LINA)!;
+    const login = [...demo.state.users.values()].find((u) => u.partner_id === member.partner_id)!.login;
+    await postAs(login, target.id, '新消息：下午三点开会');
+    const after = await settledRows(page, (r) => r[0]?.id === target.id && r[0].badge === String(badge + 1));
+    expect(after[0].preview).toContain('下午三点开会');
+    expect(after.map((r) => r.id).slice(1)).toEqual(before.map((r) => r.id).filter((id) => id !== target.id));
+    await page.close();
+  });
+
+  it('a tap clears the unread count, marks the conversation seen and opens the page that names it', async () => {
+    const page = await signedIn();
+    const shown = await settledRows(page, (r) => r.some((x) => x.badge !== ''));
+    const target = shown.find((x) => x.badge !== '')!;
+    await page
+      .locator(`[data-testid="conversation-row"][data-channel-id="${target.id}"] .pelto-chat-tile-inner`)
+      .click();
+    await expect.poll(() => page.getByTestId('talk-placeholder-name').textContent()).toBe(target.name);
+    const newest = demo.state.channelMessages(target.id).at(-1)!;
+    await expect.poll(() => demo.state.memberOf(target.id, LINA)!.seen_message_id).toBe(newest.id);
+    await page.getByRole('button', { name: '返回' }).click();
+    await settledRows(page, (r) => r.find((x) => x.id === target.id)?.badge === '');
+    await page.close();
+  });
+
+  it('keeps pin and mute across a reload', async () => {
+    const page = await signedIn();
+    const before = await settledRows(page, (r) => r.length > 2);
+    const target = before[before.length - 1].id;
+    await longPress(page, target);
+    await page.getByTestId('action-pin').click();
+    await settledRows(page, (r) => r[0].id === target);
+    await longPress(page, target);
+    await page.getByTestId('action-mute').click();
+    const row = page.locator(`[data-testid="conversation-row"][data-channel-id="${target}"]`);
+    await row.getByTestId('mute-icon').waitFor();
+    expect(demo.state.memberOf(target, LINA)).toMatchObject({ is_self_pinned: true, is_muted: true });
+    await page.reload();
+    await page.getByTestId('chat-page').waitFor();
+    const reloaded = await settledRows(page, (r) => r.length === before.length);
+    expect(reloaded[0].id).toBe(target);
+    await row.getByTestId('pin-icon').waitFor();
+    await row.getByTestId('mute-icon').waitFor();
+    await page.close();
+  });
+
+  it('looks right in the dark theme at 375 x 812', async () => {
+    const page = await signedIn({ colorScheme: 'dark' });
+    await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));
+    await expect.poll(() => page.locator('[data-testid="toast"]').count(), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/chat-list-dark-375x812.png' });
+    const header = await page.getByTestId('chat-header-name').textContent();
+    expect(header).toBe('李娜');
+    const list = (await page.getByTestId('conversation-list').boundingBox())!;
+    expect(list.x).toBeGreaterThanOrEqual(16);
+    expect(list.x + list.width).toBeLessThanOrEqual(375 - 16 + 0.5);
+    const rowBox = (await page.locator('[data-testid="conversation-row"]').first().boundingBox())!;
+    expect(rowBox.height).toBe(70);
+    await page.close();
+  });
+});
