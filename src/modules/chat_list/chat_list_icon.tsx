@@ -1,6 +1,16 @@
 // The small line icons of the conversation list, drawn in the current text colour unless given one.
 import type { ReactElement } from 'react';
 
+const bell = (
+  <path
+    d="M6 17h12l-1.5-2V11a4.5 4.5 0 00-9 0v4L6 17zM10 20h4"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.8"
+    strokeLinejoin="round"
+  />
+);
+
 const paths: Record<string, ReactElement> = {
   search: (
     <>
@@ -34,25 +44,13 @@ const paths: Record<string, ReactElement> = {
   ),
   'bell-off': (
     <>
-      <path
-        d="M6 17h12l-1.5-2V11a4.5 4.5 0 00-9 0v4L6 17zM10 20h4"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
+      {bell}
       <path d="M4 4l16 16" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
     </>
   ),
   'bell-ring': (
     <>
-      <path
-        d="M6 17h12l-1.5-2V11a4.5 4.5 0 00-9 0v4L6 17zM10 20h4"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
+      {bell}
       <path
         d="M3.5 9a7 7 0 012.5-4.5M20.5 9A7 7 0 0018 4.5"
         fill="none"

@@ -193,29 +193,49 @@ export class ConversationActions {
   }
 
   /** `captured` is the mute state at the long press; the server is asked for the opposite. */
-  async toggleMute(channel: ChannelBean, captured: boolean): Promise<ChannelBean | null> {
-    const { store, api, shell } = this._ports();
-    const id = channel.id ?? 0;
-    if (id < 1) return (shell.showToast(FAILED), null);
-    if ((await api.setGroupMute(id, captured)) !== true) return (shell.showToast(FAILED), null);
-    const next = copyOf(channel);
-    next.is_muted = !captured;
-    next.muted_at = captured ? null : ConversationTileModel._nowUtcStr(new Date(this._ports().now()));
-    await store.upsertChannel(next);
-    return next;
+  toggleMute(channel: ChannelBean, captured: boolean): Promise<ChannelBean | null> {
+    return this._toggle(
+      channel,
+      captured,
+      (id) => this._ports().api.setGroupMute(id, captured),
+      (next, on, at) => {
+        next.is_muted = on;
+        next.muted_at = at;
+      },
+    );
   }
 
   /** `captured` is the self-pin state at the long press. */
   async togglePin(channel: ChannelBean, captured: boolean): Promise<ChannelBean | null> {
-    const { store, api, shell } = this._ports();
+    const next = await this._toggle(
+      channel,
+      captured,
+      (id) => this._ports().api.setGroupPin(id, captured),
+      (c, on, at) => {
+        c.is_self_pinned = on;
+        c.self_pinned_at = at;
+      },
+    );
+    if (next) this._forceListRedraw();
+    return next;
+  }
+
+  /** Asks the server for the opposite of `captured`; on success stores the flag with its time (none when off). */
+  private async _toggle(
+    channel: ChannelBean,
+    captured: boolean,
+    ask: (id: number) => Promise<boolean>,
+    apply: (next: ChannelBean, on: boolean, at: string | null) => void,
+  ): Promise<ChannelBean | null> {
+    const { store, shell, now } = this._ports();
     const id = channel.id ?? 0;
-    if (id < 1) return (shell.showToast(FAILED), null);
-    if ((await api.setGroupPin(id, captured)) !== true) return (shell.showToast(FAILED), null);
+    if (id < 1 || (await ask(id)) !== true) {
+      shell.showToast(FAILED);
+      return null;
+    }
     const next = copyOf(channel);
-    next.is_self_pinned = !captured;
-    next.self_pinned_at = captured ? null : ConversationTileModel._nowUtcStr(new Date(this._ports().now()));
+    apply(next, !captured, captured ? null : ConversationTileModel._nowUtcStr(new Date(now())));
     await store.upsertChannel(next);
-    this._forceListRedraw();
     return next;
   }
 }
