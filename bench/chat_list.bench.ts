@@ -1,7 +1,7 @@
 // The conversation list page over a store of 1,000 conversations, in headless Chromium: the time
 // from opening the page's route to the first rows on screen, and to the list idle (no change to
 // the list for 500 ms, the rows' prefetches answered), with the rows mounted and a scroll through
-// the whole list (frames over 50 ms while scrolling).
+// the whole list at a steady 120 px and a flung 600 px a frame (frame times).
 import type { Page } from 'playwright-core';
 import { launchBrowser, startE2eAppServer } from '../tests/e2e/support/browser';
 import type { BenchResult } from './run';
@@ -9,6 +9,7 @@ import type { BenchResult } from './run';
 const CONVERSATIONS = 1000;
 const QUIET_MS = 500;
 const FIRST_ROWS_TARGET_MS = 1000;
+const SCROLL_P95_TARGET_MS = 34;
 
 interface Hooks {
   toNamed(name: string): void;
@@ -42,22 +43,28 @@ async function measureOpen(page: Page): Promise<{ firstRowsMs: number; idleMs: n
   return { firstRowsMs: b.firstRowAt - b.openedAt, idleMs: b.lastChangeAt - b.openedAt, rows };
 }
 
-async function scrollThrough(page: Page): Promise<{ longFrames: number; frames: number }> {
-  return page.evaluate(async () => {
+/** Scrolls from the top to the end, `step` px per frame; the frame times in ms. */
+async function scrollThrough(page: Page, step: number): Promise<number[]> {
+  return page.evaluate(async (px) => {
     const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+    el.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 300));
+    const frames: number[] = [];
     let last = performance.now();
-    let longFrames = 0;
-    let frames = 0;
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += 600;
+      el.scrollTop += px;
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
-      if (now - last > 50) longFrames++;
-      frames++;
+      frames.push(now - last);
       last = now;
     }
-    return { longFrames, frames };
-  });
+    return frames;
+  }, step);
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -69,7 +76,8 @@ export async function run(): Promise<BenchResult[]> {
     await page.waitForFunction(() => Boolean(window.__pelto?.chatList));
     await page.evaluate((n) => window.__pelto.chatList.seedConversations(n), CONVERSATIONS);
     const open = await measureOpen(page);
-    const scroll = await scrollThrough(page);
+    const steady = await scrollThrough(page, 120);
+    const fling = await scrollThrough(page, 600);
     return [
       {
         name: `conversation list page, ${CONVERSATIONS} conversations in the store (Chromium, 375 x 812)`,
@@ -77,12 +85,17 @@ export async function run(): Promise<BenchResult[]> {
           'navigation to first rows (ms)': open.firstRowsMs,
           'navigation to list idle (ms)': open.idleMs,
           'rows mounted': open.rows,
-          'frames scrolling to the end': scroll.frames,
-          'frames over 50 ms while scrolling': scroll.longFrames,
+          'scroll 120 px a frame: frames': steady.length,
+          'scroll 120 px a frame: p95 frame (ms)': p95(steady),
+          'scroll 120 px a frame: frames over 50 ms': steady.filter((f) => f > 50).length,
+          'scroll 600 px a frame: frames': fling.length,
+          'scroll 600 px a frame: p95 frame (ms)': p95(fling),
+          'scroll 600 px a frame: frames over 50 ms': fling.filter((f) => f > 50).length,
         },
         target: {
-          text: `first rows within ${FIRST_ROWS_TARGET_MS} ms, fewer than 40 rows mounted`,
-          met: open.firstRowsMs < FIRST_ROWS_TARGET_MS && open.rows < 40,
+          text: `first rows within ${FIRST_ROWS_TARGET_MS} ms, fewer than 40 rows mounted, p95 frame under ${SCROLL_P95_TARGET_MS} ms at 120 px a frame`,
+          met:
+            open.firstRowsMs < FIRST_ROWS_TARGET_MS && open.rows < 40 && p95(steady) < SCROLL_P95_TARGET_MS,
         },
       },
     ];
