@@ -57,7 +57,7 @@ async function rowsByKeys(db: LocalDatabase, keys: number[]): Promise<MsgEntity[
   const wanted = new Set(sorted);
   const singles: number[] = [];
   const reads: Promise<MsgEntity[]>[] = [];
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j + 1 < sorted.length && sorted[j + 1] - sorted[j] <= RANGE_GAP) j++;
     if (j === i) singles.push(sorted[i]);

@@ -21,8 +21,7 @@ import {
   watchInitBusIdChanges,
 } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
-import { AppBadgeUtil } from '../../bus/push/app_badge_util';
-import { NotificationUtil } from '../../bus/push/notification_util';
+import { BadgeSync } from '../../bus/push/badge_sync';
 import { registerMainController } from '../../bus/bus_reconnect_bridge';
 import { MyBusTask } from '../../bus/my_bus_task';
 import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
@@ -33,7 +32,6 @@ import { mainTabPages } from './main_tab_pages';
 
 const BUS = 'ODOO_BUS';
 
-export const BADGE_SYNC_MS = 250;
 export const BUS_KICK_MS = 350;
 export const REFRESH_SUBSCRIPTIONS_MS = 120;
 export const BUS_ID_CHANGE_MS = 400;
@@ -83,7 +81,7 @@ export class MainController {
   _pendingNewChannelIds = new Set<number>();
   _todoCountWorker: IReactionDisposer | undefined;
   _unreadWorker: IReactionDisposer | undefined;
-  _badgeSyncTimer: Timer;
+  readonly _badge = new BadgeSync();
   _unreadGeneration = 0;
   _previousTab = 0;
   _pausedAt: number | null = null;
@@ -203,7 +201,7 @@ export class MainController {
     this._todoCountWorker?.();
     this._unreadWorker?.();
     this._tabWorker?.();
-    clearTimeout(this._badgeSyncTimer);
+    this._badge.dispose();
     registerMainController(null);
     const client = this.busClient;
     this.busClient = null;
@@ -223,16 +221,10 @@ export class MainController {
     if (generation === this._unreadGeneration) this._setChatUnreadCount(sum);
   }
 
+  /** The icon badge follows unread plus to-dos, settled 250 ms after the last change. */
   _scheduleSyncAppBadge(): void {
-    clearTimeout(this._badgeSyncTimer);
-    this._badgeSyncTimer = setTimeout(() => {
-      const total = this.chatUnreadCount + this.todoCount;
-      try {
-        NotificationUtil.setCurrentBadgeNumber(total);
-      } catch {}
-      ignore(NotificationUtil.syncAndroidBadgeCarrier(this.todoCount, total));
-      ignore(AppBadgeUtil.setCount(total));
-    }, BADGE_SYNC_MS);
+    this._badge.setTodoCount(this.todoCount);
+    this._badge.setUnreadTotal(this.chatUnreadCount);
   }
 
   // ---- new conversations ----
@@ -580,8 +572,6 @@ export class MainController {
       this._setChatUnreadCount(0);
       this._unreadGeneration++;
     });
-    await step(() => NotificationUtil.setCurrentBadgeNumber(0));
-    await step(() => NotificationUtil.syncAndroidBadgeCarrier(0, 0));
-    await step(() => AppBadgeUtil.setCount(0));
+    await step(() => this._badge.reset());
   }
 }

@@ -50,7 +50,8 @@ export class BadgeSync {
       this._timer = null;
       const todo = this._todo ?? 0;
       const total = (this._unread ?? 0) + todo;
-      this._applying = this._applying.then(() => this._apply(todo, total));
+      // A failed update must not stop the ones after it.
+      this._applying = this._applying.then(() => this._apply(todo, total)).catch(() => {});
     }, SETTLE_MS);
   }
 
