@@ -95,6 +95,26 @@ describe('actions', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('hide unpins on the server and drops the row; mark read and unread move the server seen mark', async () => {
+    await signIn('lina');
+    const c = await started();
+    const actions = new ConversationActions(() => ports);
+    const group = c.displayedChannels.find((x) => x.id === 2)!;
+    const messages = server.demo.state.channelMessages(2);
+    await waitFor(async () => (await ChatRepository.getMsgsByChannelId(2, 3)).length === 3);
+    await actions.run('read', group);
+    expect(server.demo.state.memberOf(2, 9)!.seen_message_id).toBe(messages.at(-1)!.id);
+    const read = (await ChatRepository.findChannelById(2))!;
+    expect([read.message_unread_counter, read.seen_message_id]).toEqual([0, messages.at(-1)!.id]);
+    await actions.run('unread', read);
+    expect(server.demo.state.memberOf(2, 9)!.seen_message_id).toBe(messages.at(-2)!.id);
+    expect((await ChatRepository.findChannelById(2))!.message_unread_counter).toBe(1);
+    await actions.run('hide', (await ChatRepository.findChannelById(2))!);
+    await when(() => !c.displayedChannels.some((x) => x.id === 2), { timeout: 3000 });
+    expect(server.demo.state.memberOf(2, 9)!.is_pinned).toBe(false);
+    expect(toasts).toEqual(['已标为已读', '已标为未读', '已设置为不显示']);
+  });
+
   it('a refused mute is shown as a failure and changes nothing', async () => {
     await signIn('lina');
     const c = await started();
