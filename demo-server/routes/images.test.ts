@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rpc } from '../rpc_client';
 import { createDemoServer, type DemoServer } from '../server';
 
 let demo: DemoServer;
 let sid: string;
 beforeAll(async () => {
   demo = await createDemoServer({ port: 0, quiet: true });
-  const res = await fetch(`${demo.url}/web/mobile/session/authenticate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      method: 'call',
-      id: 1,
-      params: { db: 'odoo17', login: 'lina', password: 'pelto-lina' },
-    }),
+  const r = await rpc(demo.url, '/web/mobile/session/authenticate', {
+    db: 'odoo17',
+    login: 'lina',
+    password: 'pelto-lina',
   });
-  sid = ((await res.json()) as any).result.session_id;
+  sid = r.json.result.session_id;
 });
 afterAll(() => demo.close());
 

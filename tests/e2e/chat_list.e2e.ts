@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
@@ -104,33 +105,18 @@ async function longPress(page: Page, channelId: number): Promise<void> {
 }
 
 async function postAs(login: string, channelId: number, body: string): Promise<void> {
-  const auth = await fetch(`${demo.url}/web/mobile/session/authenticate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      method: 'call',
-      id: 1,
-      params: { db: 'odoo17', login, password: `pelto-${login}` },
-    }),
+  const auth = await rpc(demo.url, '/web/mobile/session/authenticate', {
+    db: 'odoo17',
+    login,
+    password: `pelto-${login}`,
   });
-  const sid = ((await auth.json()) as any).result.session_id as string;
-  const res = await fetch(`${demo.url}/mail/message/post`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Openerp-Session-Id': sid },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      method: 'call',
-      id: 2,
-      params: {
-        thread_model: 'discuss.channel',
-        thread_id: channelId,
-        post_data: { body, message_type: 'comment' },
-      },
-    }),
-  });
-  const reply = (await res.json()) as any;
-  if (!reply.result) throw new Error(`post failed: ${JSON.stringify(reply)}`);
+  const post = await rpc(
+    demo.url,
+    '/mail/message/post',
+    { thread_model: 'discuss.channel', thread_id: channelId, post_data: { body, message_type: 'comment' } },
+    { session: auth.json.result.session_id },
+  );
+  if (!post.json?.result) throw new Error(`post failed: ${post.text}`);
 }
 
 describe('the conversation list', () => {
