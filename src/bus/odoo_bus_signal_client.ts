@@ -333,7 +333,7 @@ export class OdooBusSignalClient {
     this._clearInterval('heartbeatTimer');
     this._clearInterval('presenceTimer');
     this._emitConn(SignalConnState.disconnected, 0);
-    this._busLog(`WebSocket closed (${code} ${reason}) -> schedule reconnect`);
+    this._busLog(`WebSocket closed -> schedule reconnect (code=${code} reason=${reason})`);
     this._console(`WebSocket closed (${code})`);
     if (!this.closed) this._scheduleReconnect();
   }
