@@ -114,10 +114,12 @@ export class BusHub {
     this._refuseUntil = ms > 0 ? this._now + ms : 0;
   }
 
-  /** Ends every socket: abruptly (no close frame, as a lost link) or with a close code. */
-  drop(opts: { code?: number; reason?: string } = {}): number {
-    const n = this._sockets.size;
+  /** Ends every socket (or one user's): abruptly (no close frame, as a lost link) or with a close code. */
+  drop(opts: { code?: number; reason?: string; uid?: number } = {}): number {
+    let n = 0;
     for (const s of [...this._sockets]) {
+      if (opts.uid !== undefined && s.uid !== opts.uid) continue;
+      n++;
       if (opts.code === undefined) s.ws.terminate();
       else s.ws.close(opts.code, opts.reason ?? '');
       this._sockets.delete(s);
@@ -253,7 +255,7 @@ export class BusHub {
     if (this._sessionGone(s)) return;
     try {
       if (eventName === 'subscribe') this._subscribe(s, request.data);
-      else if (eventName === 'update_presence') this._updatePresence(request.data);
+      else if (eventName === 'update_presence') this._updatePresence(s, request.data);
       // Any other event name is ignored without a word, as Odoo does (the client's "ping" included).
     } catch (err) {
       this._log(s, `Exception occurred during websocket request handling: ${(err as Error).message}`);
@@ -300,12 +302,30 @@ export class BusHub {
     return out;
   }
 
-  private _updatePresence(data: any): void {
+  private _updatePresence(s: BusSocket, data: any): void {
     if (!data || typeof data !== 'object') throw new TypeError("'NoneType' object is not subscriptable");
     if (typeof data.inactivity_period !== 'number')
       throw new TypeError("'inactivity_period' is not a number");
     if (!data.im_status_ids_by_model || typeof data.im_status_ids_by_model !== 'object')
       throw new TypeError("'im_status_ids_by_model' is not a dict");
+    // Statuses asked for go to the asking user's partner, as one Persona insert.
+    const asked = data.im_status_ids_by_model['res.partner'];
+    if (s.partnerId === null || !Array.isArray(asked)) return;
+    const personas = asked
+      .filter((id: unknown): id is number => typeof id === 'number' && this.app.state.partners.has(id))
+      .sort((a: number, b: number) => b - a)
+      .map((id: number) => ({ id, im_status: this._imStatus(id), type: 'partner' }));
+    if (personas.length > 0)
+      this.app.state.bus.append({ model: 'res.partner', id: s.partnerId }, 'mail.record/insert', {
+        Persona: personas,
+      });
+  }
+
+  /** "online" while the partner holds an open socket. */
+  private _imStatus(partnerId: number): string {
+    for (const s of this._sockets)
+      if (s.partnerId === partnerId && s.ws.readyState === s.ws.OPEN) return 'online';
+    return 'offline';
   }
 
   private _onNotification(n: BusNotification): void {

@@ -46,3 +46,14 @@ export function cookieValue(setCookies: string[], name: string): string | undefi
   }
   return undefined;
 }
+
+/** Signs a demo user in (password "pelto-" + login) and answers the web session id. */
+export async function sessionOf(base: string, login: string): Promise<string> {
+  const r = await rpc(base, '/web/mobile/session/authenticate', {
+    db: 'odoo17',
+    login,
+    password: `pelto-${login}`,
+    context: {},
+  });
+  return r.json.result.session_id;
+}

@@ -95,15 +95,16 @@ export function register(app: DemoApp): void {
     if (params.allow_older !== true && (member.seen_message_id ?? 0) >= last.id) return last.id;
     member.seen_message_id = last.id;
     member.fetched_message_id = Math.max(member.fetched_message_id ?? 0, last.id);
-    if (channel.channel_type !== 'channel') {
-      state.bus.append(channelTarget(channel.id), 'mail.record/insert', {
-        ChannelMember: {
-          id: member.id,
-          persona: { id: caller.partner.id, type: 'partner' },
-          lastSeenMessage: { id: last.id },
-        },
-      });
-    }
+    // Chats and groups show everyone's read marks; in a channel only the reader's own sockets hear of it.
+    const target =
+      channel.channel_type === 'channel' ? partnerTarget(caller.partner.id) : channelTarget(channel.id);
+    state.bus.append(target, 'mail.record/insert', {
+      ChannelMember: {
+        id: member.id,
+        persona: { id: caller.partner.id, type: 'partner' },
+        lastSeenMessage: { id: last.id },
+      },
+    });
     return last.id;
   });
 

@@ -12,14 +12,18 @@ export function register(app: DemoApp): void {
   if (!app.options.testControls) return;
   const base = '/demo/control/bus';
 
-  // Body {code?, reason?}: without a code every socket is cut without a close frame (a lost link).
+  // Body {code?, reason?, uid?}: without a code every socket (of that user) is cut without a close
+  // frame (a lost link).
   app.route('POST', `${base}/drop`, (req) => {
-    const body = (req.json ?? {}) as { code?: unknown; reason?: unknown };
+    const body = (req.json ?? {}) as { code?: unknown; reason?: unknown; uid?: unknown };
     if (body.code !== undefined && (typeof body.code !== 'number' || !Number.isInteger(body.code)))
       return bad('code must be an integer');
+    if (body.uid !== undefined && (typeof body.uid !== 'number' || !Number.isInteger(body.uid)))
+      return bad('uid must be an integer');
     const dropped = hub.drop({
       code: body.code as number | undefined,
       reason: typeof body.reason === 'string' ? body.reason : '',
+      uid: body.uid as number | undefined,
     });
     return { body: { ok: true, dropped } };
   });

@@ -16,6 +16,10 @@ import { ChatRepository } from '../store/chat_repository';
 import { BusFrameParser } from './bus_frame_parser';
 import { busLogCut } from './bus_log_text';
 import type { BusMap } from './bus_json_readers';
+import { BusMembership } from './bus_membership';
+import { BusNewMessage } from './bus_new_message';
+import './bus_notification_router';
+import { BusRepairFetches } from './bus_repair_fetches';
 import { requestBusForceReconnect } from './bus_reconnect_bridge';
 import { ClosableBroadcast } from '../store/closable_broadcast';
 import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
@@ -510,6 +514,7 @@ export class OdooBusSignalClient {
     C._busNewMessageReadyChannels.clear();
     C._kickedChannelUntil.clear();
     for (const c of C._liveInstances) c.extraChannelIds.clear();
+    BusNewMessage.resetForLogout();
   }
 
   // ---- frames ----
@@ -708,6 +713,77 @@ export class OdooBusSignalClient {
         }, INIT_SYNC_RETRY_MS);
       }
     }
+  }
+
+  // ---- repair fetches, channel chains and the dispatch's shared tests ----
+
+  /** Reasons: "joined", "Thread.insert", "Thread.merge", "fold_state" (these force a fetch). */
+  _scheduleFetchLatestMessage(channelId: number, reason: string): void {
+    BusRepairFetches.scheduleFetchLatestMessage(this, channelId, reason);
+  }
+
+  _fetchLatestMessageOnce(channelId: number, reason: string): Promise<void> {
+    return BusRepairFetches.fetchLatestMessageOnce(this, channelId, reason);
+  }
+
+  /** Runs the task after the channel's earlier updates; a failing task does not break the chain. */
+  _enqueueChannelUpdate(channelId: number, task: () => Promise<void> | void): Promise<void> {
+    return BusRepairFetches.enqueueChannelUpdate(this, channelId, task);
+  }
+
+  _scheduleUnreadRecalc(channelId: number): void {
+    BusRepairFetches.scheduleUnreadRecalc(this, channelId);
+  }
+
+  static _messageOrderKey(id: number): number {
+    return BusRepairFetches.messageOrderKey(id);
+  }
+
+  static _isCoveredBySeen(messageId: number, seenId: number): boolean {
+    return BusRepairFetches.isCoveredBySeen(messageId, seenId);
+  }
+
+  static _isSeenCoveringLatest(channelId: number, seenId: number): Promise<boolean> {
+    return BusRepairFetches.isSeenCoveringLatest(channelId, seenId);
+  }
+
+  static _patchVoiceForMsgIfNeeded(message: MsgBean): Promise<boolean> {
+    return BusRepairFetches.patchVoiceForMsgIfNeeded(message);
+  }
+
+  static _isAppInForeground(): boolean {
+    return BusRepairFetches.isAppInForeground();
+  }
+
+  static _isActivelyViewingChannel(channelId: number): boolean {
+    return BusRepairFetches.isActivelyViewingChannel(channelId);
+  }
+
+  static _normalizeOdooDateTime(text: string): string | null {
+    return BusRepairFetches.normalizeOdooDateTime(text);
+  }
+
+  static _compareDateTimeForChannelOrder(a: string | null | undefined, b: string | null | undefined): number {
+    return BusRepairFetches.compareDateTimeForChannelOrder(a, b);
+  }
+
+  static _isDateTimeAfterForChannelOrder(
+    a: string | null | undefined,
+    b: string | null | undefined,
+  ): boolean {
+    return BusRepairFetches.isDateTimeAfterForChannelOrder(a, b);
+  }
+
+  // ---- leaves ----
+
+  /** A leave of a channel, with the leaver's partner id when the frame named one; true when handled. */
+  _handleDiscussChannelLeavePayload(leaverPartnerId: number | null, payload: BusMap): boolean {
+    return BusMembership.handleLeavePayload(this, leaverPartnerId, payload);
+  }
+
+  /** A bus item [partner reference, "discuss.channel/leave", payload]; false for anything else. */
+  _handleOdooDiscussChannelLeaveTriple(item: unknown): boolean {
+    return BusMembership.handleLeaveTriple(this, item);
   }
 
   // ---- kicked marks and self-removal ----

@@ -1,0 +1,171 @@
+// Which conversations the current user belongs to, as the bus tells it: a channel joined is stored
+// and its traffic asked for at once; a leave or removal of the current user takes the channel away
+// (a kicked mark, the screens, then the store once the server agrees). A removal told by a message's
+// text is only a claim anybody in the group could write, so the server's member list decides it.
+import { ChannelBean } from '../api/bean/channel_bean';
+import type { MsgBean } from '../api/bean/msg_bean';
+import { OddoApi } from '../api/oddo_api';
+import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
+import { ChannelLocalRemovalSuppress } from '../store/channel_local_removal_suppress';
+import { ChatRepository } from '../store/chat_repository';
+import { _busCoerceMap, _busParseBusPartnerRef, type BusMap } from './bus_json_readers';
+import { BusPayloadValues as V } from './bus_payload_values';
+import { requestBusForceReconnect } from './bus_reconnect_bridge';
+import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
+import { BusTerms } from './bus_terms';
+import { OdooBusSignalClient } from './odoo_bus_signal_client';
+import { TalkScreen } from './talk_screen';
+
+const LEAVE = 'discuss.channel/leave';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function listsPartner(channel: ChannelBean, partnerId: number): boolean {
+  return ChannelBeanExtensions.getChannelMember(channel, false).some((m) => m.persona?.id === partnerId);
+}
+
+export class BusMembership {
+  private constructor() {}
+
+  // ---- joined ----
+
+  static onJoined(client: OdooBusSignalClient, payload: BusMap | null): void {
+    const object = _busCoerceMap(payload?.channel);
+    if (!object) {
+      client._busLog(`joined without a channel object: ${typeof payload?.channel}`);
+      return;
+    }
+    void BusMembership._joined(client, object);
+  }
+
+  private static async _joined(client: OdooBusSignalClient, object: BusMap): Promise<void> {
+    const C = OdooBusSignalClient;
+    try {
+      const channel = ChannelBean.fromJson(object);
+      const id = channel.id ?? V.looseInt(object, 'id');
+      if (id === null || id < 1) {
+        client._busLog('joined channel without a positive id');
+        return;
+      }
+      channel.id = id;
+      C._kickedChannelUntil.delete(id);
+      ChannelLocalRemovalSuppress.unmark(id);
+      client._ensureSubscribedToChannelId(id, 'joined');
+      if (channel.is_minimized !== true && channel.is_pinned !== true) channel.is_pinned = true;
+      await ChatRepository.upsertChannel(channel);
+      client._busLog(`joined cid=${id} type=${channel.channel_type} is_pinned=${channel.is_pinned}`);
+      client._scheduleFetchLatestMessage(id, 'joined');
+      client._scheduleBusSubscribeAlignmentKicks();
+      queueMicrotask(() => void requestBusForceReconnect('discuss_channel_joined', true));
+      if ((channel.channel_type ?? '').trim() === '')
+        C._scheduleInitMessagingSync(id, 'joined_incomplete_channel_type');
+      if (channel.is_pinned === true) {
+        try {
+          const res = await OddoApi.channelPin(id, true);
+          if (!res.body?.ok) client._busLog(`joined pin failed cid=${id} reply not ok`);
+        } catch (err) {
+          client._busLog(`joined pin failed cid=${id} ${errorText(err)}`);
+        }
+      }
+    } catch (err) {
+      client._busLog(`joined handling failed: ${errorText(err)}`);
+      const id = V.looseInt(object, 'id');
+      if (id !== null && id > 0) C._scheduleInitMessagingSync(id, 'joined_parse_failed_fallback_sync');
+    }
+  }
+
+  // ---- leave ----
+
+  /** A bus item [partner reference, event, payload] whose event is the leave. */
+  static handleLeaveTriple(client: OdooBusSignalClient, item: unknown): boolean {
+    if (!Array.isArray(item) || item.length < 3) return false;
+    const event = item[1];
+    if (typeof event !== 'string' || event.trim() !== LEAVE) return false;
+    const payload = _busCoerceMap(item[2]);
+    if (!payload) return false;
+    return BusMembership.handleLeavePayload(client, _busParseBusPartnerRef(item[0]), payload);
+  }
+
+  static handleLeavePayload(client: OdooBusSignalClient, leaver: number | null, payload: BusMap): boolean {
+    const channelId = V.looseInt(payload, 'id');
+    if (channelId === null || channelId < 1) return false;
+    if (OdooBusSignalClient._isKickedChannel(channelId)) return false;
+    const me = BusTerms.currentPartnerId();
+    if (me === null || me < 1) return false;
+    if (leaver !== null && leaver >= 1) {
+      if (leaver === me) BusMembership.selfRemoval(client, channelId, `leave by leaver=${leaver}`);
+      else void BusMembership._replaceStored(client, payload);
+      return true;
+    }
+    let listed: boolean;
+    try {
+      listed = listsPartner(ChannelBean.fromJson(payload), me);
+    } catch {
+      listed = false;
+    }
+    if (!listed) {
+      BusMembership.selfRemoval(client, channelId, 'leave inferred without a leaver');
+      return true;
+    }
+    // Odoo writes the leave's channel record before it removes the member, so a record that still
+    // lists the user does not show that somebody else left: the server's member list does.
+    void (async () => {
+      const member = await BusSelfKickedPersistence.serverMembership(channelId, me);
+      if (member === false) BusMembership.selfRemoval(client, channelId, 'leave confirmed by the server');
+      else await BusMembership._replaceStored(client, payload);
+    })();
+    return true;
+  }
+
+  private static async _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
+    try {
+      await ChatRepository.upsertChannel(ChannelBean.fromJson(payload));
+    } catch (err) {
+      client._busLog(`leave record not stored: ${errorText(err)}`);
+    }
+  }
+
+  // ---- self-removal ----
+
+  static selfRemoval(client: OdooBusSignalClient, channelId: number, how: string): void {
+    const me = BusTerms.currentPartnerId();
+    client._busLog(`self removal cid=${channelId} (${how})`);
+    OdooBusSignalClient._markKickedChannel(channelId);
+    try {
+      TalkScreen.selfKickedUi?.applySelfKickedImmediateUi(channelId);
+    } catch {}
+    OdooBusSignalClient._scheduleSelfKickedPersistence(channelId, me);
+  }
+
+  /** Whether a message of the channel claims that the current user was removed from it. */
+  static isSelfRemovalNotice(channelId: number, m: MsgBean, partnerId: number | null): boolean {
+    return (
+      channelId > 0 &&
+      !OdooBusSignalClient._isKickedChannel(channelId) &&
+      OdooBusSignalClient.busMessageIsSelfRemovedFromGroup(m, partnerId)
+    );
+  }
+
+  /**
+   * A removal notice: the channel goes once the server no longer lists the user; while it still
+   * does (or cannot tell), the message is an ordinary one and `otherwise` handles it.
+   */
+  static onSelfRemovalNotice(
+    client: OdooBusSignalClient,
+    channelId: number,
+    m: MsgBean,
+    partnerId: number,
+    otherwise: () => void,
+  ): void {
+    client._busLog(`self removal notice cid=${channelId} mid=${m.id}: asking the server`);
+    void (async () => {
+      const member = await BusSelfKickedPersistence.serverMembership(channelId, partnerId);
+      if (member === false) {
+        BusMembership.selfRemoval(client, channelId, `notice mid=${m.id}`);
+        return;
+      }
+      client._busLog(`self removal notice not confirmed cid=${channelId} member=${member}`);
+      otherwise();
+    })();
+  }
+}

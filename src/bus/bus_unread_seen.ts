@@ -1,0 +1,238 @@
+// How far the current user has read and how much is unread, as the server tells each member's
+// client: the member's thread in a record insert (counter, its bus id, seen message), a member's seen
+// mark and fetched mark. An older or partial update never undoes a newer one: updates carry a bus id
+// that orders them, and a recount from the stored messages takes part in the new value.
+import type { ChannelBean } from '../api/bean/channel_bean';
+import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
+import { ChatRepository } from '../store/chat_repository';
+import { _busCoerceMap, type BusMap } from './bus_json_readers';
+import { BusPayloadValues as V } from './bus_payload_values';
+import { BusRepairFetches } from './bus_repair_fetches';
+import { BusTerms } from './bus_terms';
+import { OdooBusSignalClient } from './odoo_bus_signal_client';
+import { TalkScreen } from './talk_screen';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const blankType = (c: ChannelBean) => (c.channel_type ?? '').trim() === '';
+
+/** An id or counter of a member thread: Odoo writes `false` for "none". */
+function idOrNone(map: BusMap, key: string): number | null {
+  return map[key] === false ? null : V.int(map, key);
+}
+
+async function unreadAfter(channelId: number, seenId: number): Promise<number> {
+  try {
+    return await ChatRepository.computeUnreadBySeenMessageId(channelId, seenId);
+  } catch {
+    return 0;
+  }
+}
+
+/** A seen mark of the current user on a stored channel: the counter follows the seen message. */
+async function countFromSeen(channel: ChannelBean, channelId: number, seenId: number): Promise<boolean> {
+  let r = await unreadAfter(channelId, seenId);
+  const covered = await BusRepairFetches.isSeenCoveringLatest(channelId, seenId);
+  if (!covered) r = Math.max(r, channel.message_unread_counter ?? 0);
+  // The store's -1 (seen message not stored, nothing after it) is nothing unread.
+  r = Math.max(r, 0);
+  channel.message_unread_counter = r;
+  return covered && r === 0;
+}
+
+interface MemberThread {
+  counter: number | null;
+  busId: number | null;
+  seenId: number | null;
+}
+
+export class BusUnreadSeen {
+  private constructor() {}
+
+  // ---- the ChannelMember part of a record insert ----
+
+  /** True when the envelope ends here (a kicked channel). */
+  static onChannelMember(client: OdooBusSignalClient, payload: BusMap | null): boolean {
+    const member = _busCoerceMap(payload?.ChannelMember);
+    if (!member) return false;
+    const thread = _busCoerceMap(member.thread);
+    const channelId = thread ? V.int(thread, 'id') : null;
+    if (thread && channelId !== null) {
+      if (OdooBusSignalClient._isKickedChannel(channelId)) return true;
+      client._ensureSubscribedToChannelId(channelId, 'ChannelMember_thread');
+      const incoming: MemberThread = {
+        counter: idOrNone(thread, 'message_unread_counter'),
+        busId: idOrNone(thread, 'message_unread_counter_bus_id'),
+        seenId: idOrNone(thread, 'seen_message_id'),
+      };
+      void client._enqueueChannelUpdate(channelId, () =>
+        BusUnreadSeen._memberThread(client, channelId, incoming),
+      );
+      return false;
+    }
+    // Odoo 17 tells a member's read mark as {id, persona, lastSeenMessage}, without the thread.
+    const last = _busCoerceMap(member.lastSeenMessage);
+    if (last) {
+      const memberId = V.int(member, 'id');
+      const lastId = V.int(last, 'id');
+      const persona = _busCoerceMap(member.persona);
+      const personaType = persona ? V.text(persona, 'type') : null;
+      const partnerId =
+        persona && (personaType === null || personaType === 'partner') ? V.int(persona, 'id') : null;
+      if (memberId !== null) void BusUnreadSeen._memberReadMark(client, memberId, partnerId, lastId);
+    }
+    return false;
+  }
+
+  private static async _memberThread(
+    client: OdooBusSignalClient,
+    channelId: number,
+    incoming: MemberThread,
+  ): Promise<void> {
+    const channel = await ChatRepository.findChannelById(channelId);
+    if (!channel) {
+      OdooBusSignalClient._scheduleInitMessagingSync(
+        channelId,
+        'ChannelMember.thread_update_missing_channel',
+      );
+      return;
+    }
+    const a = channel.message_unread_counter_bus_id ?? 0;
+    const b = incoming.busId ?? 0;
+    // Odoo stamps the member's thread with the id of the notification before it, which is often the
+    // new message whose envelope id the counter already carries: the same id is not an older update.
+    if (b > 0 && a > 0 && a > b) {
+      client._busLog(`ChannelMember thread older than stored cid=${channelId} stored=${a} incoming=${b}`);
+      return;
+    }
+    const c = channel.message_unread_counter ?? 0;
+    const d = channel.seen_message_id ?? 0;
+    const e = incoming.counter ?? c;
+    const f = incoming.seenId ?? d;
+    if (b === 0 && e < c && d >= f) {
+      client._busLog(`ChannelMember thread lowers the counter without a newer seen mark cid=${channelId}`);
+      return;
+    }
+    let recount: number | null = null;
+    if (!BusTerms.isViewed(channelId) && !(e >= c && f === d)) recount = await unreadAfter(channelId, f);
+    const counter = Math.max(c, e, recount ?? c);
+    let changed = false;
+    if (counter !== (channel.message_unread_counter ?? 0)) {
+      channel.message_unread_counter = counter;
+      changed = true;
+    }
+    if (incoming.busId !== null && incoming.busId !== channel.message_unread_counter_bus_id) {
+      channel.message_unread_counter_bus_id = incoming.busId;
+      changed = true;
+    }
+    if (incoming.seenId !== null && incoming.seenId !== channel.seen_message_id) {
+      channel.seen_message_id = incoming.seenId;
+      changed = true;
+    }
+    if (changed) await ChatRepository.upsertChannel(channel);
+    if (blankType(channel))
+      OdooBusSignalClient._scheduleInitMessagingSync(
+        channelId,
+        'ChannelMember.thread_update_incomplete_meta',
+      );
+  }
+
+  /** The read mark's channel, found by its member id among the stored conversations' members. */
+  private static async _channelOfMember(memberId: number): Promise<number | null> {
+    for (const channel of await ChatRepository.getAllChannels()) {
+      const members = ChannelBeanExtensions.getChannelMember(channel, false);
+      if (members.some((m) => m.id === memberId)) return channel.id;
+    }
+    const row = (await ChatRepository.getAllChannelMembers()).find((m) => m.id === memberId);
+    return row?.thread?.id ?? null;
+  }
+
+  private static async _memberReadMark(
+    client: OdooBusSignalClient,
+    memberId: number,
+    partnerId: number | null,
+    lastMessageId: number | null,
+  ): Promise<void> {
+    try {
+      const channelId = await BusUnreadSeen._channelOfMember(memberId);
+      if (channelId === null || channelId < 1) {
+        client._busLog(`read mark of member ${memberId}: no stored channel holds that member`);
+        return;
+      }
+      await BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId);
+    } catch (err) {
+      client._busLog(`read mark of member ${memberId} failed: ${errorText(err)}`);
+    }
+  }
+
+  // ---- discuss.channel.member/seen ----
+
+  static onSeen(client: OdooBusSignalClient, payload: BusMap | null): void {
+    const channelId = V.int(payload, 'channel_id');
+    const lastMessageId = V.int(payload, 'last_message_id');
+    const partnerId = V.int(payload, 'partner_id');
+    if (channelId === null) return;
+    void BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId).catch((err) =>
+      client._busLog(`seen mark cid=${channelId} failed: ${errorText(err)}`),
+    );
+  }
+
+  private static async _seen(
+    client: OdooBusSignalClient,
+    channelId: number,
+    partnerId: number | null,
+    lastMessageId: number | null,
+  ): Promise<void> {
+    const channel = await ChatRepository.findChannelById(channelId);
+    if (!channel) {
+      OdooBusSignalClient._scheduleInitMessagingSync(channelId, 'member_seen_missing_channel');
+      return;
+    }
+    if (partnerId === null) await ChatRepository.upsertChannel(channel);
+    else if (partnerId === BusTerms.currentPartnerId() && lastMessageId !== null) {
+      channel.seen_message_id = lastMessageId;
+      if (await countFromSeen(channel, channelId, lastMessageId)) channel.message_needaction_counter = 0;
+      await ChatRepository.upsertChannel(channel);
+      client._busLog(
+        `seen mark cid=${channelId} seen=${lastMessageId} unread=${channel.message_unread_counter}`,
+      );
+    }
+    if (blankType(channel))
+      OdooBusSignalClient._scheduleInitMessagingSync(channelId, 'member_seen_incomplete_channel_type');
+  }
+
+  // ---- discuss.channel.member/fetched ----
+
+  static onFetched(client: OdooBusSignalClient, payload: BusMap | null): void {
+    const channelId = V.int(payload, 'channel_id');
+    const partnerId = V.int(payload, 'partner_id');
+    if (channelId === null) return;
+    void BusUnreadSeen._fetched(channelId, partnerId).catch((err) =>
+      client._busLog(`fetched mark cid=${channelId} failed: ${errorText(err)}`),
+    );
+  }
+
+  private static async _fetched(channelId: number, partnerId: number | null): Promise<void> {
+    const channel = await ChatRepository.findChannelById(channelId);
+    if (!channel) {
+      OdooBusSignalClient._scheduleInitMessagingSync(channelId, 'member_fetched_missing_channel');
+      return;
+    }
+    if (blankType(channel))
+      OdooBusSignalClient._scheduleInitMessagingSync(channelId, 'member_fetched_incomplete_channel_type');
+    let holdsConversation: boolean;
+    try {
+      holdsConversation = (TalkScreen.controller?.channel ?? null) !== null;
+    } catch {
+      holdsConversation = false;
+    }
+    if (partnerId === null || holdsConversation) {
+      await ChatRepository.upsertChannel(channel);
+      return;
+    }
+    const seen = channel.seen_message_id;
+    if (partnerId === BusTerms.currentPartnerId() && seen !== null) {
+      await countFromSeen(channel, channelId, seen);
+      await ChatRepository.upsertChannel(channel);
+    }
+  }
+}

@@ -1,0 +1,121 @@
+// The dispatch tests' world: a demo server, one signed-in client with its stand-ins (pelto_client.ts)
+// and an empty store, frames fed to the client's decoder, and waits that let the store's I/O run while
+// fake timers hold the bus's clocks.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { busHubOf, type BusHub } from '../../../demo-server/bus_hub';
+import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+import { ChannelBean } from '../../../src/api/bean/channel_bean';
+import { MsgBean } from '../../../src/api/bean/msg_bean';
+import { logger } from '../../../src/base/my_log_utils';
+import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
+import { ChatRepository } from '../../../src/store/chat_repository';
+import { fakeClock, realPause } from './bus_env';
+import { PeltoClient } from './pelto_client';
+
+export interface DispatchEnv {
+  readonly demo: DemoServer;
+  readonly hub: BusHub;
+  /** The client under test (lina unless a test signs in as someone else). */
+  readonly client: PeltoClient;
+  /** Its bus client, constructed but not connected unless the test connects. */
+  readonly bus: OdooBusSignalClient;
+  readonly me: { uid: number; partnerId: number };
+}
+
+/** Waits in real time (fake timers leave setImmediate and performance alone) until `cond` holds. */
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  what = 'condition',
+  ms = 4000,
+): Promise<void> {
+  const start = performance.now();
+  while (!(await cond())) {
+    if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets real I/O run for a while without moving the fake clocks. */
+export const settle = realPause;
+export { fakeClock };
+
+/** Moves the fake clocks by `ms` in steps, letting the store's I/O run after each step. */
+export async function advance(ms: number, step = 50): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
+    await settle(5);
+  }
+  await settle(20);
+}
+
+export const envelope = (id: number | null, type: string, payload: unknown) =>
+  id === null ? { message: { type, payload } } : { id, message: { type, payload } };
+
+/** A frame of envelopes, as Odoo 17 sends it. */
+export const frame = (...envelopes: unknown[]) => JSON.stringify(envelopes);
+
+/** A JSON-RPC notification of the other form. */
+export const rpcFrame = (channel: string | null, type: string, payload: unknown, id?: number) =>
+  JSON.stringify({ method: 'notification', params: { channel, id, message: { type, payload } } });
+
+export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
+  const env = {} as { demo: DemoServer; hub: BusHub; client: PeltoClient; bus: OdooBusSignalClient; me: any };
+  beforeAll(async () => {
+    env.demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+    env.hub = busHubOf(env.demo.app);
+  });
+  afterAll(() => env.demo.close());
+  beforeEach(async () => {
+    logger.quiet = true;
+    env.demo.app.reset();
+    await ChatRepository.deleteAllChannels();
+    await ChatRepository.deleteAllMsgs();
+    await ChatRepository.deleteAllChannelMembers();
+    env.client = new PeltoClient();
+    env.client.install(env.demo.url);
+    env.me = await env.client.signIn(opts.login ?? 'lina');
+    env.bus = new OdooBusSignalClient(env.demo.state.bus.lastId, '');
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await env.client.stop();
+    logger.quiet = false;
+  });
+  return env;
+}
+
+/** Feeds one frame to the client's decoder, as the socket would hand it over. */
+export function feed(env: DispatchEnv, text: string): void {
+  env.bus._parseIncoming(text);
+}
+
+export async function storeChannel(fields: ConstructorParameters<typeof ChannelBean>[0]): Promise<void> {
+  await ChatRepository.upsertChannel(new ChannelBean(fields));
+}
+
+export async function storeMsgs(...maps: Record<string, unknown>[]): Promise<void> {
+  await ChatRepository.upsertMsgs(maps.map((m) => MsgBean.fromJson(m)));
+}
+
+export const channelOf = (id: number) => ChatRepository.findChannelById(id);
+export const msgOf = (id: number) => ChatRepository.findMsgById(id);
+
+/** A Discuss message map as a new-message envelope carries it. */
+export function wireMessage(id: number, channelId: number, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    body: `<p>消息 ${id}</p>`,
+    date: '2026-12-21 10:00:00',
+    message_type: 'comment',
+    model: 'discuss.channel',
+    res_id: channelId,
+    author: { id: 10, name: '张伟', type: 'partner' },
+    attachments: [],
+    starred_partner_ids: [],
+    pinned_at: false,
+    ...fields,
+  };
+}
+
+export const newMessage = (envId: number | null, channelId: number, msg: Record<string, unknown>) =>
+  envelope(envId, 'discuss.channel/new_message', { id: channelId, message: msg });

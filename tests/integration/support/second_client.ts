@@ -1,0 +1,53 @@
+// The test's handle on a client running in a child process (second_client_process.ts): each call is
+// one IPC round trip.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export interface SecondClient {
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startSecondClient(serverUrl: string, login: string): Promise<SecondClient> {
+  const script = fileURLToPath(new URL('./second_client_process.ts', import.meta.url));
+  const child: ChildProcess = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`second client exited with ${code}`)));
+    child.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+      if (m.id === 0) return resolve();
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(`second client: ${m.error}`));
+    });
+  });
+  await ready;
+  child.on('exit', (code) => {
+    for (const p of pending.values()) p.reject(new Error(`second client exited with ${code}`));
+    pending.clear();
+  });
+  const call = <T>(op: string, ...args: unknown[]): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      child.send({ id, op, args });
+    });
+  await call('install', serverUrl);
+  await call('signIn', login);
+  return {
+    call,
+    async close() {
+      try {
+        await call('stop');
+      } catch {}
+      child.kill();
+    },
+  };
+}
