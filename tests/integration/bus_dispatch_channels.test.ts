@@ -52,7 +52,7 @@ describe('Thread records: create', () => {
     fakeClock();
     feed(env, thread({ id: 60, model: 'res.partner', name: 'x' }));
     feed(env, thread({ id: 61, name: '新会话' }));
-    await advance(100);
+    await until(() => C._fetchLatestDebounce.has(61), 'the created chat');
     expect(await channelOf(60)).toBeNull();
     expect(await channelOf(61)).toMatchObject({ is_pinned: true, channel_type: 'chat', name: '新会话' });
     expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(61);
@@ -112,6 +112,7 @@ describe('Thread records: merge', () => {
     await storeChannel({ id: 2, channel_type: 'group', memberCount: 5, channelMembers: null });
     fakeClock();
     feed(env, thread({ id: 2, channelMembers: members(1, 2) }));
+    await until(() => C._pendingInitMessagingSyncChannelIds.has(2), 'the re-sync asked for');
     await advance(150);
     expect(await memberIds(2)).toEqual([]);
     expect(C._pendingInitMessagingSyncChannelIds.has(2)).toBe(true);
@@ -161,7 +162,8 @@ describe('Thread records: merge', () => {
       ),
     );
     await advance(200);
-    expect(await channelOf(4)).toMatchObject({ name: '新名字', seen_message_id: 11 });
+    await until(async () => (await channelOf(4))?.name === '新名字', 'the reconcile');
+    expect((await channelOf(4))!.seen_message_id).toBe(11);
   });
 });
 
@@ -256,7 +258,8 @@ describe('seen and fetched marks', () => {
     fakeClock();
     feed(env, seen(4, 33, 10));
     feed(env, seen(66, 33, env.me.partnerId));
-    await advance(100);
+    await until(() => C._pendingInitMessagingSyncChannelIds.has(66), 'the re-sync asked for');
+    await settle(40);
     expect(await channelOf(4)).toMatchObject({ message_unread_counter: 2, seen_message_id: 30 });
     expect(C._pendingInitMessagingSyncChannelIds.has(66)).toBe(true);
   });
@@ -301,8 +304,7 @@ describe('seen and fetched marks', () => {
     fakeClock();
     for (const f of [seen(4, null, null), fetched(4, null)]) {
       feed(env, f);
-      await advance(60, 20);
-      expect(C._pendingInitMessagingSyncChannelIds.has(4)).toBe(true);
+      await until(() => C._pendingInitMessagingSyncChannelIds.has(4), 'the re-sync asked for');
       C._pendingInitMessagingSyncChannelIds.clear();
     }
     feed(
@@ -313,8 +315,7 @@ describe('seen and fetched marks', () => {
         }),
       ),
     );
-    await advance(60, 20);
-    expect(C._pendingInitMessagingSyncChannelIds.has(4)).toBe(true);
+    await until(() => C._pendingInitMessagingSyncChannelIds.has(4), 'the re-sync asked for');
   });
 });
 
@@ -327,7 +328,7 @@ describe('membership', () => {
     C._markKickedChannel(2);
     await advance(10_000, 1000);
     feed(env, joined({ id: 2, name: '移动组项目群', channel_type: 'group', is_pinned: false }));
-    await advance(100);
+    await until(() => env.client.reconnects.length > 0, 'the reconnect');
     expect(await channelOf(2)).toMatchObject({ is_pinned: true, channel_type: 'group' });
     expect(C._isKickedChannel(2)).toBe(false);
     expect(C._fetchLatestDebounce.has(2)).toBe(true);
@@ -348,7 +349,8 @@ describe('membership', () => {
     fakeClock();
     feed(env, joined([1, 2]));
     feed(env, joined({ id: 7, channelMembers: 'nobody' }));
-    await advance(100);
+    await until(() => C._pendingInitMessagingSyncChannelIds.size > 0, 'the re-sync asked for');
+    await settle(40);
     expect(await ChatRepository.getAllChannels()).toEqual([]);
     expect([...C._pendingInitMessagingSyncChannelIds]).toEqual([7]);
   });

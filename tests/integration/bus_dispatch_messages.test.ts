@@ -82,10 +82,12 @@ describe('the unread counter', () => {
       else if (shape === 'insert') feed(env, frame(envelope(11, 'mail.record/insert', { Message: msg })));
       else
         feed(env, rpcFrame('discuss.channel.4', 'discuss.channel/new_message', { id: 4, message: msg }, 12));
+      await until(async () => (await msgOf(id)) !== null, 'the stored message');
       await advance(100);
     }
+    await until(() => env.bus.channelChains.size === 0, 'the channel updates');
     await advance(400);
-    expect((await channelOf(4))!.message_unread_counter).toBe(expected * 3);
+    await until(async () => (await channelOf(4))?.message_unread_counter === expected * 3, 'the counter');
   });
 
   it('counts when the conversation is open but the app is in the background', async () => {
@@ -161,14 +163,14 @@ describe('interest time and pin', () => {
     feed(env, frame(newMessage(30, 4, wireMessage(650, 4, { date: '2026-12-22 08:00:00' }))));
     const mine = wireMessage(651, GROUP, { author: { id: 9, name: '李娜', type: 'partner' } });
     feed(env, frame(newMessage(31, GROUP, mine)));
+    await until(async () => (await channelOf(4))?.is_pinned === true, 'the pin at once');
+    await until(() => env.bus.channelChains.size === 0, 'the channel updates');
     await advance(150);
     expect(await channelOf(4)).toMatchObject({ is_pinned: true, last_interest_dt: '2026-12-22 08:00:00' });
     expect((await channelOf(GROUP))!.is_pinned).toBe(false);
     await advance(250);
-    expect(await channelOf(GROUP)).toMatchObject({
-      is_pinned: true,
-      last_interest_dt: '2026-12-21 10:00:00',
-    });
+    await until(async () => (await channelOf(GROUP))?.is_pinned === true, 'the delayed pin');
+    expect((await channelOf(GROUP))!.last_interest_dt).toBe('2026-12-21 10:00:00');
   });
 
   it('an unpinned channel with no known member is re-synced from the server first', async () => {

@@ -49,6 +49,7 @@ describe('scheduling', () => {
     await advance(1000);
     expect(calls).toHaveBeenCalledTimes(1);
     expect(calls.mock.calls[0][2]).toBe(1);
+    await until(() => !C._fetchLatestInFlight.has(CHAT), 'the first fetch');
     await advance(6000, 500);
     expect(calls).toHaveBeenCalledTimes(2);
     expect(C._pollLatestUntil.has(CHAT)).toBe(true);
@@ -173,7 +174,7 @@ describe('recount and chains', () => {
     env.bus._scheduleUnreadRecalc(CHAT);
     env.bus._scheduleUnreadRecalc(2);
     await advance(400);
-    expect((await channelOf(CHAT))!.message_unread_counter).toBe(3);
+    await until(async () => (await channelOf(CHAT))?.message_unread_counter === 3, 'the recount');
     expect((await channelOf(2))!.message_unread_counter).toBe(5);
   });
 

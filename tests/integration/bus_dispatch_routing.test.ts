@@ -66,6 +66,7 @@ describe('envelope routing', () => {
         partner_id: me,
       }),
     );
+    await until(async () => (await channelOf(4))?.seen_message_id === 902, 'the seen mark');
     await advance(800);
     expect(await msgOf(901)).not.toBeNull();
     expect(OdooBusSignalClient._fetchLatestDebounce.has(4)).toBe(false);
