@@ -6,11 +6,14 @@ import { main } from './app/boot/app_main';
 import { wireShell } from './app/boot/app_wiring';
 import { Routes } from './app/routes/routes';
 import { installWebPlatform } from './platform/web/install_web_platform';
+import { registerTodoTabWithBus } from './modules/todo/todo_controller';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
 
 installWebPlatform();
 wireShell();
+// The bus finds (or makes) the to-do tab's controller through this host.
+registerTodoTabWithBus();
 
 // antd-mobile's imperative Toast and Dialog render nothing on React 19 without this.
 unstableSetRender((node, container) => {

@@ -268,16 +268,29 @@ describe('the main frame layout', () => {
 });
 
 describe('the conversations badge', () => {
-  // Waits for the bus notification handlers (new messages and unread counters applied to the store
-  // from the bus), which are not part of the app yet: without them a message that arrives over the
-  // bus changes nothing in the store, so nothing can raise the badge.
+  // Open: right after sign-in the tab's unread total stays 0 while the rows already show their
+  // unread counts (the total is only recounted when the channel table changes), so there is no
+  // settled value to count from yet.
   it.skip('a message another user posts over HTTP raises the conversations badge through the bus', async () => {
     const page = await openApp();
     await signInWithBus(page, 'lina');
     const badge = page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge');
     const shown = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0);
-    await page.waitForTimeout(1000);
-    const before = await shown();
+    // lina has unread conversations: wait until init messaging has filled the list and the badge
+    // has settled before counting.
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
+    let before = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await shown();
+          const stable = now === before;
+          before = now;
+          return stable;
+        },
+        { interval: 700, timeout: 10_000 },
+      )
+      .toBe(true);
 
     // zhangwei writes to lina in their direct chat (channel 4).
     const other = await rpc(demo!.url, '/web/mobile/session/authenticate', {

@@ -139,9 +139,7 @@ describe('the conversation list', () => {
     await page.close();
   });
 
-  // Waits for the bus notification handlers (new messages, last activity and unread counters applied
-  // to the store); the bus delivers the notices already, but nothing writes them into the store yet.
-  it.skip('moves a conversation that another user writes to the top and raises its badge', async () => {
+  it('moves a conversation that another user writes to the top and raises its badge', async () => {
     const page = await signedIn();
     const before = await settledRows(
       page,
@@ -152,8 +150,12 @@ describe('the conversation list', () => {
     const member = demo.state.membersOf(target.id).find((m) => m.partner_id !== LINA)!;
     const login = [...demo.state.users.values()].find((u) => u.partner_id === member.partner_id)!.login;
     await postAs(login, target.id, '新消息：下午三点开会');
-    const after = await settledRows(page, (r) => r[0]?.id === target.id && r[0].badge === String(badge + 1));
-    expect(after[0].preview).toContain('下午三点开会');
+    // The preview follows its own debounced stream, so wait for it too.
+    const after = await settledRows(
+      page,
+      (r) =>
+        r[0]?.id === target.id && r[0].badge === String(badge + 1) && r[0].preview.includes('下午三点开会'),
+    );
     expect(after.map((r) => r.id).slice(1)).toEqual(before.map((r) => r.id).filter((id) => id !== target.id));
     await page.close();
   });
