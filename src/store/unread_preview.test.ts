@@ -118,6 +118,14 @@ describe('effective unread', () => {
     expect(await U.computeEffectiveUnreadForChannel(channel(c))).toBe(expected);
   });
 
+  it('nothing of the channel stored yet: the server count, not 0', async () => {
+    expect(
+      await U.computeEffectiveUnreadForChannel(
+        channel({ id: CID + 1, message_unread_counter: 5, seen_message_id: 90 }),
+      ),
+    ).toBe(5);
+  });
+
   it('a pending local message at the head reads as all read', async () => {
     await setBackendHeadMsgId(CID, -2);
     expect(

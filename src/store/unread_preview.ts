@@ -175,6 +175,11 @@ export class UnreadPreview {
     }
   }
 
+  static async _hasStoredMessages(channelId: number): Promise<boolean> {
+    const db = await LocalDbService.instance.db();
+    return (await db.MsgEntity.where('channelId').equals(channelId).first()) !== undefined;
+  }
+
   /** The server's counters as one: the greater for groups and channels, else unread before need-action. */
   static unifiedCounter(channel: ChannelBean): number {
     const u = channel.message_unread_counter ?? 0;
@@ -199,6 +204,8 @@ export class UnreadPreview {
       const head = await getBackendHeadMsgId(channelId);
       if (seen < 0 || (head !== null && head < 0)) return 0;
       const k = await UnreadPreview.computeUnreadBySeenMessageId(channelId, seen);
+      // With nothing of the channel stored yet, a local count of 0 means "unknown", not "all read".
+      if (k === 0 && !(await UnreadPreview._hasStoredMessages(channelId))) return c;
       return k >= 0 ? k : c;
     } catch {
       return c;

@@ -268,10 +268,7 @@ describe('the main frame layout', () => {
 });
 
 describe('the conversations badge', () => {
-  // Open: right after sign-in the tab's unread total stays 0 while the rows already show their
-  // unread counts (the total is only recounted when the channel table changes), so there is no
-  // settled value to count from yet.
-  it.skip('a message another user posts over HTTP raises the conversations badge through the bus', async () => {
+  it('a message another user posts over HTTP raises the conversations badge through the bus', async () => {
     const page = await openApp();
     await signInWithBus(page, 'lina');
     const badge = page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge');
