@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { shapeDiff } from './shape_diff';
 import { DemoState } from './state';
+import { serverFixture } from './test_fixtures';
 
-const fixture = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../tests/fixtures/odoo17/server_${name}.json`, import.meta.url), 'utf8'));
+const fixture = serverFixture;
 const seedDir = join(dirname(fileURLToPath(import.meta.url)), 'seed');
 
 let state: DemoState;

@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server';
-import { request, rpc } from '../rpc_client';
+import { request, rpc, sessionOf } from '../rpc_client';
 import { shapeDiff } from '../shape_diff';
+import { serverFixture } from '../test_fixtures';
 
-const fixture = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../../tests/fixtures/odoo17/server_${name}.json`, import.meta.url), 'utf8'),
-  );
+const fixture = serverFixture;
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -16,15 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.app.reset());
 
-async function session(login: string): Promise<string> {
-  const r = await rpc(server.url, '/web/mobile/session/authenticate', {
-    db: 'odoo17',
-    login,
-    password: `pelto-${login}`,
-    context: {},
-  });
-  return r.json.result.session_id;
-}
+const session = (login: string) => sessionOf(server.url, login);
 
 const messages = (s: string, params: Record<string, unknown>) =>
   rpc(server.url, '/discuss/channel/messages', params, { session: s });

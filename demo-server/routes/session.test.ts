@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server';
 import { cookieValue, request, rpc } from '../rpc_client';
 import { shapeDiff } from '../shape_diff';
+import { serverFixture } from '../test_fixtures';
 
-const fixture = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../../tests/fixtures/odoo17/server_${name}.json`, import.meta.url), 'utf8'),
-  );
+const fixture = serverFixture;
 
 const COOKIE_RE =
   /^session_id=([A-Za-z0-9_-]+); Expires=\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT; Max-Age=604800; HttpOnly; Path=\/$/;
