@@ -12,6 +12,7 @@ import { registerChatController } from '../../src/store/chat_controller_port';
 import { ChatRepository } from '../../src/store/chat_repository';
 import {
   advance,
+  advanceUntil,
   channelOf,
   envelope,
   fakeClock,
@@ -161,8 +162,7 @@ describe('Thread records: merge', () => {
         }),
       ),
     );
-    await advance(200);
-    await until(async () => (await channelOf(4))?.name === '新名字', 'the reconcile');
+    await advanceUntil(async () => (await channelOf(4))?.name === '新名字', 'the reconcile');
     expect((await channelOf(4))!.seen_message_id).toBe(11);
   });
 });

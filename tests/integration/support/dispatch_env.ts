@@ -35,6 +35,23 @@ export async function until(
   }
 }
 
+/**
+ * Moves the fake clocks in small steps until `cond` holds, for timers that are only set once some real
+ * I/O has finished (a single advance can pass before they exist on a busy machine).
+ */
+export async function advanceUntil(
+  cond: () => boolean | Promise<boolean>,
+  what = 'condition',
+  ms = 4000,
+): Promise<void> {
+  const start = performance.now();
+  while (!(await cond())) {
+    if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(25);
+    await settle(5);
+  }
+}
+
 /** Lets real I/O run for a while without moving the fake clocks. */
 export const settle = realPause;
 export { fakeClock };
