@@ -1,6 +1,5 @@
 // Channel records, unread counters and seen marks, and membership from the bus: frames fed to the
 // decoder (recorded Odoo 17 ones where they exist), effects read back from the store and the server.
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Persona } from '../../src/api/bean/persona';
 import { OddoApi } from '../../src/api/oddo_api';
@@ -25,15 +24,11 @@ import {
   wireMessage,
   withDispatch,
 } from './support/dispatch_env';
+import { recordedBusSession } from './support/bus_env';
 
 const env = withDispatch();
 const C = OdooBusSignalClient;
-const recordedFrame = (name: string, i = 0) =>
-  JSON.stringify(
-    JSON.parse(readFileSync(new URL(`../fixtures/odoo17/bus/${name}.json`, import.meta.url), 'utf8')).frames[
-      i
-    ],
-  );
+const recordedFrame = (name: string, i = 0) => JSON.stringify(recordedBusSession(name).frames[i]);
 
 const thread = (t: Record<string, unknown>) => frame(envelope(null, 'mail.record/insert', { Thread: t }));
 const memberObj = (id: number, partnerId = 100 + id) => ({

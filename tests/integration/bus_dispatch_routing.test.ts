@@ -1,7 +1,6 @@
 // The routing of every notification type in both forms, the small handlers (star, interest time,
 // unpin, inbox, delete, fold state, personas) and the record-insert forms Odoo 17 uses for deletions,
 // pins and edits: frames fed to the client's decoder, effects read back from the store.
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Persona } from '../../src/api/bean/persona';
 import { registry } from '../../src/app/registry';
@@ -26,10 +25,10 @@ import {
   wireMessage,
   withDispatch,
 } from './support/dispatch_env';
+import { recordedBusSession } from './support/bus_env';
 
 const env = withDispatch();
-const recorded = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../fixtures/odoo17/bus/${name}.json`, import.meta.url), 'utf8'));
+const recorded = recordedBusSession;
 const recordedFrame = (name: string, i = 0) => JSON.stringify(recorded(name).frames[i]);
 
 /** The recordings' current user: partner 3. */

@@ -1,15 +1,13 @@
 // Every frame shape the bus decoding accepts, and malformed frames, sent to the client over the demo
 // server's real websocket: the notifications reach the dispatch in order and nothing crashes.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import type { SignalMessage } from '../../src/bus/signal_connection_event';
 import { captureLog } from './support/client_env';
-import { openSignedInClient, realPause, until, withBusServer } from './support/bus_env';
+import { openSignedInClient, realPause, recordedBusSession, until, withBusServer } from './support/bus_env';
 
 const env = withBusServer();
-const recorded = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../fixtures/odoo17/bus/${name}.json`, import.meta.url), 'utf8'));
+const recorded = recordedBusSession;
 
 let client: OdooBusSignalClient;
 let signals: SignalMessage[];

@@ -1,6 +1,7 @@
 // The bus client in Node against the demo server's real websocket: a demo server with its test
 // controls, a signed-in user, a recorder of what the frame decoding dispatches, and the helpers that
 // let fake timers drive the client's clocks while the sockets stay real.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { busHubOf, type BusHub } from '../../../demo-server/bus_hub';
 import { rpc } from '../../../demo-server/rpc_client';
@@ -146,4 +147,9 @@ export async function openSignedInClient(
   const events = recordEvents(client);
   await connectClient(env, client, { useTask: opts.useTask });
   return { me, client, events };
+}
+
+/** A recorded Odoo 17 bus session from tests/fixtures/odoo17/bus/. */
+export function recordedBusSession(name: string): any {
+  return JSON.parse(readFileSync(new URL(`../../fixtures/odoo17/bus/${name}.json`, import.meta.url), 'utf8'));
 }
