@@ -104,6 +104,21 @@ async function longPress(page: Page, channelId: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Waits until a post made now is newer, to the second, than every conversation's last activity:
+ * the bot chat made at sign-in would otherwise tie with it and may sort above it by name.
+ */
+async function pastNewestActivity(): Promise<void> {
+  const s = demo.state;
+  const newest = Math.max(
+    ...s
+      .channelsOf(LINA)
+      .map((c) => Date.parse(`${s.memberOf(c.id, LINA)!.last_interest_dt.replace(' ', 'T')}Z`)),
+  );
+  const wait = newest + 1000 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
+
 async function postAs(login: string, channelId: number, body: string): Promise<void> {
   const auth = await rpc(demo.url, '/web/mobile/session/authenticate', {
     db: 'odoo17',
@@ -149,6 +164,7 @@ describe('the conversation list', () => {
     const badge = Number(target.badge || '0');
     const member = demo.state.membersOf(target.id).find((m) => m.partner_id !== LINA)!;
     const login = [...demo.state.users.values()].find((u) => u.partner_id === member.partner_id)!.login;
+    await pastNewestActivity();
     await postAs(login, target.id, '新消息：下午三点开会');
     // The preview follows its own debounced stream, so wait for it too.
     const after = await settledRows(

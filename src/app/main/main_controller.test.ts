@@ -61,20 +61,24 @@ let logLines: string[];
 const carrier = () => device.notifications.active.get(BADGE_CARRIER_ID);
 /** The IM server's init messaging: its bus id, or none in the reply. */
 let initBusIdReply: number | null;
+/** When set, the IM server takes init messaging and never answers it. */
+let initMessagingHangs = false;
 let imServer: TinyServer;
 const initMessagingCalls = () => imServer.seen.filter((r) => r.url === '/mail/init_messaging').length;
 
 beforeAll(async () => {
   imServer = await tinyServer((req) =>
-    req.url === '/mail/init_messaging'
-      ? {
-          body: {
-            jsonrpc: '2.0',
-            id: 1,
-            result: { channels: [], ...(initBusIdReply ? { initBusId: initBusIdReply } : {}) },
-          },
-        }
-      : { status: 404, body: 'not found' },
+    req.url === '/mail/init_messaging' && initMessagingHangs
+      ? null
+      : req.url === '/mail/init_messaging'
+        ? {
+            body: {
+              jsonrpc: '2.0',
+              id: 1,
+              result: { channels: [], ...(initBusIdReply ? { initBusId: initBusIdReply } : {}) },
+            },
+          }
+        : { status: 404, body: 'not found' },
   );
 });
 afterAll(() => imServer.close());
@@ -99,6 +103,7 @@ beforeEach(async () => {
   AppBadgeUtil._resetForTesting();
   imServer.seen.length = 0;
   initBusIdReply = null;
+  initMessagingHangs = false;
   await clearDb();
   logLines = [];
   stopLog = logger.addSink((_l, line) => logLines.push(line));
@@ -346,6 +351,23 @@ describe('the bus connection', () => {
     expect(rec.clients).toEqual([]);
     expect(busLines().some((l) => l.includes('busId=null'))).toBe(true);
     d.onClose();
+  });
+
+  it('a bus id another caller stores while the first connection waits leaves one live client', async () => {
+    await signedIn(null);
+    initMessagingHangs = true;
+    const c = await started({ waitForConnection: false });
+    await until(() => initMessagingCalls() === 1, 'init messaging');
+    // The conversation list's own init messaging answers first and announces the id.
+    await saveInitBusId(100);
+    await advance(450);
+    expect(rec.clients.map((x) => x.initBusId)).toEqual([100]);
+    // Its own request times out; the first connection goes on with the stored id.
+    await advance(60_000);
+    await drive(c._firstConnection!);
+    expect(rec.clients.filter((x) => !x.closed)).toHaveLength(1);
+    expect(c.busClient).toBe(rec.clients.find((x) => !x.closed));
+    expect(await service.isRunningService()).toBe(true);
   });
 
   it('a new bus id announced twice within 400 ms replaces the client once; the same id does nothing', async () => {

@@ -316,6 +316,16 @@ export class MainController {
       return;
     }
     MyLogUtils.i(BUS, `MainController: initBusId=${busId}, sessionId=${sessionId.slice(0, 6)}...`);
+    // A bus id announced while init messaging was awaited may already have made a client;
+    // replacing it without a close would leave its socket live beside ours.
+    const early = this.busClient;
+    if (early) {
+      this.busClient = null;
+      try {
+        await early.close();
+      } catch {}
+      if (this._closed) return;
+    }
     const client = MainController.createBusClient(busId, sessionId);
     this.busClient = client;
     try {
