@@ -1,7 +1,10 @@
 // `npm run bench`: runs every bench/*.bench.ts (or those named on the command line) in turn.
 // Each module exports `run(): Promise<BenchResult[]>`; figures and ratios are printed, and a
-// result that misses its target is reported (the run still finishes every benchmark).
+// result that misses its target is reported (the run still finishes every benchmark). Each file
+// runs in a process of its own, so that one benchmark's heap and leftover timers do not weigh on
+// the figures of the next.
 import 'fake-indexeddb/auto';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,25 +17,79 @@ export interface BenchResult {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+const RESULT_MARK = '\u0000bench-results ';
 
-let missed = 0;
-for (const f of files) {
-  const mod = await import(pathToFileURL(join(here, f)).href);
-  const results: BenchResult[] = await mod.run();
-  for (const r of results) {
-    console.log(`\n== ${r.name}`);
-    for (const [k, v] of Object.entries(r.figures))
-      console.log(`  ${k}: ${typeof v === 'number' ? +v.toFixed(3) : v}`);
-    if (r.target) {
-      console.log(`  target: ${r.target.text} — ${r.target.met ? 'met' : 'MISSED'}`);
-      if (!r.target.met) missed++;
+async function runChild(file: string): Promise<void> {
+  const results: BenchResult[] = await (await import(pathToFileURL(join(here, file)).href)).run();
+  process.stdout.write(`${RESULT_MARK}${JSON.stringify(results)}\n`);
+  // Leftover sockets or timers of a benchmark must not keep its process alive.
+  process.exit(0);
+}
+
+/** Runs one file in a child process; its own output passes through, its results come back. */
+function runInChild(file: string): Promise<BenchResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), '--child', file],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let results: BenchResult[] | null = null;
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      rest += chunk;
+      let nl: number;
+      while ((nl = rest.indexOf('\n')) >= 0) {
+        const line = rest.slice(0, nl);
+        rest = rest.slice(nl + 1);
+        if (line.startsWith(RESULT_MARK)) results = JSON.parse(line.slice(RESULT_MARK.length));
+        else console.log(line);
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (rest !== '') console.log(rest);
+      if (results) resolve(results);
+      else reject(new Error(`${file} ended with code ${code} before it reported`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const files = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .sort();
+  let missed = 0;
+  let failed = 0;
+  for (const f of files) {
+    let results: BenchResult[];
+    try {
+      results = await runInChild(f);
+    } catch (err) {
+      console.log(`\n== ${f}\n  failed: ${String(err)}`);
+      failed++;
+      continue;
+    }
+    for (const r of results) {
+      console.log(`\n== ${r.name}`);
+      for (const [k, v] of Object.entries(r.figures))
+        console.log(`  ${k}: ${typeof v === 'number' ? +v.toFixed(3) : v}`);
+      if (r.target) {
+        console.log(`  target: ${r.target.text} — ${r.target.met ? 'met' : 'MISSED'}`);
+        if (!r.target.met) missed++;
+      }
     }
   }
+  if (files.length === 0) console.log('no benchmarks yet');
+  if (failed) console.log(`\n${failed} benchmark file(s) failed`);
+  console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met');
+  if (failed) process.exitCode = 1;
 }
-if (files.length === 0) console.log('no benchmarks yet');
-console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met');
+
+if (process.argv[2] === '--child') await runChild(process.argv[3]);
+else await main();
