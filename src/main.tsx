@@ -9,6 +9,8 @@ import { installWebPlatform } from './platform/web/install_web_platform';
 import { registerTodoTabWithBus } from './modules/todo/todo_controller';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
+// Hands sign-in the reader of the push registration id it sends.
+import './bus/push/registration_id_util_io';
 
 installWebPlatform();
 wireShell();

@@ -94,6 +94,10 @@ describe('password sign-in', () => {
     // The main frame connects the bus once signed in.
     const socket = await signInWithBus(page, 'lina');
     expect(socket.isClosed()).toBe(false);
+    // No push service runs in a page: sign-in sends the device's own id in its place.
+    const deviceId = await page.evaluate(() => localStorage.getItem('_capuid'));
+    expect(deviceId).toBeTruthy();
+    expect(demo!.app.state.sessions.list().map((s) => s.registrationId)).toContain(deviceId);
     await expect.poll(() => toasts(page)).toContain('登录成功');
     expect(await page.getByRole('tab', { name: '消息' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: '工作台' }).click();

@@ -74,9 +74,10 @@ describe('set-up', () => {
     const lines = await logOf(() => start({ appKey: '', registrationId: '1a0018970a2b3c' }));
     expect(lines.some((l) => l.includes('[JPUSH] setup failed'))).toBe(true);
     expect(shell.ports.jpush.hasHandlers).toBe(true);
-    const id = JPushUtil.getRegistrationId(10, 2);
-    await runFor(30);
-    await expect(id).resolves.toBeNull();
+    // No try is made: nothing would ever answer one, and sign-in waits for this.
+    const calls = shell.ports.jpush.calls.length;
+    await expect(JPushUtil.getRegistrationId(400, 3)).resolves.toBeNull();
+    expect(shell.ports.jpush.calls.slice(calls)).not.toContain('getRegistrationID');
   });
 
   it('initialises local notifications 600 ms after the next frame, and handles the launch notification at 500 ms', async () => {

@@ -50,6 +50,8 @@ function isTodoBiz(biz: string): boolean {
 export class JPushUtil extends PushEventParser {
   private static _initialised = false;
   private static _initRun: Promise<void> = Promise.resolve();
+  /** Set-up was refused (no key, or no push service here): no registration will ever come in this run. */
+  private static _setupFailed = false;
   private static _client: JPushClient | null = null;
   private static _pendingOpen: PushMap | null = null;
   private static _lastOpenKey: string | null = null;
@@ -88,6 +90,7 @@ export class JPushUtil extends PushEventParser {
         debug: false,
       });
     } catch (err) {
+      JPushUtil._setupFailed = true;
       log(`setup failed: ${String(err)}`);
     }
     try {
@@ -165,6 +168,9 @@ export class JPushUtil extends PushEventParser {
   static async getRegistrationId(baseDelayMs: number, tries: number): Promise<string | null> {
     await JPushUtil.ensureInit();
     await JPushUtil._initRun;
+    // The tries wait for a registration under way; after a refused set-up none is, and sign-in
+    // would only be held up by them.
+    if (JPushUtil._setupFailed) return null;
     return JPushUtil._readRegistrationId(Math.max(tries, 1), Math.trunc(baseDelayMs));
   }
 
@@ -394,6 +400,7 @@ export class JPushUtil extends PushEventParser {
     JPushUtil._todoRefreshTimer = null;
     JPushUtil._initialised = false;
     JPushUtil._initRun = Promise.resolve();
+    JPushUtil._setupFailed = false;
     JPushUtil._client = null;
     JPushUtil._pendingOpen = null;
     JPushUtil._lastOpenKey = null;
