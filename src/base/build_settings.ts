@@ -36,6 +36,8 @@ export interface BuildSettings {
   wecomEnterprises: WeComEnterprise[];
   /** A domain whose hosts (and subdomains) get the session headers for images and files; empty for none. */
   trustedDomain: string;
+  /** The object-storage provider's public domain suffix: URLs on it are object-storage URLs. */
+  ossPublicDomainSuffix: string;
 }
 
 const DEFAULT_VERSION = '1.4.2+142';
@@ -88,6 +90,7 @@ function fromEnvironment(): BuildSettings {
     wecomApiBase: readVar('WECOM_API_BASE') ?? '',
     wecomEnterprises: parseEnterprises(readVar('WECOM_ENTERPRISES')),
     trustedDomain: readVar('TRUSTED_DOMAIN') ?? '',
+    ossPublicDomainSuffix: readVar('OSS_PUBLIC_DOMAIN_SUFFIX') ?? 'aliyuncs.com',
   };
 }
 

@@ -101,4 +101,30 @@ describe('channel message snapshots', () => {
     expect(ids(await Snap.read(C, '6'))).toEqual(ids(range(20)).reverse());
     expect(await platform.files.list(await Snap._dir())).toEqual([`${C}.json`]);
   });
+
+  it('a burst of prepends rewrites the file once; a write in between keeps its place', async () => {
+    const files = platform.files;
+    const writeText = files.writeText.bind(files);
+    let writes = 0;
+    files.writeText = (p, text) => {
+      writes++;
+      return writeText(p, text);
+    };
+    await Promise.all(range(30, 1).map((m) => Snap.prependIncoming(C, m, '6')));
+    expect(writes).toBe(1);
+    expect(ids(await Snap.read(C, '6'))).toEqual(ids(range(30)).reverse());
+
+    // prepend 31, write the server's page, prepend 32 and 31 again: 31 went before the page and is
+    // gone with it; the later prepends land on the page in call order.
+    const done = [
+      Snap.prependIncoming(C, msg(31, C), '6'),
+      Snap.write(C, 0, range(3, 200), '6'),
+      Snap.prependIncoming(C, msg(32, C), '6'),
+      Snap.prependIncoming(C, msg(31, C, { body: '<p>又一次</p>' }), '6'),
+    ];
+    await Promise.all(done);
+    const got = await Snap.read(C, '6');
+    expect(ids(got)).toEqual([31, 32, 200, 201, 202]);
+    expect(got[0].body).toBe('<p>又一次</p>');
+  });
 });

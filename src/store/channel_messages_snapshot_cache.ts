@@ -1,7 +1,8 @@
 // Per conversation, a JSON file with its newest messages as the server last gave them plus what
 // arrived over the bus since, so that a conversation opens with messages before the server answers.
 // Writes go to a temporary file that is then renamed over the channel's file, and every write or
-// prepend of one channel waits for the one before it.
+// prepend of one channel waits for the one before it. Prepends that queue up behind a running one
+// are applied together, so that a burst of bus messages rewrites each file once, not once each.
 import { isJsonMap } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
 import { filesPort, joinPath } from '../platform/files';
@@ -11,6 +12,14 @@ export const SNAPSHOT_VERSION = 1;
 export const PREPEND_LIMIT = 50;
 
 const chains = new Map<number, Promise<unknown>>();
+
+/** Prepends of one channel (and owner) waiting for their turn; a later one joins the batch. */
+interface PrependBatch {
+  uid: string;
+  messages: MsgBean[];
+  done: Promise<void>;
+}
+const waitingPrepends = new Map<number, PrependBatch>();
 
 /** Runs the operations on one channel's file one after another, in call order. */
 function onChannel<T>(channelId: number, op: () => Promise<T>): Promise<T> {
@@ -45,6 +54,8 @@ export class ChannelMessagesSnapshotCache {
 
   static write(channelId: number, limit: number, messages: readonly MsgBean[], uid: string): Promise<void> {
     if (channelId < 1 || messages.length === 0) return Promise.resolve();
+    // A prepend after this write must land on what it writes, not join a batch queued before it.
+    waitingPrepends.delete(channelId);
     return onChannel(channelId, () =>
       ChannelMessagesSnapshotCache._write(channelId, limit, messages, uid),
     ).catch(() => undefined);
@@ -61,13 +72,25 @@ export class ChannelMessagesSnapshotCache {
 
   static prependIncoming(channelId: number, message: MsgBean, uid: string): Promise<void> {
     if (channelId < 1 || message.id < 1) return Promise.resolve();
-    return onChannel(channelId, async () => {
-      let owner: string | null = uid.trim();
-      if (owner === '') owner = await ChannelMessagesSnapshotCache._readSavedUid(channelId);
-      const old = await ChannelMessagesSnapshotCache.read(channelId, owner);
-      const list = [message, ...old.filter((m) => m.id !== message.id)];
-      await ChannelMessagesSnapshotCache._write(channelId, PREPEND_LIMIT, list, owner ?? '');
+    const owner = uid.trim();
+    const waiting = waitingPrepends.get(channelId);
+    if (waiting && waiting.uid === owner) {
+      waiting.messages.push(message);
+      return waiting.done;
+    }
+    const batch: PrependBatch = { uid: owner, messages: [message], done: Promise.resolve() };
+    waitingPrepends.set(channelId, batch);
+    batch.done = onChannel(channelId, async () => {
+      // From here on the batch is being applied: later prepends start a batch of their own.
+      if (waitingPrepends.get(channelId) === batch) waitingPrepends.delete(channelId);
+      let who: string | null = batch.uid;
+      if (who === '') who = await ChannelMessagesSnapshotCache._readSavedUid(channelId);
+      let list = await ChannelMessagesSnapshotCache.read(channelId, who);
+      // In call order, each message goes first and replaces an older copy of itself.
+      for (const m of batch.messages) list = [m, ...list.filter((x) => x.id !== m.id)];
+      await ChannelMessagesSnapshotCache._write(channelId, PREPEND_LIMIT, list, who ?? '');
     }).catch(() => undefined);
+    return batch.done;
   }
 
   static async _readSavedUid(channelId: number): Promise<string | null> {

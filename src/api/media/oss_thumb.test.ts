@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureBuildSettings, resetBuildSettings } from '../../base/build_settings';
 import { OssThumb } from './oss_thumb';
 
 const OSS = 'https://bucket.oss-cn-hangzhou.aliyuncs.com/chat/a%20b.jpg';
@@ -15,6 +16,15 @@ describe('OssThumb URL tests', () => {
   ])('isOssUrl(%j) = %s', (url, out) => {
     expect(OssThumb.isOssUrl(url)).toBe(out);
   });
+
+  it('the public domain suffix is a setting', () => {
+    const url = 'https://files.storage.example.test/x.jpg';
+    expect(OssThumb.isOssUrl(url)).toBe(false);
+    configureBuildSettings({ ossPublicDomainSuffix: 'Storage.Example.Test' });
+    expect(OssThumb.isOssUrl(url)).toBe(true);
+    expect(OssThumb.isOssUrl('https://files.aliyuncs.com/x.jpg')).toBe(false);
+  });
+  afterEach(() => resetBuildSettings());
 
   it('looksLikeRemoteUrl trims and ignores case', () => {
     expect(OssThumb.looksLikeRemoteUrl('  HTTPS://x')).toBe(true);

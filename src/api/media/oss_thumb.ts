@@ -1,5 +1,6 @@
 // Object-storage URLs and their server-side renditions (a scaled JPEG of an image, a JPEG frame of a video),
 // so that lists load small pictures instead of the full files.
+import { buildSettings } from '../../base/build_settings';
 
 /** Query keys that carry an object-storage signature. */
 const AUTH_KEYS: ReadonlySet<string> = new Set([
@@ -60,8 +61,10 @@ function isOssFamilyKey(key: string): boolean {
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, Math.trunc(n)));
 
 export class OssThumb {
-  /** The object-storage provider's public domain suffix (a deployment setting). */
-  static publicDomainSuffix = 'aliyuncs.com';
+  /** The object-storage provider's public domain suffix (the `OSS_PUBLIC_DOMAIN_SUFFIX` setting). */
+  static get publicDomainSuffix(): string {
+    return buildSettings().ossPublicDomainSuffix;
+  }
 
   static looksLikeRemoteUrl(text: string | null | undefined): boolean {
     const t = (text ?? '').trim().toLowerCase();
