@@ -48,21 +48,28 @@ export class BusSelfKickedPersistence {
     }
   }
 
-  /** Never throws; each outcome is logged. */
-  static async run(channelId: number, myPartnerId: number | null): Promise<void> {
+  /**
+   * Never throws; each outcome is logged. `onStillMember` runs when the server still lists the
+   * user, so that the caller can stop treating the channel as left.
+   */
+  static async run(channelId: number, myPartnerId: number | null, onStillMember?: () => void): Promise<void> {
     if (!(channelId > 0)) return;
     let partnerId = myPartnerId !== null && myPartnerId > 0 ? myPartnerId : null;
     try {
-      // The server's channel list first, as the store keeps it.
+      if (partnerId === null) partnerId = await getPartnerId().catch(() => null);
+      const known = partnerId !== null && partnerId > 0;
+      // Membership is asked before the re-sync: while the mark stands the re-sync leaves the channel
+      // out, so a mark lifted only afterwards would come too late to keep it.
+      const member = known ? await BusSelfKickedPersistence.serverMembership(channelId, partnerId!) : null;
+      if (member === true) onStillMember?.();
+      // The server's channel list, as the store keeps it.
       try {
         await OddoApi.initMessaging();
       } catch {}
-      if (partnerId === null) partnerId = await getPartnerId().catch(() => null);
-      if (partnerId === null || !(partnerId > 0)) {
+      if (!known) {
         MyLogUtils.i(TAG, `kicked_self unconfirmed (no partner id), channel kept: cid=${channelId}`);
         return;
       }
-      const member = await BusSelfKickedPersistence.serverMembership(channelId, partnerId);
       if (member === true) {
         MyLogUtils.i(TAG, `kicked_self post-sync still in channel: cid=${channelId} pid=${partnerId}`);
         return;

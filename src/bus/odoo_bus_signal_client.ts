@@ -841,6 +841,15 @@ export class OdooBusSignalClient {
    * longer a member; runs by itself and never throws to the caller.
    */
   static _scheduleSelfKickedPersistence(channelId: number, myPartnerId: number | null): void {
-    void BusSelfKickedPersistence.run(channelId, myPartnerId);
+    // Still a member after all: the channel's traffic must not stay ignored for the rest of the mark.
+    void BusSelfKickedPersistence.run(channelId, myPartnerId, () =>
+      OdooBusSignalClient._liftKickedMark(channelId),
+    );
+  }
+
+  /** Ends a kicked mark early, once the server has shown that the user is still a member. */
+  static _liftKickedMark(channelId: number): void {
+    OdooBusSignalClient._kickedChannelUntil.delete(channelId);
+    ChannelLocalRemovalSuppress.unmark(channelId);
   }
 }

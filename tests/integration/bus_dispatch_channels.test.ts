@@ -363,6 +363,8 @@ describe('membership', () => {
     const me = env.me.partnerId;
     await storeChannel({ id: 2, channel_type: 'group', name: 'old', is_pinned: true });
     await storeChannel({ id: 3, channel_type: 'group', is_pinned: true });
+    // The server agrees that the user left 3 (were it still listing them, the mark would be lifted).
+    env.demo.state.members.delete(env.demo.state.memberOf(3, me)!.id);
     const still = {
       id: 2,
       name: '移动组项目群',
@@ -398,6 +400,7 @@ describe('membership', () => {
     const me = env.me.partnerId;
     await storeChannel({ id: 2, channel_type: 'group', name: 'old' });
     await storeChannel({ id: 3, channel_type: 'group' });
+    env.demo.state.members.delete(env.demo.state.memberOf(3, me)!.id);
     feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 2, name: '新' }]));
     feed(env, JSON.stringify([[`res.partner(${me},)`, ' discuss.channel/leave ', { id: 3 }]]));
     await until(async () => (await channelOf(2))?.name === '新', 'the replaced record');

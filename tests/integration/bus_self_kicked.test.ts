@@ -58,6 +58,16 @@ describe('self-removal persistence', () => {
     expect(log.lines.join('\n')).toContain(
       `kicked_self post-sync still in channel: cid=${GROUP} pid=${me.partnerId}`,
     );
+
+    // Through the bus's own path the kicked mark is lifted, so the channel's traffic counts again.
+    OdooBusSignalClient._markKickedChannel(GROUP);
+    expect(OdooBusSignalClient._isKickedChannel(GROUP)).toBe(true);
+    const again = captureLog();
+    OdooBusSignalClient._scheduleSelfKickedPersistence(GROUP, me.partnerId);
+    await untilAsync(async () => again.lines.some((l) => l.includes('still in channel')), 'the check');
+    again.stop();
+    expect(OdooBusSignalClient._isKickedChannel(GROUP)).toBe(false);
+    expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
   });
 
   it('removes the channel and its messages once the server no longer lists the user', async () => {
@@ -85,6 +95,18 @@ describe('self-removal persistence', () => {
     expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
     expect(await ChatRepository.getMsgsByChannelId(GROUP, 10)).toHaveLength(2);
     expect(log.lines.join('\n')).toContain('kicked_self unconfirmed');
+  });
+
+  it('a removal the server cannot confirm either way keeps the kicked mark', async () => {
+    const me = await signIn(env.demo);
+    await storeGroupWithMessages();
+    ExtensionHelp.imModuleUrl = 'http://127.0.0.1:1';
+    OdooBusSignalClient._markKickedChannel(GROUP);
+    const log = captureLog();
+    OdooBusSignalClient._scheduleSelfKickedPersistence(GROUP, me.partnerId);
+    await untilAsync(async () => log.lines.some((l) => l.includes('kicked_self unconfirmed')), 'the check');
+    log.stop();
+    expect(OdooBusSignalClient._isKickedChannel(GROUP)).toBe(true);
   });
 });
 
