@@ -70,6 +70,19 @@ describe('the badge follows the unread total', () => {
     expect(carrier()).toBeNull();
   });
 
+  it('a carrier that cannot be shown does not stop the updates after it', async () => {
+    shell.ports.notifications.failShows(new Error('notifications blocked'));
+    sync.setUnreadTotal(1);
+    sync.setTodoCount(2);
+    await settle();
+    expect(carrier()).toBeNull();
+    shell.ports.notifications.failShows(null);
+    sync.setUnreadTotal(4);
+    await settle();
+    expect(shell.ports.badge.count).toBe(6);
+    expect(carrier()).toMatchObject({ number: 6, body: '您有2项待办' });
+  });
+
   it('logout clears the badge and the carrier', async () => {
     sync.setUnreadTotal(3);
     sync.setTodoCount(1);

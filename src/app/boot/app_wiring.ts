@@ -1,9 +1,10 @@
 // Registers the shell's parts with the subsystems below it that call upwards: push and the local
 // notifications get the navigator, the lifecycle state, the main frame, the native side, the
-// permission request and the device description.
+// permission requests (the shell's and the foreground service's) and the device description.
 import { registerPushHost } from '../../bus/push/push_host';
 import { onAppLifecycleChange } from '../../platform/app_lifecycle';
 import { runsOnDevice } from '../../platform/device_kind';
+import { foregroundService } from '../../platform/foreground_service';
 import { MainController } from '../main/main_controller';
 import { NativeUtil } from '../native_util/native_util';
 import { registry } from '../registry';
@@ -42,6 +43,10 @@ export function wireShell(): void {
     ...(runsOnDevice()
       ? { requestNotificationPermission: () => PermissionUtil.requestPermission('notification') }
       : {}),
+    foregroundServiceNotifications: {
+      isPermitted: async () => (await foregroundService().checkNotificationPermission()) === 'granted',
+      request: () => foregroundService().requestNotificationPermission(),
+    },
     deviceInfoJson: () => api_util.getDeviceInfo(),
   });
 }

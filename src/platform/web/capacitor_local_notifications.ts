@@ -69,6 +69,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       largeIcon: spec.largeIcon ?? undefined,
       autoCancel: spec.autoCancel,
       ongoing: spec.ongoing,
+      // The launcher number of the badge carrier (Android's notification number).
+      ...(spec.number !== null ? { badge: spec.number } : {}),
       extra: { payload: spec.payload },
     };
     await LocalNotifications.schedule({ notifications: [n] });
