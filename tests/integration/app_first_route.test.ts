@@ -16,6 +16,10 @@ import { closedPort, pointClientAt, tinyServer, type TinyReply, type TinyServer 
 const expired = JSON.parse(
   readFileSync(new URL('../fixtures/odoo17/server_call_kw_session_expired.json', import.meta.url), 'utf8'),
 );
+/** Odoo's answer to a call that failed inside the server (a KeyError), with HTTP 200. */
+const serverError = JSON.parse(
+  readFileSync(new URL('../fixtures/odoo17/server_call_kw_unknown_model.json', import.meta.url), 'utf8'),
+);
 
 let answer: (path: string) => TinyReply | null;
 let server: TinyServer;
@@ -110,6 +114,14 @@ describe('the first route', () => {
       route: '/login',
       asked: true,
       cleared: true,
+    },
+    {
+      name: 'an error inside the server, answered with status 200',
+      stored: signedIn,
+      reply: json(serverError.body),
+      route: '/main',
+      asked: true,
+      cleared: false,
     },
     {
       name: 'no answer within the time-out',
@@ -230,6 +242,7 @@ describe('the first route', () => {
 
 describe('replySaysSessionInvalid', () => {
   const h = (type: string) => ({ 'content-type': type });
+  const serverFault = (name: string) => ({ code: 200, message: 'Odoo Server Error', data: { name } });
   it.each([
     ['no status (transport failure)', { headers: {}, body: undefined }, false],
     [
@@ -244,6 +257,33 @@ describe('replySaysSessionInvalid', () => {
     ],
     ['404 JSON', { status: 404, headers: h('application/json'), body: { ok: false, error: {} } }, true],
     ['503 JSON', { status: 503, headers: h('application/json'), body: { ok: false, error: {} } }, false],
+    [
+      '200 JSON server error',
+      {
+        status: 200,
+        headers: h('application/json'),
+        body: { ok: false, error: serverFault('builtins.KeyError') },
+      },
+      false,
+    ],
+    [
+      '200 JSON server error naming the session',
+      {
+        status: 200,
+        headers: h('application/json'),
+        body: { ok: false, error: serverFault('odoo.http.SessionExpiredException') },
+      },
+      true,
+    ],
+    [
+      '200 JSON access denied',
+      {
+        status: 200,
+        headers: h('application/json'),
+        body: { ok: false, error: serverFault('odoo.exceptions.AccessDenied') },
+      },
+      true,
+    ],
     ['200 HTML', { status: 200, headers: h('text/html'), body: { ok: false, error: {} } }, false],
   ] as const)('%s → %s', (_name, response, invalid) => {
     expect(replySaysSessionInvalid(response as Pick<OdooResponse, 'status' | 'headers' | 'body'>)).toBe(

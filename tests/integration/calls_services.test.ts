@@ -191,6 +191,11 @@ describe('on the demo server', () => {
     });
     const projects = await OddoApi.fetchDevManageProjectsAll();
     expect(projects.find((p) => p.id === 1)).toMatchObject({ name: 'Pelto 移动端', todo_count: 1 });
+    // Another signed-in user sees it too.
+    await signInAs('zhangwei');
+    const seen = await OddoApi.fetchDevManageProjectsAll();
+    expect(seen.find((p) => p.id === 1)).toMatchObject({ todo_count: 1 });
+    await signInAs('lina');
 
     const bad = await OddoApi.createDevManageTodo({ ...fields, title: ' ', projectId: 99 });
     expect(bad.status).toBe(400);

@@ -3,7 +3,7 @@
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
-import { isOkReply } from '../../api/odoo_reply';
+import { isJsonMap, isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
 import { PresenceUtil } from '../../bus/presence_util';
@@ -23,9 +23,21 @@ import { ToastUtil } from '../utils/toast_util';
 const TAG = 'Boot';
 
 /**
+ * Odoo's "Odoo Server Error" (code 200): the call failed inside the server, which says nothing
+ * about the session, unless the failure named is the session's or the sign-in's own.
+ */
+function isServerFault(body: unknown): boolean {
+  if (!isJsonMap(body) || body.ok !== false || !isJsonMap(body.error)) return false;
+  const { code, data } = body.error;
+  if (code !== 200) return false;
+  const name = isJsonMap(data) && typeof data.name === 'string' ? data.name : '';
+  return !/SessionExpired|AccessDenied/.test(name);
+}
+
+/**
  * Whether the server itself answered that the stored session is no good: an Odoo reply (JSON,
  * below 500) that is not a success. No answer at all, a time-out, a server or gateway failure
- * (5xx) or a page that is not Odoo's says nothing about the session.
+ * (5xx), a failure inside the call or a page that is not Odoo's says nothing about the session.
  */
 export function replySaysSessionInvalid(
   response: Pick<OdooResponse, 'status' | 'headers' | 'body'>,
@@ -33,6 +45,7 @@ export function replySaysSessionInvalid(
   if (isOkReply(response.body)) return false;
   const status = response.status;
   if (status === undefined || status >= 500) return false;
+  if (isServerFault(response.body)) return false;
   return (response.headers['content-type'] ?? '').includes('application/json');
 }
 
