@@ -277,21 +277,28 @@ describe('the conversations badge', () => {
     await signInWithBus(page, 'lina');
     const badge = page.getByRole('tab', { name: '消息' }).getByTestId('tab-badge');
     const shown = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0);
-    // lina has unread conversations: wait until init messaging has filled the list and the badge
-    // has settled before counting.
-    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
-    let before = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = await shown();
-          const stable = now === before;
-          before = now;
-          return stable;
-        },
-        { interval: 700, timeout: 10_000 },
-      )
-      .toBe(true);
+    // lina has unread conversations: count once every row shows the server's unread count and the
+    // tab shows their sum (the prefetch can still raise a row's count after the first badge).
+    const LINA = 9;
+    const settledTotal = async (): Promise<number> => {
+      const rows = await page.locator('[data-testid="conversation-row"]').evaluateAll((els) =>
+        els.map((el) => ({
+          id: Number(el.getAttribute('data-channel-id')),
+          badge: el.querySelector('[data-testid="unread-badge"]')?.textContent ?? '',
+        })),
+      );
+      const s = demo!.state;
+      const agree =
+        rows.length > 0 &&
+        rows.every((r) => {
+          const n = s.unreadCounter(s.memberOf(r.id, LINA)!);
+          return r.badge === (n > 0 ? String(n) : '');
+        });
+      const sum = rows.reduce((t, r) => t + Number(r.badge || 0), 0);
+      return agree && (await shown()) === sum ? sum : -1;
+    };
+    await expect.poll(settledTotal, { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = await shown();
 
     // zhangwei writes to lina in their direct chat (channel 4).
     const other = await rpc(demo!.url, '/web/mobile/session/authenticate', {

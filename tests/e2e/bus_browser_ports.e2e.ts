@@ -139,7 +139,9 @@ it('runs the bus task in a dedicated worker that posts only ticks, until the ser
       createWorker: () => new Worker(url),
     });
     const again = await service.startService({ callback: () => {}, createWorker: () => new Worker(url) });
-    await new Promise((r) => setTimeout(r, 700));
+    // Until a few ticks have come (a slow machine starts the worker late), then stop.
+    const deadline = performance.now() + 10_000;
+    while (ticks.length < 3 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     await service.stopService();
     const atStop = ticks.length;
     await new Promise((r) => setTimeout(r, 450));

@@ -178,8 +178,13 @@ describe('the conversation list', () => {
 
   it('a tap clears the unread count, marks the conversation seen and opens the page that names it', async () => {
     const page = await signedIn();
-    const shown = await settledRows(page, (r) => r.some((x) => x.badge !== ''));
-    const target = shown.find((x) => x.badge !== '')!;
+    // The seen mark is the newest stored message: tap once the newest on the server is stored.
+    const newestShown = (x: { id: number; preview: string }) => {
+      const newest = demo.state.channelMessages(x.id).at(-1);
+      return newest !== undefined && x.preview.includes(plain(newest.body));
+    };
+    const shown = await settledRows(page, (r) => r.some((x) => x.badge !== '' && newestShown(x)));
+    const target = shown.find((x) => x.badge !== '' && newestShown(x))!;
     await page
       .locator(`[data-testid="conversation-row"][data-channel-id="${target.id}"] .pelto-chat-tile-inner`)
       .click();

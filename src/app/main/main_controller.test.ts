@@ -19,7 +19,7 @@ import {
   type StandInForegroundService,
 } from '../../platform/foreground_service';
 import { ChatRepository } from '../../store/chat_repository';
-import { clearDb } from '../../../tests/support/store_fixtures';
+import { clearDb, msg } from '../../../tests/support/store_fixtures';
 import { tinyServer, type TinyServer } from '../../../tests/integration/support/client_env';
 import { AppBadgeUtil } from '../../bus/push/app_badge_util';
 import { BADGE_CARRIER_ID, NotificationUtil } from '../../bus/push/notification_util';
@@ -242,6 +242,18 @@ describe('the icon badge', () => {
     await until(() => c.chatUnreadCount === 7, 'the unread total of the second list');
     await settle();
     expect(c.chatUnreadCount).toBe(7);
+    c.onClose();
+  });
+
+  it('the total follows the stored messages newer than the seen one, with no change of the channel', async () => {
+    await signedIn();
+    const c = await started();
+    const ch = Object.assign(channel(6, true, 5), { seen_message_id: 100, channel_type: 'group' });
+    await ChatRepository.upsertChannel(ch);
+    // Nothing of it stored yet: the server's count.
+    await until(() => c.chatUnreadCount === 5, 'the server count');
+    await ChatRepository.upsertMsgs([msg(101, 6), msg(102, 6), msg(103, 6)]);
+    await until(() => c.chatUnreadCount === 3, 'the count of the stored messages', 50);
     c.onClose();
   });
 

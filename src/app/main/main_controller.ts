@@ -21,6 +21,7 @@ import {
   watchInitBusIdChanges,
 } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
+import { previewUpdateSourceFor } from '../../store/preview_update_sources';
 import { BadgeSync } from '../../bus/push/badge_sync';
 import { registerMainController } from '../../bus/bus_reconnect_bridge';
 import { MyBusTask } from '../../bus/my_bus_task';
@@ -39,6 +40,8 @@ export const FORCE_RECONNECT_THROTTLE_MS = 25_000;
 export const RESUME_DELAY_MS = 500;
 export const RESUME_MIN_BACKGROUND_MS = 15_000;
 export const RESUME_SYNC_MIN_GAP_MS = 3_000;
+/** After stored messages of a conversation change, the unread total is read again this much later. */
+export const MESSAGES_RECOUNT_MS = 100;
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
 
@@ -68,6 +71,9 @@ export class MainController {
   private _pages: ComponentType[] | undefined;
   busClient: BusSignalClient | null = null;
   chatUnreadCount = 0;
+  _lastChannels: readonly ChannelBean[] = [];
+  _messageWatches = new Map<number, () => void>();
+  _recountTimer: Timer;
   todoCount = 0;
   _channelsSubscription: (() => void) | undefined;
   _initBusIdSubscription: (() => void) | undefined;
@@ -172,6 +178,8 @@ export class MainController {
     }
 
     const subscription = ChatRepository.watchAllChannels().listen((channels) => {
+      this._lastChannels = channels;
+      this._watchMessagesOf(channels);
       void this._updateUnreadCount(channels);
       try {
         this.busClient?.updateSubscribedChannels(channels, 'channels_changed');
@@ -192,6 +200,9 @@ export class MainController {
     this._removeLifecycleObserver = undefined;
     clearTimeout(this._resumeTimer);
     this._channelsSubscription?.();
+    for (const stop of this._messageWatches.values()) stop();
+    this._messageWatches.clear();
+    clearTimeout(this._recountTimer);
     this._initBusIdSubscription?.();
     this._channelsSubscription = undefined;
     this._initBusIdSubscription = undefined;
@@ -210,6 +221,33 @@ export class MainController {
   }
 
   // ---- unread total and badge ----
+
+  /**
+   * A conversation's count also follows its stored messages (those newer than the seen one), which
+   * change without the channel row: the total is read again, shortly after, when they do.
+   */
+  _watchMessagesOf(channels: readonly ChannelBean[]): void {
+    const wanted = new Set<number>();
+    for (const c of channels) if (c.is_pinned === true && (c.id ?? 0) > 0) wanted.add(c.id!);
+    for (const [id, stop] of this._messageWatches)
+      if (!wanted.has(id)) {
+        stop();
+        this._messageWatches.delete(id);
+      }
+    for (const id of wanted)
+      if (!this._messageWatches.has(id))
+        this._messageWatches.set(
+          id,
+          previewUpdateSourceFor(id).listen(() => this._recountSoon()),
+        );
+  }
+
+  private _recountSoon(): void {
+    clearTimeout(this._recountTimer);
+    this._recountTimer = setTimeout(() => {
+      if (!this._closed) void this._updateUnreadCount(this._lastChannels);
+    }, MESSAGES_RECOUNT_MS);
+  }
 
   async _updateUnreadCount(channels: readonly ChannelBean[]): Promise<void> {
     const generation = ++this._unreadGeneration;
