@@ -365,6 +365,19 @@ describe('the bus connection', () => {
     d.onClose();
   });
 
+  it('a frame closed while the first connection waits for init messaging makes no client', async () => {
+    await signedIn(null);
+    initMessagingHangs = true;
+    const c = await started({ waitForConnection: false });
+    await until(() => initMessagingCalls() === 1, 'init messaging');
+    await saveInitBusId(100);
+    c.onClose();
+    await advance(60_000);
+    await drive(c._firstConnection!);
+    expect(rec.clients).toEqual([]);
+    expect(c.busClient).toBeNull();
+  });
+
   it('a bus id another caller stores while the first connection waits leaves one live client', async () => {
     await signedIn(null);
     initMessagingHangs = true;
