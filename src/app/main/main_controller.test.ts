@@ -365,12 +365,21 @@ describe('the bus connection', () => {
     d.onClose();
   });
 
-  it('a frame closed while the first connection waits for init messaging makes no client', async () => {
+  /**
+   * Signed in without a bus id; the first connection waits for an init messaging that never
+   * answers while another caller's reply stores bus id 100.
+   */
+  async function waitingFirstConnection(): Promise<MainController> {
     await signedIn(null);
     initMessagingHangs = true;
     const c = await started({ waitForConnection: false });
     await until(() => initMessagingCalls() === 1, 'init messaging');
     await saveInitBusId(100);
+    return c;
+  }
+
+  it('a frame closed while the first connection waits for init messaging makes no client', async () => {
+    const c = await waitingFirstConnection();
     c.onClose();
     await advance(60_000);
     await drive(c._firstConnection!);
@@ -379,12 +388,8 @@ describe('the bus connection', () => {
   });
 
   it('a bus id another caller stores while the first connection waits leaves one live client', async () => {
-    await signedIn(null);
-    initMessagingHangs = true;
-    const c = await started({ waitForConnection: false });
-    await until(() => initMessagingCalls() === 1, 'init messaging');
     // The conversation list's own init messaging answers first and announces the id.
-    await saveInitBusId(100);
+    const c = await waitingFirstConnection();
     await advance(450);
     expect(rec.clients.map((x) => x.initBusId)).toEqual([100]);
     // Its own request times out; the first connection goes on with the stored id.
