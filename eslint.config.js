@@ -31,4 +31,18 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch'],
     },
   },
+  {
+    // The shell composes screens handed to it; it never imports a feature module.
+    files: ['src/app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/modules/**', '**/modules'], message: 'src/app must not import src/modules.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -6,7 +6,7 @@ import { main } from './app/boot/app_main';
 import { wireShell } from './app/boot/app_wiring';
 import { Routes } from './app/routes/routes';
 import { installWebPlatform } from './platform/web/install_web_platform';
-import { registerTodoTabWithBus } from './modules/todo/todo_controller';
+import { composeApp } from './composition';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
 // Hands sign-in the reader of the push registration id it sends.
@@ -14,8 +14,7 @@ import './bus/push/registration_id_util_io';
 
 installWebPlatform();
 wireShell();
-// The bus finds (or makes) the to-do tab's controller through this host.
-registerTodoTabWithBus();
+composeApp();
 
 // antd-mobile's imperative Toast and Dialog render nothing on React 19 without this.
 unstableSetRender((node, container) => {

@@ -12,7 +12,7 @@ import { useRouteArguments } from './routes/page_stack_view';
 import { api_util } from './utils/api_util';
 import { dismissLoading, showLoading, showToast } from './utils/toast_util';
 import { PermissionUtil } from './utils/permission_util';
-import { chatListE2eHooks, chatListProbeRoutes } from '../modules/chat_list/chat_list_e2e_hooks';
+import { AppModules } from './app_modules';
 
 class ProbeController {
   closed = false;
@@ -52,8 +52,9 @@ const probeRoutes: AppRoute[] = [
   { name: '/e2e_sheet', page: SheetPage, transition: bottomSlideTransition },
 ];
 
-export function installE2eHooks(win: Window): void {
-  appNavigator.setRoutes([...Routes.routes(), ...probeRoutes, ...chatListProbeRoutes]);
+export async function installE2eHooks(win: Window): Promise<void> {
+  const modules = await AppModules.e2e();
+  appNavigator.setRoutes([...Routes.routes(), ...probeRoutes, ...modules.routes]);
   (win as unknown as { __pelto: unknown }).__pelto = {
     showToast,
     showLoading,
@@ -70,6 +71,6 @@ export function installE2eHooks(win: Window): void {
     probeRegistered: () => registry.isRegistered(ProbeController),
     closedProbes: () => closedProbes,
     isDark: () => themeController.isDark,
-    chatList: chatListE2eHooks,
+    ...modules.hooks,
   };
 }

@@ -5,7 +5,7 @@ import { LoginBinding } from '../login/login_binding';
 import { LoginView } from '../login/login_view';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
-import { TalkPlaceholderPage } from '../../modules/talk/talk_placeholder_page';
+import { AppModules } from '../app_modules';
 import type { AppRoute } from './page_navigator';
 import { RouteNames } from './route_names';
 
@@ -15,13 +15,13 @@ export class Routes {
   static readonly main = RouteNames.main;
   static readonly talk = RouteNames.talk;
 
-  /** The table, in order; a new list on each call. */
+  /** The table, in order: the shell's own routes, then those of the installed modules; a new list on each call. */
   static routes(): AppRoute[] {
     return [
       { name: Routes.boot, page: BootView },
       { name: Routes.login, page: LoginView, binding: LoginBinding },
       { name: Routes.main, page: MainView, binding: MainBinding },
-      { name: Routes.talk, page: TalkPlaceholderPage },
+      ...AppModules.routes(),
     ];
   }
 }

@@ -1,0 +1,19 @@
+// The conversation list as the shell composes it: the first main tab, its controller shared with
+// the main frame, and the probe route of browser-test builds.
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import { ChatController } from './chat_controller';
+import { ChatPage } from './chat_page';
+
+export const chatListModule: AppModule = {
+  name: 'chat_list',
+  mainTabs: () => [{ index: 0, page: ChatPage }],
+  mainDependencies: () => {
+    if (!registry.isRegistered(ChatController))
+      registry.lazyPut(ChatController, () => new ChatController(), { fenix: true });
+  },
+  e2e: async () => {
+    const m = await import('./chat_list_e2e_hooks');
+    return { routes: m.chatListProbeRoutes, hooks: { chatList: m.chatListE2eHooks } };
+  },
+};
