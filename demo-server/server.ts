@@ -113,6 +113,7 @@ export class DemoApp {
   private _callKw = new Map<string, CallKwHandler>();
   private _upgrades = new Map<string, UpgradeHandler>();
   private _resetHooks: (() => void)[] = [];
+  readonly _closeHooks: (() => Promise<void> | void)[] = [];
   /** Switches that tests flip through /demo/control and that `reset` puts back. */
   readonly control: {
     refuseUpgrades: boolean;
@@ -142,6 +143,11 @@ export class DemoApp {
     this.control.updateChecks.length = 0;
     this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
     for (const hook of this._resetHooks) hook();
+  }
+
+  /** Runs `hook` when the server closes (route modules that run listeners of their own). */
+  onClose(hook: () => Promise<void> | void): void {
+    this._closeHooks.push(hook);
   }
 
   /** Runs `hook` at every `reset`, after the state and switches are back (route modules keep their own state). */
@@ -329,10 +335,12 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
     port,
     app,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await Promise.all(app._closeHooks.map((hook) => hook()));
+      await new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

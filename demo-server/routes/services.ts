@@ -1,15 +1,12 @@
-// Endpoints of features outside messaging: the object-storage settings (short-lived demo values, never
-// real keys), the assistant channels, inbox notices, approvals, work-centre menus, the BI token, the
+// Endpoints of features outside messaging: the assistant channels, inbox notices, approvals, work-centre menus, the BI token, the
 // size of an attachment, and the operator's project-management (/pm-service) and feedback
 // (/feedback-service) services.
 import { randomBytes } from 'node:crypto';
-import { accessError, baseUrl, missingError, type DemoReply, type DemoRequest } from '../http_kit';
+import { accessError, missingError, type DemoReply, type DemoRequest } from '../http_kit';
 import { assistantChat } from '../channel_views';
 import type { DemoApp } from '../server';
 import type { User } from '../state';
 
-/** How long the handed-out object-storage credentials are meant to live. */
-const OSS_CREDENTIAL_TTL_MS = 15 * 60 * 1000;
 const PM = '/pm-service/api/v1/dev-manage';
 const FEEDBACK = '/feedback-service/api/v1/feedback';
 
@@ -21,24 +18,6 @@ export function register(app: DemoApp): void {
   const { state } = app;
   const seed = () =>
     (state.seed.services ?? {}) as { menus?: unknown[]; approvals?: any[]; projects?: any[] };
-
-  app.jsonRpc('/web/mobile/aliyun/config', (_p, req) => {
-    app.requireUser(req);
-    return {
-      success: true,
-      data: {
-        product_cat_prefix: 'pelto-demo/chat/',
-        bucket_name: 'pelto-demo',
-        oss_url: `${baseUrl(req)}/oss/pelto-demo`,
-        access_key_id: demoSecret('STS.demo.'),
-        access_key_secret: demoSecret('demo-'),
-        expiration: new Date(state.now() + OSS_CREDENTIAL_TTL_MS).toISOString(),
-        replace_host_aliyun: '',
-        update_host_aliyun: '',
-        update_image_aliyun: '',
-      },
-    };
-  });
 
   // The caller's chat with the assistant, made on first use as Odoo makes the OdooBot chat.
   app.jsonRpc('/api/discuss/bot/all_chat_channels', (_p, req) => {

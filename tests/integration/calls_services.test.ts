@@ -3,6 +3,7 @@
 // failure shapes, and what they leave out of the log.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shapeDiff } from '../../demo-server/shape_diff';
+import { ossStandInOf } from '../../demo-server/routes/oss';
 import { AliYunOssConfig } from '../../src/api/aliyun_oss_config';
 import { GroupManagementApi } from '../../src/api/group_management_api';
 import { HttpApiService } from '../../src/api/http_api_service';
@@ -30,7 +31,7 @@ describe('on the demo server', () => {
     });
   });
 
-  it('object storage: short-lived demo credentials, applied in memory and never logged', async () => {
+  it('object storage: the stand-in settings, applied in memory and never logged', async () => {
     await signInAs('lina');
     const log = captureLog();
     await OddoApi.loadAliYunConfig();
@@ -38,9 +39,10 @@ describe('on the demo server', () => {
     await OddoApi.loadAliYunConfig();
     log.stop();
     expect(first.bucketName).toBe('pelto-demo');
-    expect(first.ossUrl).toBe(`${env.demo.url}/oss/pelto-demo`);
-    expect(first.accessKeyId).toMatch(/^STS\.demo\./);
-    expect(AliYunOssConfig.accessKeySecret).not.toBe(first.accessKeySecret);
+    const oss = ossStandInOf(env.demo.app);
+    expect(first.ossUrl).toBe(oss.ossUrl);
+    expect(first.accessKeyId).toBe(oss.accessKeyId);
+    expect(first.accessKeySecret).toBe(oss.accessKeySecret);
     const text = log.lines.join('\n');
     for (const secret of [first.accessKeyId, first.accessKeySecret, AliYunOssConfig.accessKeySecret])
       expect(text).not.toContain(secret);

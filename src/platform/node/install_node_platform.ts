@@ -18,6 +18,8 @@ import { setWebSocketConnector } from '../websocket';
 import { nodeWebSocketConnector } from './node_websocket';
 import { NodeFiles } from './node_files';
 import { setSqlJsLoader } from '../sqlite';
+import { setObjectStoragePlatform } from '../object_storage';
+import { nodeObjectStoragePlatform } from './node_object_storage';
 
 export interface NodePlatformOptions {
   dataDir?: string;
@@ -49,5 +51,6 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
   setFilesPort(files);
   setDownloadClient(fetchDownloadClient((url, init) => fetch(url, init)));
   setSqlJsLoader(() => initSqlJs());
+  setObjectStoragePlatform(nodeObjectStoragePlatform);
   return { preferences, backend, files };
 }

@@ -22,6 +22,11 @@ import { setWebSocketConnector } from '../websocket';
 import { webWebSocketConnector } from './web_websocket';
 import { WorkerTaskRunner } from './worker_task_runner';
 import { installWebPushPorts } from './install_web_push_ports';
+import { setObjectStoragePlatform } from '../object_storage';
+import { webObjectStoragePlatform } from './web_object_storage';
+import { setMediaPicker } from '../media_picker';
+import { webMediaPicker } from './web_media_picker';
+import { setVibrator, webVibrator } from '../vibrator';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -36,6 +41,9 @@ export function installWebPlatform(): void {
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
   installWebPushPorts();
+  setObjectStoragePlatform(webObjectStoragePlatform);
+  setMediaPicker(webMediaPicker);
+  setVibrator(webVibrator);
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
