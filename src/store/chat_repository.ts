@@ -84,8 +84,12 @@ export class ChatRepository {
   static mergeRevokePlaceholderFromDb(msg: MsgBean): Promise<void> {
     return RecallVoiceIngest.mergeRevokePlaceholderFromDb(msg);
   }
-  static mergeHistoryWithStoredRevokePlaceholders(channelId: number, page: MsgBean[]): Promise<MsgBean[]> {
-    return RecallVoiceIngest.mergeHistoryWithStoredRevokePlaceholders(channelId, page);
+  static mergeHistoryWithStoredRevokePlaceholders(
+    channelId: number,
+    page: MsgBean[],
+    opts: { newest?: boolean } = {},
+  ): Promise<MsgBean[]> {
+    return RecallVoiceIngest.mergeHistoryWithStoredRevokePlaceholders(channelId, page, opts);
   }
   static _patchVoiceForMsgIfNeeded(msg: MsgBean): Promise<void> {
     return RecallVoiceIngest._patchVoiceForMsgIfNeeded(msg);

@@ -96,6 +96,13 @@ describe('recall merge', () => {
     expect(older.map((m) => m.id)).toEqual([46, 45, 44]);
     expect(await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(0, page)).toBe(page);
   });
+
+  it('the newest page also gets back the recalls above it, never those below it', async () => {
+    await ChatRepository.upsertMsgs([recalled(60), recalled(49), recalled(45), msg(44, C)]);
+    const page = [msg(50, C), msg(48, C), msg(47, C)];
+    const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, page, { newest: true });
+    expect(merged.map((m) => m.id)).toEqual([60, 50, 49, 48, 47]);
+  });
 });
 
 describe('voice patch', () => {

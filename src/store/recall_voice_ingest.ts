@@ -98,7 +98,15 @@ export const RecallVoiceIngest = {
     } catch {}
   },
 
-  async mergeHistoryWithStoredRevokePlaceholders(channelId: number, page: MsgBean[]): Promise<MsgBean[]> {
+  /**
+   * `newest`: the page is the channel's newest one (read without `before`), so recalls above it
+   * belong to it too; an older page takes back only the recalls within its own span.
+   */
+  async mergeHistoryWithStoredRevokePlaceholders(
+    channelId: number,
+    page: MsgBean[],
+    { newest = false }: { newest?: boolean } = {},
+  ): Promise<MsgBean[]> {
     if (channelId < 1) return page;
     const result: MsgBean[] = [];
     for (const m of page) {
@@ -106,12 +114,11 @@ export const RecallVoiceIngest = {
       result.push(m);
     }
     const ids = new Set(result.map((m) => m.id));
-    // Only recalls within the page's own id span: one from above or below would show again, out of
-    // order, on the page that really holds it.
+    // A recall from below the page would show again, out of order, on the older page that holds it.
     const pageIds = page.map((m) => m.id).filter((id) => id > 0);
     if (pageIds.length === 0) return result;
     const low = Math.min(...pageIds);
-    const high = Math.max(...pageIds);
+    const high = newest ? Number.POSITIVE_INFINITY : Math.max(...pageIds);
     try {
       const stored = await MsgQueries.getMsgsByChannelId(channelId, HISTORY_RECALL_WINDOW);
       for (const s of stored) {
