@@ -85,13 +85,15 @@ const cases: MergeCase[] = [
     check: async () => expect((await stored(11))!.pinned_at).toBe('false'),
   },
   {
-    name: 'the echo of a sent message replaces its temporary message',
+    // Matching the echo to its temporary message is the conversation screen's: the store files the
+    // server copy as a message of its own and leaves the temporary one in place.
+    name: 'the echo of a sent message is filed beside its temporary message, which stays',
     before: () => bus(msg(-3, C, { body: '<p>你好</p>' })),
-    incoming: async () => {
-      await bus(msg(601, C, { body: '<p>你好</p>' }));
-      expect(await ChatRepository.deleteMsgById(-3)).toBe(true);
+    incoming: () => bus(msg(601, C, { body: '<p>你好</p>' })),
+    check: async () => {
+      expect(await ids()).toEqual([-3, 601]);
+      expect((await stored(-3))!.body).toBe('<p>你好</p>');
     },
-    check: async () => expect(await ids()).toEqual([601]),
   },
   {
     name: 'message 0 is neither stored nor counted',
@@ -117,6 +119,39 @@ describe('message merge', () => {
     await c.before();
     await c.incoming();
     await c.check();
+  });
+
+  it.each([
+    {
+      name: 'a recall',
+      change: msg(42, C, { is_revoke: true, kx_message_type: 'recall', body: '' }),
+      check: (m: MsgBean) => expect([m.is_revoke, m.kx_message_type]).toEqual([true, 'recall']),
+    },
+    {
+      name: 'a pin',
+      change: msg(42, C, { pinned_at: '2026-12-01 09:00:00' }),
+      check: (m: MsgBean) => expect(m.pinned_at).toBe('2026-12-01 09:00:00'),
+    },
+  ])('$name and a page of the same message, both under way at once, keep $name', async (c) => {
+    await page([msg(42, C, { body: '<p>原文</p>' })]);
+    // The change's write transaction is held until the page has asked for its own.
+    const db = await LocalDbService.instance.db();
+    const transaction = db.transaction.bind(db) as (...args: unknown[]) => Promise<unknown>;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(db, 'transaction').mockImplementationOnce((async (...args: unknown[]) => {
+      await gate;
+      return transaction(...args);
+    }) as never);
+    const asked = vi.spyOn(LocalDbService.instance, 'writeTxn');
+    const change = bus(c.change);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    const both = Promise.all([change, page([msg(42, C, { body: '', pinned_at: null })])]);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    open();
+    await both;
+    vi.restoreAllMocks();
+    c.check((await stored(42))!);
   });
 
   it('files the sort date in one shape', () => {

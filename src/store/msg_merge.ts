@@ -2,6 +2,7 @@
 // device holds), single messages through the single upsert (which writes the pin as it came and
 // prepends channel messages to the snapshot file). Both run the voice and recall merges, record
 // mentions, and about 50 ms later raise each channel's backend head id and ping its preview.
+import Dexie from 'dexie';
 import { errorText } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
 import { HttpApiService } from '../api/http_api_service';
@@ -52,7 +53,7 @@ const RANGE_GAP = 8;
  * (cheaper than a look-up per key), the others one by one; rows in a range that were not asked for
  * are dropped.
  */
-async function rowsByKeys(db: LocalDatabase, keys: number[]): Promise<MsgEntity[]> {
+function rowsByKeys(db: LocalDatabase, keys: number[]): Promise<MsgEntity[]> {
   const sorted = [...new Set(keys)].sort((a, b) => a - b);
   const wanted = new Set(sorted);
   const singles: number[] = [];
@@ -66,7 +67,8 @@ async function rowsByKeys(db: LocalDatabase, keys: number[]): Promise<MsgEntity[
   }
   if (singles.length > 0)
     reads.push(db.MsgEntity.bulkGet(singles).then((rows) => rows.filter((r): r is MsgEntity => !!r)));
-  return (await Promise.all(reads)).flat().filter((r) => wanted.has(r.id));
+  // Dexie's own promises keep the reads inside a running transaction.
+  return Dexie.Promise.all(reads).then((rs) => rs.flat().filter((r) => wanted.has(r.id)));
 }
 
 /** The stored copies of messages, by id, read in one go (one key at a time when that fails). */
@@ -126,37 +128,45 @@ export const MsgMerge = {
   async upsertMsgs(msgs: MsgBean[]): Promise<void> {
     if (msgs.length === 0) return;
     try {
-      const db = await LocalDbService.instance.db();
+      await LocalDbService.instance.db();
       for (const m of msgs) {
         try {
           await RecallVoiceIngest._patchVoiceForMsgIfNeeded(m);
         } catch {}
       }
-      // One read of the stored copies serves the pin rule and the recall merge; both read what was
-      // stored before this upsert.
-      let stored = new Map<number, MsgBean>();
-      try {
-        stored = await readStored(db, msgs);
-      } catch {}
-      for (const m of msgs) {
-        if (m.id === 0 || !noPin(m.pinned_at)) continue;
+      // The stored copies are read inside the write transaction: a write of one of these messages
+      // (a recall, a pin) either commits before and is read here, or waits until this one commits.
+      let written = false;
+      await LocalDbService.instance.writeTxn(async (d) => {
+        // One read of the stored copies serves the pin rule and the recall merge.
+        let stored = new Map<number, MsgBean>();
         try {
-          const pin = stored.get(m.id)?.pinned_at ?? null;
-          if (pin !== null && pin.trim() !== '' && pin.toLowerCase() !== 'false') m.pinned_at = pin;
+          stored = await readStored(d, msgs);
         } catch {}
-      }
-      for (const m of msgs) {
-        if (m.id === 0) continue;
-        try {
-          mergeRevokeWithStored(m, stored.get(m.id) ?? null);
-        } catch {}
-      }
-      const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
-      if (rows.length === 0) return;
+        for (const m of msgs) {
+          if (m.id === 0 || !noPin(m.pinned_at)) continue;
+          try {
+            const pin = stored.get(m.id)?.pinned_at ?? null;
+            if (pin !== null && pin.trim() !== '' && pin.toLowerCase() !== 'false') m.pinned_at = pin;
+          } catch {}
+        }
+        for (const m of msgs) {
+          if (m.id === 0) continue;
+          try {
+            mergeRevokeWithStored(m, stored.get(m.id) ?? null);
+          } catch {}
+        }
+        const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
+        if (rows.length === 0) return;
+        await d.MsgEntity.bulkPut(rows);
+        written = true;
+      });
+      if (!written) return;
       const channels: number[] = [];
-      for (const r of rows)
-        if (r.channelId >= 1 && !channels.includes(r.channelId)) channels.push(r.channelId);
-      await LocalDbService.instance.writeTxn((d) => d.MsgEntity.bulkPut(rows));
+      for (const m of msgs) {
+        const c = m.res_id ?? 0;
+        if (m.id !== 0 && c >= 1 && !channels.includes(c)) channels.push(c);
+      }
       await MentionTracking._recordUnseenMentionsIfNeeded(msgs);
       await MentionTracking._recordUnseenMentionAllsIfNeeded(msgs);
       queueFollowUp(channels, headCandidates(msgs));
@@ -170,9 +180,16 @@ export const MsgMerge = {
       await LocalDbService.instance.db();
       if (m.id === 0) return;
       await RecallVoiceIngest._patchVoiceForMsgIfNeeded(m);
-      await RecallVoiceIngest.mergeRevokePlaceholderFromDb(m);
-      const row = msgRowOf(m);
-      await LocalDbService.instance.writeTxn((d) => d.MsgEntity.put(row));
+      await LocalDbService.instance.writeTxn(async (d) => {
+        let stored: MsgBean | null = null;
+        try {
+          stored = decodeStored(await d.MsgEntity.get(msgOrderKey(m.id)!));
+        } catch {}
+        try {
+          mergeRevokeWithStored(m, stored);
+        } catch {}
+        await d.MsgEntity.put(msgRowOf(m));
+      });
       const channelId = m.res_id ?? 0;
       const model = (m.model ?? '').trim();
       if (channelId > 0 && m.id > 0 && (model === '' || model === 'discuss.channel')) {
