@@ -7,7 +7,8 @@ import type { JsonMap } from './odoo_reply';
 export interface ChannelStorePort {
   getUserContext(): Promise<JsonMap>;
   saveInitBusId(id: number | null): Promise<unknown>;
-  replaceAllChannels(channels: ChannelBean[]): Promise<void>;
+  /** False when the replacement failed and the old table stays. */
+  replaceAllChannels(channels: ChannelBean[]): Promise<boolean>;
   writeInitMessagingSnapshot(data: JsonMap, uid: string): Promise<void>;
 }
 

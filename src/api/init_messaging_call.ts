@@ -46,7 +46,9 @@ export class InitMessagingCall {
       const bean = ChannelInitBean.fromJson(data);
       await store.saveInitBusId(bean.initBusId);
       const channels = bean.channels ?? [];
-      if (channels.length > 0) await store.replaceAllChannels(channels);
+      // A replacement that failed keeps the old table, and with it the old snapshot.
+      if (channels.length > 0 && !(await store.replaceAllChannels(channels)))
+        throw new Error('the channel table was not replaced');
     } catch (err) {
       MyLogUtils.e(`init_messaging reply not applied: ${String(err)}`, { tag: TAG });
       return response;

@@ -78,7 +78,8 @@ export class ChannelWrites {
     }
   }
 
-  static async replaceAllChannels(channels: ChannelBean[]): Promise<void> {
+  /** True once the new table has committed; false when it failed and the old table stays. */
+  static async replaceAllChannels(channels: ChannelBean[]): Promise<boolean> {
     try {
       const selfChat = await readSelfChat();
       // The stored channels are read inside the write transaction: an upsert either commits before
@@ -121,8 +122,10 @@ export class ChannelWrites {
         await db.ChannelEntity.clear();
         if (rows.length > 0) await db.ChannelEntity.bulkPut(rows);
       });
+      return true;
     } catch (err) {
       logFailure('replaceAllChannels', err);
+      return false;
     }
   }
 

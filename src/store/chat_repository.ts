@@ -132,7 +132,7 @@ export class ChatRepository {
     return ChannelWrites.upsertChannel(channel);
   }
   /** Callers pass a non-empty list; its channels are changed in place by the merge. */
-  static replaceAllChannels(channels: ChannelBean[]): Promise<void> {
+  static replaceAllChannels(channels: ChannelBean[]): Promise<boolean> {
     return ChannelWrites.replaceAllChannels(channels);
   }
   static upsertChannelMembers(members: readonly ChannelMember[]): Promise<void> {

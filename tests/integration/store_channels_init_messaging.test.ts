@@ -1,6 +1,6 @@
 // The init-messaging call against the demo server, end to end: bus id, channel table and snapshot,
 // then hydration of that snapshot for the same user only.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { HttpApiService } from '../../src/api/http_api_service';
@@ -10,6 +10,7 @@ import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protec
 import { getInitBusId, saveInitBusId, saveLoginInfo } from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
+import { LocalDbService } from '../../src/store/local_db_service';
 import { pointClientAt } from './support/client_env';
 
 let demo: DemoServer;
@@ -111,6 +112,24 @@ describe('init messaging against the demo server', () => {
     expect(res.body?.ok).toBe(false);
     expect(await getInitBusId()).toBe(busId);
     expect(await storedIds()).toEqual([1, 2, 3, 4, 42]);
+    expect(await snapshotDoc()).toEqual(before);
+  });
+
+  it('a failed channel replacement keeps the old table and the old snapshot, the new bus id stored', async () => {
+    await signIn('lina');
+    await OddoApi.initMessaging();
+    const before = await snapshotDoc();
+    await OddoApi.channelRename(2, '移动组');
+    const db = await LocalDbService.instance.db();
+    const spy = vi.spyOn(db.ChannelEntity, 'bulkPut').mockRejectedValue(new Error('disk full'));
+    try {
+      const res = await OddoApi.initMessaging();
+      expect(res.body?.ok).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await getInitBusId()).toBe(demo.state.bus.lastId);
+    expect((await ChatRepository.findChannelById(2))?.name).not.toBe('移动组');
     expect(await snapshotDoc()).toEqual(before);
   });
 
