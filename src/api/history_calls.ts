@@ -76,9 +76,17 @@ export async function getMessageHistory(
       const msgs: MsgBean[] = [];
       for (const e of list) {
         if (!isJsonMap(e)) continue;
-        const m = MsgBean.fromJson(deepNormalize(e));
-        MsgBeanVoiceSync.apply(m);
-        msgs.push(m);
+        // One message that does not read is passed over; the rest of the page is still stored.
+        try {
+          const m = MsgBean.fromJson(deepNormalize(e));
+          MsgBeanVoiceSync.apply(m);
+          msgs.push(m);
+        } catch (err) {
+          MyLogUtils.e(
+            `getMessageHistory: a message of channel ${channelId} does not read and is skipped: ${errorText(err)}`,
+            { tag: TAG },
+          );
+        }
       }
       if (msgs.length > 0) {
         if (!store) throw new Error('no local store registered');

@@ -2,6 +2,7 @@
 // in any of its wrappings, a text id, elements that are no message.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OddoApi } from '../../src/api/oddo_api';
+import { logger } from '../../src/base/my_log_utils';
 import { messageListOf } from '../../src/api/history_calls';
 import { getBackendHeadMsgId, setBackendHeadMsgId } from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
@@ -63,11 +64,15 @@ describe('history replies', () => {
     expect(await getBackendHeadMsgId(4)).toBe(10);
   });
 
-  it('a page with one element that is no message stores nothing, and the reply still comes back', async () => {
-    next = { body: rpcResult({ messages: [wire(910), { body: 'no id' }] }) };
+  it('a message that does not read is skipped with a log line; the rest of the page is stored', async () => {
+    next = { body: rpcResult({ messages: [wire(911), { body: 'no id' }, wire(910)] }) };
+    const lines: string[] = [];
+    const off = logger.addSink((_level, line) => lines.push(line));
     const res = await OddoApi.getMessageHistory(3, null, 30);
+    off();
     expect(res.body?.ok).toBe(true);
-    expect(await stored()).toEqual([]);
+    expect(await stored()).toEqual([911, 910]);
+    expect(lines.filter((l) => l.includes('does not read and is skipped'))).toHaveLength(1);
   });
 
   it('an empty page stores nothing and raises nothing', async () => {
