@@ -124,6 +124,30 @@ describe('the first route', () => {
       cleared: false,
     },
     {
+      name: 'a truncated reply',
+      stored: signedIn,
+      reply: { ...json(null), body: '{"jsonrpc": "2.0", "id": 1, "result": {"chan' },
+      route: '/main',
+      asked: true,
+      cleared: false,
+    },
+    {
+      name: 'an empty reply',
+      stored: signedIn,
+      reply: { ...json(null), body: '' },
+      route: '/main',
+      asked: true,
+      cleared: false,
+    },
+    {
+      name: 'a JSON-RPC error without a code',
+      stored: signedIn,
+      reply: json({ jsonrpc: '2.0', id: 1, error: { message: 'Odoo Server Error', data: {} } }),
+      route: '/main',
+      asked: true,
+      cleared: false,
+    },
+    {
       name: 'no answer within the time-out',
       stored: signedIn,
       reply: null,
@@ -241,53 +265,28 @@ describe('the first route', () => {
 });
 
 describe('replySaysSessionInvalid', () => {
-  const h = (type: string) => ({ 'content-type': type });
+  const refusal = (error: unknown, status = 200) => ({ status, body: { ok: false, error } });
   const serverFault = (name: string) => ({ code: 200, message: 'Odoo Server Error', data: { name } });
   it.each([
-    ['no status (transport failure)', { headers: {}, body: undefined }, false],
+    ['no status (transport failure)', { body: undefined }, false],
+    ['a success', { status: 200, body: { ok: true, data: {} } }, false],
+    ["Odoo's session-expired error", refusal(expired.body.error), true],
+    ['code 100 alone, under 403', refusal({ code: 100, message: 'Session expired', data: {} }, 403), true],
     [
-      '200 JSON refusal',
-      { status: 200, headers: h('application/json'), body: { ok: false, error: {} } },
+      'the exception name alone',
+      refusal({ code: null, data: { name: 'odoo.http.SessionExpiredException' } }),
       true,
     ],
+    ['an error without a code', refusal({ message: 'Odoo Server Error' }), false],
+    ['an empty error', refusal({}, 404), false],
+    ['a server error', refusal(serverFault('builtins.KeyError')), false],
+    ['access denied', refusal(serverFault('odoo.exceptions.AccessDenied')), false],
     [
-      '200 JSON success',
-      { status: 200, headers: h('application/json'), body: { ok: true, data: {} } },
+      'a reply that does not decode',
+      refusal({ code: 400, message: 'Invalid response', data: '{"jso' }),
       false,
     ],
-    ['404 JSON', { status: 404, headers: h('application/json'), body: { ok: false, error: {} } }, true],
-    ['503 JSON', { status: 503, headers: h('application/json'), body: { ok: false, error: {} } }, false],
-    [
-      '200 JSON server error',
-      {
-        status: 200,
-        headers: h('application/json'),
-        body: { ok: false, error: serverFault('builtins.KeyError') },
-      },
-      false,
-    ],
-    [
-      '200 JSON server error naming the session',
-      {
-        status: 200,
-        headers: h('application/json'),
-        body: { ok: false, error: serverFault('odoo.http.SessionExpiredException') },
-      },
-      true,
-    ],
-    [
-      '200 JSON access denied',
-      {
-        status: 200,
-        headers: h('application/json'),
-        body: { ok: false, error: serverFault('odoo.exceptions.AccessDenied') },
-      },
-      true,
-    ],
-    ['200 HTML', { status: 200, headers: h('text/html'), body: { ok: false, error: {} } }, false],
-  ] as const)('%s → %s', (_name, response, invalid) => {
-    expect(replySaysSessionInvalid(response as Pick<OdooResponse, 'status' | 'headers' | 'body'>)).toBe(
-      invalid,
-    );
+  ] as const)('%s', (_name, response, invalid) => {
+    expect(replySaysSessionInvalid(response as Pick<OdooResponse, 'status' | 'body'>)).toBe(invalid);
   });
 });

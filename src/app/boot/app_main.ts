@@ -22,31 +22,21 @@ import { ToastUtil } from '../utils/toast_util';
 
 const TAG = 'Boot';
 
-/**
- * Odoo's "Odoo Server Error" (code 200): the call failed inside the server, which says nothing
- * about the session, unless the failure named is the session's or the sign-in's own.
- */
-function isServerFault(body: unknown): boolean {
-  if (!isJsonMap(body) || body.ok !== false || !isJsonMap(body.error)) return false;
-  const { code, data } = body.error;
-  if (code !== 200) return false;
-  const name = isJsonMap(data) && typeof data.name === 'string' ? data.name : '';
-  return !/SessionExpired|AccessDenied/.test(name);
-}
+const SESSION_EXPIRED_CODE = 100;
+const SESSION_EXPIRED_NAME = 'odoo.http.SessionExpiredException';
 
 /**
- * Whether the server itself answered that the stored session is no good: an Odoo reply (JSON,
- * below 500) that is not a success. No answer at all, a time-out, a server or gateway failure
- * (5xx), a failure inside the call or a page that is not Odoo's says nothing about the session.
+ * Whether the server itself answered that the stored session has ended: Odoo's session-expired
+ * error (code 100, `odoo.http.SessionExpiredException`). Any other failure (no answer, a time-out,
+ * a server or gateway failure, a truncated or empty reply, an error without a code, a page that
+ * is not Odoo's) says nothing about the session, which stays.
  */
-export function replySaysSessionInvalid(
-  response: Pick<OdooResponse, 'status' | 'headers' | 'body'>,
-): boolean {
-  if (isOkReply(response.body)) return false;
-  const status = response.status;
-  if (status === undefined || status >= 500) return false;
-  if (isServerFault(response.body)) return false;
-  return (response.headers['content-type'] ?? '').includes('application/json');
+export function replySaysSessionInvalid(response: Pick<OdooResponse, 'status' | 'body'>): boolean {
+  const body = response.body as unknown;
+  if (response.status === undefined || !isJsonMap(body) || body.ok !== false || !isJsonMap(body.error))
+    return false;
+  const { code, data } = body.error;
+  return code === SESSION_EXPIRED_CODE || (isJsonMap(data) && data.name === SESSION_EXPIRED_NAME);
 }
 
 /** "/main" or "/login"; never fails. */
