@@ -1,0 +1,266 @@
+// The send pipelines against the demo server and its object-storage stand-in: texts with mentions,
+// images and files with progress, refused posts and their resend, refused signatures, the batch and
+// size limits, and voice messages whose upload fails.
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OdooError, rpcError } from '../../demo-server/http_kit';
+import { ossStandInOf } from '../../demo-server/routes/oss';
+import type { DemoServer } from '../../demo-server/server';
+import { AliYunOssConfig } from '../../src/api/aliyun_oss_config';
+import { Persona } from '../../src/api/bean/persona';
+import { OddoApi } from '../../src/api/oddo_api';
+import { AliyunOssUpload } from '../../src/modules/file/aliyun_oss_upload';
+import { MentionSpan } from '../../src/modules/talk/mention_span';
+import { ResendFailedMessage } from '../../src/modules/talk/resend_failed_message';
+import { mimeTypeForPicked, TalkSendAttachment } from '../../src/modules/talk/talk_send_attachment';
+import { TalkSendText } from '../../src/modules/talk/talk_send_text';
+import { UploadState } from '../../src/modules/talk/upload_status';
+import { VoiceRecording } from '../../src/modules/talk/voice_recording';
+import { getLoginBody, saveLoginInfo } from '../../src/store/cache_util';
+import { registerChatController } from '../../src/store/chat_controller_port';
+import { messagesReceived, signInAs, type SignedIn } from './support/calls_env';
+import { withDemoServer } from './support/client_env';
+import { TalkSendStandIn, until } from './support/talk_send_stand_in';
+
+/** The next post is answered 200 with a JSON-RPC error, as a server that refuses it does. */
+function refuseNextPost(demo: DemoServer, message: string): void {
+  const found = demo.app.findRoute('POST', '/mail/kx_message/post')!;
+  const original = found.route.handler;
+  found.route.handler = (req) => {
+    found.route.handler = original;
+    const id = (req.json as { id?: unknown } | undefined)?.id ?? null;
+    return { body: rpcError(id, new OdooError('odoo.exceptions.UserError', message)) };
+  };
+}
+
+const GROUP = 2;
+const CHAT = 4;
+const ZHANGWEI_PARTNER = 10;
+const dir = mkdtempSync(join(tmpdir(), 'pelto-send-'));
+
+function file(name: string, size: number): string {
+  const path = join(dir, name);
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 13 + 5) & 0xff;
+  writeFileSync(path, bytes);
+  return path;
+}
+
+describe('send pipelines on the demo server', () => {
+  const env = withDemoServer();
+  let me: SignedIn;
+
+  beforeEach(async () => {
+    me = await signInAs('lina');
+    registerChatController({ me: new Persona({ id: me.partnerId, name: me.name, type: 'partner' }) });
+    await OddoApi.loadAliYunConfig();
+  });
+  afterAll(() => AliyunOssUpload.forgetCredentials());
+
+  const serverMessages = (channelId: number) =>
+    [...env.demo.state.messages.values()].filter((m) => m.res_id === channelId);
+
+  it('a text with a mention reaches the other member with the anchor, replacing the temporary item', async () => {
+    const host = new TalkSendStandIn({ id: GROUP, channel_type: 'group' });
+    const before = env.demo.state.bus.lastId ?? 0;
+    host.composer = '@张伟 看一下 <b>报告</b>';
+    host._mentionSpans = [new MentionSpan({ start: 0, end: 3, partnerId: ZHANGWEI_PARTNER, name: '张伟' })];
+    await TalkSendText.sendText(host);
+    expect(host.composer).toBe('');
+    expect(host.temps()).toEqual([]);
+    expect(host.uploadStatuses.size).toBe(0);
+    const copy = host.messages[0];
+    expect(copy.id).toBeGreaterThan(0);
+    expect(host.freshlyPosted).toEqual([copy.id]);
+    const received = messagesReceived(env.demo, ZHANGWEI_PARTNER, GROUP, before);
+    expect(received).toHaveLength(1);
+    expect(received[0].body).toContain(`data-oe-id="${ZHANGWEI_PARTNER}"`);
+    expect(received[0].body).toContain('data-oe-model="res.partner"');
+    expect(received[0].body).toContain('>@张伟</a>');
+    expect(received[0].body).toContain('&lt;b&gt;报告&lt;/b&gt;');
+    expect(env.demo.state.messages.get(copy.id)!.partner_ids).toContain(ZHANGWEI_PARTNER);
+  });
+
+  it.each([
+    ['a blank composer', '   ', 'group', 0, null],
+    ['@所有人 in a group by a plain member', '@所有人 开会', 'group', 0, '仅群主和管理员可使用 @所有人'],
+    ['@所有人 in a direct chat', '@所有人 开会', 'chat', 1, null],
+  ])('%s', async (_what, text, type, posted, toast) => {
+    const channelId = type === 'chat' ? CHAT : GROUP;
+    const host = new TalkSendStandIn({ id: channelId, channel_type: type });
+    const count = serverMessages(channelId).length;
+    host.composer = text;
+    await TalkSendText.sendText(host);
+    expect(serverMessages(channelId).length - count).toBe(posted);
+    expect(host.toasts).toEqual(toast ? [toast] : []);
+    if (posted === 0) expect(host.composer).toBe(text);
+  });
+
+  it('a refused post under HTTP 200 stays failed even beside an earlier identical message, and one resend delivers it once', async () => {
+    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    host.composer = '同一句话';
+    await TalkSendText.sendText(host);
+    expect(host.temps()).toEqual([]);
+    refuseNextPost(env.demo, '对方暂时无法接收消息');
+    host.composer = '同一句话';
+    await TalkSendText.sendText(host);
+    const [temp] = host.temps();
+    expect(host.uploadStatuses.get(temp.id)!.state).toBe(UploadState.failed);
+    expect(host.uploadStatuses.get(temp.id)!.errorMessage).toBe('对方暂时无法接收消息');
+    // The echo check re-reads the conversation; the earlier copy must not stand for this item.
+    await until(() => host.reloads >= 1, 'echo check');
+    expect(host.messages.filter((m) => m.body?.includes('同一句话')).length).toBe(2);
+    expect(host.temps().map((m) => m.id)).toEqual([temp.id]);
+
+    const count = serverMessages(CHAT).filter((m) => m.body.includes('同一句话')).length;
+    const first = ResendFailedMessage.resendFailedMessage(host, temp);
+    const second = ResendFailedMessage.resendFailedMessage(host, temp);
+    expect(host.uploadStatuses.get(temp.id)!.errorMessage).toBeNull();
+    await Promise.all([first, second]);
+    expect(serverMessages(CHAT).filter((m) => m.body.includes('同一句话')).length).toBe(count + 1);
+    expect(host.temps()).toEqual([]);
+    // A resend acts only on a failed item.
+    await ResendFailedMessage.resendFailedMessage(host, host.messages[0]);
+    expect(serverMessages(CHAT).filter((m) => m.body.includes('同一句话')).length).toBe(count + 1);
+  });
+
+  it('an image and a file go up with progress and arrive as object-storage entries', async () => {
+    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const oss = ossStandInOf(env.demo.app);
+    const image = file('IMG_1.JPG', 1500 * 1024);
+    const doc = file('report.docx', 4096);
+    const progress: number[] = [];
+    const origSet = host.uploadStatuses.set.bind(host.uploadStatuses);
+    host.uploadStatuses.set = (id, s) => {
+      if (s.state === UploadState.uploading) progress.push(s.progress);
+      return origSet(id, s);
+    };
+    await TalkSendAttachment._onPickedFiles(host, [{ path: image, name: 'IMG_1.JPG', size: 0 }], 'image');
+    await TalkSendAttachment._onPickedFiles(host, [{ path: doc, name: 'report.docx', size: 0 }], 'file');
+    expect(host.temps().map((m) => m.attachments![0].mimetype)).toEqual([
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'image/jpeg',
+    ]);
+    await until(() => host.temps().length === 0 && host.messages.length === 2, 'both posted');
+    expect(progress.some((p) => p > 0 && p < 1)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+    const posted = serverMessages(CHAT).slice(-2);
+    const entries = posted.map((m) => m.kx_attachment_info![0]);
+    expect(entries.map((e) => e.name).sort()).toEqual(['IMG_1.JPG', 'report.docx']);
+    expect(posted.map((m) => m.kx_message_type).sort()).toEqual(['document', 'image']);
+    for (const e of entries) {
+      const key = decodeURIComponent(new URL(e.oss_url).pathname.slice(1));
+      expect(e.oss_url).toBe(oss.objectUrl(key));
+      expect(oss.objects.has(key)).toBe(true);
+    }
+    // The sender's copy shows the local file.
+    expect(host.messages.every((m) => m.attachments?.[0].url?.startsWith('local://'))).toBe(true);
+    expect(host.messages.map((m) => m.id).every((id) => id > 0)).toBe(true);
+  });
+
+  it('a refused signature fails the upload with its status, and a resend with the right key delivers it', async () => {
+    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const secret = AliYunOssConfig.accessKeySecret;
+    AliYunOssConfig.accessKeySecret = 'tampered';
+    const path = file('photo.png', 2000);
+    await TalkSendAttachment._onPickedFiles(host, [{ path, name: 'photo.png', size: 0 }], 'image');
+    const [temp] = host.temps();
+    await until(() => host.uploadStatuses.get(temp.id)?.state === UploadState.failed, 'failed upload');
+    expect(host.uploadStatuses.get(temp.id)!.errorMessage).toBe('上传失败 (状态码: 403)');
+    expect(ossStandInOf(env.demo.app).refusals.map((r) => r.code)).toEqual(['SignatureDoesNotMatch']);
+    AliYunOssConfig.accessKeySecret = secret;
+    await ResendFailedMessage.resendFailedMessage(host, temp);
+    expect(host.temps()).toEqual([]);
+    expect(serverMessages(CHAT).at(-1)!.kx_attachment_info![0].name).toBe('photo.png');
+  });
+
+  it('refuses ten images at once, skips a file above the server limit and sends the rest', async () => {
+    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const count = serverMessages(CHAT).length;
+    const ten = Array.from({ length: 10 }, (_, i) => ({
+      path: file(`p${i}.png`, 10),
+      name: `p${i}.png`,
+      size: 0,
+    }));
+    await TalkSendAttachment._onPickedFiles(host, ten, 'image');
+    expect(host.snackbars).toEqual(['图片数量过多 / 一次最多选择 9 张图片，本次已选择 10 张，请重新选择']);
+    expect(host.temps()).toEqual([]);
+
+    await saveLoginInfo({ ...(await getLoginBody()), max_file_upload_size: 10 * 1024 * 1024 });
+    const big = file('big.pdf', 12 * 1024 * 1024);
+    const small = file('small.pdf', 100);
+    await TalkSendAttachment._onPickedFiles(
+      host,
+      [
+        { path: big, name: 'big.pdf', size: 0 },
+        { path: small, name: 'small.pdf', size: 0 },
+      ],
+      'file',
+    );
+    expect(host.snackbars[1]).toBe('文件过大 / 选择的文件超过 10MB（当前 12.0MB），已跳过：big.pdf');
+    await until(() => serverMessages(CHAT).length === count + 1, 'small file posted');
+    expect(serverMessages(CHAT).at(-1)!.kx_attachment_info![0].name).toBe('small.pdf');
+
+    // A failed item whose file is gone, or that is now above the limit, is not uploaded again.
+    AliYunOssConfig.bucketName = '';
+    const gone = file('gone.pdf', 100);
+    const later = file('later.pdf', 6 * 1024 * 1024);
+    await TalkSendAttachment._onPickedFiles(
+      host,
+      [
+        { path: gone, name: 'gone.pdf', size: 0 },
+        { path: later, name: 'later.pdf', size: 0 },
+      ],
+      'file',
+    );
+    await until(() => host.temps().every((m) => host.uploadStatuses.get(m.id)?.state === UploadState.failed));
+    const [laterItem, goneItem] = host.temps();
+    expect(host.uploadStatuses.get(goneItem.id)!.errorMessage).toBe(
+      '未配置对象存储（OSS），无法发送附件。请在服务端下发 bucket / oss_url 等 OSS 配置。',
+    );
+    unlinkSync(gone);
+    await saveLoginInfo({ ...(await getLoginBody()), max_file_upload_size: 5 * 1024 * 1024 });
+    await ResendFailedMessage.resendFailedMessage(host, goneItem);
+    await ResendFailedMessage.resendFailedMessage(host, laterItem);
+    expect(host.uploadStatuses.get(goneItem.id)!.errorMessage).toBe('文件不存在，无法重新发送');
+    expect(host.uploadStatuses.get(laterItem.id)!.errorMessage).toBe('文件过大（>5MB），无法重新发送');
+  });
+
+  it('a voice message whose upload fails stays as a failed item that a resend posts as voice', async () => {
+    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const voice = new VoiceRecording(host);
+    const path = file('3f2b8c1e-0d4a-4c6b-9a51-7e2f3d4c5b6a.m4a', 3000);
+    AliYunOssConfig.bucketName = '';
+    await voice._sendVoiceMessage(path);
+    expect(host.snackbars).toEqual([
+      '发送失败 / 未配置对象存储（OSS），无法发送附件。请在服务端下发 bucket / oss_url 等 OSS 配置。',
+    ]);
+    const [temp] = host.temps();
+    expect(temp.attachments![0].voice).toBe(true);
+    expect(host.uploadStatuses.get(temp.id)!.localPath).toBe(path);
+    await OddoApi.loadAliYunConfig();
+    await ResendFailedMessage.resendFailedMessage(host, temp);
+    expect(host.temps()).toEqual([]);
+    const posted = serverMessages(CHAT).at(-1)!;
+    expect(posted.kx_message_type).toBe('voice');
+    expect(posted.kx_attachment_info![0].name).toBe('3f2b8c1e-0d4a-4c6b-9a51-7e2f3d4c5b6a.m4a');
+  });
+});
+
+describe('MIME types of picked files', () => {
+  it.each([
+    ['IMG_1.JPG', 'image', 'image/jpeg'],
+    ['clip.mp4', 'video', 'video/mp4'],
+    ['clip.MOV', 'video', 'video/quicktime'],
+    ['song.MP3', 'file', 'audio/mpeg'],
+    ['report.pdf', 'file', 'application/pdf'],
+    ['sheet.xlsx', 'file', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['README', 'file', 'application/octet-stream'],
+    ['odd.zzq', 'file', 'application/octet-stream'],
+    ['trailing.', 'file', ''],
+  ] as const)('%s as %s is %s', (name, kind, mime) => {
+    expect(mimeTypeForPicked(name, kind)).toBe(mime);
+  });
+});
