@@ -18,6 +18,7 @@ import {
   type DemoRequest,
 } from './http_kit';
 import { DemoState, type Partner, type User } from './state';
+import { scaleFromEnv, type ScaleOptions } from './scale_seed';
 import type { Session } from './session_store';
 import { parseUpdateOffer, type UpdateOffer } from './update_offer';
 import type { UpdateCheck } from './routes/update';
@@ -86,6 +87,8 @@ export interface DemoServerOptions {
    * Without the option, PELTO_DEMO_UPDATE_OFFER may hold it as JSON text.
    */
   updateOffer?: UpdateOffer | null;
+  /** An organisation at scale added to the seed (see scale_seed.ts); without it, PELTO_DEMO_SCALE may name one. */
+  scale?: ScaleOptions | null;
 }
 
 /** How the sign-in replies are bent, for the client's tests of odd but possible replies. */
@@ -270,6 +273,11 @@ async function loadRouteModules(app: DemoApp): Promise<void> {
 
 export async function createDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
   const state = await DemoState.load(opts.seedDir ?? join(here, 'seed'));
+  const scale = opts.scale !== undefined ? opts.scale : scaleFromEnv(process.env.PELTO_DEMO_SCALE);
+  if (scale) {
+    state.scale = scale;
+    state.reset();
+  }
   const updateOffer =
     opts.updateOffer !== undefined ? opts.updateOffer : parseUpdateOffer(process.env.PELTO_DEMO_UPDATE_OFFER);
   const app = new DemoApp(state, { ...opts, updateOffer });

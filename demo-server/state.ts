@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { BusLog } from './bus_log';
 import { channelMemberLogins, odooDate } from './generate_seed';
 import type { SeedAttachment, SeedChannel, SeedMember, SeedMessage, SeedUser } from './generate_seed';
+import { applyScale, type ScaleOptions } from './scale_seed';
 import { SessionStore } from './session_store';
 
 export interface Company {
@@ -193,6 +194,47 @@ export const PALETTE = [
   '#F6903D',
 ];
 
+/** A map by id that also keeps the ids of each channel's records, so that per-channel reads stay cheap at scale. */
+export class ChannelIndexedMap<V> extends Map<number, V> {
+  private readonly _byChannel = new Map<number, Set<number>>();
+
+  constructor(private readonly _channelOf: (value: V) => number) {
+    super();
+  }
+
+  override set(id: number, value: V): this {
+    const old = super.get(id);
+    if (old !== undefined) this._byChannel.get(this._channelOf(old))?.delete(id);
+    super.set(id, value);
+    const channelId = this._channelOf(value);
+    let ids = this._byChannel.get(channelId);
+    if (!ids) this._byChannel.set(channelId, (ids = new Set()));
+    ids.add(id);
+    return this;
+  }
+
+  override delete(id: number): boolean {
+    const old = super.get(id);
+    if (old !== undefined) this._byChannel.get(this._channelOf(old))?.delete(id);
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this._byChannel.clear();
+    super.clear();
+  }
+
+  /** The records of one channel, in insertion order. */
+  ofChannel(channelId: number): V[] {
+    const out: V[] = [];
+    for (const id of this._byChannel.get(channelId) ?? []) {
+      const v = super.get(id);
+      if (v !== undefined) out.push(v);
+    }
+    return out;
+  }
+}
+
 export class DemoState {
   /** Models the server knows even where no method of them is served (call_kw answers AttributeError, not KeyError). */
   readonly knownModels = new Set<string>([
@@ -215,8 +257,8 @@ export class DemoState {
   readonly departments = new Map<number, Department>();
   readonly employees = new Map<number, Employee>();
   readonly channels = new Map<number, Channel>();
-  readonly members = new Map<number, ChannelMember>();
-  readonly messages = new Map<number, Message>();
+  readonly members = new ChannelIndexedMap<ChannelMember>((m) => m.channel_id);
+  readonly messages = new ChannelIndexedMap<Message>((m) => m.res_id);
   readonly attachments = new Map<number, Attachment>();
   readonly wecomCorps: WeComCorp[] = [];
   /** Access tokens the WeCom stand-in issued, by token. */
@@ -230,6 +272,8 @@ export class DemoState {
   readonly sessions: SessionStore;
   readonly bus: BusLog;
   private nextIds: Record<string, number> = {};
+  /** The organisation at scale that every reset adds to the seed; none for the small demo. */
+  scale: ScaleOptions | null = null;
 
   private constructor(
     private readonly dir: string,
@@ -289,6 +333,7 @@ export class DemoState {
       attachment: maxKey(this.attachments) + 1,
       notification: this.maxNotificationId() + 1,
     };
+    if (this.scale) applyScale(this, this.scale);
   }
 
   private loadOrganisation(): void {
@@ -490,12 +535,11 @@ export class DemoState {
   }
 
   membersOf(channelId: number): ChannelMember[] {
-    return [...this.members.values()].filter((m) => m.channel_id === channelId);
+    return this.members.ofChannel(channelId);
   }
 
   memberOf(channelId: number, partnerId: number): ChannelMember | undefined {
-    for (const m of this.members.values())
-      if (m.channel_id === channelId && m.partner_id === partnerId) return m;
+    for (const m of this.members.ofChannel(channelId)) if (m.partner_id === partnerId) return m;
     return undefined;
   }
 
@@ -509,7 +553,7 @@ export class DemoState {
 
   /** A channel's messages, oldest first. */
   channelMessages(channelId: number): Message[] {
-    return [...this.messages.values()].filter((m) => m.res_id === channelId).sort((a, b) => a.id - b.id);
+    return this.messages.ofChannel(channelId).sort((a, b) => a.id - b.id);
   }
 
   /** The attachment as a file of a channel: only through the channel it belongs to. */
@@ -522,22 +566,15 @@ export class DemoState {
   unreadCounter(member: ChannelMember): number {
     const seen = member.seen_message_id ?? 0;
     let n = 0;
-    for (const m of this.messages.values())
-      if (
-        m.res_id === member.channel_id &&
-        m.id > seen &&
-        m.message_type !== 'notification' &&
-        m.message_type !== 'user_notification'
-      )
-        n++;
+    for (const m of this.messages.ofChannel(member.channel_id))
+      if (m.id > seen && m.message_type !== 'notification' && m.message_type !== 'user_notification') n++;
     return n;
   }
 
   needactionCounter(channelId: number, partnerId: number): number {
     let n = 0;
-    for (const m of this.messages.values())
+    for (const m of this.messages.ofChannel(channelId))
       if (
-        m.res_id === channelId &&
         m.notifications.some(
           (x) => x.partner_id === partnerId && x.notification_type === 'inbox' && !x.is_read,
         )
