@@ -224,12 +224,12 @@ export class ChannelIndexedMap<V> extends Map<number, V> {
     super.clear();
   }
 
-  /** The records of one channel, in insertion order. */
+  /** The records of one channel, in insertion order (a record whose channel was changed in place is left out). */
   ofChannel(channelId: number): V[] {
     const out: V[] = [];
     for (const id of this._byChannel.get(channelId) ?? []) {
       const v = super.get(id);
-      if (v !== undefined) out.push(v);
+      if (v !== undefined && this._channelOf(v) === channelId) out.push(v);
     }
     return out;
   }
