@@ -10,6 +10,7 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['tests/setup/node_setup.ts'],
+    globalSetup: ['tests/setup/global_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',

@@ -2,18 +2,43 @@
 import { createServer } from 'vite';
 import { createDemoServer } from '../demo-server/server';
 import { applyDemoSettings } from './demo_settings';
+import { isPortTaken, portTakenMessage } from './port_taken';
 
-const demoPort = Number(process.env.PELTO_DEMO_PORT ?? 8069);
+const DEFAULT_DEMO_PORT = 8069;
+const demoPort = Number(process.env.PELTO_DEMO_PORT ?? DEFAULT_DEMO_PORT);
+
+async function orExplainPort<T>(start: () => Promise<T>, message: () => string): Promise<T> {
+  try {
+    return await start();
+  } catch (err) {
+    if (!isPortTaken(err)) throw err;
+    console.error(message());
+    process.exit(1);
+  }
+}
+
 let target = process.env.PELTO_SERVER;
 if (!target) {
-  const demo = await createDemoServer({ port: demoPort, host: '127.0.0.1' });
+  const demo = await orExplainPort(
+    () => createDemoServer({ port: demoPort, host: '127.0.0.1' }),
+    () =>
+      portTakenMessage(
+        'the demo server',
+        demoPort,
+        'PELTO_DEMO_PORT',
+        demoPort === DEFAULT_DEMO_PORT ? ' (8069 is also the port of a local Odoo server)' : '',
+      ),
+  );
   target = demo.url;
   process.env.PELTO_DEMO_PORT = String(demo.port);
   applyDemoSettings();
   console.log(`demo server: ${demo.url}`);
 }
 const vite = await createServer({ configFile: 'vite.config.ts' });
-await vite.listen();
+await orExplainPort(
+  () => vite.listen(),
+  () => portTakenMessage('the app', vite.config.server.port ?? 5173, 'PELTO_APP_PORT'),
+);
 const url = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}`;
 console.log(`\nPelto is running: open ${url}`);
 console.log(`server calls are forwarded to ${target}`);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatLogLine, logger, MyLogUtils, splitLogMessage } from './my_log_utils';
 
 function capture(run: () => void): string[] {
@@ -46,9 +46,12 @@ describe('MyLogUtils', () => {
     const off = logger.addSink(() => {
       throw new Error('sink down');
     });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       expect(() => MyLogUtils.i('x', 'y')).not.toThrow();
+      expect(reported).toHaveBeenCalledWith('Error: sink down');
     } finally {
+      reported.mockRestore();
       off();
     }
   });

@@ -51,6 +51,11 @@ export class Logger {
     this._write('error', message);
   }
 
+  /** A bare console line (no label, not kept), silent while the logger is quiet. */
+  print(line: string): void {
+    if (!this.quiet) console.log(line);
+  }
+
   /** Adds an output (tests capture the log through this); returns its remover. */
   addSink(sink: LogSink): () => void {
     this._sinks.push(sink);

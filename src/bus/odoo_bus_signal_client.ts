@@ -7,7 +7,7 @@ import type { MsgBean } from '../api/bean/msg_bean';
 import { ExtensionHelp } from '../api/extension_help';
 import { OddoApi } from '../api/oddo_api';
 import { StringExtensions } from '../api/utils/string_extensions';
-import { MyLogUtils } from '../base/my_log_utils';
+import { logger, MyLogUtils } from '../base/my_log_utils';
 import { foregroundService } from '../platform/foreground_service';
 import { WS_OPEN, WebSocketError, webSocketConnector, type PortWebSocket } from '../platform/websocket';
 import { BusChannelMergeProtect } from '../store/bus_channel_merge_protect';
@@ -183,7 +183,7 @@ export class OdooBusSignalClient {
   }
 
   _console(message: string): void {
-    console.log(`[WebRTC] ${message}`);
+    logger.print(`[WebRTC] ${message}`);
   }
 
   private _emitConn(

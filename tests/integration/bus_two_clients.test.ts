@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busHubOf, type BusHub } from '../../demo-server/bus_hub';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { logger } from '../../src/base/my_log_utils';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { advance, fakeClock, settle, until } from './support/dispatch_env';
@@ -43,7 +42,6 @@ async function subscribed(uid: number, channelId: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  logger.quiet = true;
   demo.app.reset();
   await ChatRepository.deleteAllChannels();
   await ChatRepository.deleteAllMsgs();
@@ -61,7 +59,6 @@ afterEach(async () => {
   for (const c of extra.splice(0)) await c.close();
   await a.close();
   await b.stop();
-  logger.quiet = false;
 });
 
 const channelOfA = (id: number) => a.call<Record<string, any> | null>('channel', id);

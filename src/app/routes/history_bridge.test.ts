@@ -47,7 +47,7 @@ describe('the browser back button as the system back key', () => {
   it('re-arms after a back key that the page took, so the next one arrives too', async () => {
     const { router, nav, bridge } = await setup();
     let taken = 0;
-    nav.current!.backHandlers.push(() => ++taken > 0);
+    nav.current!.addBackHandler(() => ++taken > 0);
     await settle();
     await router.navigate(-1);
     await settle();
@@ -61,7 +61,7 @@ describe('the browser back button as the system back key', () => {
   it('goes back once more (leaving the app) when nothing in the app takes the key', async () => {
     const { router, nav, bridge } = await setup();
     // A page handler that declines: the guard is armed, but the key ends up taken by nobody.
-    nav.current!.backHandlers.push(() => false);
+    nav.current!.addBackHandler(() => false);
     await settle();
     await router.navigate(-1);
     await settle();

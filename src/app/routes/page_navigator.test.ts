@@ -164,7 +164,7 @@ describe('the system back key', () => {
     expect(back.dispatch()).toBe(true);
     expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
     // The main frame takes every back key itself and never pops.
-    nav.current!.backHandlers.push(() => {
+    nav.current!.addBackHandler(() => {
       seen.push('main');
       return true;
     });

@@ -34,6 +34,14 @@ export class PageEntry {
   /** Handlers of the system back key, newest last. */
   readonly backHandlers = observable.array<BackHandler>([], { deep: false });
 
+  /** Adds a back-key handler (an action: views observe the list); returns its remover. */
+  addBackHandler(handler: BackHandler): () => void {
+    action(() => this.backHandlers.push(handler))();
+    return action(() => {
+      this.backHandlers.remove(handler);
+    });
+  }
+
   constructor(
     readonly route: AppRoute,
     readonly args: unknown,

@@ -46,10 +46,7 @@ export function useBackHandler(handler: BackHandler): void {
   useEffect(() => {
     if (!entry) return;
     const h: BackHandler = () => latest.current();
-    entry.backHandlers.push(h);
-    return () => {
-      entry.backHandlers.remove(h);
-    };
+    return entry.addBackHandler(h);
   }, [entry]);
 }
 

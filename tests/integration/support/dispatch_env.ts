@@ -6,7 +6,6 @@ import { busHubOf, type BusHub } from '../../../demo-server/bus_hub';
 import { createDemoServer, type DemoServer } from '../../../demo-server/server';
 import { ChannelBean } from '../../../src/api/bean/channel_bean';
 import { MsgBean } from '../../../src/api/bean/msg_bean';
-import { logger } from '../../../src/base/my_log_utils';
 import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../../src/store/chat_repository';
 import { fakeClock, realPause } from './bus_env';
@@ -83,7 +82,6 @@ export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
   });
   afterAll(() => env.demo.close());
   beforeEach(async () => {
-    logger.quiet = true;
     env.demo.app.reset();
     await ChatRepository.deleteAllChannels();
     await ChatRepository.deleteAllMsgs();
@@ -96,7 +94,6 @@ export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
   afterEach(async () => {
     vi.useRealTimers();
     await env.client.stop();
-    logger.quiet = false;
   });
   return env;
 }

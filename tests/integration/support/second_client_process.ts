@@ -6,8 +6,9 @@ import { GroupManagementApi } from '../../../src/api/group_management_api';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { logger } from '../../../src/base/my_log_utils';
 import { PeltoClient } from './pelto_client';
+import { testsAreVerbose } from '../../setup/test_output';
 
-logger.quiet = true;
+logger.quiet = !testsAreVerbose();
 const client = new PeltoClient();
 
 const json = (v: { toJson(): unknown } | null) => (v ? v.toJson() : null);
