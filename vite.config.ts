@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serverPaths } from './scripts/server_paths';
+import { serverPaths } from './scripts/server_paths.js';
 
 // Every server call of the app goes to the page's own origin; the dev server
 // forwards it to the organisation server (the demo server unless PELTO_SERVER is set).

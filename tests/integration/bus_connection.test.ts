@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ExtensionHelp } from '../../src/api/extension_help';
 import { OddoApi } from '../../src/api/oddo_api';
 import { MyBusTask } from '../../src/bus/my_bus_task';
-import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
+import { BUS_PROTOCOL_PING_MS, OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { PRESENCE_LAST_TIME_KEY } from '../../src/bus/presence_util';
 import { SignalConnState, SignalErrorKind } from '../../src/bus/signal_connection_event';
 import { preferenceStore } from '../../src/platform/preferences';
@@ -13,9 +13,10 @@ import {
   connectClient,
   fakeClock,
   openSignedInClient,
-  realPause,
+  clientFrames,
   receivedFrames,
   recordEvents,
+  serverHasClientFrames,
   signIn,
   until,
   withBusServer,
@@ -90,14 +91,14 @@ describe('opening', () => {
 
   it('a connect while open sends nothing; with the task it registers the tick receiver once', async () => {
     const { client } = await openClient();
-    await realPause(100);
-    const before = env.hub.received.length;
+    await serverHasClientFrames(env, client);
+    const before = clientFrames(env.hub).length;
     await client.connect();
     await client.connect({ useTask: true });
     await client.connect({ useTask: true });
     expect(client.taskCallbackRegistered).toBe(true);
-    await realPause(100);
-    expect(env.hub.received.length).toBe(before);
+    await serverHasClientFrames(env, client);
+    expect(clientFrames(env.hub).length).toBe(before);
     expect(env.hub.handshakes).toHaveLength(1);
   });
 
@@ -147,7 +148,7 @@ describe('frames on their timers', () => {
     await connected(client);
     expect(receivedFrames(env.hub, 'update_presence')[0].data.inactivity_period).toBe(5000);
     await vi.advanceTimersByTimeAsync(29_999);
-    await realPause();
+    await serverHasClientFrames(env, client);
     expect(receivedFrames(env.hub, 'ping')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => receivedFrames(env.hub, 'ping').length === 1, 'the first ping');
@@ -168,6 +169,8 @@ describe('reconnecting', () => {
     const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
     const events = recordEvents(client);
     const reconnecting = () => events.filter((e) => e.state === SignalConnState.reconnecting);
+    // An attempt starts (and says so) in the timer's own turn, before any socket I/O.
+    const attempts = () => events.filter((e) => e.state === SignalConnState.connecting).length;
     await client.connect({ useTask: true });
     expect(events.slice(0, 3).map((e) => [e.state, e.retry, e.kind])).toEqual([
       [SignalConnState.connecting, 0, null],
@@ -176,8 +179,7 @@ describe('reconnecting', () => {
     ]);
     for (const [i, seconds] of [1, 2, 4, 8, 16].entries()) {
       await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
-      await realPause(20);
-      expect(env.hub.handshakes).toHaveLength(i + 1);
+      expect(attempts()).toBe(i + 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => env.hub.handshakes.length === i + 2, `attempt ${i + 2}`);
       if (i < 4) await until(() => reconnecting().length === i + 2, `reconnect ${i + 2} scheduled`);
@@ -191,24 +193,23 @@ describe('reconnecting', () => {
     expect(reconnecting().map((e) => e.retry)).toEqual([1, 2, 3, 4, 5]);
     // Given up: no timer; a client that never opened has no watchdog either.
     await vi.advanceTimersByTimeAsync(5 * 60_000);
-    await realPause();
+    expect(attempts()).toBe(6);
     expect(env.hub.handshakes).toHaveLength(6);
 
     await MyBusTask.startService();
     // The tick asks for an immediate reconnect: a timer of 0 ms (1 ms when set during a fake tick).
     await vi.advanceTimersByTimeAsync(15_000);
-    await realPause(10);
+    await until(() => attempts() === 7 || client.reconnectTimer !== null, 'the tick to ask for an attempt');
     await vi.advanceTimersByTimeAsync(1);
     await until(() => env.hub.handshakes.length === 7, 'the attempt of the tick');
     await until(() => events.filter((e) => e.retry === 5 && e.kind === SignalErrorKind.unknown).length === 2);
     expect(client.retryCount).toBe(5);
     await vi.advanceTimersByTimeAsync(13_999);
-    await realPause();
-    expect(env.hub.handshakes).toHaveLength(7);
+    expect(attempts()).toBe(7);
 
     env.hub.refuseFor(0);
     await vi.advanceTimersByTimeAsync(1_000);
-    await realPause(10);
+    await until(() => attempts() === 8 || client.reconnectTimer !== null, 'the tick to ask for an attempt');
     await vi.advanceTimersByTimeAsync(1);
     await until(() => client.isConnected, 'the connection after the refusals');
     expect(client.retryCount).toBe(0);
@@ -239,16 +240,20 @@ describe('reconnecting', () => {
     expect(events.at(-1)).toMatchObject({ state: SignalConnState.reconnecting, retry: 1 });
     bus.append(channel(1), 't/gap-1', {});
     bus.append(channel(2), 't/gap-2', {});
+    const attempts = () => events.filter((e) => e.state === SignalConnState.connecting).length;
     await vi.advanceTimersByTimeAsync(999);
-    await realPause();
-    expect(env.hub.handshakes).toHaveLength(1);
+    expect(attempts()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(attempts()).toBe(2);
     await until(() => env.dispatched.envelopes.length === 3, 'the replay');
     expect(receivedFrames(env.hub, 'subscribe').at(-1)!.data.last).toBe(first.id);
     bus.append(channel(1), 't/after', {});
     await until(() => env.dispatched.envelopes.length === 4, 'the next notification');
     await vi.advanceTimersByTimeAsync(10_000);
-    await realPause(100);
+    // A last notification marks the end: whatever came before it has been dispatched by then.
+    bus.append(channel(1), 't/end', {});
+    await until(() => env.dispatched.envelopes.at(-1)?.type === 't/end', 'the closing notification');
+    env.dispatched.envelopes.pop();
     const ids = env.dispatched.envelopes.map((e) => e.id!);
     expect(env.dispatched.envelopes.map((e) => e.type)).toEqual([
       't/before',
@@ -274,27 +279,34 @@ describe('reconnecting', () => {
 });
 
 describe('watchdog', () => {
-  async function runFor(seconds: number): Promise<void> {
+  /**
+   * Moves the clocks in 5 s steps; where a step sends a protocol ping to a server that answers, waits
+   * for the pong before the next step, as real time would give it.
+   */
+  async function runFor(client: OdooBusSignalClient, seconds: number, answered = true): Promise<void> {
+    const pingsSent = () => Math.floor((Date.now() - client.lastOpenedAt!) / BUS_PROTOCOL_PING_MS);
     for (let t = 0; t < seconds; t += 5) {
+      const rx = client.lastRxAt;
+      const before = pingsSent();
       await vi.advanceTimersByTimeAsync(5000);
-      await realPause(15);
+      if (answered && pingsSent() > before) await until(() => client.lastRxAt !== rx, 'the pong');
     }
   }
 
   it('keeps a quiet healthy link whose protocol pings are answered', async () => {
     const { client } = await openClient({ fake: true });
-    await runFor(200);
+    await runFor(client, 200);
     expect(env.hub.handshakes).toHaveLength(1);
     expect(client.isConnected).toBe(true);
   });
 
   it('replaces a link that no longer answers, once it has been silent for more than 90 s', async () => {
     const { client } = await openClient({ fake: true });
-    await runFor(35); // one protocol ping answered at 30 s
+    await runFor(client, 35); // one protocol ping answered at 30 s
     env.hub.freeze(true);
-    await runFor(95); // watchdog checks at 45, 90: still within 90 s of the last pong
+    await runFor(client, 95, false); // watchdog checks at 45, 90: still within 90 s of the last pong
     expect(env.hub.handshakes).toHaveLength(1);
-    await runFor(60); // the check at 135 s closes it (the close frame goes unanswered: cut after 30 s)
+    await runFor(client, 60, false); // the check at 135 s closes it (the close frame goes unanswered: cut after 30 s)
     await until(() => env.hub.handshakes.length === 2 && client.isConnected, 'the replacement link');
     env.hub.freeze(false);
   });
@@ -302,7 +314,7 @@ describe('watchdog', () => {
 
 describe('foreground tick', () => {
   it('on a fresh link sends a ping and a presence frame, then only what is due', async () => {
-    await openClient({ fake: true, useTask: true });
+    const { client } = await openClient({ fake: true, useTask: true });
     await MyBusTask.startService();
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => receivedFrames(env.hub, 'update_presence').length === 2, 'the tick presence');
@@ -312,7 +324,7 @@ describe('foreground tick', () => {
       () => receivedFrames(env.hub, 'update_presence').length === 4,
       'the presence of 60 s and 75 s',
     );
-    await realPause();
+    await serverHasClientFrames(env, client);
     // Pings at 15 s (tick), 30 s and 60 s (timer); the ticks in between found a recent one.
     expect(receivedFrames(env.hub, 'ping')).toHaveLength(3);
   });
@@ -338,7 +350,7 @@ describe('close and logout', () => {
     const frames = env.hub.received.length;
     const seen = events.length;
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    await realPause();
+    // A timer that acted would have said so (an attempt, a state) in its own turn.
     expect(env.hub.received.length).toBe(frames);
     expect(env.hub.handshakes).toHaveLength(1);
     expect(events.length).toBe(seen);

@@ -36,8 +36,11 @@ export interface BusEnv {
   readonly service: StandInForegroundService;
 }
 
-/** Waits in real time (fake timers leave setImmediate and performance alone) until `cond` holds. */
-export async function until(cond: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+/**
+ * Waits in real time (fake timers leave setImmediate and performance alone) until `cond` holds. The
+ * limit is generous: on a loaded machine a socket round trip can take seconds.
+ */
+export async function until(cond: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
   const start = performance.now();
   while (!cond()) {
     if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
@@ -117,6 +120,29 @@ export function recordEvents(client: OdooBusSignalClient): SignalConnectionEvent
   const events: SignalConnectionEvent[] = [];
   client.connectionEvents.listen((e) => events.push(e));
   return events;
+}
+
+const BARRIER = 'test_barrier';
+let barriers = 0;
+
+/**
+ * Sends a marker frame on the client's socket and waits until the server has it: every frame the
+ * client sent before has then arrived too (one socket keeps its order).
+ */
+export async function serverHasClientFrames(env: BusEnv, client: OdooBusSignalClient): Promise<void> {
+  const n = ++barriers;
+  if (!(client as any)._send(JSON.stringify({ event_name: BARRIER, data: n }))) {
+    throw new Error('the client has no open socket');
+  }
+  await until(
+    () => env.hub.received.some((r) => r.eventName === BARRIER && r.data === n),
+    'the marker frame',
+  );
+}
+
+/** What the client sent, marker frames left out. */
+export function clientFrames(hub: BusHub): BusHub['received'] {
+  return hub.received.filter((r) => r.eventName !== BARRIER);
 }
 
 /** The frames the server received from its sockets, as `{event_name, data}` values. */
