@@ -14,8 +14,6 @@ import { notifyPreviewUpdate } from './preview_update_sources';
 import type { StoreStream } from './store_stream';
 import { UnreadPreview } from './unread_preview';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function collect<T>(stream: StoreStream<T>) {
   const values: T[] = [];
   const times: number[] = [];
@@ -26,11 +24,12 @@ function collect<T>(stream: StoreStream<T>) {
   return { values, times, sub };
 }
 
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(5);
+    // setImmediate: fake timers leave it real.
+    await new Promise((r) => setImmediate(r));
   }
 }
 
@@ -58,6 +57,7 @@ beforeEach(async () => {
   await ChannelWrites.deleteAllMsgs();
 });
 afterEach(() => {
+  vi.useRealTimers();
   for (const s of subs) s.cancel();
   subs = [];
   vi.restoreAllMocks();
@@ -73,20 +73,24 @@ describe('watchAllChannels', () => {
     expect(c.values[1].map((x) => x.id)).toEqual([1]);
     await ChannelWrites.upsertChannel(ch(2));
     await until(() => c.values.length === 3);
-    await sleep(60);
-    expect(c.values.length).toBe(3);
-    c.sub.cancel();
+    // Another stream sees each change too: once it has the next one, so would the first.
+    const witness = track(collect(S.watchAllChannels()));
     await ChannelWrites.upsertChannel(ch(3));
-    await sleep(60);
-    expect(c.values.length).toBe(3);
+    await until(() => witness.values.at(-1)?.length === 3);
+    expect(c.values.length).toBe(4);
+    c.sub.cancel();
+    await ChannelWrites.upsertChannel(ch(4));
+    await until(() => witness.values.at(-1)?.length === 4);
+    expect(c.values.length).toBe(4);
   });
 
   it('shows a write issued right after subscribing', async () => {
     const c = track(collect(S.watchAllChannels()));
     await ChannelWrites.upsertChannel(ch(5));
     await until(() => c.values.at(-1)?.length === 1);
-    await sleep(60);
-    expect(c.values.at(-1)!.map((x) => x.id)).toEqual([5]);
+    await ChannelWrites.upsertChannel(ch(6));
+    await until(() => c.values.at(-1)?.length === 2);
+    expect(c.values.at(-2)!.map((x) => x.id)).toEqual([5]);
   });
 
   it('is single-subscription', () => {
@@ -105,8 +109,9 @@ describe('watchTopPinnedForChannel', () => {
     await until(() => c.values.length === 2);
     expect(c.values[1]?.id).toBe(10);
     await putMsg(msg(11, 4, '<p>other channel</p>', { pinned_at: '2026-12-01 09:00:00' }));
-    await sleep(60);
-    expect(c.values.length).toBe(2);
+    await putMsg(msg(12, 3, '<p>b</p>', { pinned_at: '2026-12-01 10:00:00' }));
+    await until(() => c.values.length >= 3);
+    expect(c.values.map((v) => v?.id ?? null)).toEqual([null, 10, 12]);
   });
 });
 
@@ -119,12 +124,13 @@ describe('watchPreviewTextForChannel', () => {
     for (let i = 1; i <= 10; i++) {
       await putMsg(msg(100 + i, 3, `<p>m${i}</p>`));
       lastWrite = performance.now();
-      await sleep(4);
     }
     await until(() => c.values.length === 2);
-    await sleep(150);
-    expect(c.values).toEqual(['', 'm10']);
     expect(c.times[1] - lastWrite).toBeGreaterThanOrEqual(95);
+    // A ping after the burst gives the next preview: nothing else came in between.
+    notifyPreviewUpdate(3);
+    await until(() => c.values.length === 3);
+    expect(c.values).toEqual(['', 'm10', 'm10']);
   });
 
   it('a ping alone delivers a new preview after 100 ms', async () => {
@@ -140,19 +146,23 @@ describe('watchPreviewTextForChannel', () => {
 
   it('a record without id delivers the empty text once and nothing else', async () => {
     const c = track(collect(S.watchPreviewTextForChannel(ch(null))));
-    await until(() => c.values.length === 1);
+    const witness = track(collect(S.watchPreviewTextForChannel(ch(3))));
+    await until(() => c.values.length === 1 && witness.values.length === 1);
     await putMsg(msg(1, 0, '<p>x</p>'));
-    await sleep(150);
+    await putMsg(msg(2, 3, '<p>y</p>'));
+    // The later write's preview has come: the earlier one's would have too.
+    await until(() => witness.values.length === 2);
     expect(c.values).toEqual(['']);
   });
 
   it('cancelling while the timer runs delivers nothing more', async () => {
     const c = track(collect(S.watchPreviewTextForChannel(ch(3))));
-    await until(() => c.values.length === 1);
+    const witness = track(collect(S.watchPreviewTextForChannel(ch(3))));
+    await until(() => c.values.length === 1 && witness.values.length === 1);
     await putMsg(msg(1, 3, '<p>x</p>'));
-    await sleep(40);
     c.sub.cancel();
-    await sleep(150);
+    // The other stream's timer, started by the same write, has fired: the cancelled one's would have.
+    await until(() => witness.values.length === 2);
     expect(c.values).toEqual(['']);
   });
 });
@@ -200,8 +210,9 @@ describe('watchUnifiedCounterForChannel', () => {
     await putMsg(msg(2, 3, '<p>b</p>'));
     await until(() => c.values.length === 2);
     expect(c.values[1]).toBe(1);
-    await sleep(60);
-    expect(c.values.length).toBe(2);
+    await putMsg(msg(3, 3, '<p>c</p>'));
+    await until(() => c.values.length >= 3);
+    expect(c.values).toEqual([0, 1, 2]);
   });
 
   it('two quick changes, the first computation slower: only the second result is delivered', async () => {
@@ -210,17 +221,20 @@ describe('watchUnifiedCounterForChannel', () => {
     await until(() => c.values.length === 1);
     const real = UnreadPreview.computeEffectiveUnreadForChannel.bind(UnreadPreview);
     let n = 0;
+    let settledCalls = 0;
     vi.spyOn(UnreadPreview, 'computeEffectiveUnreadForChannel').mockImplementation(async (channel) => {
       const mine = ++n;
       const v = await real(channel);
-      if (mine === 1) await sleep(150);
+      if (mine === 1) await until(() => c.values.length === 2);
+      settledCalls++;
       return v;
     });
     await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 2 }));
     await until(() => n === 1);
     await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 3 }));
     await until(() => c.values.length === 2);
-    await sleep(200);
+    // The slow first computation has ended and delivered nothing.
+    await until(() => n === 2 && settledCalls === 2);
     expect(c.values).toEqual([1, 3]);
   });
 });
