@@ -72,7 +72,31 @@ const control = (path: string, body: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
+/** Polls (in real time, with a generous limit) until `cond` holds. */
+async function until(cond: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const pong = (p: Peer) =>
+  new Promise<void>((resolve) => {
+    p.ws.once('pong', () => resolve());
+    p.ws.ping();
+  });
+
+/**
+ * Waits until the server has handled every frame the peer sent and the peer holds every frame the
+ * server sent in reply: a protocol ping follows the peer's frames, the hub flushes in the next turn,
+ * and a second ping's pong follows that flush on the same connection.
+ */
+async function synced(p: Peer): Promise<void> {
+  await pong(p);
+  await new Promise((r) => setImmediate(r));
+  await pong(p);
+}
 const subscribe = (channels: string[], last: number) => ({
   event_name: 'subscribe',
   data: { channels, last },
@@ -108,7 +132,7 @@ describe('bus websocket handshake', () => {
     const ws = new WebSocket(wsUrl, { origin: server.url, headers: { 'X-Openerp-Session-Id': sid } });
     await new Promise((r) => ws.once('open', r));
     const anon = await open({ sid: null });
-    await settle(30);
+    await until(() => busHubOf(server.app).sockets().length === 2, 'both sockets');
     const views = busHubOf(server.app).sockets();
     expect(views.map((v) => v.uid).sort()).toEqual([LINA.uid, null].sort());
     ws.close();
@@ -121,7 +145,7 @@ describe('subscribe and delivery', () => {
     const p = await open();
     // The client's own dotted names are kept literally and match nothing.
     p.send(subscribe(['discuss.channel.100'], bus().lastId));
-    await settle();
+    await synced(p);
     bus().append(channel(2), 'discuss.channel/new_message', { id: 2, message: { id: 1 } });
     bus().append(channel(5), 'discuss.channel/new_message', { id: 5 }); // lina is no member of 5
     bus().append({ model: 'res.partner', id: LINA.partner }, 'mail.message/inbox', { id: 7 });
@@ -146,13 +170,13 @@ describe('subscribe and delivery', () => {
     expect((await p.frame()).map((e: any) => e.message.type)).toEqual(['t/two']);
     // A later `last` from the client is not trusted any more.
     p.send(subscribe([], 0));
-    await settle();
+    await synced(p);
     expect(p.frames).toHaveLength(1);
     // Added to channel 5, the next subscribe reaches its notifications after the newest id sent,
     // the one from before the join included.
     server.state.members.set(999, { ...server.state.membersOf(5)[0], id: 999, partner_id: LINA.partner });
     bus().append(channel(5), 't/after-join', {});
-    await settle();
+    await synced(p);
     expect(p.frames).toHaveLength(1);
     p.send(subscribe([], 0));
     expect((await p.frame(2)).map((e: any) => e.message.type)).toEqual(['t/other', 't/after-join']);
@@ -173,7 +197,7 @@ describe('subscribe and delivery', () => {
   it('sends the notifications of one turn in one frame, with increasing ids', async () => {
     const p = await open();
     p.send(subscribe([], bus().lastId));
-    await settle();
+    await synced(p);
     for (let i = 0; i < 5; i++) bus().append(channel(1), `t/${i}`, {});
     const ids = (await p.frame()).map((e: any) => e.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
@@ -190,7 +214,7 @@ describe('subscribe and delivery', () => {
       event_name: 'update_presence',
       data: { inactivity_period: 1200, im_status_ids_by_model: {} },
     });
-    await settle();
+    await synced(p);
     expect(p.frames).toEqual([]);
     const got = busHubOf(server.app).received.map((r) => r.eventName);
     expect(got).toEqual(['subscribe', 'ping', 'update_presence']);
@@ -221,7 +245,7 @@ describe('malformed client frames', () => {
   ])('%s leaves the socket open and serving', async (_name, text) => {
     const p = await open();
     p.send(text);
-    await settle();
+    await synced(p);
     expect(p.ws.readyState).toBe(WebSocket.OPEN);
     expect(p.frames).toEqual([]);
     const n = bus().append(channel(1), 't/check', {});
@@ -272,19 +296,30 @@ describe('bus test controls and session end', () => {
   });
 
   it('refuses handshakes for a while, then takes them again', async () => {
-    await control('refuse', { ms: 150 });
-    expect((await refusal({}, server.url)).status).toBe(503);
-    await settle(200);
-    const p = await open();
-    expect(p.ws.readyState).toBe(WebSocket.OPEN);
-    p.ws.close();
+    // The server's clock stands still unless the test moves it.
+    let t = Date.now();
+    const state = server.state as { now: () => number };
+    const realNow = state.now;
+    state.now = () => t;
+    try {
+      await control('refuse', { ms: 150 });
+      expect((await refusal({}, server.url)).status).toBe(503);
+      t += 149;
+      expect((await refusal({}, server.url)).status).toBe(503);
+      t += 1;
+      const p = await open();
+      expect(p.ws.readyState).toBe(WebSocket.OPEN);
+      p.ws.close();
+    } finally {
+      state.now = realNow;
+    }
     expect((await control('refuse', { ms: -1 })).status).toBe(400);
   });
 
   it('lists sockets and appends notifications for tests', async () => {
     const p = await open();
     p.send(subscribe(['x'], bus().lastId));
-    await settle();
+    await synced(p);
     const list = await request(`${server.url}/demo/control/bus/sockets`);
     expect(list.json.sockets).toEqual([
       { id: expect.any(Number), uid: LINA.uid, channels: ['x'], lastSent: bus().lastId, open: true },
@@ -299,7 +334,7 @@ describe('bus test controls and session end', () => {
     const sid = session();
     const p = await open({ sid });
     p.send(subscribe([], bus().lastId));
-    await settle();
+    await synced(p);
     server.state.sessions.end(sid);
     bus().append(channel(1), 't/late', {});
     expect((await p.closed).code).toBe(4001);
@@ -329,11 +364,14 @@ describe('bus test controls for odd links', () => {
     p.ws.on('pong', () => pongs++);
     await control('freeze', { on: true });
     p.ws.ping('a');
-    await settle(150);
+    // Two round trips of HTTP to the same server; a link that still read would have answered by then.
+    await request(`${server.url}/demo/control/bus/sockets`);
+    await request(`${server.url}/demo/control/bus/sockets`);
     expect(pongs).toBe(0);
     await control('freeze', { on: false });
-    await settle(150);
-    expect(pongs).toBe(1);
+    await until(() => pongs === 1, 'the pong after resuming');
+    await synced(p);
+    expect(pongs).toBe(3);
     p.ws.close();
   });
 });

@@ -9,8 +9,8 @@ import { captureLog } from './support/client_env';
 import {
   fakeClock,
   openSignedInClient,
-  realPause,
   receivedFrames,
+  serverHasClientFrames,
   signIn,
   until,
   withBusServer,
@@ -51,9 +51,9 @@ describe('subscriptions after connecting', () => {
     await client.connect();
     await until(() => subscribes().length === 1, 'the initial subscribe');
     expect(subscribes()[0]).toEqual({ channels: [`discuss.channel.${initBusId}`], last: initBusId });
-    await realPause(50);
+    await until(() => client.subscribeDebounce !== null, 'the stored set to be read');
     await vi.advanceTimersByTimeAsync(249);
-    await realPause();
+    await serverHasClientFrames(env, client);
     expect(subscribes()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => subscribes().length === 2, 'the full set');
@@ -69,7 +69,7 @@ describe('subscriptions after connecting', () => {
     });
     // The re-syncs at 2 s and 8 s find the same set and send nothing.
     await vi.advanceTimersByTimeAsync(10_000);
-    await realPause();
+    await serverHasClientFrames(env, client);
     expect(subscribes()).toHaveLength(2);
   });
 
@@ -116,12 +116,14 @@ describe('the wanted set', () => {
     client.updateSubscribedChannels([ch(2)], 'b');
     client.updateSubscribedChannels([ch(3)], 'c');
     await until(() => subscribes().length === 2);
-    await realPause(400);
+    expect(client.subscribeDebounce).toBeNull();
+    await serverHasClientFrames(env, client);
     expect(subscribes()).toHaveLength(2);
     expect(subscribes()[1].channels).toContain('discuss.channel.3');
     expect(subscribes()[1].channels).not.toContain('discuss.channel.1');
     client.updateSubscribedChannels([ch(3)], 'same');
-    await realPause(400);
+    expect(client.subscribeDebounce).toBeNull();
+    await serverHasClientFrames(env, client);
     expect(subscribes()).toHaveLength(2);
     client.updateSubscribedChannels([], 'empty');
     await until(() => subscribes().length === 3);
@@ -149,7 +151,8 @@ describe('single channels from the bus', () => {
     expect(subscribes()[1].channels).toEqual([`discuss.channel.${client.initBusId}`, 'discuss.channel.7']);
     client._ensureSubscribedToChannelId(7, 'new_message');
     client._ensureSubscribedToChannelId(0, 'new_message');
-    await realPause(200);
+    expect(client.subscribeDebounce).toBeNull();
+    await serverHasClientFrames(env, client);
     expect(subscribes()).toHaveLength(2);
     // Extra ids stay in later set updates until a channel list holds them.
     client.updateSubscribedChannels([ch(3)], 'channels_changed');
@@ -171,20 +174,24 @@ describe('single channels from the bus', () => {
 describe('alignment kicks and the init-messaging sync', () => {
   it('re-reads the store at 2, 6 and 15 s; close silences the series', async () => {
     const client = await connectedClient();
-    await realPause(400);
+    await serverHasClientFrames(env, client);
     const base = subscribes().length;
     fakeClock();
     client._scheduleBusSubscribeAlignmentKicks();
     await ChatRepository.upsertChannel(ch(2));
     await vi.advanceTimersByTimeAsync(2000);
-    await realPause(20);
+    await until(
+      () => client.subscribeDebounce !== null || subscribes().length === base + 1,
+      'the 2 s re-check to read the store',
+    );
     await vi.advanceTimersByTimeAsync(250);
     await until(() => subscribes().length === base + 1, 'the 2 s re-check');
     expect(subscribes().at(-1)!.channels).toContain('discuss.channel.2');
     await ChatRepository.upsertChannel(ch(3));
     await client.close();
     await vi.advanceTimersByTimeAsync(20_000);
-    await realPause();
+    // Closed, the client has no socket left to send on, and no timer of its own runs.
+    expect(client.subscribeDebounce).toBeNull();
     expect(subscribes()).toHaveLength(base + 1);
   });
 
