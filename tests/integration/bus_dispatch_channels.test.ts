@@ -116,8 +116,9 @@ describe('Thread records: merge', () => {
 
   it('removes the members the server deletes, and the reconcile does not bring them back', async () => {
     await storeChannel({ id: 2, channel_type: 'group', memberCount: 3, channelMembers: members(1, 2, 3) });
+    fakeClock();
     feed(env, thread({ id: 2, memberCount: 2, channelMembers: [['DELETE', { id: 2 }]] }));
-    await settle(250);
+    await advance(250);
     expect(await memberIds(2)).toEqual([1, 3]);
     expect((await channelOf(2))!.memberCount).toBe(2);
   });
@@ -129,11 +130,12 @@ describe('Thread records: merge', () => {
       last_interest_dt: '2026-12-21 12:00:00',
       description: 'd',
     });
+    fakeClock();
     feed(env, recordedFrame('bus_channel_rename'));
     feed(env, thread({ id: 7, description: false }));
     feed(env, thread({ id: 7, last_interest_dt: '2026-12-21 11:00:00' }));
-    await until(async () => (await channelOf(7))?.name === 'Probe group renamed', 'the rename');
-    await settle(250);
+    await advanceUntil(async () => (await channelOf(7))?.name === 'Probe group renamed', 'the rename');
+    await advance(250);
     expect(await channelOf(7)).toMatchObject({
       name: 'Probe group renamed',
       last_interest_dt: '2026-12-21 12:00:00',

@@ -8,6 +8,7 @@ import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../src/store/chat_repository';
 import {
   advance,
+  advanceUntil,
   channelOf,
   envelope,
   fakeClock,
@@ -198,17 +199,19 @@ describe('a burst of messages for channels the store lacks', () => {
   it('costs one or two init-messaging calls and forced reconnects, not one per message', async () => {
     const calls = vi.spyOn(OddoApi, 'initMessaging');
     const channels = [1, GROUP, LUNCH, 4, ...Array.from({ length: 16 }, (_, i) => 300 + i)];
+    // The client's windows run on the fake clock: however slow the machine, the burst falls in them.
+    fakeClock();
     let id = 700;
     for (let round = 0; round < 3; round++) {
       const envelopes = channels.map((c) => newMessage(id, c, wireMessage(id++, c)));
       feed(env, frame(...envelopes));
-      await settle(30);
+      await advance(30, 10);
     }
-    await until(
+    await advanceUntil(
       async () => (await channelOf(LUNCH)) !== null && (await channelOf(1)) !== null,
       'the re-sync',
     );
-    await settle(700);
+    await advance(700);
     expect(calls.mock.calls.length).toBeGreaterThanOrEqual(1);
     expect(calls.mock.calls.length).toBeLessThanOrEqual(2);
     expect(env.client.reconnects.length).toBeLessThanOrEqual(2);
@@ -225,9 +228,10 @@ describe('a burst of messages for channels the store lacks', () => {
     const envelopes = Array.from({ length: 25 }, (_, i) =>
       newMessage(800 + i, GROUP, wireMessage(800 + i, GROUP)),
     );
+    fakeClock();
     feed(env, frame(...envelopes));
-    await until(async () => (await channelOf(GROUP))?.is_pinned === true, 'the pin');
-    await settle(400);
+    await advanceUntil(async () => (await channelOf(GROUP))?.is_pinned === true, 'the pin');
+    await advance(400);
     expect(calls).toHaveBeenCalledTimes(1);
   });
 });

@@ -10,10 +10,13 @@ import { ExtensionHelp } from '../../../src/api/extension_help';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { installNodePlatform, type NodePlatform } from '../../../src/platform/node/install_node_platform';
 import { setLocaleSource } from '../../../src/platform/locale';
+import { httpTransport, setHttpTransport } from '../../../src/platform/http_client';
+import { countingTransport } from '../../support/io_idle';
 import '../../../src/store/cache_util';
 
 export function pointClientAt(url: string, opts: { serverUrl?: string } = {}): NodePlatform {
   const platform = installNodePlatform();
+  setHttpTransport(countingTransport(httpTransport()));
   setLocaleSource({ languageTag: () => 'zh-CN', timeZoneName: () => 'Asia/Shanghai' });
   configureBuildSettings({ imModuleUrl: url, currentEnv: 'prod', updateUrls: { prod: `${url}/update/` } });
   ExtensionHelp.imModuleUrl = url;

@@ -8,7 +8,8 @@ import { ChannelBean } from '../../../src/api/bean/channel_bean';
 import { MsgBean } from '../../../src/api/bean/msg_bean';
 import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../../src/store/chat_repository';
-import { fakeClock, realPause } from './bus_env';
+import { ioIdle } from '../../support/io_idle';
+import { fakeClock } from './bus_env';
 import { PeltoClient } from './pelto_client';
 
 export interface DispatchEnv {
@@ -25,7 +26,7 @@ export interface DispatchEnv {
 export async function until(
   cond: () => boolean | Promise<boolean>,
   what = 'condition',
-  ms = 4000,
+  ms = 15_000,
 ): Promise<void> {
   const start = performance.now();
   while (!(await cond())) {
@@ -34,34 +35,47 @@ export async function until(
   }
 }
 
+const PENDING = Symbol('pending');
+
 /**
  * Moves the fake clocks in small steps until `cond` holds, for timers that are only set once some real
- * I/O has finished (a single advance can pass before they exist on a busy machine).
+ * I/O has finished (a single advance can pass before they exist on a busy machine). A check that reads
+ * the store may itself wait behind work that waits for the clock: the clock moves on meanwhile.
  */
 export async function advanceUntil(
   cond: () => boolean | Promise<boolean>,
   what = 'condition',
-  ms = 4000,
+  ms = 15_000,
 ): Promise<void> {
   const start = performance.now();
-  while (!(await cond())) {
+  let check: Promise<boolean> | null = null;
+  for (;;) {
+    check ??= Promise.resolve(cond());
+    const done = await Promise.race([check, ioIdle({ turns: 10 }).then(() => PENDING)]);
+    if (done === true) return;
+    if (done === false) check = null;
     if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
     await vi.advanceTimersByTimeAsync(25);
-    await settle(5);
+    await ioIdle({ turns: 10, minMs: 5 });
   }
 }
 
-/** Lets real I/O run for a while without moving the fake clocks. */
-export const settle = realPause;
+/**
+ * Lets the client's I/O run to its end without moving the fake clocks: no request left in flight, the
+ * store's turns done, and at least `ms` of real time for the work that neither shows.
+ */
+export function settle(ms = 20): Promise<void> {
+  return ioIdle({ minMs: ms });
+}
 export { fakeClock };
 
-/** Moves the fake clocks by `ms` in steps, letting the store's I/O run after each step. */
+/** Moves the fake clocks by `ms` in steps, letting the client's I/O end after each step. */
 export async function advance(ms: number, step = 50): Promise<void> {
   for (let t = 0; t < ms; t += step) {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
-    await settle(5);
+    await ioIdle({ turns: 10, minMs: 5 });
   }
-  await settle(20);
+  await ioIdle({ minMs: 20 });
 }
 
 export const envelope = (id: number | null, type: string, payload: unknown) =>
