@@ -1,5 +1,6 @@
 // The one reply shape every server call is reduced to: {"ok": true, "data"} or
 // {"ok": false, "error": {"code", "message", "data"}}.
+import { isJsonMap, type JsonMap } from '../base/json_values';
 
 export interface OdooError {
   code: unknown;
@@ -9,11 +10,8 @@ export interface OdooError {
 
 export type OdooReply = { ok: true; data: unknown } | { ok: false; error: OdooError };
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export type { JsonMap };
+export { isJsonMap };
 
 /** A body that is a success reply shape. */
 export function isOkReply(body: unknown): body is { ok: true; data: unknown } {

@@ -12,10 +12,10 @@ import { BusPayloadValues as V } from './bus_payload_values';
 import { BusRepairFetches } from './bus_repair_fetches';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { ThreadMemberInsertBusConfirm } from './thread_member_insert_bus_confirm';
+import { errorText } from '../base/error_text';
 
 export const THREAD_RECONCILE_MS = 100;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is BusMap => _busCoerceMap(v) !== null;
 const isDeleteCommand = (op: unknown[]) =>
   op.length > 0 && typeof op[0] === 'string' && op[0].trim().toUpperCase() === 'DELETE';

@@ -15,6 +15,7 @@ import {
 import { BusNotificationDispatch } from './bus_notification_dispatch';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { SignalMessage } from './signal_connection_event';
+import { errorNameText } from '../base/error_text';
 
 const LEAVE = 'discuss.channel/leave';
 const NEW_MESSAGE = 'discuss.channel/new_message';
@@ -24,10 +25,6 @@ const RTC_CLOSE = ']]';
 
 const isByteList = (v: unknown): v is number[] =>
   Array.isArray(v) && v.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-}
 
 function stackText(err: unknown): string {
   return err instanceof Error && err.stack ? err.stack : '';
@@ -55,8 +52,8 @@ export class BusFrameParser {
     try {
       decoded = _busJsonDecodeIncoming(text);
     } catch (err) {
-      client._busLog(`frame decode failed: ${errorText(err)}`);
-      client._console(`frame decode failed: ${errorText(err)}`);
+      client._busLog(`frame decode failed: ${errorNameText(err)}`);
+      client._console(`frame decode failed: ${errorNameText(err)}`);
       return null;
     }
     const top = _busCoerceMap(decoded);
@@ -82,8 +79,8 @@ export class BusFrameParser {
       try {
         BusFrameParser._element(client, element);
       } catch (err) {
-        client._busLog(`envelope failed, the frame goes on: ${errorText(err)}`);
-        client._console(`envelope failed: ${errorText(err)}\n${stackText(err)}`);
+        client._busLog(`envelope failed, the frame goes on: ${errorNameText(err)}`);
+        client._console(`envelope failed: ${errorNameText(err)}\n${stackText(err)}`);
       }
     }
     return null;
@@ -101,7 +98,7 @@ export class BusFrameParser {
           try {
             client._parseIncoming(JSON.stringify([{ message }]));
           } catch (err) {
-            client._busLog(`nested pass failed: ${errorText(err)}\n${stackText(err)}`);
+            client._busLog(`nested pass failed: ${errorNameText(err)}\n${stackText(err)}`);
           }
         }
       }

@@ -15,10 +15,9 @@ import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
 import { BusTerms } from './bus_terms';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { TalkScreen } from './talk_screen';
+import { errorText } from '../base/error_text';
 
 const LEAVE = 'discuss.channel/leave';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function listsPartner(channel: ChannelBean, partnerId: number): boolean {
   return ChannelBeanExtensions.getChannelMember(channel, false).some((m) => m.persona?.id === partnerId);

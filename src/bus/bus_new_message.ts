@@ -30,6 +30,7 @@ import { BusTerms } from './bus_terms';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { TalkScreen } from './talk_screen';
+import { errorText } from '../base/error_text';
 
 const TAG = 'ODOO_BUS';
 const NEW_MESSAGE = 'discuss.channel/new_message';
@@ -39,7 +40,6 @@ export const DELAYED_PIN_MS = 300;
 export const RESYNC_GATHER_MS = 200;
 const MEMBER_CHANGE_WORDS = ['邀请', '加入频道', '离开群聊', '被移出群聊', '被移除群聊'];
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isMap = (v: unknown) => _busCoerceMap(v) !== null;
 const kxKind = (map: BusMap) =>
   typeof map.kx_message_type === 'string' ? map.kx_message_type.trim().toLowerCase() : '';

@@ -23,12 +23,12 @@ import type { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { OdooBusSignalClient as Client } from './odoo_bus_signal_client';
 import { TalkScreen } from './talk_screen';
 import { TodoTab } from './todo_tab';
+import { errorText } from '../base/error_text';
 
 const LEAVE = 'discuss.channel/leave';
 const NEW_MESSAGE = 'discuss.channel/new_message';
 const RECORD_INSERT = 'mail.record/insert';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const stackText = (err: unknown) => (err instanceof Error && err.stack ? err.stack : '');
 
 export class BusNotificationRouter implements BusNotificationHandlers {

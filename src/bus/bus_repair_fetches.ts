@@ -21,6 +21,7 @@ import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { pushHost } from './push/push_host';
 import { TalkScreen } from './talk_screen';
+import { errorText } from '../base/error_text';
 
 const TAG = 'ODOO_BUS';
 
@@ -36,7 +37,6 @@ const PENDING_KEY_BASE = 2 ** 31;
 const UUID_M4A = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const ODOO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})/;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const plainBody = (m: MsgBean) => StringExtensions.stripHtml(m.body ?? '').trim();
 
 /** The text that says whether two copies of a channel's newest message are the same. */

@@ -11,8 +11,8 @@ import { BusRepairFetches } from './bus_repair_fetches';
 import { BusTerms } from './bus_terms';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { TalkScreen } from './talk_screen';
+import { errorText } from '../base/error_text';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const blankType = (c: ChannelBean) => (c.channel_type ?? '').trim() === '';
 
 /** An id or counter of a member thread: Odoo writes `false` for "none". */

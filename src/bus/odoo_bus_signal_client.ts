@@ -31,6 +31,7 @@ import {
   type SignalMessage,
 } from './signal_connection_event';
 import { TalkScreen } from './talk_screen';
+import { errorText } from '../base/error_text';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -70,10 +71,6 @@ const SELF_REMOVAL_MESSAGE_TYPES = new Set([
 ]);
 
 export const channelBusName = (id: number) => `discuss.channel.${id}`;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function errorKindOf(err: unknown): SignalErrorKind {
   if (err instanceof WebSocketError) {

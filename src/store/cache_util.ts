@@ -9,6 +9,9 @@ import { BroadcastStream } from '../base/broadcast_stream';
 import { deviceTimeZoneName, deviceUtcOffsetMinutes } from '../platform/locale';
 import { preferenceStore, type PreferenceStore } from '../platform/preferences';
 import { msgOrderKey } from './msg_order_key';
+import { parseIntText } from '../base/json_values';
+import { twoDigits } from '../base/two_digits';
+import { KeyedSerialQueue } from '../base/serial_queue';
 
 export const CacheKeys = {
   loginBody: 'login_body',
@@ -40,25 +43,10 @@ function prefs(): PreferenceStore {
   return preferenceStore();
 }
 
-/** Strict integer text ("15", "-3"); null otherwise. */
-function parseIntText(text: string): number | null {
-  const t = text.trim();
-  if (!/^[-+]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 // Read-modify-write operations on one key run one after another.
-const keyChains = new Map<string, Promise<unknown>>();
+const keyChains = new KeyedSerialQueue<string>();
 function serialized<T>(key: string, op: () => Promise<T>): Promise<T> {
-  const prev = keyChains.get(key) ?? Promise.resolve();
-  const next = prev.then(op, op);
-  const tail = next.catch(() => undefined);
-  keyChains.set(key, tail);
-  void tail.then(() => {
-    if (keyChains.get(key) === tail) keyChains.delete(key);
-  });
-  return next;
+  return keyChains.run(key, op);
 }
 
 const pc = (prefix: string, partnerId: number, channelId: number) => `${prefix}${partnerId}_${channelId}`;
@@ -138,8 +126,6 @@ export async function getUserContext(): Promise<Record<string, unknown>> {
   return ctx;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The device time zone as Odoo takes it: the IANA name, else an Etc/GMT or UTC±hh:mm form. */
 export function _getDeviceTimezoneForOdoo(now: Date = new Date()): string {
   try {
@@ -152,7 +138,7 @@ export function _getDeviceTimezoneForOdoo(now: Date = new Date()): string {
       return `Etc/GMT${h > 0 ? '-' : '+'}${Math.abs(h)}`;
     }
     const abs = Math.abs(offset);
-    return `UTC${offset > 0 ? '+' : '-'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+    return `UTC${offset > 0 ? '+' : '-'}${twoDigits(Math.floor(abs / 60))}:${twoDigits(abs % 60)}`;
   } catch {
     return 'Etc/GMT-8';
   }

@@ -1,8 +1,11 @@
 // Reading and writing rules shared by every wire record. One JSON form serves the server replies, the bus,
 // the database's JSON column and the snapshot files, so the rules live in one place.
+import { errorText } from '../../base/error_text';
+import { isJsonMap, parseIntText, type JsonMap } from '../../base/json_values';
 import { MyLogUtils } from '../../base/my_log_utils';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
+export { isJsonMap, parseIntText };
 
 /** A record's fields without its methods: what a constructor accepts. */
 export type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
@@ -25,10 +28,6 @@ export class JsonReadError extends Error {
 }
 
 const LOG_TAG = 'OdooApi';
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -58,14 +57,6 @@ export function textForm(value: unknown): string {
     }
   }
   return String(value);
-}
-
-/** Integer from a text holding only an optional sign and digits; null otherwise. */
-export function parseIntText(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 export const read = {
@@ -178,9 +169,7 @@ export function readRecordList<T>(
   return out;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText };
 
 export interface JsonConverter<T> {
   fromJson(value: unknown): T | null;

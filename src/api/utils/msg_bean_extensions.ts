@@ -14,6 +14,7 @@ import { KxAttachmentInfo } from '../bean/kx_attachment_info';
 import type { MsgBean } from '../bean/msg_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { StringExtensions } from './string_extensions';
+import { twoDigits } from '../../base/two_digits';
 
 const MIME_BY_ATYPE: Readonly<Record<string, string>> = (() => {
   const table: [string[], string][] = [
@@ -184,14 +185,10 @@ function starredIdOf(el: unknown): number | null {
   return parseIntText(textForm(el));
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local date and time, ISO 8601 extended form without zone, to the microsecond. */
 function localIsoMicros(d: Date): string {
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const date = `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}`;
+  const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
   return `${date}T${time}.${String(d.getMilliseconds()).padStart(3, '0')}000`;
 }
 

@@ -4,6 +4,7 @@
 // bus-like object in the custom extras (an object or its JSON text), or as flat extras keys.
 // Everything here is pure; the push client reaches it through `JPushUtil`.
 import { StringExtensions } from '../../api/utils/string_extensions';
+import { parseIntText } from '../../base/json_values';
 
 export type PushMap = Record<string, unknown>;
 
@@ -53,14 +54,6 @@ const ALERT_BODY = [
 const EXTRA_CHANNEL_LIST = /\bchannel\b\s*:\s*\[[^\]]*?,\s*([0-9]+)\s*\]/;
 const EXTRA_MESSAGE_ID = /"message"\s*:\s*\{\s*"id"\s*:\s*(-?\d+)/;
 const MARKUP_WRAPPER = /^Markup\((['"])([\s\S]*)\1\)$/;
-
-/** Strict decimal integer text; null when it is not one. */
-function parseIntText(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The text form of a value; none for null and undefined. */
 export function textOf(value: unknown): string | null {

@@ -6,14 +6,13 @@ import { MyStyle } from '../../app/common/my_style';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import { ChatRepository } from '../../store/chat_repository';
 import { ChatPage } from './chat_page';
+import { twoDigits } from '../../base/two_digits';
 
 function ChatListProbePage() {
   return <div style={{ height: '100%' }}>{MyStyle.bgWithBlob(<ChatPage />)}</div>;
 }
 
 export const chatListProbeRoutes: AppRoute[] = [{ name: '/e2e_chat_list', page: ChatListProbePage }];
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** `count` pinned conversations of the three types, each with one stored message. */
 async function seedConversations(count: number): Promise<void> {
@@ -22,7 +21,7 @@ async function seedConversations(count: number): Promise<void> {
   const start = Date.UTC(2026, 0, 1);
   for (let i = 1; i <= count; i++) {
     const date = new Date(start + i * 60_000);
-    const text = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:00`;
+    const text = `${date.getUTCFullYear()}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())} ${twoDigits(date.getUTCHours())}:${twoDigits(date.getUTCMinutes())}:00`;
     const type = i % 3 === 0 ? 'group' : i % 7 === 0 ? 'channel' : 'chat';
     channels.push(
       new ChannelBean({

@@ -3,6 +3,7 @@
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { StringExtensions } from '../../api/utils/string_extensions';
 import { utcStringToLocal } from '../../app/utils/utc_time_convert_util';
+import { twoDigits } from '../../base/two_digits';
 
 export const MENTION_ALL_MARKER = '__MENTION_ALL__';
 export const MENTION_ME_MARKER = '__MENTION_ME__';
@@ -34,8 +35,6 @@ export interface Rect {
 export const POPUP_WIDTH = 340;
 export const POPUP_HEIGHT = 68;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local wall time of a text without a zone mark, as Date.parse reads it; none when unreadable. */
 function parseLocal(text: string): Date | null {
   const ms = Date.parse(text);
@@ -53,10 +52,10 @@ export const ConversationTileModel = {
     const t = utcStringToLocal(text.replace(/ /g, 'T')) ?? parseLocal(text);
     if (!t) return text;
     const d = dayNumber(now) - dayNumber(t);
-    if (d === 0) return `${two(t.getHours())}:${two(t.getMinutes())}`;
+    if (d === 0) return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
     if (d === 1) return '昨天';
     if (t.getFullYear() === now.getFullYear()) return `${t.getMonth() + 1}/${t.getDate()}`;
-    return `${t.getFullYear()}/${two(t.getMonth() + 1)}/${two(t.getDate())}`;
+    return `${t.getFullYear()}/${twoDigits(t.getMonth() + 1)}/${twoDigits(t.getDate())}`;
   },
 
   _isGroupChannel(channel: ChannelBean): boolean {

@@ -6,6 +6,7 @@ import { MyLogUtils } from '../../base/my_log_utils';
 import { registry } from '../../app/registry';
 import type { BusMap } from '../../bus/bus_json_readers';
 import { TodoTab, type TodoTabController, type TodoTabHost } from '../../bus/todo_tab';
+import { errorText } from '../../base/error_text';
 
 const TAG = 'TodoController';
 const LATEST_NOTICES = 3;
@@ -13,7 +14,6 @@ const LATEST_NOTICES = 3;
 type JsonMap = Record<string, unknown>;
 
 const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const stackText = (err: unknown) => (err instanceof Error && err.stack ? err.stack : '');
 
 /** The list under `key` of a usable reply (`ok` true, `data` a map); none otherwise. */
