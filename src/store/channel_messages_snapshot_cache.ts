@@ -6,12 +6,13 @@
 import { isJsonMap } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
 import { filesPort, joinPath } from '../platform/files';
+import { KeyedSerialQueue } from '../base/serial_queue';
 
 export const SNAPSHOT_DIR = 'channel_messages_snapshots';
 export const SNAPSHOT_VERSION = 1;
 export const PREPEND_LIMIT = 50;
 
-const chains = new Map<number, Promise<unknown>>();
+const chains = new KeyedSerialQueue<number>();
 
 /** Prepends of one channel (and owner) waiting for their turn; a later one joins the batch. */
 interface PrependBatch {
@@ -23,14 +24,7 @@ const waitingPrepends = new Map<number, PrependBatch>();
 
 /** Runs the operations on one channel's file one after another, in call order. */
 function onChannel<T>(channelId: number, op: () => Promise<T>): Promise<T> {
-  const prev = chains.get(channelId) ?? Promise.resolve();
-  const next = prev.then(op, op);
-  const tail = next.catch(() => undefined);
-  chains.set(channelId, tail);
-  void tail.then(() => {
-    if (chains.get(channelId) === tail) chains.delete(channelId);
-  });
-  return next;
+  return chains.run(channelId, op);
 }
 
 function decodeDocument(text: string | null): Record<string, unknown> | null {

@@ -3,6 +3,7 @@
 // opened once and never closed.
 import { Dexie, type Table, type Transaction } from 'dexie';
 import { indexedDbDeps } from '../platform/indexed_db';
+import { SerialQueue } from '../base/serial_queue';
 
 /** One stored message, filed under the message order key of its id. */
 export class MsgEntity {
@@ -78,7 +79,7 @@ export class LocalDbService {
 
   private static _db: LocalDatabase | null = null;
   private static _opening: Promise<LocalDatabase> | null = null;
-  private static _writeTail: Promise<unknown> = Promise.resolve();
+  private static readonly _writes = new SerialQueue();
 
   private constructor() {}
 
@@ -118,8 +119,6 @@ export class LocalDbService {
       Dexie.ignoreTransaction(() =>
         db.transaction('rw', [db.ChannelEntity, db.ChannelMemberEntity, db.MsgEntity], (tx) => fn(db, tx)),
       );
-    const next = LocalDbService._writeTail.then(run, run);
-    LocalDbService._writeTail = next.catch(() => undefined);
-    return next;
+    return LocalDbService._writes.run(run);
   }
 }

@@ -1,10 +1,12 @@
 // The file cache's index database (SQLite through sql.js): one row per cached file with the URL it
 // came from, its length, its content type and when it was stored. The files on disk stay the truth;
-// the index says where a cached file came from. The database file is written whole after each
-// change, through a temporary file and a rename, one write at a time.
+// the index says where a cached file came from. The database file is written whole, through a
+// temporary file and a rename, one write at a time: changes are gathered for a short while so that a
+// burst of downloads writes it once, and `close` (or `flush`) writes what is pending at once.
 import type { Database } from 'sql.js';
 import { filesPort, joinPath } from '../platform/files';
 import { sqlJs } from '../platform/sqlite';
+import { SerialQueue } from '../base/serial_queue';
 
 export interface StableCacheEntry {
   key: string;
@@ -21,10 +23,14 @@ const SCHEMA =
   'length INTEGER NOT NULL, content_type TEXT NOT NULL, stored_at INTEGER NOT NULL)';
 
 export const STABLE_CACHE_INDEX_FILE = 'cache_index.sqlite';
+/** How long changes are gathered before the index file is written. */
+export const INDEX_PERSIST_DELAY_MS = 1000;
 
 export class StableCacheIndex {
   private _db: Promise<Database> | null = null;
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _dirty = false;
 
   /** `dir` gives the folder that holds the index file. */
   constructor(private readonly dir: () => Promise<string>) {}
@@ -63,8 +69,8 @@ export class StableCacheIndex {
     return this._db;
   }
 
-  private _persist(db: Database): Promise<void> {
-    const run = async () => {
+  private _write(db: Database): Promise<void> {
+    return this._writes.run(async () => {
       const path = await this._path();
       const tmp = `${path}.tmp`;
       const files = filesPort();
@@ -76,10 +82,39 @@ export class StableCacheIndex {
         await sink.close();
       }
       await files.rename(tmp, path);
-    };
-    const next = this._writes.then(run, run);
-    this._writes = next.catch(() => undefined);
-    return next;
+    });
+  }
+
+  /** Marks the index changed; the file is written once the changes of the next moment are in. */
+  private _schedulePersist(): void {
+    this._dirty = true;
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.flush().catch(() => undefined);
+    }, INDEX_PERSIST_DELAY_MS);
+  }
+
+  /** Writes the pending changes now (nothing when there are none). */
+  async flush(): Promise<void> {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    if (this._dirty && this._db) {
+      this._dirty = false;
+      const db = await this._db;
+      await this._write(db);
+    }
+    await this._writes.idle();
+  }
+
+  /** Writes what is pending and lets the database go; a later call opens it again from the file. */
+  async close(): Promise<void> {
+    await this.flush();
+    const opening = this._db;
+    this._db = null;
+    if (opening) (await opening.catch(() => null))?.close();
   }
 
   async put(entry: StableCacheEntry): Promise<void> {
@@ -88,13 +123,13 @@ export class StableCacheIndex {
       'INSERT OR REPLACE INTO cache_object (key, file_name, url, length, content_type, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
       [entry.key, entry.fileName, entry.url, entry.length, entry.contentType, entry.storedAt],
     );
-    await this._persist(db);
+    this._schedulePersist();
   }
 
   async remove(key: string): Promise<void> {
     const db = await this._open();
     db.run('DELETE FROM cache_object WHERE key = ?', [key]);
-    if (db.getRowsModified() > 0) await this._persist(db);
+    if (db.getRowsModified() > 0) this._schedulePersist();
   }
 
   async get(key: string): Promise<StableCacheEntry | null> {
@@ -119,8 +154,8 @@ export class StableCacheIndex {
     }
   }
 
-  /** Waits for the index writes queued so far. */
-  async settled(): Promise<void> {
-    await this._writes;
+  /** Writes the pending changes and waits for the index writes queued so far. */
+  settled(): Promise<void> {
+    return this.flush();
   }
 }

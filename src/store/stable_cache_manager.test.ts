@@ -82,9 +82,11 @@ describe('cache index', () => {
 
   it('keeps its entries across a restart, values bound as they are', async () => {
     await manager.index.put(entry);
+    await manager.index.close();
     const again = new StableCacheManager();
     expect(await again.cachedEntryInfo('k1')).toEqual(entry);
     await again.index.remove('k1');
+    await again.index.close();
     expect(await new StableCacheManager().cachedEntryInfo('k1')).toBeNull();
   });
 
