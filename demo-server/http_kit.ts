@@ -19,6 +19,8 @@ export type DemoReply = {
   status?: number;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer | object | null;
+  /** Writes the body itself after the head (a reply sent in pieces); `body` is then ignored. */
+  stream?: (res: ServerResponse) => void;
 };
 
 export function parseCookies(header: string | undefined): Record<string, string> {
@@ -71,6 +73,11 @@ export async function readRequest(req: IncomingMessage, limit = 64 * 1024 * 1024
 export function send(res: ServerResponse, reply: DemoReply): void {
   const status = reply.status ?? 200;
   const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
+  if (reply.stream) {
+    res.writeHead(status, headers);
+    reply.stream(res);
+    return;
+  }
   let body: string | Buffer;
   if (reply.body === null || reply.body === undefined) body = '';
   else if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) body = reply.body;

@@ -153,8 +153,9 @@ export interface DevTodo {
 /** A report received by the operator's feedback service. */
 export interface FeedbackReport {
   id: number;
-  uid: number;
   fields: Record<string, unknown>;
+  /** The request headers as received (lower-case names). */
+  headers: Record<string, string>;
   created_at: string;
 }
 

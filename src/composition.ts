@@ -1,11 +1,12 @@
 // The composition root: the one place that knows every feature module, and hands them to the
 // shell. The shell itself (src/app) imports no module.
 import { AppModules, type AppModule } from './app/app_modules';
+import { avatarModule } from './modules/avatar/avatar_module';
 import { chatListModule } from './modules/chat_list/chat_list_module';
 import { talkModule } from './modules/talk/talk_module';
 import { todoModule } from './modules/todo/todo_module';
 
-export const appModules: readonly AppModule[] = [chatListModule, talkModule, todoModule];
+export const appModules: readonly AppModule[] = [chatListModule, talkModule, todoModule, avatarModule];
 
 export function composeApp(): void {
   AppModules.install(appModules);

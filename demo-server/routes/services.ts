@@ -155,26 +155,26 @@ export function register(app: DemoApp): void {
     return json(201, { id: todo.id, ...todo.fields, created_by: user.id, created_at: todo.created_at });
   });
 
-  // ---- feedback service: the caller's Odoo session ----
+  // ---- feedback service: not Odoo, so it gets no Odoo session; it records what it receives ----
 
   app.route('POST', `${FEEDBACK}/submit`, (req) => {
-    const session = state.sessions.get(req.sessionId);
-    const user = session?.uid != null ? state.users.get(session.uid) : undefined;
-    if (!user) return json(401, { success: false, message: '未登录或会话已过期' });
     const body = req.json as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object')
+    if (!body || typeof body !== 'object' || Array.isArray(body))
       return json(400, { success: false, message: '请求体必须是 JSON 对象' });
     if (blank(body.title)) return json(400, { success: false, message: '标题不能为空' });
-    if (blank(body.description)) return json(400, { success: false, message: '描述不能为空' });
+    if (body.description !== undefined && typeof body.description !== 'string')
+      return json(400, { success: false, message: '描述必须是文本' });
     const files = body.attachments;
     const fileOk = (f: unknown) =>
       Array.isArray(f) && f.length === 3 && f.every((x) => typeof x === 'string');
     if (!Array.isArray(files) || !files.every(fileOk))
       return json(400, { success: false, message: '附件格式错误：每项应为 [地址, 文件名, 类型]' });
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     const report = {
       id: state.feedbackReports.length + 1,
-      uid: user.id,
       fields: { ...body },
+      headers,
       created_at: state.nowText(),
     };
     state.feedbackReports.push(report);

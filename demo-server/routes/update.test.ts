@@ -58,9 +58,10 @@ describe('update check', () => {
     expect(r.status).toBe(204);
     expect(r.text).toBe('');
     const log = (await request(`${server.url}/demo/control/update-checks`)).json;
-    expect(log.checks).toEqual([
+    expect(log.checks).toMatchObject([
       { suffix: '132', lng: 'zh_CN', contentType: 'application/x-www-form-urlencoded', fields: device },
     ]);
+    expect(log.checks[0].headers.lng).toBe('zh_CN');
   });
 
   it('answers the record of an offered update, whose package downloads with the announced size and digest', async () => {

@@ -46,9 +46,15 @@ export async function addCsrfPair(headers: Record<string, string>): Promise<void
   } catch {}
 }
 
+/** The signed-in headers without the CSRF token, for the operator's services: the token is Odoo's. */
+export async function serviceHeader(): Promise<Record<string, string>> {
+  return { 'accept-language': getLang().toLowerCase(), from: 'pelto', equipment: 'mobile' };
+}
+
 export class HeaderType {
   static readonly beforeLogin = new HeaderType(0, 'beforeLogin', beforeLoginHeader);
   static readonly afterLogin = new HeaderType(1, 'afterLogin', afterLoginHeader);
+  static readonly service = new HeaderType(2, 'service', serviceHeader);
 
   private constructor(
     readonly index: number,
@@ -62,6 +68,8 @@ export interface RequestOptions {
   body?: unknown;
   contentType?: string;
   decoder?: (value: unknown) => unknown;
+  /** No cookies of the page's jar go with the call. */
+  omitCredentials?: boolean;
 }
 
 export class HttpApi {
@@ -101,14 +109,19 @@ export class HttpApi {
       body: opts.body,
       contentType: opts.contentType,
       decoder: opts.decoder,
+      ...(opts.omitCredentials ? { omitCredentials: true } : {}),
     });
   }
 }
 
 export abstract class HttpApiModule {
   /** A descriptor with the after-login headers on the given base, else the holder's default base. */
-  api(method: HttpMethodEnum, path: string, opts: { baseurl?: string | (() => string) } = {}): HttpApi {
-    return new HttpApi(path, method, opts.baseurl ?? this.defaultBase(), HeaderType.afterLogin);
+  api(
+    method: HttpMethodEnum,
+    path: string,
+    opts: { baseurl?: string | (() => string); headerType?: HeaderType } = {},
+  ): HttpApi {
+    return new HttpApi(path, method, opts.baseurl ?? this.defaultBase(), opts.headerType ?? HeaderType.afterLogin);
   }
 
   /** The IM module base URL; the update service's holder uses its environment's base instead. */

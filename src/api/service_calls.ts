@@ -88,7 +88,10 @@ export const ServiceCalls = {
   todos: project(HttpMethodEnum.POST, '/api/v1/dev-manage/todos/'),
   projectsAll: project(HttpMethodEnum.GET, '/api/v1/dev-manage/projects/all/'),
   feedbackSubmit: lazyApi(() =>
-    OddoApi.instance.api(HttpMethodEnum.POST, '/api/v1/feedback/submit', { baseurl: feedbackBase }),
+    OddoApi.instance.api(HttpMethodEnum.POST, '/api/v1/feedback/submit', {
+      baseurl: feedbackBase,
+      headerType: HeaderType.service,
+    }),
   ),
 
   // ---- object storage ----
@@ -302,12 +305,19 @@ export const ServiceCalls = {
 
   // ---- feedback service ----
 
-  /** `attachments`: per file its URL, its name and its MIME type. The raw response. */
+  /**
+   * `attachments`: per file its URL, its name and its MIME type. The raw response. The feedback
+   * service is not Odoo: it gets neither the session id nor the CSRF token, and no cookies.
+   */
   submitFeedbackRequest(attachments: string[][], description: string, title: string): Promise<HttpResponse> {
-    return ServiceCalls.feedbackSubmit().request(OddoApi._legacyJsonHeaders(), {
-      body: { title, description, source: 'mobile', attachments, platform: 'mobile' },
-      contentType: 'application/json',
-    });
+    return ServiceCalls.feedbackSubmit().request(
+      {},
+      {
+        body: { title, description, source: 'mobile', attachments, platform: 'mobile' },
+        contentType: 'application/json',
+        omitCredentials: true,
+      },
+    );
   },
 
   // ---- attachments ----

@@ -9,6 +9,8 @@ export interface TransportRequest {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** Sends no cookies of the page's jar (calls to services that must not see the Odoo session). */
+  omitCredentials?: boolean;
 }
 
 export interface TransportReply {
@@ -70,6 +72,7 @@ export interface HttpSendOptions {
   body?: unknown;
   contentType?: string;
   decoder?: (value: unknown) => unknown;
+  omitCredentials?: boolean;
 }
 
 const DEFAULT_JSON_TYPE = 'application/json; charset=utf-8';
@@ -118,6 +121,7 @@ export class HttpClient {
         headers: request.headers,
         body: request.bodyText,
         signal: controller.signal,
+        ...(opts.omitCredentials ? { omitCredentials: true } : {}),
       });
       response = {
         status: reply.status,

@@ -220,25 +220,26 @@ describe('on the demo server', () => {
     expect(await OddoApi.fetchDevManageProjectsAll()).toEqual([]);
   });
 
-  it('feedback: accepted with the session, refused without it or without a title', async () => {
+  it('feedback: the report reaches the service without the Odoo session or the CSRF token', async () => {
     await signInAs('lina');
+    await OddoApi.ensureCsrfToken();
     const files = [['https://oss/f.png', 'f.png', 'image/png']];
     const ok = await OddoApi.submitFeedbackRequest(files, '转发后文件打不开', '转发问题');
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual({ success: true, id: 1 });
-    expect(env.demo.state.feedbackReports[0].fields).toEqual({
+    const report = env.demo.state.feedbackReports[0];
+    expect(report.fields).toEqual({
       title: '转发问题',
       description: '转发后文件打不开',
       source: 'mobile',
       attachments: files,
       platform: 'mobile',
     });
+    expect(report.headers).toMatchObject({ from: 'pelto', equipment: 'mobile' });
+    for (const name of ['cookie', 'x-openerp-session-id', 'x-csrftoken', 'x-csrf-token'])
+      expect(report.headers[name]).toBeUndefined();
     const blank = await OddoApi.submitFeedbackRequest([], '描述', '');
     expect([blank.status, blank.body]).toEqual([400, { success: false, message: '标题不能为空' }]);
-    OddoApi.loginSessionId = null;
-    OddoApi.imSessionId = null;
-    const anonymous = await OddoApi.submitFeedbackRequest([], '描述', '标题');
-    expect([anonymous.status, (anonymous.body as any).success]).toEqual([401, false]);
   });
 });
 

@@ -45,25 +45,29 @@ const LoadingOverlay = observer(function LoadingOverlay({ entry }: { entry: Load
         if (entry.clickMaskDismiss) overlayState.dismissLoading(entry.tag);
       }}
     >
-      <div className="pelto-loading-box" style={{ background: cssColor(c.overlayBackground) }}>
-        <div className="pelto-loading-spinner">
-          <svg viewBox="0 0 39 39" width="39" height="39" aria-hidden="true">
-            <circle
-              cx="19.5"
-              cy="19.5"
-              r="16.5"
-              fill="none"
-              stroke={cssColor(c.textPrimary)}
-              strokeWidth="6"
-              strokeLinecap="round"
-              strokeDasharray="30 74"
-            />
-          </svg>
+      {entry.builder ? (
+        entry.builder()
+      ) : (
+        <div className="pelto-loading-box" style={{ background: cssColor(c.overlayBackground) }}>
+          <div className="pelto-loading-spinner">
+            <svg viewBox="0 0 39 39" width="39" height="39" aria-hidden="true">
+              <circle
+                cx="19.5"
+                cy="19.5"
+                r="16.5"
+                fill="none"
+                stroke={cssColor(c.textPrimary)}
+                strokeWidth="6"
+                strokeLinecap="round"
+                strokeDasharray="30 74"
+              />
+            </svg>
+          </div>
+          <div className="pelto-loading-text" style={{ color: cssColor(c.textPrimary) }}>
+            {entry.msg}
+          </div>
         </div>
-        <div className="pelto-loading-text" style={{ color: cssColor(c.textPrimary) }}>
-          {entry.msg}
-        </div>
-      </div>
+      )}
     </Mask>
   );
 });

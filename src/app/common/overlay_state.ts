@@ -1,6 +1,7 @@
 // What the overlay host shows over every screen: toasts one at a time, loading overlays by tag,
 // and modal confirm dialogs. The host view draws this state; everything else goes through here.
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
 import { systemBack } from '../routes/app_navigator';
 import type { SystemBack } from '../routes/system_back';
 import type { Color } from './color';
@@ -20,6 +21,8 @@ export interface LoadingEntry {
   tag: string;
   msg: string;
   clickMaskDismiss: boolean;
+  /** Drawn over the mask in place of the spinner box (a modal card such as the update dialog). */
+  builder?: () => ReactNode;
 }
 
 export interface ConfirmDialogProps {

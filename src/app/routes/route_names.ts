@@ -5,4 +5,7 @@ export const RouteNames = {
   login: '/login',
   main: '/main',
   talk: '/talk',
+  userCenter: '/user_center',
+  feedback: '/feedback',
+  profile: '/profile',
 } as const;

@@ -5,6 +5,8 @@ import { LoginBinding } from '../login/login_binding';
 import { LoginView } from '../login/login_view';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
+import { UserBinding } from '../user/user_binding';
+import { UserView } from '../user/user_view';
 import { AppModules } from '../app_modules';
 import type { AppRoute } from './page_navigator';
 import { RouteNames } from './route_names';
@@ -21,6 +23,7 @@ export class Routes {
       { name: Routes.boot, page: BootView },
       { name: Routes.login, page: LoginView, binding: LoginBinding },
       { name: Routes.main, page: MainView, binding: MainBinding },
+      { name: RouteNames.userCenter, page: UserView, binding: UserBinding },
       ...AppModules.routes(),
     ];
   }

@@ -1,5 +1,6 @@
 // Toasts and the loading overlay. By default a toast goes through a 300 ms debounce, so that a
 // burst of texts shows only the last one; a direct toast is shown at once.
+import type { ReactNode } from 'react';
 import { overlayState } from '../common/overlay_state';
 import { tr } from '../translations/app_translation';
 
@@ -58,8 +59,14 @@ export function showLoading({
   msg,
   clickMaskDismiss = true,
   tag = 'loading',
-}: { msg?: string; clickMaskDismiss?: boolean; tag?: string } = {}): void {
-  overlayState.showLoading({ tag, msg: msg ?? tr('loading'), clickMaskDismiss });
+  builder,
+}: { msg?: string; clickMaskDismiss?: boolean; tag?: string; builder?: () => ReactNode } = {}): void {
+  overlayState.showLoading({
+    tag,
+    msg: msg ?? tr('loading'),
+    clickMaskDismiss,
+    ...(builder ? { builder } : {}),
+  });
 }
 
 /** Closes the loading overlay of `tag`. */

@@ -2,12 +2,21 @@
 // the main frame, and the probe route of browser-test builds.
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
+import { AccountPorts } from '../../app/user/account_ports';
 import { ChatController } from './chat_controller';
 import { ChatPage } from './chat_page';
 
 export const chatListModule: AppModule = {
   name: 'chat_list',
   mainTabs: () => [{ index: 0, page: ChatPage }],
+  startUp: () => {
+    AccountPorts.registerChatList(() =>
+      registry.isRegistered(ChatController) ? registry.find(ChatController) : null,
+    );
+    AccountPorts.registerLogoutRemoval('ChatController', () => {
+      if (registry.isRegistered(ChatController)) registry.delete(ChatController, { force: true });
+    });
+  },
   mainDependencies: () => {
     if (!registry.isRegistered(ChatController))
       registry.lazyPut(ChatController, () => new ChatController(), { fenix: true });

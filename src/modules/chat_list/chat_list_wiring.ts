@@ -9,6 +9,7 @@ import type { StoreStream } from '../../store/store_stream';
 import { MainController } from '../../app/main/main_controller';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
+import { UpdateManager } from '../../app/update/update_manager';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
 import {
@@ -84,7 +85,7 @@ export function chatListShell(): ChatListShell {
       void (id !== null ? NotificationUtil.removeForChannel(String(id)) : NotificationUtil.removeAll());
       void appNavigator.toNamed('/talk', { arguments: channel });
     },
-    checkForUpdate: async () => null,
+    checkForUpdate: () => UpdateManager.instance.androidGo(() => {}),
     jumpToUserInfo: (id) => {
       if (id !== null && appNavigator.hasRoute('/user_center'))
         void appNavigator.toNamed('/user_center', { arguments: id });

@@ -12,7 +12,7 @@ export const webHttpTransport: HttpTransport = {
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
       signal: req.signal,
-      credentials: 'same-origin',
+      credentials: req.omitCredentials ? 'omit' : 'same-origin',
     });
     const out: Record<string, string> = {};
     res.headers.forEach((value, name) => (out[name] = value));

@@ -1,0 +1,417 @@
+// The in-app update: asks the operator's update service whether a newer package is offered for
+// this device and build, offers it in the update dialog, downloads it into the application's
+// private storage with progress and cancellation, checks its MD5 digest and hands it to the
+// installer of the app's native side.
+import SparkMD5 from 'spark-md5';
+import { UpgradeBean } from '../../api/bean/upgrade_bean';
+import { UpdateProvider } from '../../api/update_provider';
+import { MyLogUtils } from '../../base/my_log_utils';
+import { exitApp } from '../../platform/app_exit';
+import { downloadClient } from '../../platform/download_client';
+import { filesPort, joinPath } from '../../platform/files';
+import { deviceLocale } from '../../platform/locale';
+import { NativeUtil } from '../native_util/native_util';
+import { registry } from '../registry';
+import { api_util } from '../utils/api_util';
+import { dismissLoading, showToast } from '../utils/toast_util';
+import { CancelToken, DOWNLOAD_DONE, DOWNLOAD_IDLE, UpdateController } from './update_controller';
+
+const TAG = 'UpdateManager';
+export const UPDATE_DIALOG_TAG = 'UpdateDialog';
+export const PACKAGE_FILE_END = '_update_nesk_quibbet.apk';
+const DIGEST_SLICE = 1 << 20;
+
+export interface DownloadCallbacks {
+  onFailure: (text: string) => void;
+  onProgress: (received: number, total: number) => void;
+  onSuccess: (file: string) => void;
+}
+
+/** Shows and hides the dialog; the screen layer installs the real one. */
+export interface UpdateDialogPresenter {
+  show(manager: UpdateManager, record: UpgradeBean): void;
+}
+
+let presenter: UpdateDialogPresenter | null = null;
+
+export function setUpdateDialogPresenter(p: UpdateDialogPresenter | null): void {
+  presenter = p;
+}
+
+/** A version text that may become part of a file name: no separators, no "..". */
+export function isSafeVersionText(version: string): boolean {
+  return /^[0-9A-Za-z._+-]{1,64}$/.test(version) && !version.includes('..');
+}
+
+/** The integer of a build-number text, or null. */
+function buildCode(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isInteger(text) ? text : null;
+  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return null;
+  return parseInt(text, 10);
+}
+
+/** The "lng" value: language, "_", country in upper case ("null" without a country). */
+function languageValue(): string {
+  const loc = deviceLocale();
+  return `${loc.language}_${loc.country === null ? 'null' : loc.country.toUpperCase()}`;
+}
+
+let instance: UpdateManager | undefined;
+
+export class UpdateManager {
+  readonly controller: UpdateController;
+
+  private constructor() {
+    this.controller = registry.put(new UpdateController(), { permanent: true });
+  }
+
+  static get instance(): UpdateManager {
+    return (instance ??= new UpdateManager());
+  }
+
+  /** Tests: the next access makes a new manager (and registers a new controller). */
+  static _resetForTest(): void {
+    if (instance) registry.delete(UpdateController, { force: true });
+    instance = undefined;
+  }
+
+  // ---- the check ----
+
+  /** Local version first: -1 when the local one is older, 1 when newer, 0 when equal. */
+  static _compareVersion(local: string, remote: string): number {
+    const parts = (v: string) => {
+      const t = v.trim();
+      return (t === '' ? ['0'] : t.split('.')).map((p) => (/^\d+$/.test(p) ? parseInt(p, 10) : 0));
+    };
+    const a = parts(local);
+    const b = parts(remote);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const x = a[i] ?? 0;
+      const y = b[i] ?? 0;
+      if (x !== y) return x > y ? 1 : -1;
+    }
+    return 0;
+  }
+
+  /**
+   * Whether the record is an update for the running app: a higher build code than the running
+   * one; without a build code on either side, a higher version name.
+   */
+  static _isNewer(device: Record<string, unknown>, record: UpgradeBean): boolean {
+    const local = buildCode(device.app_code);
+    const remote = record.code;
+    if (local !== null && remote !== null && Number.isInteger(remote)) return remote > local;
+    const localName = typeof device.app === 'string' ? device.app.trim() : '';
+    return UpdateManager._compareVersion(localName, (record.version ?? '').trim()) < 0;
+  }
+
+  /** The offered record, or none (no update, or any failure on the way); never throws. */
+  async checkForUpdates(): Promise<UpgradeBean | null> {
+    try {
+      const device = JSON.parse(await api_util.getDeviceInfo()) as Record<string, unknown>;
+      device.code = device.app_code;
+      const entries = Object.entries(device).map(([k, v]) => {
+        // A field the device does not have (a browser has no IMEI) goes as empty text.
+        if (v === null) return [k, ''];
+        if (typeof v !== 'string') throw new TypeError(`device value "${k}" is not text`);
+        return [k, v];
+      });
+      const body = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+      const res = await UpdateProvider.checkUpdate.request(
+        { lng: languageValue(), 'Content-Type': 'application/x-www-form-urlencoded' },
+        {
+          moreParam: '66',
+          body,
+          contentType: 'application/x-www-form-urlencoded',
+          decoder: UpgradeBean.decode,
+          omitCredentials: true,
+        },
+      );
+      if (res.status === 204) return null;
+      const record = res.body;
+      if (!(record instanceof UpgradeBean)) return null;
+      const version = (record.version ?? '').trim();
+      if (version !== '' && !isSafeVersionText(version)) {
+        MyLogUtils.e(`offered version "${version}" cannot name a file: ignored`, { tag: TAG });
+        return null;
+      }
+      return UpdateManager._isNewer(device, record) ? record : null;
+    } catch (err) {
+      MyLogUtils.i(TAG, `no update: ${String(err)}`);
+      return null;
+    }
+  }
+
+  /** True when an update was found; while a download runs, false at once without asking. */
+  async androidGo(
+    onFound: () => void,
+    { ErrorvoidCallback, showDialog = true }: { ErrorvoidCallback?: () => void; showDialog?: boolean } = {},
+  ): Promise<boolean> {
+    if (this.controller.cancelToken) return false;
+    const record = await this.checkForUpdates();
+    if (!record) {
+      ErrorvoidCallback?.();
+      return false;
+    }
+    if (showDialog) await this.showUpdateDialog(record);
+    onFound();
+    return true;
+  }
+
+  // ---- the package file ----
+
+  /** The package file of the record (the folder is made; the file need not exist). */
+  async getFileName(record: UpgradeBean): Promise<string> {
+    const version = String(record.version ?? '');
+    if (!isSafeVersionText(version)) throw new Error(`非法的版本号: ${version}`);
+    const code = String(record.code ?? '');
+    if (!/^-?\d*$/.test(code)) throw new Error(`非法的版本代码: ${code}`);
+    const files = filesPort();
+    const dir = joinPath(await files.appSupportDir(), 'downloads');
+    await files.mkdirs(dir);
+    return joinPath(dir, `${version}_${code}${PACKAGE_FILE_END}`);
+  }
+
+  /** The package file when a complete copy is on the device; a copy of another length is deleted. */
+  async checkLocalFile(record: UpgradeBean): Promise<string | null> {
+    const path = await this.getFileName(record);
+    const files = filesPort();
+    const stat = await files.stat(path);
+    if (!stat) return null;
+    if (record.size !== null && stat.size === record.size) return path;
+    await files.remove(path);
+    return null;
+  }
+
+  // ---- the dialog ----
+
+  async showUpdateDialog(record: UpgradeBean): Promise<void> {
+    return this._showUpdateDialog(record);
+  }
+
+  async _showUpdateDialog(record: UpgradeBean): Promise<void> {
+    this.controller.reset();
+    try {
+      const local = await this.checkLocalFile(record);
+      if (local) {
+        this.controller.updateDownloadStatus(DOWNLOAD_DONE);
+        this.controller.setApkPath(local);
+      }
+    } catch (err) {
+      MyLogUtils.e(`earlier download unreadable: ${String(err)}`, { tag: TAG });
+    }
+    presenter?.show(this, record);
+  }
+
+  /** The first button: download at status 0 (unless a transfer runs), install at status 2. */
+  async onFirstButton(record: UpgradeBean): Promise<void> {
+    const c = this.controller;
+    if (c.downloadStatus === DOWNLOAD_IDLE) {
+      // A transfer without a known length reports no progress; it must stay the only one.
+      if (c.transferRunning) return;
+      c.reset();
+      await this._download(record);
+    } else if (c.downloadStatus === DOWNLOAD_DONE) {
+      await this.installByHand(record);
+    }
+  }
+
+  /** The second button: cancels, then ends the process for a forced update, else closes the dialog. */
+  onSecondButton(record: UpgradeBean): void {
+    this.controller.reset();
+    if (record.isForce) {
+      exitApp(0);
+      return;
+    }
+    dismissLoading({ tag: UPDATE_DIALOG_TAG });
+  }
+
+  // ---- the download ----
+
+  async _download(record: UpgradeBean): Promise<void> {
+    const c = this.controller;
+    const token = c.createCancelToken();
+    await this.downloadApk(record, token, {
+      onProgress: (received, total) => {
+        if (c.cancelToken === token && total > 0) c.updateProgress(received / total);
+      },
+      onSuccess: (file) => void this._onDownloaded(record, file, token),
+      onFailure: (text) => {
+        const cancelled = token.isCancelled;
+        c.dropCancelToken(token);
+        if (c.cancelToken === null) {
+          c.updateDownloadStatus(DOWNLOAD_IDLE);
+          c.reset();
+        }
+        if (!cancelled) showToast(text);
+      },
+    });
+  }
+
+  async downloadApk(record: UpgradeBean, token: CancelToken, cb: DownloadCallbacks): Promise<void> {
+    const url = (record.host ?? '') + (record.file ?? '');
+    const safe = (fn: () => void) => {
+      try {
+        fn();
+      } catch {}
+    };
+    let path: string | null = null;
+    try {
+      const local = await this.checkLocalFile(record);
+      if (local) {
+        const length = record.size ?? 0;
+        safe(() => cb.onProgress(length, length));
+        cb.onSuccess(local);
+        return;
+      }
+      path = await this.getFileName(record);
+      await this._fetchInto(url, path, token, (r, t) => safe(() => cb.onProgress(r, t)));
+      cb.onSuccess(path);
+    } catch (err) {
+      if (path)
+        await filesPort()
+          .remove(path)
+          .catch(() => false);
+      const message = token.isCancelled ? (token.reason ?? String(err)) : errorText(err);
+      cb.onFailure(`下载失败: ${message}`);
+    }
+  }
+
+  private async _fetchInto(
+    url: string,
+    path: string,
+    token: CancelToken,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const res = await downloadClient().get(url, {}, token.signal);
+    if (res.status < 200 || res.status >= 300) {
+      res.cancel();
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const total = res.contentLength;
+    const sink = await filesPort().openWrite(path);
+    let received = 0;
+    try {
+      for await (const chunk of res.chunks()) {
+        if (token.isCancelled) throw new Error(token.reason ?? 'cancelled');
+        await sink.write(chunk);
+        received += chunk.length;
+        if (total !== null && total > 0) onProgress(received, total);
+      }
+      if (token.isCancelled) throw new Error(token.reason ?? 'cancelled');
+      if (total !== null && received !== total) throw new Error(`incomplete: ${received} of ${total} bytes`);
+      await sink.flush();
+      await sink.close();
+    } catch (err) {
+      res.cancel();
+      await sink.abort().catch(() => {});
+      throw err;
+    }
+  }
+
+  private async _onDownloaded(record: UpgradeBean, file: string, token: CancelToken): Promise<void> {
+    const c = this.controller;
+    c.updateDownloadStatus(DOWNLOAD_DONE);
+    c.setApkPath(file);
+    c.dropCancelToken(token);
+    if (await filesPort().stat(file)) await this._autoInstall(record, file);
+  }
+
+  // ---- install ----
+
+  /** The MD5 of the file, hexadecimal, read slice by slice. */
+  static async md5OfFile(path: string): Promise<string | null> {
+    const bytes = await filesPort().readBytes(path);
+    if (!bytes) return null;
+    const spark = new SparkMD5.ArrayBuffer();
+    for (let i = 0; i < bytes.length; i += DIGEST_SLICE) {
+      const slice = bytes.subarray(i, Math.min(i + DIGEST_SLICE, bytes.length));
+      spark.append(slice.buffer.slice(slice.byteOffset, slice.byteOffset + slice.byteLength) as ArrayBuffer);
+    }
+    return spark.end();
+  }
+
+  /** True when the package matches the announced digest; otherwise it is deleted and the state reset. */
+  async _digestCheck(record: UpgradeBean, path: string): Promise<boolean> {
+    const expected = (record.md5 ?? '').trim().toLowerCase();
+    const actual = expected === '' ? null : await UpdateManager.md5OfFile(path);
+    if (actual !== null && actual.toLowerCase() === expected) return true;
+    MyLogUtils.e(`package digest ${actual ?? 'none'} is not the announced ${expected || 'none'}`, {
+      tag: TAG,
+    });
+    await filesPort()
+      .remove(path)
+      .catch(() => false);
+    this.controller.reset();
+    return false;
+  }
+
+  private async _autoInstall(record: UpgradeBean, file: string): Promise<void> {
+    try {
+      if (!(await this._digestCheck(record, file))) return;
+      await NativeUtil.instance.installApk(file);
+    } catch (err) {
+      MyLogUtils.i(TAG, `automatic install not done: ${errorText(err)}`);
+      this.controller.setInstallFallbackUrl(packageUrl(record));
+    }
+  }
+
+  async installByHand(record: UpgradeBean): Promise<void> {
+    const c = this.controller;
+    try {
+      const path = c.apkPath;
+      if (path === '') {
+        showToast('安装路径无效');
+        return;
+      }
+      if (!(await filesPort().stat(path))) {
+        showToast('安装文件不存在');
+        return;
+      }
+      if (!(await this._digestCheck(record, path))) {
+        showToast('安装失败');
+        return;
+      }
+      let started: string | null;
+      try {
+        started = await NativeUtil.instance.installApk(path);
+      } catch (err) {
+        showToast(installFailureText(err));
+        c.setInstallFallbackUrl(packageUrl(record));
+        return;
+      }
+      if (started) showToast('正在安装...');
+    } catch (err) {
+      showToast(`安装失败: ${errorText(err)}`);
+    }
+  }
+}
+
+/** The package's address, when it is an http(s) one. */
+export function packageUrl(record: UpgradeBean): string | null {
+  const url = (record.host ?? '') + (record.file ?? '');
+  return /^https?:\/\//i.test(url) ? url : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The toast for a failed `installApk`. */
+export function installFailureText(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (code !== '') {
+    if (message !== '') return message;
+    if (code === 'INSTALL_PERMISSION_DENIED') return '需要安装权限，请前往设置开启';
+    if (code === 'INSTALL_ERROR') return '安装失败';
+    return `安装失败: ${code}`;
+  }
+  const text = errorText(err);
+  if (text.includes('INSTALL_PERMISSION_DENIED') || text.includes('安装权限'))
+    return '需要安装权限，请前往设置开启';
+  if (text.includes('文件不存在')) return '安装文件不存在';
+  if (text.includes('路径为空')) return '安装路径无效';
+  return `安装失败: ${text}`;
+}

@@ -1,0 +1,114 @@
+// Logout: the one fixed sequence that ends a signed-in session and opens the sign-in page. Every
+// step is guarded on its own, so the session always ends on the device: a step that fails is
+// logged and named to the user, and the next step runs. The server is told without waiting for
+// its answer (an unreachable server must not hold the device's logout up).
+import { Persona } from '../../api/bean/persona';
+import { ExtensionHelp } from '../../api/extension_help';
+import { HttpApiService } from '../../api/http_api_service';
+import { OddoApi } from '../../api/oddo_api';
+import { MyLogUtils } from '../../base/my_log_utils';
+import { MyBusTask } from '../../bus/my_bus_task';
+import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
+import { NotificationUtil } from '../../bus/push/notification_util';
+import { preferenceStore } from '../../platform/preferences';
+import { CacheKeys, removeAll } from '../../store/cache_util';
+import { ChatRepository } from '../../store/chat_repository';
+import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { MainController } from '../main/main_controller';
+import { registry } from '../registry';
+import { appNavigator } from '../routes/app_navigator';
+import { RouteNames } from '../routes/route_names';
+import { showToast } from '../utils/toast_util';
+import { AccountPorts } from './account_ports';
+
+const TAG = 'Logout';
+
+/** The session keys, removed one by one when the wipe as a whole fails. */
+const SESSION_KEYS = [
+  CacheKeys.loginBody,
+  CacheKeys.sessionId,
+  CacheKeys.imSessionId,
+  CacheKeys.imBaseUrl,
+  CacheKeys.initBusId,
+  CacheKeys.csrfToken,
+  CacheKeys.device,
+];
+
+/** What logout could not do on the device, by the names shown to the user; empty when all went. */
+export async function logoutSequence(): Promise<string[]> {
+  const failed: string[] = [];
+  const step = async (name: string, shown: string | null, fn: () => unknown): Promise<boolean> => {
+    try {
+      await fn();
+      return true;
+    } catch (err) {
+      MyLogUtils.e(`${name} failed: ${String(err)}`, { tag: TAG });
+      if (shown) failed.push(shown);
+      return false;
+    }
+  };
+
+  showToast('已退出登录');
+  // Sent with the session as it is now; its answer and its failure do not matter.
+  await step('server logout', null, () => {
+    void OddoApi.sessionLogout().catch(() => undefined);
+  });
+  await step('main frame shutdown', null, async () => {
+    if (registry.isRegistered(MainController)) await registry.find(MainController).shutdownForLogout();
+  });
+  await step('bus clients', '实时连接', () => OdooBusSignalClient.closeAllForLogout());
+  await step('foreground service', null, () => MyBusTask.stopService());
+  await step('bus state', null, () => OdooBusSignalClient.resetForLogout());
+  await step('session in memory', null, () => {
+    OddoApi.imSessionId = null;
+    OddoApi.loginSessionId = null;
+    ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
+  });
+  await step('user in memory', null, () => {
+    HttpApiService.uid = null;
+    HttpApiService.userName = null;
+  });
+  await step('notifications', null, () => NotificationUtil.removeAll());
+  await step('stored messages', '本地消息', async () => {
+    await ChatRepository.deleteAllMsgs();
+    await ChatRepository.deleteAllChannelMembers();
+    await ChatRepository.deleteAllChannels();
+  });
+  await step('conversation controller', null, () => AccountPorts.resetTalkForLogout?.());
+  const wiped = await step('preference wipe', null, () => removeAll());
+  if (!wiped) {
+    // The session must not outlive logout: each key on its own, so one failing key keeps no other.
+    let left = 0;
+    for (const key of SESSION_KEYS) {
+      try {
+        await preferenceStore().remove(key);
+      } catch (err) {
+        left++;
+        MyLogUtils.e(`removing ${key} failed: ${String(err)}`, { tag: TAG });
+      }
+    }
+    failed.push(left > 0 ? '登录信息' : '部分本地记录');
+  }
+  await step('init messaging snapshot', null, () => InitMessagingSnapshotCache.clear());
+  // In this order: the conversation list's, the main frame's, then the tabs' controllers.
+  const removals = AccountPorts.logoutRemovals;
+  const removeMain = (): void => {
+    if (registry.isRegistered(MainController)) registry.delete(MainController, { force: true });
+  };
+  const chatList = removals.filter(([name]) => name === 'ChatController');
+  const others = removals.filter(([name]) => name !== 'ChatController');
+  for (const [name, remove] of [...chatList, ['MainController', removeMain] as const, ...others])
+    await step(`remove ${name}`, null, remove);
+  await step('sign-in page', null, () => {
+    void appNavigator.offAllNamed(RouteNames.login);
+  });
+  if (failed.length > 0) showToast(`退出登录时未能清除：${failed.join('、')}`, { debounce: false });
+  return failed;
+}
+
+/** A copy of the person whose avatar cache key is now, so that every avatar of it loads again. */
+export function personaWithFreshAvatar(persona: Persona, now = Date.now()): Persona {
+  const json = persona.toJson() as Record<string, unknown>;
+  json.write_date = String(now);
+  return Persona.fromJson(json);
+}
