@@ -7,6 +7,8 @@ import { ExtensionHelp } from '../../api/extension_help';
 import { OddoApi } from '../../api/oddo_api';
 import { encodeBase64OnWorker } from '../../platform/base64_encoder';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
+import { MainController } from '../main/main_controller';
+import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { AppTranslation } from '../translations/app_translation';
@@ -108,12 +110,28 @@ export class UserController {
         email: me.email ?? '',
         isSelf: partnerId === null || partnerId === me.id,
       });
-      if (partnerId === null || partnerId === me.id) this._set({ imStatus: me.im_status ?? 'online' });
+      if (partnerId === null || partnerId === me.id) this._set({ imStatus: UserController._ownPresence(me) });
     }
     this._set({ department: '--', job: '--', employeeNumber: '--', mobile: '--' });
     void this._loadAppVersion();
     void this._checkVersionBadge();
     void this._loadEmployeeInfo(partnerId);
+  }
+
+  /**
+   * The signed-in user's presence: online while the app's bus link is up (away when the server says
+   * so), offline without it.
+   */
+  static _ownPresence(me: { im_status: string | null }): string {
+    let connected = false;
+    try {
+      if (registry.isRegistered(MainController)) {
+        const client = registry.find(MainController).busClient as { isConnected?: boolean } | null;
+        connected = client?.isConnected === true;
+      }
+    } catch {}
+    if (!connected) return 'offline';
+    return me.im_status === 'away' ? 'away' : 'online';
   }
 
   get languageName(): string {

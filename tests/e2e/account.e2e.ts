@@ -1,0 +1,265 @@
+// The account pages in Chromium against the demo server: the user centre's card, rows and version
+// check; logout back to the sign-in page with the session, the database and the bus gone (also
+// when the preference wipe fails); and the update offered, downloaded with progress, cancelled,
+// reused from a complete earlier file, and deleted when its digest is wrong.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { busHubOf } from '../../demo-server/bus_hub';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+declare const window: { __toasts: string[] };
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.close().catch(() => {});
+  demo.app.reset();
+});
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+const control = (path: string, body?: unknown) =>
+  fetch(`${demo.url}/demo/control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((r) => r.json() as Promise<any>);
+
+async function signedIn(opts: { width?: number; height?: number; init?: () => void } = {}): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    locale: 'zh-CN',
+  });
+  pages.push(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
+        const text = el.textContent ?? '';
+        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  if (opts.init) await page.addInitScript(opts.init);
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('chat-page').waitFor();
+  return page;
+}
+
+const toasts = (page: Page) => page.evaluate(() => window.__toasts);
+
+/** Waits until `text` was shown as a toast (toasts queue two seconds each). */
+const toastSeen = (page: Page, text: string | RegExp) =>
+  expect
+    .poll(
+      async () => (await toasts(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t))),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(true);
+
+async function openUserCenter(page: Page): Promise<void> {
+  await page.getByTestId('chat-header-user').click();
+  await page.getByTestId('user-center').waitFor();
+}
+
+/** The stored channels of the page's database. */
+const storedChannels = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('default');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('ChannelEntity')) return resolve(0);
+          const count = db.transaction('ChannelEntity').objectStore('ChannelEntity').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+          count.onerror = () => reject(count.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+
+/** The size of the downloaded package in the origin's private files, or null. */
+const packageSize = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('downloads');
+      const file = await (await dir.getFileHandle('1.4.3_143_update_nesk_quibbet.apk')).getFile();
+      return file.size;
+    } catch {
+      return null;
+    }
+  });
+
+const first = (page: Page) => page.getByTestId('update-first-button');
+const second = (page: Page) => page.getByTestId('update-second-button');
+
+const openSockets = () =>
+  busHubOf(demo.app)
+    .sockets()
+    .filter((s) => s.open).length;
+
+describe('the user centre', () => {
+  it('shows the card, the rows and the basic information; the version row checks for an update', async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await expect.poll(openSockets).toBe(1);
+    await openUserCenter(page);
+    await expect.poll(() => page.getByTestId('user-info-部门').textContent()).not.toBe('--');
+    expect(await page.getByTestId('user-name').textContent()).toBe('李娜');
+    expect(await page.getByTestId('user-job').textContent()).toBe('移动开发工程师');
+    expect(await page.getByTestId('user-presence').textContent()).toBe('在线');
+    expect(await page.getByTestId('user-avatar-badge').count()).toBe(1);
+    const rows = await page.locator('[data-testid="user-actions"] .adm-list-item').allTextContents();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      '修改密码',
+      '默认语言 · 简体中文',
+      '问题反馈',
+      '版本信息1.4.2',
+    ]);
+    expect(await page.getByTestId('user-info-邮箱').textContent()).toBe('lina@pelto-demo.example.com');
+    expect(await page.getByTestId('user-info-工号').textContent()).toMatch(/^E\d{4}$/);
+    await page.screenshot({ path: 'test-results/user-center-390.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/user-center-1280.png' });
+
+    const checks = demo.app.control.updateChecks.length;
+    await page.getByText('版本信息').click();
+    await toastSeen(page, '当前已是最新版本');
+    expect(demo.app.control.updateChecks.length).toBeGreaterThan(checks);
+    expect(await page.getByTestId('version-new-badge').count()).toBe(0);
+    await page.getByText('修改密码').click();
+    await toastSeen(page, '功能开发中');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('logout', () => {
+  async function expectSignedOut(page: Page): Promise<void> {
+    await page.getByTestId('login').waitFor();
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    for (const key of ['odoo_session_id', 'odoo_im_session_id', 'login_body', 'odoo_csrf_token'])
+      expect(keys).not.toContain(`CapacitorStorage.${key}`);
+    expect(keys).toContain('CapacitorStorage.odoo_login');
+    expect(await storedChannels(page)).toBe(0);
+    await expect.poll(openSockets).toBe(0);
+  }
+
+  it('from the user centre to the sign-in page with the session, the database and the bus gone', async () => {
+    const page = await signedIn();
+    await expect.poll(openSockets).toBe(1);
+    expect(await storedChannels(page)).toBeGreaterThan(0);
+    await openUserCenter(page);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expectSignedOut(page);
+    await toastSeen(page, '已退出登录');
+    await page.close();
+  });
+
+  it('also when the preference wipe fails: the session still ends on the device, and the failure is told', async () => {
+    const page = await signedIn({
+      init: () => {
+        const remove = Storage.prototype.removeItem;
+        Storage.prototype.removeItem = function (key: string) {
+          if (key === 'CapacitorStorage.device') throw new Error('storage refused');
+          return remove.call(this, key);
+        };
+      },
+    });
+    await expect.poll(openSockets).toBe(1);
+    await openUserCenter(page);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expectSignedOut(page);
+    await toastSeen(page, /^退出登录时未能清除/);
+    await page.close();
+  });
+});
+
+describe('the update', () => {
+  it('offered at start: downloaded with progress, cancelled, fetched again, reused, and refused when its digest is wrong', async () => {
+    await control('update-offer', { version: '1.4.3', code: 143, desc: '修复若干问题\n提升稳定性' });
+    await control('update-package', { holdAfter: 1024 });
+    const page = await signedIn();
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.waitFor();
+    expect(await page.getByTestId('update-version').textContent()).toBe('1.4.3');
+    expect(await page.getByTestId('new-version-badge').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/update-dialog-390.png' });
+
+    // Progress, then cancel: the partial file goes.
+    await first(page).click();
+    await expect.poll(() => page.getByTestId('update-percent').textContent()).toBe('25.00%');
+    await page.screenshot({ path: 'test-results/update-progress-390.png' });
+    await second(page).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => packageSize(page)).toBeNull();
+
+    // Again from the user centre's version row: the whole package, then the browser's refused install.
+    await openUserCenter(page);
+    await page.getByText('版本信息').click();
+    await dialog.waitFor();
+    await first(page).click();
+    await expect.poll(() => page.getByTestId('update-percent').textContent()).toBe('25.00%');
+    await control('update-package/release', {});
+    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('安装');
+    await page.getByTestId('update-open-package').waitFor();
+    expect(await packageSize(page)).toBe(4096);
+    await first(page).click();
+    await toastSeen(page, '浏览器不能安装应用包');
+    await second(page).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A complete earlier file: the dialog opens ready to install, nothing is fetched again.
+    const before = (await control('update-package')).downloads;
+    await page.getByText('版本信息').click();
+    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('安装');
+    expect((await control('update-package')).downloads).toBe(before);
+    await second(page).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A package whose bytes do not match the digest is deleted and never installed.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('downloads');
+      await dir.removeEntry('1.4.3_143_update_nesk_quibbet.apk');
+    });
+    await control('update-package', { corrupt: true });
+    await page.getByText('版本信息').click();
+    await first(page).click();
+    await expect.poll(() => control('update-package').then((r) => r.downloads)).toBe(before + 1);
+    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('立即更新');
+    await expect.poll(() => packageSize(page)).toBeNull();
+    expect(await page.getByTestId('update-open-package').count()).toBe(0);
+    await page.close();
+  });
+});
