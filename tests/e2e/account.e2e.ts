@@ -263,3 +263,52 @@ describe('the update', () => {
     await page.close();
   });
 });
+
+describe('the boot page and the foreground', () => {
+  const stack = (page: Page) => page.evaluate(() => (window as any).__pelto.stack() as string[]);
+  const resume = (page: Page) =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+
+  it('the boot page repeats the first-route decision: the main frame with a session, else sign-in', async () => {
+    const page = await signedIn();
+    await page.evaluate(() => (window as any).__pelto.toNamed('/boot'));
+    await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['/main']);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.includes('session_id')) localStorage.removeItem(k);
+    });
+    await page.evaluate(() => (window as any).__pelto.toNamed('/boot'));
+    await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['/login']);
+  });
+
+  it('a return to the foreground checks for an update at most once a minute, marking the list only', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    pages.push(page);
+    await page.clock.install();
+    await page.goto(front.url + '/');
+    await page.getByTestId('login').waitFor();
+    await page.getByTestId('login-account').fill('lina');
+    await page.getByTestId('login-password').fill('pelto-lina');
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await page.getByTestId('chat-page').waitFor();
+    const checks = () => demo.app.control.updateChecks.length;
+    await expect.poll(checks).toBe(1); // the conversation list's own check when it opens
+    await control('update-offer', { version: '1.4.3', code: 143 });
+
+    await resume(page);
+    await expect.poll(checks).toBe(2);
+    await page.getByTestId('new-version-badge').waitFor();
+    expect(await page.getByTestId('update-dialog').count()).toBe(0);
+    await page.clock.fastForward(30_000);
+    await resume(page);
+    await page.clock.fastForward(31_000);
+    await resume(page);
+    await expect.poll(checks).toBe(3);
+    await page.clock.fastForward(1_000);
+    expect(checks()).toBe(3);
+  });
+});

@@ -15,6 +15,7 @@ import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
 import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
 import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
 import { RouteNames } from '../routes/route_names';
@@ -94,6 +95,7 @@ export async function _initApp(initialRoute: string, mount: (initialRoute: strin
   await lockPortrait();
   void setEdgeToEdge();
   void setSystemBarsStyle({ icons: 'dark' });
+  AppLifecycleObserver.install();
   await ToastUtil.instance.init();
   await PresenceUtil.markActivity();
   activityListenerStop?.();
