@@ -71,6 +71,10 @@ export interface Employee {
   /** The manager: the department's manager, or the parent department's for the manager itself. */
   parent_id: number | null;
   company_id: number;
+  /** hr.employee's gender; none when not given. */
+  gender?: 'male' | 'female' | 'other' | null;
+  /** The employee keeps work e-mail and mobile from other users' views. */
+  privacy_mode?: boolean;
 }
 
 export interface Channel extends Omit<SeedChannel, 'members'> {

@@ -60,7 +60,9 @@ export function register(app: DemoApp): void {
       job: e.job_title,
       job_title: e.job_title,
       avatar_url: avatarPath(partnerId),
-      privacy_mode: false,
+      privacy_mode: e.privacy_mode ?? false,
+      gender: e.gender ?? false,
+      active: true,
     };
   });
 

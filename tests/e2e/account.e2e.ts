@@ -312,3 +312,46 @@ describe('the boot page and the foreground', () => {
     expect(checks()).toBe(3);
   });
 });
+
+describe('the profile page', () => {
+  const WANGLEI = 8;
+  const employee = () => [...demo.state.employees.values()].find((e) => e.work_contact_id === WANGLEI)!;
+  const open = (page: Page, id: unknown) =>
+    page.evaluate((arg) => (window as any).__pelto.toNamed('/profile', arg), id);
+  const labels = (page: Page) =>
+    page.locator('[data-testid^="profile-row-"] .pelto-profile-item-label').allTextContents();
+
+  it("another user's card with and without privacy mode, and a chat started from it", async () => {
+    const page = await signedIn();
+    await open(page, String(WANGLEI));
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('王磊');
+    expect(await labels(page)).toEqual(['部门', '职位', '邮箱', '手机号码']);
+    expect(await page.getByTestId('profile-male').count()).toBe(0);
+    expect(await page.getByTestId('profile-check-badge').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/profile-390.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/profile-1280.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByLabel('返回').click();
+    await page.getByTestId('chat-page').waitFor();
+
+    employee().privacy_mode = true;
+    employee().gender = 'male';
+    await open(page, WANGLEI);
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('王磊');
+    await page.getByTestId('profile-male').waitFor();
+    expect(await labels(page)).toEqual(['部门', '职位']);
+
+    await page.getByTestId('profile-send').click();
+    await expect.poll(() => page.getByTestId('talk-placeholder-name').textContent()).toBe('王磊');
+  });
+
+  it('the own card keeps e-mail and mobile in privacy mode', async () => {
+    const lina = [...demo.state.employees.values()].find((e) => e.work_contact_id === 9)!;
+    lina.privacy_mode = true;
+    const page = await signedIn();
+    await open(page, 9);
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('李娜');
+    await expect.poll(() => labels(page)).toEqual(['部门', '职位', '邮箱', '手机号码']);
+  });
+});

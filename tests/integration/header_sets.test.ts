@@ -151,7 +151,7 @@ describe('header sets', () => {
     expect(last().body).toBe('raw');
   });
 
-  it('the update check goes to the update base + "check/" + suffix with the caller headers', async () => {
+  it('the update check goes to the update base + "check/" + suffix with the caller headers, without the CSRF token', async () => {
     await saveCsrfToken('tok');
     const res = await UpdateProvider.checkUpdate.request(
       { lng: 'zh_cn', 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -164,8 +164,6 @@ describe('header sets', () => {
       lng: 'zh_cn',
       'content-type': 'application/x-www-form-urlencoded',
       ...AFTER,
-      'x-csrftoken': 'tok',
-      'x-csrf-token': 'tok',
     });
     expect(last().body).toBe('app=1.4.2&sys=Android');
   });

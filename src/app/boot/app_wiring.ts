@@ -11,8 +11,6 @@ import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { api_util } from '../utils/api_util';
-// Installs the update dialog that the update manager shows.
-import '../update/update_dialog';
 import { PermissionUtil } from '../utils/permission_util';
 
 let resumed = true;

@@ -5,6 +5,8 @@ import { LoginBinding } from '../login/login_binding';
 import { LoginView } from '../login/login_view';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
+import { ProfileBinding } from '../profile/profile_binding';
+import { ProfilePage } from '../profile/profile_page';
 import { UserBinding } from '../user/user_binding';
 import { UserView } from '../user/user_view';
 import { AppModules } from '../app_modules';
@@ -24,6 +26,7 @@ export class Routes {
       { name: Routes.login, page: LoginView, binding: LoginBinding },
       { name: Routes.main, page: MainView, binding: MainBinding },
       { name: RouteNames.userCenter, page: UserView, binding: UserBinding },
+      { name: RouteNames.profile, page: ProfilePage, binding: ProfileBinding },
       ...AppModules.routes(),
     ];
   }

@@ -7,7 +7,7 @@ import { openExternalUrl } from '../../platform/url_launcher';
 import { tr } from '../translations/app_translation';
 import { showLoading } from '../utils/toast_util';
 import { DOWNLOAD_DONE, DOWNLOAD_RUNNING } from './update_controller';
-import { setUpdateDialogPresenter, UPDATE_DIALOG_TAG, UpdateManager } from './update_manager';
+import { UPDATE_DIALOG_TAG, type UpdateDialogPresenter, type UpdateManager } from './update_manager';
 import './update_dialog.css';
 
 /** The version and release-notes block. */
@@ -85,7 +85,7 @@ export const UpdateDialog = observer(function UpdateDialog({
   );
 });
 
-setUpdateDialogPresenter({
+export const updateDialogPresenter: UpdateDialogPresenter = {
   show(manager, record) {
     showLoading({
       tag: UPDATE_DIALOG_TAG,
@@ -93,4 +93,4 @@ setUpdateDialogPresenter({
       builder: () => <UpdateDialog manager={manager} record={record} />,
     });
   },
-});
+};

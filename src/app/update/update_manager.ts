@@ -32,10 +32,16 @@ export interface UpdateDialogPresenter {
   show(manager: UpdateManager, record: UpgradeBean): void;
 }
 
-let presenter: UpdateDialogPresenter | null = null;
+/** Undefined: the app's own dialog, loaded on first use; null: none (tools and tests). */
+let presenter: UpdateDialogPresenter | null | undefined;
 
 export function setUpdateDialogPresenter(p: UpdateDialogPresenter | null): void {
   presenter = p;
+}
+
+async function dialogPresenter(): Promise<UpdateDialogPresenter | null> {
+  if (presenter === undefined) presenter = (await import('./update_dialog')).updateDialogPresenter;
+  return presenter;
 }
 
 /** A version text that may become part of a file name: no separators, no "..". */
@@ -200,7 +206,7 @@ export class UpdateManager {
     } catch (err) {
       MyLogUtils.e(`earlier download unreadable: ${String(err)}`, { tag: TAG });
     }
-    presenter?.show(this, record);
+    (await dialogPresenter())?.show(this, record);
   }
 
   /** The first button: download at status 0 (unless a transfer runs), install at status 2. */
