@@ -202,11 +202,17 @@ export class BusNewMessage {
         if (later) channel.last_interest_dt = date;
         channel.is_pinned = true;
         void OddoApi.channelPin(channelId, true).catch(() => undefined);
-        setTimeout(() => void BusNewMessage._delayedPin(channelId, date, later), DELAYED_PIN_MS);
+        setTimeout(
+          () =>
+            void client._enqueueChannelUpdate(channelId, () =>
+              BusNewMessage._delayedPin(channelId, date, later),
+            ),
+          DELAYED_PIN_MS,
+        );
       } else {
         if (later) {
           channel.last_interest_dt = date;
-          void ChatRepository.upsertChannel(channel);
+          changed = true;
         }
         BusNewMessage._requestResync(channelId, { noLocal: null, unpinned: { date, later } });
       }
@@ -217,7 +223,11 @@ export class BusNewMessage {
     // A counter stamped with this notification's id or a later one (a server reply stored meanwhile,
     // an init-messaging re-sync for instance) already holds this message.
     const stamped = channel.message_unread_counter_bus_id ?? 0;
-    if (counted && !(envelopeId !== null && envelopeId <= stamped)) {
+    if (
+      counted &&
+      !(envelopeId !== null && envelopeId <= stamped) &&
+      BusRepairFetches.claimUnreadCount(channelId, m.id)
+    ) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
     } else counted = false;
@@ -381,7 +391,9 @@ export class BusNewMessage {
     client._ensureSubscribedToChannelId(channelId, 'mail_record_insert_msg');
     const mine = BusTerms.isMine(m);
     const viewed = isOpenAndViewed(channelId);
-    void BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed);
+    void client._enqueueChannelUpdate(channelId, () =>
+      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed),
+    );
     BusNewMessage._memberChangeNotice(m, channelId);
   }
 
@@ -398,7 +410,8 @@ export class BusNewMessage {
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       let changed = BusRepairFetches.applyInterestAndPin(channel, m);
-      const counted = BusTerms.countsAsUnread(m, mine, viewed);
+      const counted =
+        BusTerms.countsAsUnread(m, mine, viewed) && BusRepairFetches.claimUnreadCount(channelId, m.id);
       if (counted) {
         channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
         changed = true;
@@ -510,6 +523,7 @@ export class BusNewMessage {
     const channel = await ChatRepository.findChannelById(channelId);
     if (!channel) return;
     let changed = BusRepairFetches.applyInterestAndPin(channel, m);
+    counted = counted && BusRepairFetches.claimUnreadCount(channelId, m.id);
     if (counted) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;

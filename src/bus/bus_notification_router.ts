@@ -53,7 +53,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
         BusNotificationRouter.onRecordInsert(client, e);
         return;
       case 'discuss.channel/unpin':
-        BusNotificationRouter.onUnpin(e.payload);
+        BusNotificationRouter.onUnpin(client, e.payload);
         return;
       case 'discuss.channel.member/seen':
         BusUnreadSeen.onSeen(client, e.payload);
@@ -137,14 +137,15 @@ export class BusNotificationRouter implements BusNotificationHandlers {
     const lastInterest = V.text(payload, 'last_interest_dt');
     if (channelId === null || lastInterest === null || Client._isKickedChannel(channelId)) return;
     client._ensureSubscribedToChannelId(channelId, 'last_interest_dt');
-    void (async () => {
+    // On the channel's chain: a write of the whole channel beside it would undo its counter changes.
+    void client._enqueueChannelUpdate(channelId, async () => {
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       const stored = channel.last_interest_dt ?? '';
       if (stored !== '' && !BusRepairFetches.isDateTimeAfterForChannelOrder(lastInterest, stored)) return;
       channel.last_interest_dt = lastInterest;
       await ChatRepository.upsertChannel(channel);
-    })();
+    });
   }
 
   static onStar(payload: BusMap | null): void {
@@ -165,15 +166,15 @@ export class BusNotificationRouter implements BusNotificationHandlers {
     })();
   }
 
-  static onUnpin(payload: BusMap | null): void {
+  static onUnpin(client: OdooBusSignalClient, payload: BusMap | null): void {
     const channelId = V.int(payload, 'id');
     if (channelId === null) return;
-    void (async () => {
+    void client._enqueueChannelUpdate(channelId, async () => {
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       channel.is_pinned = false;
       await ChatRepository.upsertChannel(channel);
-    })();
+    });
   }
 
   static onInbox(payload: BusMap): void {

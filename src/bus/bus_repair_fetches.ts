@@ -31,6 +31,8 @@ export const POLL_WINDOW_MS = 60_000;
 export const JOINED_RETRY_MS = 1_200;
 export const UNREAD_RECALC_MS = 320;
 const JOINED_LIMIT = 20;
+/** Message ids remembered per channel as counted unread. */
+const COUNTED_IDS_KEPT = 500;
 
 const FORCING_REASONS = new Set(['joined', 'joined_retry', 'Thread.merge', 'Thread.insert', 'fold_state']);
 const PENDING_KEY_BASE = 2 ** 31;
@@ -220,6 +222,22 @@ export class BusRepairFetches {
     return already;
   }
 
+  /**
+   * Claims the one unread count of a message in its channel: true the first time, false once it
+   * was counted (a repair fetch and the replayed frame after a reconnect bring the same message).
+   * A message without an id cannot be told apart and always counts.
+   */
+  static claimUnreadCount(channelId: number, messageId: number | null): boolean {
+    if (messageId === null || messageId === 0) return true;
+    const counted = OdooBusSignalClient._countedUnreadMsgIds;
+    let ids = counted.get(channelId);
+    if (!ids) counted.set(channelId, (ids = new Set()));
+    if (ids.has(messageId)) return false;
+    ids.add(messageId);
+    if (ids.size > COUNTED_IDS_KEPT) ids.delete(ids.values().next().value!);
+    return true;
+  }
+
   // ---- fetches ----
 
   static scheduleFetchLatestMessage(client: OdooBusSignalClient, channelId: number, reason: string): void {
@@ -321,18 +339,25 @@ export class BusRepairFetches {
         const me = await myPartnerIdForFetch();
         mine = me !== null && me > 0 && first.author?.id === me;
         notice = MsgBeanExtensions.isSystemMessageUi(first);
-        const channel = await ChatRepository.findChannelById(channelId);
-        if (channel) {
-          const covered = BusRepairFetches.isCoveredBySeen(first.id, channel.seen_message_id ?? 0);
-          const counts = !covered && !mine && !viewing && !notice;
-          let changed = BusRepairFetches.applyInterestAndPin(channel, first);
+        const fetched = first;
+        await client._enqueueChannelUpdate(channelId, async () => {
+          const channel = await ChatRepository.findChannelById(channelId);
+          if (!channel) return;
+          const covered = BusRepairFetches.isCoveredBySeen(fetched.id, channel.seen_message_id ?? 0);
+          const counts =
+            !covered &&
+            !mine &&
+            !viewing &&
+            !notice &&
+            BusRepairFetches.claimUnreadCount(channelId, fetched.id);
+          let changed = BusRepairFetches.applyInterestAndPin(channel, fetched);
           if (counts) {
             channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
             changed = true;
           }
           if (changed) await ChatRepository.upsertChannel(channel);
           if (counts) client._scheduleUnreadRecalc(channelId);
-        }
+        });
       } catch (err) {
         client._busLog(`fetchLatestMessageOnce failed cid=${channelId} ${errorText(err)}`);
         return;
@@ -381,7 +406,7 @@ export class BusRepairFetches {
       channelId,
       setTimeout(() => {
         client.unreadRecalcTimers.delete(channelId);
-        void BusRepairFetches._recalcUnread(channelId);
+        void client._enqueueChannelUpdate(channelId, () => BusRepairFetches._recalcUnread(channelId));
       }, UNREAD_RECALC_MS),
     );
   }

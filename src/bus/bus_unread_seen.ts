@@ -158,7 +158,9 @@ export class BusUnreadSeen {
         client._busLog(`read mark of member ${memberId}: no stored channel holds that member`);
         return;
       }
-      await BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId);
+      await client._enqueueChannelUpdate(channelId, () =>
+        BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId),
+      );
     } catch (err) {
       client._busLog(`read mark of member ${memberId} failed: ${errorText(err)}`);
     }
@@ -171,8 +173,11 @@ export class BusUnreadSeen {
     const lastMessageId = V.int(payload, 'last_message_id');
     const partnerId = V.int(payload, 'partner_id');
     if (channelId === null) return;
-    void BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId).catch((err) =>
-      client._busLog(`seen mark cid=${channelId} failed: ${errorText(err)}`),
+    // Every write of a channel's counter goes through the channel's one chain.
+    void client._enqueueChannelUpdate(channelId, () =>
+      BusUnreadSeen._seen(client, channelId, partnerId, lastMessageId).catch((err) =>
+        client._busLog(`seen mark cid=${channelId} failed: ${errorText(err)}`),
+      ),
     );
   }
 
@@ -206,8 +211,10 @@ export class BusUnreadSeen {
     const channelId = V.int(payload, 'channel_id');
     const partnerId = V.int(payload, 'partner_id');
     if (channelId === null) return;
-    void BusUnreadSeen._fetched(channelId, partnerId).catch((err) =>
-      client._busLog(`fetched mark cid=${channelId} failed: ${errorText(err)}`),
+    void client._enqueueChannelUpdate(channelId, () =>
+      BusUnreadSeen._fetched(channelId, partnerId).catch((err) =>
+        client._busLog(`fetched mark cid=${channelId} failed: ${errorText(err)}`),
+      ),
     );
   }
 

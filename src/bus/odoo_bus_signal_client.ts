@@ -119,6 +119,8 @@ export class OdooBusSignalClient {
   static readonly _fetchLatestDebounce = new Map<number, Timer>();
   static readonly _fetchLatestInFlight = new Set<number>();
   static readonly _lastFetchedMsgIdByChannel = new Map<number, number>();
+  /** Channel id → the ids of the messages already counted unread there, however they arrived. */
+  static readonly _countedUnreadMsgIds = new Map<number, Set<number>>();
 
   // ---- per client ----
 
@@ -504,6 +506,7 @@ export class OdooBusSignalClient {
     C._fetchLatestDebounce.clear();
     C._fetchLatestInFlight.clear();
     C._lastFetchedMsgIdByChannel.clear();
+    C._countedUnreadMsgIds.clear();
     C.lastWsEnvelopeId = 0;
     if (C.pollTimer) clearInterval(C.pollTimer);
     C.pollTimer = null;
@@ -799,6 +802,7 @@ export class OdooBusSignalClient {
     C._fetchLatestDebounce.delete(channelId);
     C._fetchLatestInFlight.delete(channelId);
     C._lastFetchedMsgIdByChannel.delete(channelId);
+    C._countedUnreadMsgIds.delete(channelId);
   }
 
   static _isKickedChannel(channelId: number): boolean {

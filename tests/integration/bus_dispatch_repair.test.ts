@@ -9,6 +9,7 @@ import { ChatRepository } from '../../src/store/chat_repository';
 import {
   advance,
   channelOf,
+  envelope,
   fakeClock,
   feed,
   frame,
@@ -159,6 +160,68 @@ describe('a fetch', () => {
       [5, 20],
       [5, 20],
     ]);
+  });
+});
+
+describe('unread counts under traffic', () => {
+  const counter = async () => (await channelOf(CHAT))?.message_unread_counter ?? null;
+  const chainsEmpty = () => until(() => env.bus.channelChains.size === 0, 'the chains to empty');
+  const at = (i: number) => `2026-12-21 10:00:${String(i).padStart(2, '0')}`;
+
+  it('a message is counted once, whether the repair fetch or the frame replayed after a reconnect brings it', async () => {
+    await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    const older = postAs(10, 5, CHAT, '<p>一</p>');
+    const newest = postAs(10, 5, CHAT, '<p>二</p>');
+    await env.bus._fetchLatestMessageOnce(CHAT, 'Thread.merge');
+    expect(await counter()).toBe(1);
+    const base = env.demo.state.bus.lastId;
+    feed(
+      env,
+      frame(
+        newMessage(base + 1, CHAT, wireMessage(older.id, CHAT)),
+        newMessage(base + 2, CHAT, wireMessage(newest.id, CHAT)),
+      ),
+    );
+    await chainsEmpty();
+    expect(await counter()).toBe(2);
+    feed(env, frame(newMessage(base + 3, CHAT, wireMessage(newest.id, CHAT))));
+    await chainsEmpty();
+    expect(await counter()).toBe(2);
+  });
+
+  it('interest-time notices and a read mark in the middle of a burst go through the one chain', async () => {
+    await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    const base = env.demo.state.bus.lastId;
+    const messages = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, k) => from + k).map((i) =>
+        newMessage(base + i, CHAT, wireMessage(5000 + i, CHAT, { date: at(i) })),
+      );
+    const interest = (i: number) =>
+      envelope(base + 100 + i, 'discuss.channel/last_interest_dt_changed', {
+        id: CHAT,
+        last_interest_dt: at(i),
+      });
+    feed(env, frame(...messages(1, 20)));
+    // The notices arrive while the burst is still being applied.
+    await until(async () => ((await counter()) ?? 0) >= 3, 'the burst under way');
+    feed(env, frame(...Array.from({ length: 20 }, (_, k) => interest(k + 1))));
+    await chainsEmpty();
+    expect(await channelOf(CHAT)).toMatchObject({ message_unread_counter: 20, last_interest_dt: at(20) });
+
+    feed(env, frame(...messages(21, 30)));
+    await until(async () => ((await counter()) ?? 0) >= 22, 'the second burst under way');
+    feed(
+      env,
+      frame(
+        envelope(base + 200, 'discuss.channel.member/seen', {
+          channel_id: CHAT,
+          last_message_id: 5030,
+          partner_id: env.me.partnerId,
+        }),
+      ),
+    );
+    await chainsEmpty();
+    expect(await counter()).toBe(0);
   });
 });
 
