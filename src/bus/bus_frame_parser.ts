@@ -112,7 +112,8 @@ export class BusFrameParser {
       if (typeof rawId !== 'number' || !Number.isFinite(rawId))
         throw new TypeError(`envelope id is not a number: ${JSON.stringify(rawId)}`);
       const n = Math.trunc(rawId);
-      if (n > 0) {
+      // An id beyond the safe integers (1e308) would become `last` and hide every later notification.
+      if (n > 0 && Number.isSafeInteger(n)) {
         id = n;
         if (n > OdooBusSignalClient.lastWsEnvelopeId) OdooBusSignalClient.lastWsEnvelopeId = n;
       }

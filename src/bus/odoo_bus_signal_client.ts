@@ -524,12 +524,13 @@ export class OdooBusSignalClient {
     return BusFrameParser.parseIncoming(this, frame);
   }
 
-  /** Raises `lastWsEnvelopeId` to the notification's `id` when that is a greater positive number. */
+  /** Raises `lastWsEnvelopeId` to the notification's `id` when that is a greater positive safe integer. */
   static _bumpLastWsEnvelopeId(params: BusMap): void {
     const id = params.id;
     if (typeof id !== 'number' || !Number.isFinite(id)) return;
     const n = Math.trunc(id);
-    if (n > 0 && n > OdooBusSignalClient.lastWsEnvelopeId) OdooBusSignalClient.lastWsEnvelopeId = n;
+    if (n > 0 && Number.isSafeInteger(n) && n > OdooBusSignalClient.lastWsEnvelopeId)
+      OdooBusSignalClient.lastWsEnvelopeId = n;
   }
 
   // ---- subscriptions ----

@@ -58,6 +58,14 @@ describe('envelope lists', () => {
     await deliver(JSON.stringify([env1(8.7, 'd')]));
     expect(OdooBusSignalClient.lastWsEnvelopeId).toBe(9);
     expect(env.dispatched.envelopes.at(-1)!.id).toBe(8);
+    // Ids beyond the safe integers would become `last` and hide everything posted after them.
+    await deliver(JSON.stringify([env1(1e308, 'e'), env1(2 ** 53, 'f')]));
+    expect(OdooBusSignalClient.lastWsEnvelopeId).toBe(9);
+    expect(client.subscribeLast).toBe(9);
+    expect(env.dispatched.envelopes.slice(-2).map((e) => [e.id, e.type])).toEqual([
+      [null, 'e'],
+      [null, 'f'],
+    ]);
   });
 
   it('an envelope that fails is logged and the envelopes after it still go through', async () => {
@@ -222,10 +230,12 @@ describe('JSON-RPC notifications', () => {
         event_name: 'notify',
         params: [{ other: 1 }, { channel: 'discuss.channel.6', id: 63, message: { type: 'x', payload: {} } }],
       }),
+      rpc({ channel: 'discuss.channel.6', id: 1e308, message: { type: 'x', payload: {} } }),
     );
     expect(env.dispatched.rpc.map((n) => [n.channel, n.type])).toEqual([
       ['discuss.channel.5', 'discuss.channel/joined'],
       ['res.partner.9', 'mail.record/insert'],
+      ['discuss.channel.6', 'x'],
       ['discuss.channel.6', 'x'],
     ]);
     expect(OdooBusSignalClient.lastWsEnvelopeId).toBe(63);
