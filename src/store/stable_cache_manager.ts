@@ -88,6 +88,8 @@ class _InflightDownload {
 }
 
 const SNIFF_BYTES = 256;
+/** The most a download whose size neither the attachment nor the response states may bring. */
+export const MAX_UNDECLARED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 function mimeOf(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -108,6 +110,8 @@ export class StableCacheManager {
   private _dir: string | null = null;
   private readonly _inflight = new Map<string, _InflightDownload>();
   readonly index = new StableCacheIndex(() => this._ensureCacheDir());
+  /** The cap of downloads of no stated size. */
+  maxUndeclaredBytes = MAX_UNDECLARED_DOWNLOAD_BYTES;
 
   /** @internal one manager per process: `stableCacheManager`. */
   constructor() {}
@@ -223,7 +227,15 @@ export class StableCacheManager {
     const filePath = joinPath(dir, name);
     const partPath = `${filePath}.part`;
     try {
-      const info = await this._fetchInto(url, headers ?? {}, timeoutMs, partPath, filePath, inflight);
+      const info = await this._fetchInto(
+        url,
+        headers ?? {},
+        timeoutMs,
+        partPath,
+        filePath,
+        inflight,
+        expectedSizeBytes ?? 0,
+      );
       await this._checkBody(url, filePath, expectedSizeBytes ?? 0, info);
       await this.index
         .put({
@@ -272,6 +284,7 @@ export class StableCacheManager {
     partPath: string,
     filePath: string,
     inflight: _InflightDownload,
+    expected: number,
   ): Promise<{ length: number; contentType: string }> {
     const abort = new AbortController();
     let timedOut = false;
@@ -298,6 +311,9 @@ export class StableCacheManager {
         throw new Error(`下载失败: HTTP ${res.status}`);
       }
       const total = res.contentLength ?? 0;
+      // A body longer than its stated size (the attachment's, else the response's) is not the file,
+      // and one of no stated size stops at the cap: neither fills the disk.
+      const limit = expected > 0 ? expected : total > 0 ? total : this.maxUndeclaredBytes;
       let received = 0;
       await removeQuietly(partPath);
       const sink = await files.openWrite(partPath);
@@ -305,6 +321,8 @@ export class StableCacheManager {
         arm();
         for await (const chunk of res.chunks()) {
           arm();
+          if (received + chunk.length > limit)
+            throw new Error(`下载文件超出大小上限: limit=${limit} url=${url}`);
           await sink.write(chunk);
           received += chunk.length;
           inflight.progress.add({ received, total: total < 1 ? -1 : total });

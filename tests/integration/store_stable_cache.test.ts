@@ -2,7 +2,7 @@
 // stream, time-outs on the head and on a stalled body, and bodies that must not be cached.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileUploadBean } from '../../src/api/bean/file_upload_bean';
 import { installNodePlatform, type NodePlatform } from '../../src/platform/node/install_node_platform';
 import {
@@ -111,6 +111,36 @@ describe('single-flight downloads', () => {
     expect([...hits.values()].reduce((x, y) => x + y, 0)).toBe(1);
   });
 
+  it('a second caller that starts while the first one checks the cache joins its download', async () => {
+    scripts.set('/same-key', serve(bytes(2000), 'image/png'));
+    const url = `${base}/same-key`;
+    const key = 'join-during-check';
+    const name = _stableKeyToFileName(key);
+    const stat = platform.files.stat.bind(platform.files);
+    let checks = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    // The first caller's cache check is held until the second is in its own; the second's ends only
+    // once the first has registered its download.
+    vi.spyOn(platform.files, 'stat').mockImplementation(async (path: string) => {
+      if (path.endsWith(name)) {
+        const n = ++checks;
+        if (n === 1) await firstHeld;
+        while (n === 2 && manager.inflightFuture(key) === null) await new Promise((r) => setImmediate(r));
+      }
+      return stat(path);
+    });
+    const a = manager.downloadAndCache(url, key, null, null, null, 5000);
+    await vi.waitFor(() => expect(checks).toBe(1));
+    const b = manager.downloadAndCache(url, key, null, null, null, 5000);
+    await vi.waitFor(() => expect(checks).toBe(2));
+    releaseFirst();
+    const [fa, fb] = await Promise.all([a, b]);
+    vi.restoreAllMocks();
+    expect(fa).toBe(fb);
+    expect(hits.get('/same-key')).toBe(1);
+  });
+
   it('a response without a length reports the total as -1', async () => {
     scripts.set('/nolen', serve(bytes(10), 'application/octet-stream', false));
     const totals: number[] = [];
@@ -192,6 +222,7 @@ describe('bodies that are not the file', () => {
       100,
       '下载文件大小不匹配(疑似未下载完整): expected=100 actual=40 url=',
     ],
+    ['a body longer than the attachment', serve(bytes(300)), 10, '下载文件超出大小上限: limit=10 url='],
   ])('%s fails and leaves no file', async (_name, script, size, message) => {
     scripts.set('/bad', script);
     const att = new FileUploadBean({ checksum: 'c1', size });
@@ -199,6 +230,24 @@ describe('bodies that are not the file', () => {
     expect((err as Error).message).toBe(`${message}${base}/bad`);
     expect(await keyFiles('checksum_c1')).toEqual([]);
     expect(await manager.cachedEntryInfo('checksum_c1')).toBeNull();
+  });
+
+  it('a body of no stated size that does not end is cut off at the cap', async () => {
+    manager.maxUndeclaredBytes = 64 * 1024;
+    let sent = 0;
+    scripts.set('/endless', async (res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      while (!res.destroyed && sent < 64 * 1024 * 1024) {
+        await new Promise((r) => res.write(bytes(16 * 1024), r));
+        sent += 16 * 1024;
+      }
+      res.end();
+    });
+    const url = `${base}/endless`;
+    const err = await manager.getSingleFile(url, null, null, 5000).catch((e) => e);
+    expect((err as Error).message).toBe(`下载文件超出大小上限: limit=65536 url=${url}`);
+    expect(await keyFiles(url)).toEqual([]);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('text/plain holding text stays cached; other types are never sniffed', async () => {
