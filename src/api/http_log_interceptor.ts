@@ -1,6 +1,7 @@
 // Request and reply logging of the JSON API client. Credentials never reach the log: credential
 // headers and members are masked at any depth, and bodies that are not JSON are logged by length.
 import { logger } from '../base/my_log_utils';
+import { isUnreadableReply } from './odoo_reply';
 import type { HttpInterceptor, HttpRequest, HttpResponse } from '../platform/http_client';
 
 export const LOG_MASK = '***';
@@ -54,6 +55,23 @@ function maskValue(value: unknown, isRequest: boolean): unknown {
     return out;
   }
   return value;
+}
+
+/**
+ * The loggable form of a decoded reply: masked JSON; for a body that did not read, the raw text by
+ * its length (the decoder's message quotes it).
+ */
+export function maskReplyBody(body: unknown): string {
+  try {
+    if (body === undefined) return 'no body';
+    if (isUnreadableReply(body)) {
+      const raw = (body as { error: { data: unknown } }).error.data;
+      return `unreadable ${maskBody(typeof raw === 'string' ? raw : JSON.stringify(raw ?? null), false)}`;
+    }
+    return maskBody(typeof body === 'string' ? body : JSON.stringify(body ?? null), false);
+  } catch {
+    return String(typeof body);
+  }
 }
 
 /** The loggable form of a body: masked JSON text, or its length when it is not JSON. */

@@ -5,21 +5,13 @@ import { ChannelInitBean } from './bean/channel_init_bean';
 import { channelStorePort } from './channel_store_port';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { HttpApiService } from './http_api_service';
-import { maskBody } from './http_log_interceptor';
+import { maskReplyBody } from './http_log_interceptor';
 import { isJsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
 
 const TAG = 'OdooApi';
 
 let initMessagingApi: HttpApi | null = null;
-
-function bodyText(body: unknown): string {
-  try {
-    return maskBody(body === undefined ? 'no body' : JSON.stringify(body), false);
-  } catch {
-    return String(typeof body);
-  }
-}
 
 export class InitMessagingCall {
   private constructor() {}
@@ -35,7 +27,7 @@ export class InitMessagingCall {
     );
     const body = response.body as unknown;
     if (!(isJsonMap(body) && body.ok === true && isJsonMap(body.data))) {
-      MyLogUtils.e(`init_messaging failed: status=${response.status ?? 'none'} body=${bodyText(body)}`, {
+      MyLogUtils.e(`init_messaging failed: status=${response.status ?? 'none'} body=${maskReplyBody(body)}`, {
         tag: TAG,
       });
       return response;

@@ -6,7 +6,7 @@ import { apiPreferences } from './api_preferences';
 import type { JsonMap as ParamMap } from './bean/json_converters';
 import * as HistoryCalls from './history_calls';
 import { HeaderType, HttpApi, HttpApiModule, HttpMethodEnum } from './http_api';
-import { maskBody } from './http_log_interceptor';
+import { maskReplyBody } from './http_log_interceptor';
 import * as MessageActionCalls from './message_action_calls';
 import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
 import { OdooSession } from './odoo_session';
@@ -28,14 +28,6 @@ export interface JsonRpcEnvelope {
   method: 'call';
   params: JsonMap;
   id: number | null;
-}
-
-function safeBodyText(body: unknown): string {
-  try {
-    return maskBody(typeof body === 'string' ? body : JSON.stringify(body ?? null), false);
-  } catch {
-    return String(typeof body);
-  }
 }
 
 export class OddoApi extends HttpApiModule {
@@ -207,7 +199,7 @@ export class OddoApi extends HttpApiModule {
         }
       } else {
         MyLogUtils.e(
-          `sign-in failed: status=${response.status ?? 'none'} ${response.statusText} body=${safeBodyText(body)}`,
+          `sign-in failed: status=${response.status ?? 'none'} ${response.statusText} body=${maskReplyBody(body)}`,
           { tag: TAG },
         );
       }

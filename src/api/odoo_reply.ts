@@ -29,6 +29,20 @@ function normalise(value: unknown): unknown {
   return value;
 }
 
+/** Failure replies the decoder made because the body did not read: their message is not the server's. */
+const unreadable = new WeakSet<object>();
+
+/** A failure reply made by the decoder for a body that did not read (not JSON, not a map or list). */
+export function isUnreadableReply(body: unknown): boolean {
+  return isJsonMap(body) && unreadable.has(body);
+}
+
+function unreadableReply(message: string, data: unknown): OdooReply {
+  const reply: OdooReply = { ok: false, error: { code: 400, message, data } };
+  unreadable.add(reply);
+  return reply;
+}
+
 /** The reply decoder; extra runs on a JSON-RPC map first and may decide the reply. */
 export function decodeOdooReply(value: unknown, extra?: (map: JsonMap) => OdooReply | null): OdooReply {
   try {
@@ -48,11 +62,8 @@ export function decodeOdooReply(value: unknown, extra?: (map: JsonMap) => OdooRe
       return { ok: true, data: v };
     }
     if (Array.isArray(v)) return { ok: true, data: v };
-    return { ok: false, error: { code: 400, message: 'Invalid response', data: v ?? null } };
+    return unreadableReply('Invalid response', v ?? null);
   } catch (err) {
-    return {
-      ok: false,
-      error: { code: 400, message: err instanceof Error ? err.message : String(err), data: value ?? null },
-    };
+    return unreadableReply(err instanceof Error ? err.message : String(err), value ?? null);
   }
 }

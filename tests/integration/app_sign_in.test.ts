@@ -209,6 +209,58 @@ describe('password sign-in', () => {
   });
 });
 
+describe('sign-in replies that are no sign-in', () => {
+  const rpc = (result: unknown) => ({ body: { jsonrpc: '2.0', id: 1, result } });
+  it.each([
+    ['a user id that is text', rpc({ uid: 'abc', session_id: 'sid-secret-0001', name: '李娜' }), '登录失败'],
+    ['a session id that is a number', rpc({ uid: 4, session_id: 12345, name: '李娜' }), '登录失败'],
+    [
+      'a truncated reply',
+      { body: '{"jsonrpc": "2.0", "id": 1, "result": {"uid": 4, "session_id": "sid-secret-0002' },
+      '登录失败',
+    ],
+    [
+      'a refusal that quotes a session',
+      {
+        body: {
+          jsonrpc: '2.0',
+          id: 1,
+          error: {
+            code: 200,
+            message: 'Odoo Server Error',
+            data: { message: 'Access Denied', session_id: 'sid-secret-0003' },
+          },
+        },
+      },
+      'Access Denied',
+    ],
+  ])(
+    '%s: the toast is the sign-in text, nothing is stored, the log masks the reply',
+    async (_name, reply, toast) => {
+      const odd = await tinyServer(() => reply);
+      try {
+        prefs = pointClientAt(odd.url).preferences;
+        setSecureCredentials(keystore);
+        const c = await controller();
+        fill(c, 'lina', 'pelto-lina', odd.url);
+        const log = captureLog();
+        await c.loginWithPassword();
+        log.stop();
+        expect(toasts).toEqual([toast]);
+        expect(stack()).toEqual(['/login']);
+        expect(await prefs.getSecretString('login_body')).toBeNull();
+        expect(await prefs.getSecretString('odoo_session_id')).toBeNull();
+        expect(HttpApiService.uid).toBeNull();
+        const text = log.lines.join('\n');
+        expect(text).not.toMatch(/sid-secret-\d{4}/);
+        expect(text).not.toContain('Unterminated');
+      } finally {
+        await odd.close();
+      }
+    },
+  );
+});
+
 describe('the prefill', () => {
   it('a prod build uses the production server and odoo17 whatever is stored', async () => {
     configureBuildSettings({ currentEnv: 'prod', prodServerUrl: 'https://odoo.pelto.example' });

@@ -4,7 +4,14 @@ import { HttpMethodEnum } from '../../src/api/http_api';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { getCsrfToken } from '../../src/store/cache_util';
-import { captureLog, rpcResult, tinyServer, weComCredentials, withDemoServer } from './support/client_env';
+import {
+  captureLog,
+  pointClientAt,
+  rpcResult,
+  tinyServer,
+  weComCredentials,
+  withDemoServer,
+} from './support/client_env';
 
 const env = withDemoServer();
 // After the platform is installed; onInit runs once.
@@ -44,6 +51,34 @@ describe('log masking', () => {
     expect(log).toContain(`POST ${env.demo.url}/web/mobile/session/authenticate`);
     expect(log).toMatch(/\d+-byte body, not JSON/);
     expect(log).toContain('"password":"***"');
+  });
+
+  it('a failed init messaging logs its reply masked, an unreadable one by its length', async () => {
+    const replies = [
+      {
+        body: {
+          jsonrpc: '2.0',
+          id: null,
+          error: { code: 100, message: 'Odoo Session Expired', data: { session_id: 'sid-im-0001' } },
+        },
+      },
+      { body: '{"jsonrpc": "2.0", "result": {"session_id": "sid-im-0002", "chann' },
+    ];
+    const odd = await tinyServer(() => replies.shift()!);
+    try {
+      pointClientAt(odd.url);
+      const { lines, stop } = captureLog();
+      await OddoApi.initMessaging();
+      await OddoApi.initMessaging();
+      stop();
+      const failures = lines.filter((l) => l.includes('init_messaging failed'));
+      expect(failures).toHaveLength(2);
+      expect(failures[0]).toContain('"session_id":"***"');
+      expect(failures[1]).toMatch(/unreadable <\d+-byte body, not JSON>/);
+      expect(lines.join('\n')).not.toMatch(/sid-im-\d{4}/);
+    } finally {
+      await odd.close();
+    }
   });
 
   it('masks credential members at any depth, and the WeCom code only in requests', async () => {

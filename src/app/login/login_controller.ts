@@ -4,8 +4,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
+import { maskReplyBody } from '../../api/http_log_interceptor';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
-import { isJsonMap } from '../../api/odoo_reply';
+import { isJsonMap, isUnreadableReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { yamlMap } from '../../base/yaml_entity';
@@ -91,6 +92,20 @@ function nonBlank(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const t = String(value);
   return t.trim() === '' ? null : t;
+}
+
+/**
+ * What makes a success reply's sign-in result unusable: a user id that is not a positive integer,
+ * or a session id that is not text. Null when it is usable.
+ */
+export function signInResultProblem(data: Record<string, unknown>): string | null {
+  const uid = data.uid;
+  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid < 1)
+    return `uid is not a positive integer (${typeof uid})`;
+  const sessionId = data.session_id;
+  if (sessionId !== undefined && sessionId !== null && typeof sessionId !== 'string')
+    return `session_id is not text (${typeof sessionId})`;
+  return null;
 }
 
 /** The server's message of a failed sign-in reply, else "认证失败". */
@@ -274,14 +289,21 @@ export class LoginController {
     }
     if (body.ok === false && !('error' in body)) {
       showToast(nonBlank(body.message) ?? nonBlank(body.data) ?? '认证失败', { debounce: false });
-      MyLogUtils.e(`登录失败 body: ${JSON.stringify(body)}`, { tag: TAG });
+      MyLogUtils.e(`登录失败 body: ${maskReplyBody(body)}`, { tag: TAG });
+      return;
+    }
+    // A body that did not read carries the decoder's message, which is no text for the user.
+    if (isUnreadableReply(body)) {
+      // The parser's message quotes the body: only its length is logged.
+      MyLogUtils.e(`登录失败：回复无法读取：${maskReplyBody(body)}`, { tag: TAG });
+      showToast('登录失败', { debounce: false });
       return;
     }
     if ('error' in body) {
       const error = body.error;
       if (isJsonMap(error)) {
         MyLogUtils.e(
-          `登录认证失败 - code: ${String(error.code)}, message: ${String(error.message)}, data: ${JSON.stringify(error.data)}`,
+          `登录认证失败 - code: ${String(error.code)}, message: ${String(error.message)}, data: ${maskReplyBody(error.data ?? null)}`,
           { tag: TAG },
         );
       }
@@ -290,6 +312,12 @@ export class LoginController {
     }
 
     const data = isJsonMap(body.data) ? body.data : {};
+    const problem = signInResultProblem(data);
+    if (problem !== null) {
+      MyLogUtils.e(`登录失败：登录结果无效：${problem}`, { tag: TAG });
+      showToast('登录失败', { debounce: false });
+      return;
+    }
     const cookie = nonBlank(response.headers['set-cookie']);
     const loginSessionId =
       (cookie ? _parseSessionIdFromCookie(cookie) : null) ?? asText(data.session_id) ?? '';
