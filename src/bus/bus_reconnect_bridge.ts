@@ -1,5 +1,6 @@
-// How bus code asks the main frame for a complete reconnect: the main controller, which owns the
-// bus client, registers itself here while it exists.
+// How bus code asks the shell above it for what only the shell can do: the main controller, which
+// owns the bus client, registers itself here for complete reconnects while it exists; start-up
+// registers what is done when the server has ended the session.
 
 /** What the bus needs of the main frame's controller. */
 export interface MainController {
@@ -20,5 +21,21 @@ export async function requestBusForceReconnect(reason: string, bypassThrottle: b
     const controller = mainController;
     if (!controller) return;
     await controller.forceReconnectSameBus(reason, bypassThrottle);
+  } catch {}
+}
+
+let sessionEndedHandler: ((reason: string) => Promise<void> | void) | null = null;
+
+/** What to do once the server has said that the session has ended (the sign-out of start-up). */
+export function registerSessionEndedHandler(
+  handler: ((reason: string) => Promise<void> | void) | null,
+): void {
+  sessionEndedHandler = handler;
+}
+
+/** Tells the shell that the server has ended the session; never fails. */
+export async function reportSessionEnded(reason: string): Promise<void> {
+  try {
+    await sessionEndedHandler?.(reason);
   } catch {}
 }

@@ -20,7 +20,7 @@ import { BusMembership } from './bus_membership';
 import { BusNewMessage } from './bus_new_message';
 import './bus_notification_router';
 import { BusRepairFetches } from './bus_repair_fetches';
-import { requestBusForceReconnect } from './bus_reconnect_bridge';
+import { reportSessionEnded, requestBusForceReconnect } from './bus_reconnect_bridge';
 import { ClosableBroadcast } from '../store/closable_broadcast';
 import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
 import { PresenceUtil } from './presence_util';
@@ -60,6 +60,8 @@ const EXTRA_IDS_TRIM = 50;
 const INIT_SYNC_DELAY_MS = 200;
 const INIT_SYNC_RETRY_MS = 600;
 export const KICKED_MARK_MS = 180_000;
+/** Odoo's close code for a socket whose session has ended (SESSION_EXPIRED). */
+export const BUS_CLOSE_SESSION_EXPIRED = 4001;
 
 const SELF_REMOVAL_MESSAGE_TYPES = new Set([
   'notification',
@@ -332,8 +334,17 @@ export class OdooBusSignalClient {
     this._clearInterval('heartbeatTimer');
     this._clearInterval('presenceTimer');
     this._emitConn(SignalConnState.disconnected, 0);
-    this._busLog(`WebSocket closed -> schedule reconnect (code=${code} reason=${reason})`);
     this._console(`WebSocket closed (${code})`);
+    if (code === BUS_CLOSE_SESSION_EXPIRED) {
+      // The server takes a new handshake with the ended session as the public user, who receives
+      // nothing: reconnecting would look live while nothing arrives. The session is signed out.
+      this._busLog(`WebSocket closed: session expired (code=${code}) -> no reconnect, signing out`);
+      if (this.closed) return;
+      void this.close();
+      void reportSessionEnded('bus_session_expired');
+      return;
+    }
+    this._busLog(`WebSocket closed -> schedule reconnect (code=${code} reason=${reason})`);
     if (!this.closed) this._scheduleReconnect();
   }
 

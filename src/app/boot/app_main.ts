@@ -6,6 +6,8 @@ import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { isJsonMap, isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
+import { registerSessionEndedHandler } from '../../bus/bus_reconnect_bridge';
+import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { PresenceUtil } from '../../bus/presence_util';
 import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
@@ -18,6 +20,7 @@ import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_
 import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
 import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
+import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { ToastUtil } from '../utils/toast_util';
 
@@ -40,6 +43,35 @@ export function replySaysSessionInvalid(response: Pick<OdooResponse, 'status' | 
   return code === SESSION_EXPIRED_CODE || (isJsonMap(data) && data.name === SESSION_EXPIRED_NAME);
 }
 
+/**
+ * The invalid-session path: the stored session and the snapshot go; the sign-in fields (login,
+ * server, database) stay for the form.
+ */
+export async function clearEndedSession(): Promise<void> {
+  await removeAll();
+  await InitMessagingSnapshotCache.clear();
+}
+
+/**
+ * The server ended the session while the app runs (the bus closed with SESSION_EXPIRED): the bus
+ * stops, the session is cleared as at start-up, and the sign-in page replaces every page.
+ */
+export async function signOutEndedSession(reason: string): Promise<void> {
+  MyLogUtils.i(TAG, `the server ended the session (${reason}): back to sign-in`);
+  try {
+    await OdooBusSignalClient.closeAllForLogout();
+    OdooBusSignalClient.resetForLogout();
+  } catch {}
+  OddoApi.loginSessionId = null;
+  OddoApi.imSessionId = null;
+  try {
+    await clearEndedSession();
+  } catch (err) {
+    MyLogUtils.e(`ended session not cleared: ${String(err)}`, { tag: TAG });
+  }
+  void appNavigator.offAllNamed(RouteNames.login);
+}
+
 /** "/main" or "/login"; never fails. */
 export async function _computeInitialRoute(): Promise<string> {
   try {
@@ -58,8 +90,7 @@ export async function _computeInitialRoute(): Promise<string> {
     const response = await OddoApi.initMessaging();
     if (isOkReply(response.body)) return RouteNames.main;
     if (replySaysSessionInvalid(response)) {
-      await removeAll();
-      await InitMessagingSnapshotCache.clear();
+      await clearEndedSession();
       return RouteNames.login;
     }
     // Offline or the server is down: the stored session stays and the frame opens from stored state.
@@ -74,9 +105,10 @@ export async function _computeInitialRoute(): Promise<string> {
   }
 }
 
-/** Registers what lives outside any route: the HTTP service. */
+/** Registers what lives outside any route: the HTTP service and the sign-out of a session the server ended. */
 export function startBindings(): void {
   if (!registry.isRegistered(HttpApiService)) registry.put(HttpApiService.instance, { permanent: true });
+  registerSessionEndedHandler(signOutEndedSession);
 }
 
 let activityListenerStop: (() => void) | undefined;
