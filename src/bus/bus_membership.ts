@@ -102,16 +102,14 @@ export class BusMembership {
     } catch {
       listed = false;
     }
-    if (!listed) {
-      BusMembership.selfRemoval(client, channelId, 'leave inferred without a leaver');
-      return true;
-    }
-    // Odoo writes the leave's channel record before it removes the member, so a record that still
-    // lists the user does not show that somebody else left: the server's member list does.
+    // Without a leaver the record cannot tell who left: Odoo writes it before it removes the member,
+    // and one without members lists nobody. The server's member list decides; until it has answered
+    // the channel stays as it is and its traffic is stored, and an unanswered check changes nothing.
     void (async () => {
       const member = await BusSelfKickedPersistence.serverMembership(channelId, me);
       if (member === false) BusMembership.selfRemoval(client, channelId, 'leave confirmed by the server');
-      else await BusMembership._replaceStored(client, payload);
+      else if (member === true && listed) await BusMembership._replaceStored(client, payload);
+      else client._busLog(`leave without a leaver cid=${channelId}: member=${member}, nothing changes`);
     })();
     return true;
   }

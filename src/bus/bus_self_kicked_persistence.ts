@@ -62,23 +62,24 @@ export class BusSelfKickedPersistence {
       // out, so a mark lifted only afterwards would come too late to keep it.
       const member = known ? await BusSelfKickedPersistence.serverMembership(channelId, partnerId!) : null;
       if (member === true) onStillMember?.();
-      // The server's channel list, as the store keeps it.
-      try {
-        await OddoApi.initMessaging();
-      } catch {}
       if (!known) {
         MyLogUtils.i(TAG, `kicked_self unconfirmed (no partner id), channel kept: cid=${channelId}`);
         return;
       }
-      if (member === true) {
-        MyLogUtils.i(TAG, `kicked_self post-sync still in channel: cid=${channelId} pid=${partnerId}`);
-        return;
-      }
       if (member === null) {
+        // No re-sync either: run while the mark holds, it would leave the channel out of the table.
         MyLogUtils.i(
           TAG,
           `kicked_self unconfirmed (member list unavailable), channel kept: cid=${channelId}`,
         );
+        return;
+      }
+      // The server's channel list, as the store keeps it.
+      try {
+        await OddoApi.initMessaging();
+      } catch {}
+      if (member === true) {
+        MyLogUtils.i(TAG, `kicked_self post-sync still in channel: cid=${channelId} pid=${partnerId}`);
         return;
       }
       await ChatRepository.deleteMsgsByChannelId(channelId);

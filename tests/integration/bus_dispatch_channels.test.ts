@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Persona } from '../../src/api/bean/persona';
 import { OddoApi } from '../../src/api/oddo_api';
 import { ChannelBeanExtensions } from '../../src/api/utils/channel_bean_extensions';
+import { BusSelfKickedPersistence } from '../../src/bus/bus_self_kicked_persistence';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protect';
 import { setBackendHeadMsgId } from '../../src/store/cache_util';
@@ -17,6 +18,7 @@ import {
   fakeClock,
   feed,
   frame,
+  newMessage,
   settle,
   storeChannel,
   storeMsgs,
@@ -376,9 +378,47 @@ describe('membership', () => {
     feed(env, frame(envelope(null, 'discuss.channel/leave', still)));
     feed(env, frame(envelope(null, 'discuss.channel/leave', { id: 3, name: 'x' })));
     await until(async () => (await channelOf(2))?.name === '移动组项目群', 'the replaced record');
+    await until(() => env.client.kickedUi.includes(3), 'the confirmed removal');
     expect(env.client.kickedUi).toEqual([3]);
     expect(C._isKickedChannel(3)).toBe(true);
     expect(C._isKickedChannel(2)).toBe(false);
+  });
+
+  it('a leave without a leaver while the server still lists the user tells no screen; messages meanwhile are stored', async () => {
+    await storeChannel({ id: 2, channel_type: 'group', name: '移动组项目群', is_pinned: true });
+    const checks = vi.spyOn(BusSelfKickedPersistence, 'serverMembership');
+    feed(env, frame(envelope(null, 'discuss.channel/leave', { id: 2, name: 'x' })));
+    const posted = Array.from({ length: 20 }, (_, i) => 7100 + i);
+    feed(env, frame(...posted.map((id) => newMessage(id, 2, wireMessage(id, 2)))));
+    expect(await checks.mock.results[0].value).toBe(true);
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelId(2, 50)).length === posted.length,
+      'every message stored',
+    );
+    expect(env.client.kickedUi).toEqual([]);
+    expect(C._isKickedChannel(2)).toBe(false);
+    expect((await channelOf(2))!.name).toBe('移动组项目群');
+  });
+
+  it('a leave without a leaver whose member check goes unanswered changes nothing', async () => {
+    const me = env.me.partnerId;
+    await storeChannel({ id: 3, channel_type: 'group', name: '午餐群', is_pinned: true });
+    env.demo.state.members.delete(env.demo.state.memberOf(3, me)!.id);
+    const original = env.demo.app.getCallKw('discuss.channel.member', 'search_read')!;
+    env.demo.app.callKw('discuss.channel.member', 'search_read', () => {
+      throw new Error('the database is busy');
+    });
+    try {
+      const checks = vi.spyOn(BusSelfKickedPersistence, 'serverMembership');
+      feed(env, frame(envelope(null, 'discuss.channel/leave', { id: 3, name: 'x' })));
+      await until(() => checks.mock.results.length > 0, 'the member check');
+      expect(await checks.mock.results[0].value).toBeNull();
+    } finally {
+      env.demo.app.callKw('discuss.channel.member', 'search_read', original);
+    }
+    expect(env.client.kickedUi).toEqual([]);
+    expect(C._isKickedChannel(3)).toBe(false);
+    expect((await channelOf(3))!.name).toBe('午餐群');
   });
 
   it('Odoo 17’s leave still lists the leaver; the server’s member list shows the user is gone', async () => {

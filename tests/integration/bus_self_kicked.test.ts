@@ -97,6 +97,23 @@ describe('self-removal persistence', () => {
     expect(log.lines.join('\n')).toContain('kicked_self unconfirmed');
   });
 
+  it('a member check that fails once leaves the channel in place, re-sync or not', async () => {
+    const me = await signIn(env.demo);
+    await storeGroupWithMessages();
+    const original = env.demo.app.getCallKw('discuss.channel.member', 'search_read')!;
+    env.demo.app.callKw('discuss.channel.member', 'search_read', () => {
+      throw new Error('the database is busy');
+    });
+    OdooBusSignalClient._markKickedChannel(GROUP);
+    try {
+      await BusSelfKickedPersistence.run(GROUP, me.partnerId);
+    } finally {
+      env.demo.app.callKw('discuss.channel.member', 'search_read', original);
+    }
+    expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
+    expect(await ChatRepository.getMsgsByChannelId(GROUP, 10)).toHaveLength(2);
+  });
+
   it('a removal the server cannot confirm either way keeps the kicked mark', async () => {
     const me = await signIn(env.demo);
     await storeGroupWithMessages();
