@@ -1,6 +1,7 @@
 // Draws a navigator's pages on top of each other. Pages below the top stay mounted (their state
 // lives on) but are hidden and inert once the page above has finished sliding in.
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -145,7 +146,10 @@ export const PageStackView = observer(function PageStackView({ navigator }: { na
         const Page = entry.route.page;
         return (
           <PageLayer key={entry.key} entry={entry} navigator={navigator} coveredBy={coveredBy}>
-            <Page />
+            {/* A page loaded on first use draws once its code has arrived. */}
+            <Suspense fallback={null}>
+              <Page />
+            </Suspense>
           </PageLayer>
         );
       })}

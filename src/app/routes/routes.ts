@@ -2,7 +2,7 @@
 // where it differs from the default slide, its transition.
 import { BootView } from '../boot/boot_view';
 import { LoginBinding } from '../login/login_binding';
-import { LoginView } from '../login/login_view';
+import { lazy } from 'react';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
 import { ProfileBinding } from '../profile/profile_binding';
@@ -12,6 +12,9 @@ import { UserView } from '../user/user_view';
 import { AppModules } from '../app_modules';
 import type { AppRoute } from './page_navigator';
 import { RouteNames } from './route_names';
+
+// The sign-in page is loaded when it is first shown: a start with a stored session never needs it.
+const LoginView = lazy(() => import('../login/login_view').then((m) => ({ default: m.LoginView })));
 
 export class Routes {
   static readonly boot = RouteNames.boot;

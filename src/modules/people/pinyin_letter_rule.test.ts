@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PinyinLetterRule } from './pinyin_letter_rule';
+
+beforeAll(() => PinyinLetterRule.load());
 
 const entry = PinyinLetterRule.entryOf;
 

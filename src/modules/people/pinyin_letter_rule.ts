@@ -1,6 +1,45 @@
 // How people are filed under index letters: the pinyin of the trimmed name decides the letter
 // ("A" to "Z", else "#") and the order; "#" always comes last.
-import { pinyin } from 'pinyin-pro';
+// The converter is a large dictionary, loaded on first need rather than with the first screen; the
+// pinyin of names met before is kept on the device, so that the first screen of a start sorts its
+// group avatars without it. Screens that read a pinyin observe the load and redraw when it lands.
+import { observable, runInAction } from 'mobx';
+import { preferenceStore } from '../../platform/preferences';
+
+type Converter = (text: string) => string;
+
+const CACHE_KEY = 'pinyin_of_names';
+const CACHE_LIMIT = 5000;
+const SAVE_DELAY_MS = 1000;
+
+let converter: Converter | null = null;
+let loading: Promise<void> | null = null;
+/** Bumped when the converter or the kept names arrive. */
+const loadedVersion = observable.box(0);
+const known = new Map<string, string>();
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+function saveSoon(): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    try {
+      const entries = [...known].slice(-CACHE_LIMIT);
+      void preferenceStore()
+        .setString(CACHE_KEY, JSON.stringify(entries))
+        .catch(() => undefined);
+    } catch {}
+  }, SAVE_DELAY_MS);
+}
+
+function bump(): void {
+  runInAction(() => loadedVersion.set(loadedVersion.get() + 1));
+}
+
+/** Without the converter, characters other than Chinese are their own pinyin. */
+function withoutConverter(text: string): string | null {
+  return /[\u3400-\u9fff\uf900-\ufaff]/.test(text) ? null : text;
+}
 
 export interface PinyinEntry {
   /** The name without leading and trailing white space; empty for a missing name. */
@@ -18,10 +57,52 @@ function codeOrder(a: string, b: string): number {
 }
 
 export const PinyinLetterRule = {
-  /** Syllables in lower case without tones; other characters stay as they are. */
+  /**
+   * Syllables in lower case without tones; other characters stay as they are. Until the converter
+   * has loaded, a Chinese name not met before reads as itself (and the load starts).
+   */
   pinyinOf(trimmedName: string): string {
     if (trimmedName === '') return '';
-    return pinyin(trimmedName, { toneType: 'none', nonZh: 'consecutive', separator: '' });
+    loadedVersion.get();
+    const kept = known.get(trimmedName);
+    if (kept !== undefined) return kept;
+    if (converter) {
+      const py = converter(trimmedName);
+      known.set(trimmedName, py);
+      if (known.size > CACHE_LIMIT * 2) known.delete(known.keys().next().value!);
+      saveSoon();
+      return py;
+    }
+    const plain = withoutConverter(trimmedName);
+    if (plain !== null) return plain;
+    void PinyinLetterRule.load();
+    return trimmedName;
+  },
+
+  /** Loads the converter once; settled when it can be used (or failed to load). */
+  load(): Promise<void> {
+    loading ??= import('pinyin-pro')
+      .then((m) => {
+        converter = (text) => m.pinyin(text, { toneType: 'none', nonZh: 'consecutive', separator: '' });
+        bump();
+      })
+      .catch(() => {
+        loading = null;
+      });
+    return loading;
+  },
+
+  /** Reads the pinyin kept from earlier runs (start-up, before the first screen). */
+  async restoreKept(): Promise<void> {
+    try {
+      const text = await preferenceStore().getString(CACHE_KEY);
+      const list: unknown = text ? JSON.parse(text) : null;
+      if (!Array.isArray(list)) return;
+      for (const e of list)
+        if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string' && !known.has(e[0]))
+          known.set(e[0], e[1]);
+      bump();
+    } catch {}
   },
 
   letterOf(pinyinText: string): string {

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ExtendedColorScheme } from '../../app/common/extended_color_scheme';
+import { PinyinLetterRule } from '../people/pinyin_letter_rule';
 import { GroupAvatarGrid, _opaqueGroupAvatarBg, _rowIndices, groupAvatarMembers } from './group_avatar_grid';
 
 withImModuleUrl('https://im.example.test');
+beforeAll(() => PinyinLetterRule.load());
 
 const group = (names: (string | null)[]) =>
   new ChannelBean({

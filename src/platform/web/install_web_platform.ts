@@ -1,5 +1,4 @@
 // Chooses the browser implementations of the ports; called once by the entry before anything else.
-import initSqlJs from 'sql.js';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { buildSettings } from '../../base/build_settings';
 import { AesGcmSecretBox } from '../aes_gcm_secret_box';
@@ -39,7 +38,8 @@ export function installWebPlatform(): void {
   );
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
-  setSqlJsLoader(() => initSqlJs({ locateFile: () => sqlWasmUrl }));
+  // SQLite's code loads with the file cache's first use, not with the first screen.
+  setSqlJsLoader(() => import('sql.js').then((m) => m.default({ locateFile: () => sqlWasmUrl })));
   installWebPushPorts();
   setObjectStoragePlatform(webObjectStoragePlatform);
   setMediaPicker(webMediaPicker);
