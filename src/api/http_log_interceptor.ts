@@ -35,6 +35,12 @@ const SECRET_REPLY_PATHS = ['/kx_bi/get_user_token'];
 /** Only in requests: the WeCom sign-in code. */
 const MASKED_REQUEST_MEMBERS = new Set(['code']);
 
+/**
+ * Bodies longer than this are logged by length: copying, masking and printing a reply of megabytes
+ * (init messaging of a large organisation) would hold up the reply it describes.
+ */
+export const LOGGED_BODY_LIMIT = 64 * 1024;
+
 const TOP = '┌' + '─'.repeat(60);
 const BOTTOM = '└' + '─'.repeat(60);
 
@@ -94,7 +100,13 @@ function hasSecretReply(url: string): boolean {
 function replyBodyForLog(res: HttpResponse): string {
   if (res.text !== undefined && res.text !== '' && hasSecretReply(res.request.url))
     return `<${byteLength(res.text)}-byte body, not logged>`;
-  return maskBody(res.text, false);
+  return boundedBody(res.text, false);
+}
+
+function boundedBody(text: string | undefined, isRequest: boolean): string {
+  if (text !== undefined && text.length > LOGGED_BODY_LIMIT)
+    return `<${byteLength(text)}-byte body, longer than the log takes>`;
+  return maskBody(text, isRequest);
 }
 
 function byteLength(text: string): number {
@@ -106,7 +118,7 @@ export const httpLogInterceptor: HttpInterceptor = {
     logger.i(TOP);
     logger.i(`│ → ${req.method.toUpperCase()} ${req.url}`);
     logger.d(`│ headers: ${JSON.stringify(maskHeaders(req.headers))}`);
-    logger.d(`│ body: ${maskBody(req.bodyText, true)}`);
+    logger.d(`│ body: ${boundedBody(req.bodyText, true)}`);
     logger.i(`│ ${req.bodyText === undefined ? 0 : byteLength(req.bodyText)}-byte`);
     logger.i(BOTTOM);
   },

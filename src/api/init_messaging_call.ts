@@ -1,5 +1,8 @@
 // The init-messaging call: the user's Discuss state. A success refreshes, in this order and each
 // awaited, the stored init bus id, the local channel table and the snapshot for the next start.
+// One call is in flight from its request until those writes are done; the callers of a start
+// (first route, conversation list, the bus connection's missing bus id) join it rather than asking
+// again, and the first route takes the reply as soon as it is read, leaving the writes behind it.
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChannelInitBean } from './bean/channel_init_bean';
 import { channelStorePort } from './channel_store_port';
@@ -13,6 +16,20 @@ const TAG = 'OdooApi';
 
 let initMessagingApi: HttpApi | null = null;
 
+interface Flight {
+  /** The reply, as soon as it is read. */
+  reply: Promise<OdooResponse>;
+  /** The reply once its writes are done (or failed). */
+  applied: Promise<OdooResponse>;
+}
+
+/** The call in flight: from its request until its writes are done. */
+let current: Flight | null = null;
+/** The first route's call, kept for the one later caller of the same start that joins it. */
+let startFlight: Flight | null = null;
+
+const noop = () => undefined;
+
 export class InitMessagingCall {
   private constructor() {}
 
@@ -20,11 +37,61 @@ export class InitMessagingCall {
     return (initMessagingApi ??= OddoApi.instance.api(HttpMethodEnum.POST, '/mail/init_messaging'));
   }
 
-  static async initMessaging(): Promise<OdooResponse> {
-    const response = await InitMessagingCall.initMessagingApi.request<OdooReply>(
+  /** A request of its own, answered once its writes are done; later shared callers join it. */
+  static initMessaging(): Promise<OdooResponse> {
+    return InitMessagingCall._start().applied;
+  }
+
+  /**
+   * Joins the call in flight, else the first route's call not yet joined, else starts one; answered
+   * once the writes of that call are done.
+   */
+  static initMessagingShared(): Promise<OdooResponse> {
+    const flight = current ?? startFlight ?? InitMessagingCall._start();
+    if (flight === startFlight) startFlight = null;
+    return flight.applied;
+  }
+
+  /**
+   * The first route's call: answered as soon as the reply is read, while its writes go on. Those
+   * writes wait for `after` (the snapshot's hydration, which must not overwrite a newer reply), and
+   * the call is kept for the conversation list of the same start to join.
+   */
+  static initMessagingForStart(after: Promise<unknown>): Promise<OdooResponse> {
+    const flight = InitMessagingCall._start(after);
+    startFlight = flight;
+    return flight.reply;
+  }
+
+  /** The first route's call is not to be joined (its session was refused, or the user signed out). */
+  static forgetStartCall(): void {
+    startFlight = null;
+  }
+
+  /** The call of this start (in flight, or the first route's not yet joined), once applied; none without one. */
+  static pendingStartCall(): Promise<OdooResponse> | null {
+    return (current ?? startFlight)?.applied ?? null;
+  }
+
+  private static _start(after?: Promise<unknown>): Flight {
+    const reply = InitMessagingCall.initMessagingApi.request<OdooReply>(
       OddoApi._jsonHeaders({ includeSession: true }),
       { body: {}, contentType: 'application/json', decoder: OddoApi._odooDecode },
     );
+    const gate = after ? after.then(noop, noop) : undefined;
+    const applied = gate
+      ? Promise.all([reply, gate]).then(([response]) => InitMessagingCall._apply(response))
+      : reply.then((response) => InitMessagingCall._apply(response));
+    const flight: Flight = { reply, applied };
+    current = flight;
+    const end = () => {
+      if (current === flight) current = null;
+    };
+    applied.then(end, end);
+    return flight;
+  }
+
+  private static async _apply(response: OdooResponse): Promise<OdooResponse> {
     const body = response.body as unknown;
     if (!(isJsonMap(body) && body.ok === true && isJsonMap(body.data))) {
       MyLogUtils.e(`init_messaging failed: status=${response.status ?? 'none'} body=${maskReplyBody(body)}`, {

@@ -267,6 +267,9 @@ export class OddoApi extends HttpApiModule {
   static initMessaging(): Promise<OdooResponse> {
     return InitMessagingCall.initMessaging();
   }
+  static initMessagingShared(): Promise<OdooResponse> {
+    return InitMessagingCall.initMessagingShared();
+  }
   static channelPin(channelId: number, pinned: boolean): Promise<OdooResponse> {
     return ChannelCalls.channelPin(channelId, pinned);
   }

@@ -17,6 +17,11 @@ export interface AppModule {
   mainDependencies?(): void;
   /** Run once at start-up, before the first route (registrations with lower layers). */
   startUp?(): void;
+  /**
+   * Run when start-up finds a stored session, beside its first server call: reads from the store
+   * what the module's first screen draws. The first route waits for it (up to a limit).
+   */
+  warmStart?(): Promise<void>;
   /** Browser-test builds only: probe routes and page hooks, loaded on demand. */
   e2e?(): Promise<{ routes?: AppRoute[]; hooks?: Record<string, unknown> }>;
 }
@@ -45,6 +50,18 @@ export const AppModules = {
       if (tab) return tab.page;
     }
     return null;
+  },
+
+  /** Every module's warm start at once; settled when all are done, or after `limitMs`; never fails. */
+  async runWarmStart(limitMs = 1500): Promise<void> {
+    const all = Promise.all(installed.map((m) => m.warmStart?.().catch(() => undefined)));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([all, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   },
 
   runMainDependencies(): void {

@@ -260,7 +260,35 @@ describe('the first route', () => {
 
     answer = () => okReply;
     expect(await _computeInitialRoute()).toBe('/main');
+    // The reply's writes land behind the route.
+    await expect.poll(async () => (await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([3]);
+  });
+
+  it('the conversation list of the same start joins its call; concurrent callers share one; later ones ask again', async () => {
+    const prefs = (await import('../../src/platform/preferences')).preferenceStore();
+    await store(prefs, signedIn);
+    answer = () => okReply;
+    expect(await _computeInitialRoute()).toBe('/main');
+    const joined = await OddoApi.initMessagingShared();
+    expect(joined.body?.ok).toBe(true);
+    expect(calls()).toBe(1);
+    // A joiner is answered once the reply is stored.
     expect((await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([3]);
+    const [a, b] = await Promise.all([OddoApi.initMessagingShared(), OddoApi.initMessagingShared()]);
+    expect(a).toBe(b);
+    expect(calls()).toBe(2);
+    await OddoApi.initMessaging();
+    expect(calls()).toBe(3);
+  });
+
+  it('a refused session leaves no call to join', async () => {
+    const prefs = (await import('../../src/platform/preferences')).preferenceStore();
+    await store(prefs, signedIn);
+    answer = () => json(expired.body);
+    expect(await _computeInitialRoute()).toBe('/login');
+    answer = () => okReply;
+    expect((await OddoApi.initMessagingShared()).body?.ok).toBe(true);
+    expect(calls()).toBe(2);
   });
 });
 

@@ -114,4 +114,23 @@ describe('log masking', () => {
       await odd.close();
     }
   });
+
+  it('logs a body longer than the limit by its length alone', async () => {
+    const big = {
+      rows: Array.from({ length: 4000 }, (_, i) => ({ i, token: `tok-${i}`, text: '消息'.repeat(10) })),
+    };
+    const odd = await tinyServer(() => ({ body: rpcResult(big) }));
+    try {
+      const { lines, stop } = captureLog();
+      await OddoApi.instance.api(HttpMethodEnum.POST, '/x', { baseurl: odd.url }).request({}, { body: {} });
+      stop();
+      const log = lines.join('\n');
+      expect(log).toMatch(/│ body: <\d+-byte body, longer than the log takes>/);
+      expect(log).not.toContain('tok-1');
+      // The request's own small body is still logged in full.
+      expect(log).toContain('│ body: {}');
+    } finally {
+      await odd.close();
+    }
+  });
 });

@@ -2,6 +2,7 @@
 // prefetch queue): channels and messages in memory, server calls recorded and answered by the test.
 import { ChannelBean } from '../../src/api/bean/channel_bean';
 import type { MsgBean } from '../../src/api/bean/msg_bean';
+import type { Persona } from '../../src/api/bean/persona';
 import type {
   CallReply,
   ChatListApi,
@@ -33,6 +34,7 @@ export class PortsStub implements ChatListPorts {
   opened: ChannelBean[] = [];
   upserts: ChannelBean[] = [];
   previewNotices: number[] = [];
+  snapshotPartner: Persona | null = null;
 
   now = () => this.clock;
 
@@ -47,6 +49,8 @@ export class PortsStub implements ChatListPorts {
       queueMicrotask(() => l([...this.channels.values()].map((c) => ChannelBean.fromJson(c.toJson()))));
       return () => this.listeners.delete(l);
     },
+    getAllChannels: async () => [...this.channels.values()].map((c) => ChannelBean.fromJson(c.toJson())),
+    readSnapshotPartner: async () => this.snapshotPartner,
     findChannelById: async (id) => {
       const c = this.channels.get(id);
       return c ? ChannelBean.fromJson(c.toJson()) : null;

@@ -2,6 +2,7 @@
 // the process-wide services, and the start bindings.
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
+import { InitMessagingCall } from '../../api/init_messaging_call';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { isJsonMap, isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
@@ -17,6 +18,7 @@ import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
 import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { AppModules } from '../app_modules';
 import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
 import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
@@ -82,24 +84,37 @@ export async function _computeInitialRoute(): Promise<string> {
     if (server !== '') OddoApi.serverUrl = server.replace(/\/+$/, '');
     OddoApi.imSessionId = (await getImSessionId()) ?? sessionId;
     ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
-    try {
-      // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it belonged to.
-      const uid = (HttpApiService.uid ?? '').trim();
-      await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
-    } catch {}
-    const response = await OddoApi.initMessaging();
-    if (isOkReply(response.body)) return RouteNames.main;
+    // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it
+    // belonged to. The request leaves beside the snapshot's load; its reply's writes wait for that
+    // load, and the route is decided on the reply alone while those writes land behind it.
+    const uid = (HttpApiService.uid ?? '').trim();
+    const hydration = (async () => {
+      try {
+        await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
+      } catch {}
+    })();
+    // The first screen's reads of the store run meanwhile, so that it opens drawn.
+    const warm = AppModules.runWarmStart();
+    const response = await InitMessagingCall.initMessagingForStart(hydration);
+    await hydration;
+    if (isOkReply(response.body)) {
+      await warm;
+      return RouteNames.main;
+    }
+    InitMessagingCall.forgetStartCall();
     if (replySaysSessionInvalid(response)) {
       await clearEndedSession();
       return RouteNames.login;
     }
     // Offline or the server is down: the stored session stays and the frame opens from stored state.
+    await warm;
     MyLogUtils.i(
       TAG,
       `no answer of the server to init messaging (status=${response.status ?? 'none'} ${response.statusText}): opening the main frame from stored state`,
     );
     return RouteNames.main;
   } catch (err) {
+    InitMessagingCall.forgetStartCall();
     MyLogUtils.e(`first route: ${String(err)}`, { tag: TAG });
     return RouteNames.main;
   }

@@ -13,7 +13,9 @@ import { androidIntents, appPackageName } from '../../platform/android_intent';
 import { appLifecycleChannel } from '../../platform/app_task';
 import { permissionsPort } from '../../platform/permissions';
 import {
+  getBackendHeadMsgId,
   getBatteryOptimizationTipHandled,
+  getLocalSeenMsgId,
   getImSessionId,
   getInitBusId,
   getSessionId,
@@ -29,6 +31,7 @@ import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { foregroundService } from '../../platform/foreground_service';
 import { showAppConfirmDialog } from '../common/app_dialog';
 import { mainTabControllers } from './main_tab_controllers';
+import { mainChannelStream } from './main_channel_stream';
 import { mainTabPages } from './main_tab_pages';
 
 const BUS = 'ODOO_BUS';
@@ -53,6 +56,19 @@ export type BusSignalClient = Pick<
 
 function ignore(p: Promise<unknown> | void): void {
   if (p) p.catch(() => {});
+}
+
+/**
+ * What a conversation's effective count is read from besides its stored messages: its counters and
+ * seen marks, the local seen id and the newest server message id (preference reads, no database).
+ */
+async function unreadInputsKey(c: ChannelBean): Promise<string> {
+  const id = c.id ?? 0;
+  const fixed = [c.message_unread_counter, c.message_needaction_counter, c.channel_type, c.seen_message_id];
+  // Without a count nothing else is read.
+  if ((c.message_unread_counter ?? 0) <= 0 && (c.message_needaction_counter ?? 0) <= 0)
+    return JSON.stringify(fixed);
+  return JSON.stringify([...fixed, await getLocalSeenMsgId(id), await getBackendHeadMsgId(id)]);
 }
 
 /** The session id of the bus: the IM session, else the login session; empty when neither is stored. */
@@ -89,6 +105,12 @@ export class MainController {
   _unreadWorker: IReactionDisposer | undefined;
   readonly _badge = new BadgeSync();
   _unreadGeneration = 0;
+  /** Each pinned conversation's last count and what it was read from. */
+  readonly _unreadCache = new Map<number, { key: string; count: number }>();
+  /** Conversations whose stored messages changed since their count was read. */
+  readonly _unreadDirty = new Set<number>();
+  private _unreadNext: readonly ChannelBean[] | null = null;
+  private _unreadRunning: Promise<void> | null = null;
   _previousTab = 0;
   _pausedAt: number | null = null;
   _lastResumeSyncAt: number | null = null;
@@ -177,7 +199,7 @@ export class MainController {
       this._initBusIdSubscription = watchInitBusIdChanges().listen((id) => this._onInitBusIdAnnounced(id));
     }
 
-    const subscription = ChatRepository.watchAllChannels().listen((channels) => {
+    this._channelsSubscription = mainChannelStream.listen((channels) => {
       this._lastChannels = channels;
       this._watchMessagesOf(channels);
       void this._updateUnreadCount(channels);
@@ -186,7 +208,6 @@ export class MainController {
       } catch {}
       this._detectNewChannelsAndKickWebSocket(channels);
     });
-    this._channelsSubscription = () => subscription.cancel();
 
     registerMainController(this);
     this._firstConnection = this._asyncConnectOdooBus().catch((err) =>
@@ -238,7 +259,10 @@ export class MainController {
       if (!this._messageWatches.has(id))
         this._messageWatches.set(
           id,
-          previewUpdateSourceFor(id).listen(() => this._recountSoon()),
+          previewUpdateSourceFor(id).listen(() => {
+            this._unreadDirty.add(id);
+            this._recountSoon();
+          }),
         );
   }
 
@@ -249,14 +273,52 @@ export class MainController {
     }, MESSAGES_RECOUNT_MS);
   }
 
+  /**
+   * The total of the pinned conversations' counts. A conversation's count is read again only when
+   * what it depends on changed (its counters, its seen marks, its stored messages); one reading runs
+   * at a time and the newest list waiting behind it is read next.
+   */
   async _updateUnreadCount(channels: readonly ChannelBean[]): Promise<void> {
-    const generation = ++this._unreadGeneration;
+    this._unreadNext = channels;
+    if (this._unreadRunning) return this._unreadRunning;
+    const run = (async () => {
+      while (this._unreadNext) {
+        const list = this._unreadNext;
+        this._unreadNext = null;
+        // A sign-out meanwhile (a new generation) drops the result.
+        const generation = this._unreadGeneration;
+        const sum = await this._sumUnread(list);
+        if (this._unreadNext === null && generation === this._unreadGeneration) this._setChatUnreadCount(sum);
+      }
+    })();
+    this._unreadRunning = run.finally(() => (this._unreadRunning = null));
+    return this._unreadRunning;
+  }
+
+  private async _sumUnread(channels: readonly ChannelBean[]): Promise<number> {
     let sum = 0;
+    const live = new Set<number>();
     for (const channel of channels) {
       if (channel.is_pinned !== true) continue;
-      sum += await ChatRepository.computeEffectiveUnreadForChannel(channel);
+      const id = channel.id ?? 0;
+      if (id < 1) {
+        sum += await ChatRepository.computeEffectiveUnreadForChannel(channel);
+        continue;
+      }
+      live.add(id);
+      const key = await unreadInputsKey(channel);
+      const known = this._unreadCache.get(id);
+      if (known && known.key === key && !this._unreadDirty.has(id)) {
+        sum += known.count;
+        continue;
+      }
+      this._unreadDirty.delete(id);
+      const count = await ChatRepository.computeEffectiveUnreadForChannel(channel);
+      this._unreadCache.set(id, { key, count });
+      sum += count;
     }
-    if (generation === this._unreadGeneration) this._setChatUnreadCount(sum);
+    for (const id of this._unreadCache.keys()) if (!live.has(id)) this._unreadCache.delete(id);
+    return sum;
   }
 
   /** The icon badge follows unread plus to-dos, settled 250 ms after the last change. */
@@ -341,7 +403,8 @@ export class MainController {
     if (busId === null || busId < 1) {
       MyLogUtils.i(BUS, 'MainController: initBusId missing, call initMessaging to fetch a fresh one');
       try {
-        await OddoApi.initMessaging();
+        // The conversation list's call of the same start, when it is in flight, answers this too.
+        await OddoApi.initMessagingShared();
       } catch {}
       busId = await getInitBusId();
     }
@@ -453,7 +516,8 @@ export class MainController {
     this._refreshSubscriptionsTimer = setTimeout(() => {
       void (async () => {
         try {
-          const channels = await ChatRepository.getAllChannels();
+          // The channel stream's latest list is the stored table as of its last change.
+          const channels = mainChannelStream.last ?? (await ChatRepository.getAllChannels());
           this.busClient?.updateSubscribedChannels(channels, `refresh_${reason}`);
         } catch {}
       })();
@@ -525,7 +589,7 @@ export class MainController {
     let busId = await getInitBusId();
     if (busId === null || busId < 1) {
       try {
-        await OddoApi.initMessaging();
+        await OddoApi.initMessagingShared();
       } catch {}
       busId = await getInitBusId();
       if (busId === null || busId < 1) return;
@@ -619,6 +683,8 @@ export class MainController {
     await step(() => {
       this._setChatUnreadCount(0);
       this._unreadGeneration++;
+      this._unreadCache.clear();
+      this._unreadDirty.clear();
     });
     await step(() => this._badge.reset());
   }

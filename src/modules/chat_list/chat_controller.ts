@@ -14,6 +14,7 @@ import { ChatListOrder } from './chat_list_order';
 import type { Cancel, ChatListPorts } from './chat_list_ports';
 import { appChatListPorts } from './chat_list_wiring';
 import { ChatListPrefetch } from './chat_list_prefetch';
+import { ChatListWarmStart, type WarmList } from './chat_list_warm_start';
 
 export const REBUILD_DELAY_MS = 30;
 export const UPDATE_CHECK_INTERVAL_MS = 500;
@@ -65,6 +66,7 @@ export class ChatController {
 
   onInit(): void {
     registerChatController(this);
+    this._applyWarmStart(ChatListWarmStart.take());
     const { api } = this._ports();
     void api.loadAliYunConfig().catch(() => {});
     void this._setAllBotInfo();
@@ -82,6 +84,37 @@ export class ChatController {
   }
 
   // ---- start-up ----
+
+  /** Previews and unread counts read before the first frame, by channel id; rows start from them. */
+  private _warmPreviews: ReadonlyMap<number, string> = new Map();
+  private _warmUnread: ReadonlyMap<number, number> = new Map();
+
+  /**
+   * The store as read while start-up waited for the server: the lists, the person and the job are
+   * in place for the first frame, before the channel stream's first value (which replaces them).
+   */
+  _applyWarmStart(warm: WarmList | null): void {
+    if (!warm) return;
+    action(() => {
+      if (warm.me) this.setMe(warm.me);
+      if (warm.job !== null && warm.job !== '') this._setJob(warm.job);
+      if (warm.all.length === 0) return;
+      this._setSplit(warm.all);
+      this._publish(warm.shown);
+    })();
+    this._warmPreviews = warm.previews;
+    this._warmUnread = warm.unread;
+  }
+
+  /** The preview read before the first frame, or null. */
+  warmPreviewOf(channelId: number | null): string | null {
+    return channelId === null ? null : (this._warmPreviews.get(channelId) ?? null);
+  }
+
+  /** The unread count read before the first frame, or 0. */
+  warmUnreadOf(channelId: number | null): number {
+    return channelId === null ? 0 : (this._warmUnread.get(channelId) ?? 0);
+  }
 
   private async _startUp(): Promise<void> {
     if (this._closed) return;
@@ -167,6 +200,7 @@ export class ChatController {
       if (key === undefined) return;
       const text = String(data[key]);
       this._setJob(text === '' ? '--' : text);
+      void ChatListWarmStart.saveJob(id, this.myJob);
     } catch {}
   }
 
@@ -213,6 +247,9 @@ export class ChatController {
   }
 
   _applyFilter(): void {
+    // The rows of the first frame have taken their start values; later rows read their own.
+    this._warmPreviews = new Map();
+    this._warmUnread = new Map();
     const next = ChatListOrder.shownList({ chats: this.chats, groups: this.groups, channels: this.channels });
     if (ChatListOrder.differsForList(this.displayedChannels, next)) this._publish(next);
   }

@@ -5,6 +5,8 @@ import { registry } from '../../app/registry';
 import { AccountPorts } from '../../app/user/account_ports';
 import { ChatController } from './chat_controller';
 import { ChatPage } from './chat_page';
+import { ChatListWarmStart } from './chat_list_warm_start';
+import { appChatListPorts } from './chat_list_wiring';
 
 export const chatListModule: AppModule = {
   name: 'chat_list',
@@ -21,6 +23,7 @@ export const chatListModule: AppModule = {
     if (!registry.isRegistered(ChatController))
       registry.lazyPut(ChatController, () => new ChatController(), { fenix: true });
   },
+  warmStart: () => ChatListWarmStart.start(appChatListPorts()),
   e2e: async () => {
     const m = await import('./chat_list_e2e_hooks');
     return { routes: m.chatListProbeRoutes, hooks: { chatList: m.chatListE2eHooks } };

@@ -20,14 +20,28 @@ export interface ChannelsByType {
   channels: ChannelBean[];
 }
 
+/** Sort times by text: a sort of a thousand channels compares each time many times. */
+const sortTsCache = new Map<string, number>();
+const SORT_TS_CACHE_LIMIT = 20_000;
+
+function parseSortTs(text: string): number {
+  const local = string2Date(text);
+  if (local) return Math.floor(local.getTime());
+  const iso = Date.parse(text.replace(' ', 'T'));
+  return Number.isNaN(iso) ? 0 : Math.floor(iso);
+}
+
 export const ChatListOrder = {
   /** Milliseconds for comparisons only: local wall time, else ISO 8601, else 0. */
   channelSortTs(text: string | null | undefined): number {
     if (text == null || text.trim() === '') return 0;
-    const local = string2Date(text);
-    if (local) return Math.floor(local.getTime());
-    const iso = Date.parse(text.replace(' ', 'T'));
-    return Number.isNaN(iso) ? 0 : Math.floor(iso);
+    let ts = sortTsCache.get(text);
+    if (ts === undefined) {
+      if (sortTsCache.size >= SORT_TS_CACHE_LIMIT) sortTsCache.clear();
+      ts = parseSortTs(text);
+      sortTsCache.set(text, ts);
+    }
+    return ts;
   },
 
   /** Negative when a goes before b. */

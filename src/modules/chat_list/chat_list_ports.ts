@@ -4,6 +4,7 @@
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { ChannelInitBean } from '../../api/bean/channel_init_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
+import type { Persona } from '../../api/bean/persona';
 
 /** Stops a stream subscription. */
 export type Cancel = () => void;
@@ -30,6 +31,10 @@ export interface ChatListStore {
   watchDisplayNameForChannel(channel: ChannelBean, listener: (name: string) => void): Cancel;
   watchPreviewTextForChannel(channel: ChannelBean, listener: (preview: string) => void): Cancel;
   setActiveTalkChannelId(id: number | null): void;
+  /** Every stored channel, read once. */
+  getAllChannels(): Promise<ChannelBean[]>;
+  /** The current partner of the saved init-messaging snapshot for that uid, without storing anything. */
+  readSnapshotPartner(uid: string | null): Promise<Persona | null>;
   /** The saved init-messaging snapshot for that uid (it replaces the stored channels), or none. */
   hydrateInitMessagingSnapshot(uid: string | null): Promise<ChannelInitBean | null>;
 }

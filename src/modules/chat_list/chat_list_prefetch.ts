@@ -41,6 +41,10 @@ export class ChatListPrefetch {
   readonly _queuedChannel = new Map<number, ChannelBean>();
   readonly _queuedLimit = new Map<number, number>();
   readonly _waiters = new Map<number, Waiter>();
+  /** Ids being fetched now. */
+  readonly _running = new Set<number>();
+  /** Queued ids that only rows asked for: dropped when their row leaves the screen. */
+  readonly _askedByRowOnly = new Set<number>();
   _inFlight = 0;
   _pumpScheduled = false;
 
@@ -62,7 +66,10 @@ export class ChatListPrefetch {
         .slice(0, PREFETCH_AFTER_INIT_COUNT);
       if (first.length === 0) return;
       const now = this._ports().now();
-      for (const c of first) this._lastPrefetchAt.set(c.id!, now);
+      for (const c of first) {
+        this._lastPrefetchAt.set(c.id!, now);
+        this._askedByRowOnly.delete(c.id!);
+      }
       await this._prefetchLatestMessageForChannels(first);
       for (const c of first) {
         try {
@@ -79,6 +86,7 @@ export class ChatListPrefetch {
     const last = this._lastPrefetchAt.get(channel.id);
     if (last !== undefined && now - last < PREFETCH_ROW_INTERVAL_MS) return;
     this._lastPrefetchAt.set(channel.id, now);
+    if (!this._waiters.has(channel.id)) this._askedByRowOnly.add(channel.id);
     try {
       await this._prefetchLatestMessageForChannels([channel]);
       const preview = await this._ports().store.getPreviewTextForChannel(channel);
@@ -110,6 +118,23 @@ export class ChatListPrefetch {
     } catch {
       return 1;
     }
+  }
+
+  /**
+   * The row of a channel left the screen: a fetch only rows asked for and not yet started is
+   * dropped, and the row asks again when it comes back. A fast scroll leaves no queue behind.
+   */
+  dropQueuedForRow(channelId: number): void {
+    if (!this._askedByRowOnly.has(channelId) || this._running.has(channelId)) return;
+    this._askedByRowOnly.delete(channelId);
+    const at = this._queue.indexOf(channelId);
+    if (at >= 0) this._queue.splice(at, 1);
+    this._queuedChannel.delete(channelId);
+    this._queuedLimit.delete(channelId);
+    this._lastPrefetchAt.delete(channelId);
+    const waiter = this._waiters.get(channelId);
+    this._waiters.delete(channelId);
+    waiter?.complete();
   }
 
   _enqueuePrefetchForChannel(channel: ChannelBean, limit: number): Promise<void> {
@@ -159,10 +184,13 @@ export class ChatListPrefetch {
         continue;
       }
       this._inFlight++;
+      this._running.add(id);
+      this._askedByRowOnly.delete(id);
       void this._runPrefetchLatestForOneChannel(channel)
         .catch(() => {})
         .finally(() => {
           this._inFlight--;
+          this._running.delete(id);
           this._queuedChannel.delete(id);
           this._queuedLimit.delete(id);
           const waiter = this._waiters.get(id);

@@ -1,11 +1,16 @@
 // The conversation list's neighbours as this application has them: the local store, the server
 // calls, the preference keys, the toasts and the application navigator.
+import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
+import { Persona } from '../../api/bean/persona';
+import { ChannelInitBean } from '../../api/bean/channel_init_bean';
 import { HttpApiService } from '../../api/http_api_service';
+import { InitMessagingCall } from '../../api/init_messaging_call';
 import { OddoApi } from '../../api/oddo_api';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import type { StoreStream } from '../../store/store_stream';
+import { mainChannelStream } from '../../app/main/main_channel_stream';
 import { MainController } from '../../app/main/main_controller';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
@@ -31,7 +36,8 @@ function listen<T>(stream: StoreStream<T>, listener: (value: T) => void): Cancel
 
 export function chatListStore(): ChatListStore {
   return {
-    watchAllChannels: (l) => listen(ChatRepository.watchAllChannels(), l),
+    // The one channel stream of the signed-in frame, shared with the main frame.
+    watchAllChannels: (l) => mainChannelStream.listen(l),
     findChannelById: (id) => ChatRepository.findChannelById(id),
     upsertChannel: (c) => ChatRepository.upsertChannel(c),
     findMsgById: (id) => ChatRepository.findMsgById(id),
@@ -44,7 +50,26 @@ export function chatListStore(): ChatListStore {
     watchDisplayNameForChannel: (c, l) => listen(ChatRepository.watchDisplayNameForChannel(c), l),
     watchPreviewTextForChannel: (c, l) => listen(ChatRepository.watchPreviewTextForChannel(c), l),
     setActiveTalkChannelId: (id) => ChatRepository.setActiveTalkChannelId(id),
-    hydrateInitMessagingSnapshot: (uid) => InitMessagingSnapshotCache.hydrateIfAvailable(uid),
+    getAllChannels: () => ChatRepository.getAllChannels(),
+    readSnapshotPartner: async (uid) => {
+      const data = await InitMessagingSnapshotCache.readDataMap(uid);
+      const partner = data?.current_partner;
+      return isJsonMap(partner) ? Persona.fromJson(deepNormalize(partner)) : null;
+    },
+    hydrateInitMessagingSnapshot: async (uid) => {
+      // While this start's call is in flight, the snapshot is what its reply is writing: wait for it
+      // and read the reply instead, rather than load the older file over the channels it stores.
+      const call = InitMessagingCall.pendingStartCall();
+      const reply = call ? await call.catch(() => null) : null;
+      const body = reply?.body as unknown;
+      if (isJsonMap(body) && body.ok === true && isJsonMap(body.data)) {
+        const partner = body.data.current_partner;
+        return new ChannelInitBean({
+          current_partner: isJsonMap(partner) ? Persona.fromJson(deepNormalize(partner)) : null,
+        });
+      }
+      return InitMessagingSnapshotCache.hydrateIfAvailable(uid);
+    },
   };
 }
 
@@ -52,7 +77,8 @@ export function chatListApi(): ChatListApi {
   return {
     loadAliYunConfig: () => OddoApi.loadAliYunConfig(),
     getAllBotInfo: () => OddoApi.getAllBotInfo(),
-    initMessaging: () => OddoApi.initMessaging(),
+    // Joins the call of the start in flight (the first route's) rather than asking again.
+    initMessaging: () => OddoApi.initMessagingShared(),
     getEmployeeInfo: (partnerId) => OddoApi.getEmployeeInfo(partnerId),
     getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
     setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),

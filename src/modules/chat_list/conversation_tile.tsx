@@ -1,7 +1,7 @@
 // One row of the conversation list. It keeps its name, preview and unread count current through
 // three store streams of its own; a tap opens the conversation after clearing its unread state,
 // a long press opens the popup of four actions.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
@@ -31,8 +31,9 @@ export const ConversationTile = observer(function ConversationTile({
   actions: ConversationActions;
 }) {
   const [displayName, setDisplayName] = useState(() => ChannelBeanExtensions.getDisplayName(channel));
-  const [preview, setPreview] = useState<string | null>(null);
-  const [unread, setUnread] = useState(0);
+  // What start-up read of the store, so that the row's first frame is already filled in.
+  const [preview, setPreview] = useState<string | null>(() => controller.warmPreviewOf(channel.id));
+  const [unread, setUnread] = useState(() => controller.warmUnreadOf(channel.id));
   const [popup, setPopup] = useState<{ rect: Rect; channel: ChannelBean; entries: ActionEntry[] } | null>(
     null,
   );
@@ -51,7 +52,9 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, []);
 
-  // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
+  // A new id, name or member list subscribes anew; the list is compared by what it holds, so that a
+  // record read afresh with the same members keeps its subscriptions.
+  const membersKey = useMemo(() => JSON.stringify(channel.channelMembers ?? null), [channel.channelMembers]);
   useEffect(() => {
     const c = latest.current;
     setDisplayName(ChannelBeanExtensions.getDisplayName(c));
@@ -81,7 +84,7 @@ export const ConversationTile = observer(function ConversationTile({
       live = false;
       for (const cancel of subs) cancel();
     };
-  }, [store, channel.id, channel.name, channel.channelMembers]);
+  }, [store, channel.id, channel.name, membersKey]);
 
   // Same subscriptions, other counters: read the unread count once more.
   useEffect(() => {
@@ -97,8 +100,10 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, [store, channel.message_unread_counter, channel.message_needaction_counter, channel.seen_message_id]);
 
-  // After the first frame: the prefetch of this conversation and the bus subscriptions.
+  // After the first frame: the prefetch of this conversation and the bus subscriptions. A row that
+  // leaves the screen drops its fetch if it has not started.
   useEffect(() => {
+    const id = latest.current.id ?? 0;
     void nextFrame().then(() => {
       if (!shown.current) return;
       try {
@@ -108,6 +113,9 @@ export const ConversationTile = observer(function ConversationTile({
         ports.shell.refreshSignalSubscriptions(`list_visible_${latest.current.id ?? 0}`);
       } catch {}
     });
+    return () => {
+      if (id > 0) controller.prefetch.dropQueuedForRow(id);
+    };
   }, [controller, ports]);
 
   const cancelPress = () => {

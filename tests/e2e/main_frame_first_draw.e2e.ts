@@ -1,0 +1,140 @@
+// The signed-in frame in Chromium: a hidden tab draws nothing of itself (its loaded avatars
+// included), and a start from the stored session draws the list with its previews, the header's
+// person and job in the first frame that shows the list, never the empty list before it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { buildE2eBundle, launchBrowser } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+});
+afterEach(() => demo.app.reset());
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+async function signedIn(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('conversation-row').first().waitFor();
+  return page;
+}
+
+/** Rows on screen, top to bottom: id and preview text. */
+function shownRows(page: Page): Promise<{ id: string; preview: string }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="conversation-row"]')]
+      .map((el) => ({
+        top: el.getBoundingClientRect().top,
+        id: el.getAttribute('data-channel-id') ?? '',
+        preview: el.querySelector('[data-testid="conversation-preview"]')?.textContent ?? '',
+      }))
+      .filter((r) => r.top < window.innerHeight)
+      .sort((a, b) => a.top - b.top)
+      .map(({ id, preview }) => ({ id, preview })),
+  );
+}
+
+// As plain text, so that nothing a compiler adds to functions reaches the page.
+const FIRST_FRAME_RECORDER = `(() => {
+  const r = { emptyShown: false, first: null };
+  window.__firstFrame = r;
+  const look = () => {
+    const empty = document.querySelector('[data-testid="chat-empty"]');
+    if (empty) r.emptyShown = true;
+    if (r.first) return;
+    const rows = [...document.querySelectorAll('[data-testid="conversation-row"]')];
+    if (rows.length === 0) return;
+    r.first = {
+      previews: Object.fromEntries(rows.map((el) => [
+        el.getAttribute('data-channel-id'),
+        el.querySelector('[data-testid="conversation-preview"]')?.textContent ?? '',
+      ])),
+      name: document.querySelector('[data-testid="chat-header-name"]')?.textContent ?? '',
+      job: document.querySelector('.pelto-chat-header-job')?.textContent ?? '',
+    };
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+describe('the signed-in frame', () => {
+  it('draws nothing of a hidden tab, not even its loaded avatars', async () => {
+    const page = await signedIn();
+    // The conversation tab's pictures have loaded and show.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll('[data-tab="0"] .pelto-avatar img')].filter(
+              (img) => (img as HTMLImageElement).complete && getComputedStyle(img).visibility === 'visible',
+            ).length,
+        ),
+      )
+      .toBeGreaterThan(0);
+    const avatar = (await page.locator('[data-tab="0"] .pelto-avatar img').first().boundingBox())!;
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => page.locator('[data-tab="0"]').getAttribute('hidden')).not.toBeNull();
+
+    // Nothing of tab 0 is hit where its avatar was...
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-tab="0"]'),
+      [avatar.x + avatar.width / 2, avatar.y + avatar.height / 2],
+    );
+    expect(hit).toBe(false);
+    // ...and its pixels are those of a frame without tab 0 at all.
+    const clip = { x: 0, y: 0, width: 390, height: 700 };
+    const withHidden = await page.screenshot({ clip });
+    await page.evaluate(() => {
+      (document.querySelector('[data-tab="0"]') as HTMLElement).style.display = 'none';
+    });
+    const without = await page.screenshot({ clip });
+    expect(withHidden.equals(without)).toBe(true);
+    await page.close();
+  });
+
+  it('a start from the stored session draws the list, its previews and the header in the first frame', async () => {
+    const page = await signedIn();
+    // Settled after sign-in: previews, the person and the job title from the server.
+    await expect
+      .poll(async () => (await shownRows(page)).filter((r) => r.preview.trim() !== '').length)
+      .toBeGreaterThan(2);
+    await expect.poll(() => page.locator('.pelto-chat-header-job').textContent()).not.toBe('--');
+    const job = await page.locator('.pelto-chat-header-job').textContent();
+    const name = await page.getByTestId('chat-header-name').textContent();
+    const settled = await shownRows(page);
+
+    await page.addInitScript(FIRST_FRAME_RECORDER);
+    await page.reload();
+    await page.getByTestId('conversation-row').first().waitFor();
+    const r = (await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame)) as {
+      emptyShown: boolean;
+      first: { previews: Record<string, string>; name: string; job: string };
+    };
+    expect(r.emptyShown).toBe(false);
+    expect(r.first.name).toBe(name);
+    expect(r.first.job).toBe(job);
+    // Every row of the first screen that has a preview had it in the first frame.
+    for (const row of settled.slice(0, 6)) {
+      if (row.preview.trim() === '') continue;
+      expect(r.first.previews[row.id]).toBe(row.preview);
+    }
+    await page.close();
+  });
+});
