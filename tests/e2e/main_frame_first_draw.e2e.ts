@@ -77,25 +77,25 @@ const FIRST_FRAME_RECORDER = `(() => {
 describe('the signed-in frame', () => {
   it('draws nothing of a hidden tab, not even its loaded avatars', async () => {
     const page = await signedIn();
-    // The conversation tab's pictures have loaded and show.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            [...document.querySelectorAll('[data-tab="0"] .pelto-avatar img')].filter(
-              (img) => (img as HTMLImageElement).complete && getComputedStyle(img).visibility === 'visible',
-            ).length,
-        ),
-      )
-      .toBeGreaterThan(0);
-    const avatar = (await page.locator('[data-tab="0"] .pelto-avatar img').first().boundingBox())!;
+    // A picture of the conversation tab has loaded and shows: where is it?
+    const loadedAvatar = () =>
+      page.evaluate(() => {
+        for (const img of document.querySelectorAll('[data-tab="0"] [data-testid="conversation-row"] img')) {
+          const r = img.getBoundingClientRect();
+          const shown = (img as HTMLImageElement).complete && getComputedStyle(img).visibility === 'visible';
+          if (shown && r.width > 0 && r.height > 0) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }
+        return null;
+      });
+    await expect.poll(loadedAvatar).not.toBeNull();
+    const at = (await loadedAvatar())!;
     await page.getByTestId('tab-1').click();
     await expect.poll(() => page.locator('[data-tab="0"]').getAttribute('hidden')).not.toBeNull();
 
     // Nothing of tab 0 is hit where its avatar was...
     const hit = await page.evaluate(
       ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-tab="0"]'),
-      [avatar.x + avatar.width / 2, avatar.y + avatar.height / 2],
+      [at.x, at.y],
     );
     expect(hit).toBe(false);
     // ...and its pixels are those of a frame without tab 0 at all.
