@@ -22,6 +22,7 @@ import { scaleFromEnv, type ScaleOptions } from './scale_seed';
 import type { Session } from './session_store';
 import { parseUpdateOffer, type UpdateOffer } from './update_offer';
 import type { UpdateCheck } from './routes/update';
+import { awaitReplyHolds } from './reply_delay';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -294,6 +295,7 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
     try {
       const found = app.findRoute(parsed.method, parsed.path);
       if (found) {
+        await awaitReplyHolds(app, parsed);
         send(res, await found.route.handler(parsed, found.params));
         return;
       }

@@ -591,7 +591,7 @@ export class BusNewMessage {
         await ChatRepository.deleteMsgById(id);
         if (talk) {
           try {
-            talk.uploadStatus.delete(id);
+            talk.uploadStatuses.delete(id);
             talk.refresh('messages');
           } catch {}
         }

@@ -15,7 +15,7 @@ export interface TalkController {
   /** The open conversation's messages, newest first (observable). */
   readonly messages: MsgBean[];
   /** The sending state of each pending message, by message id. */
-  readonly uploadStatus: Map<number, unknown>;
+  readonly uploadStatuses: Map<number, unknown>;
   /** Points the controller at a channel (saves the draft, resets, refreshes the subscriptions, loads). */
   init(channel: ChannelBean, opts?: { jumpToMessageId?: number | null }): void | Promise<void>;
   onClose(): void;

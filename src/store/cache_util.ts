@@ -265,6 +265,14 @@ export async function clearTalkDraft(channelId: number): Promise<void> {
   if (key) await prefs().remove(key);
 }
 
+/** Removes every draft of the signed-in user (at logout: nothing typed stays behind). */
+export async function clearTalkDraftsOfUser(): Promise<void> {
+  const partnerId = await getPartnerId();
+  if (typeof partnerId !== 'number' || partnerId <= 0) return;
+  const prefix = `${K.talkDraftPrefix}_${partnerId}_`;
+  for (const key of await prefs().keys()) if (key.startsWith(prefix)) await prefs().remove(key);
+}
+
 // ---- mention marks ----
 
 async function raiseOnly(prefix: string, channelId: number, id: number, partnerId: number): Promise<void> {
@@ -366,6 +374,23 @@ async function getStack(prefix: string, c: number, p: number): Promise<number[]>
   return guarded(c, p) ? readStack(pc(prefix, p, c)) : [];
 }
 
+/** Keeps only the ids for which `keep` holds; answers how many were dropped. */
+async function filterStack(
+  prefix: string,
+  c: number,
+  p: number,
+  keep: (id: number) => boolean,
+): Promise<number> {
+  if (!guarded(c, p)) return 0;
+  const key = pc(prefix, p, c);
+  return serialized(key, async () => {
+    const ids = await readStack(key);
+    const kept = ids.filter(keep);
+    if (kept.length !== ids.length) await writeStack(key, kept);
+    return ids.length - kept.length;
+  });
+}
+
 export const addPendingMentionMeId = (c: number, id: number, p: number) =>
   pushStack(K.pendingMentionMePrefix, c, id, p);
 export const addPendingMentionAllId = (c: number, id: number, p: number) =>
@@ -374,6 +399,10 @@ export const popPendingMentionMeId = (c: number, p: number) => popStack(K.pendin
 export const popPendingMentionAllId = (c: number, p: number) => popStack(K.pendingMentionAllPrefix, c, p);
 export const getPendingMentionMeIds = (c: number, p: number) => getStack(K.pendingMentionMePrefix, c, p);
 export const getPendingMentionAllIds = (c: number, p: number) => getStack(K.pendingMentionAllPrefix, c, p);
+export const retainPendingMentionMeIds = (c: number, p: number, keep: (id: number) => boolean) =>
+  filterStack(K.pendingMentionMePrefix, c, p, keep);
+export const retainPendingMentionAllIds = (c: number, p: number, keep: (id: number) => boolean) =>
+  filterStack(K.pendingMentionAllPrefix, c, p, keep);
 
 // ---- self chat ----
 
@@ -433,7 +462,7 @@ const SWEPT_PREFIXES = [
   K.backendHeadMsgIdPrefix,
 ];
 
-/** Logout and an invalid stored session: the session keys and per-user marks go; drafts and the rest stay. */
+/** Logout and an invalid stored session: the session keys and per-user marks go; the rest stays (logout removes drafts before). */
 export async function removeAll(): Promise<void> {
   const p = prefs();
   for (const key of [K.loginBody, K.sessionId, K.imSessionId, K.imBaseUrl, K.initBusId]) await p.remove(key);

@@ -64,6 +64,17 @@ export class ChannelMessagesSnapshotCache {
     }
   }
 
+  /** The snapshot only when it was written for this very user: none for an empty id or an unowned file. */
+  static async readOwnedBy(channelId: number, uid: string | null): Promise<MsgBean[]> {
+    const owner = (uid ?? '').trim();
+    if (owner === '' || channelId <= 0) return [];
+    try {
+      return await ChannelMessagesSnapshotCache._read(channelId, owner, true);
+    } catch {
+      return [];
+    }
+  }
+
   static prependIncoming(channelId: number, message: MsgBean, uid: string): Promise<void> {
     if (channelId < 1 || message.id < 1) return Promise.resolve();
     const owner = uid.trim();
@@ -119,14 +130,14 @@ export class ChannelMessagesSnapshotCache {
     await filesPort().rename(tmp, file);
   }
 
-  private static async _read(channelId: number, uid: string | null): Promise<MsgBean[]> {
+  private static async _read(channelId: number, uid: string | null, strict = false): Promise<MsgBean[]> {
     const doc = decodeDocument(
       await filesPort().readText(await ChannelMessagesSnapshotCache._file(channelId)),
     );
     if (!doc || doc.v !== SNAPSHOT_VERSION) return [];
     const stored = typeof doc.uid === 'string' ? doc.uid.trim() : '';
     const given = (uid ?? '').trim();
-    if (stored !== '' && given !== '' && stored !== given) return [];
+    if (strict ? stored !== given : stored !== '' && given !== '' && stored !== given) return [];
     if (!Array.isArray(doc.messages)) return [];
     const out: MsgBean[] = [];
     for (const e of doc.messages) {

@@ -196,11 +196,11 @@ describe('deletions, pins and edits', () => {
     await env.client.open(4);
     const talk = env.client.talk;
     talk.messages.push((await msgOf(12))!, (await msgOf(11))!);
-    talk.uploadStatus.set(11, { state: 'success' });
+    talk.uploadStatuses.set(11, { state: 'success' });
     feed(env, frame(envelope(null, 'mail.message/delete', { message_ids: [11, 404] })));
     await until(async () => (await msgOf(11)) === null, 'the delete');
     expect(talk.messages.map((m) => m.id)).toEqual([12]);
-    expect(talk.uploadStatus.has(11)).toBe(false);
+    expect(talk.uploadStatuses.has(11)).toBe(false);
     expect(talk.refreshes).toContain('messages');
     expect(await msgOf(12)).not.toBeNull();
   });

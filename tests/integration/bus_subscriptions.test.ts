@@ -29,7 +29,7 @@ function openTalk(channel: ChannelBean | null): void {
   const controller: TalkController = {
     channel,
     messages: [],
-    uploadStatus: new Map(),
+    uploadStatuses: new Map(),
     init: () => {},
     onClose: () => {},
     handleTalkRoutePopped: () => {},

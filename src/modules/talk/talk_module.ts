@@ -1,9 +1,18 @@
-// The conversation screen as the shell composes it.
+// The conversation screen as the shell composes it: the one conversation controller, registered
+// for the whole process at start-up and handed to the bus and push, and the "/talk" route.
 import type { AppModule } from '../../app/app_modules';
 import { RouteNames } from '../../app/routes/route_names';
+import { registerPushHost } from '../../bus/push/push_host';
+import { TalkScreen } from '../../bus/talk_screen';
+import { talkController } from './talk_instance';
 import { TalkPlaceholderPage } from './talk_placeholder_page';
 
 export const talkModule: AppModule = {
   name: 'talk',
   routes: () => [{ name: RouteNames.talk, page: TalkPlaceholderPage }],
+  startUp: () => {
+    const talk = talkController();
+    TalkScreen.registerController(talk);
+    registerPushHost({ initTalk: (channel) => talk.init(channel) });
+  },
 };

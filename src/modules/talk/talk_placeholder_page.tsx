@@ -1,9 +1,13 @@
-// Stands on the conversation route until the conversation screen exists: it names the opened
-// conversation and says plainly that its messages cannot be shown here yet.
+// Stands on the conversation route until the conversation page exists: it names the opened
+// conversation and says plainly that its messages cannot be shown here yet. It points the
+// conversation controller at its conversation when nothing else has, and tells it when the page
+// is left, so that read marks, drafts and the bus's hand-over already follow the route.
+import { useEffect } from 'react';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { MyStyle } from '../../app/common/my_style';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
+import { talkController } from './talk_instance';
 
 function channelOf(args: unknown): ChannelBean | null {
   if (args instanceof ChannelBean) return args;
@@ -15,8 +19,16 @@ function channelOf(args: unknown): ChannelBean | null {
 }
 
 export function TalkPlaceholderPage() {
-  const channel = channelOf(useRouteArguments());
+  const args = useRouteArguments();
+  const channel = channelOf(args);
   const name = channel ? ChannelBeanExtensions.getDisplayName(channel).trim() : '';
+  const channelId = channel?.id ?? null;
+  useEffect(() => {
+    const talk = talkController();
+    const opened = channelOf(args);
+    if (opened && (opened.id ?? 0) > 0 && talk.channel?.id !== opened.id) talk.init(opened);
+    return () => talk.handleTalkRoutePopped();
+  }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <MyStyle.StatusBar title={name || '会话'}>
       <div data-testid="talk-placeholder" style={{ padding: 24, color: '#e5e7eb', lineHeight: 1.6 }}>

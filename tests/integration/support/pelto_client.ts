@@ -22,7 +22,7 @@ import { pointClientAt } from './client_env';
 export class TestTalkController implements TalkController {
   channel: ChannelBean | null = null;
   messages: MsgBean[] = [];
-  readonly uploadStatus = new Map<number, unknown>();
+  readonly uploadStatuses = new Map<number, unknown>();
   /** Every message the bus handed over, in order. */
   readonly received: MsgBean[] = [];
   readonly refreshes: string[] = [];

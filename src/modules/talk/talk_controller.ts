@@ -1,0 +1,667 @@
+// The one conversation controller of the process. It holds the conversation that is open (or was
+// opened last): the channel, its messages newest first, the composer, the page's panels and modes,
+// sending, recording, mention and group-role state, and scrolling and highlight. `init` re-points
+// it at another conversation; nothing creates a second one. Loading, ingest, read marks and drafts,
+// jumps, temporary messages and pending mentions live in the files beside this one.
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { ChannelBean } from '../../api/bean/channel_bean';
+import type { ChannelMember } from '../../api/bean/channel_member';
+import type { MsgBean } from '../../api/bean/msg_bean';
+import { OddoApi } from '../../api/oddo_api';
+import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
+import { MyLogUtils } from '../../base/my_log_utils';
+import { MainController } from '../../app/main/main_controller';
+import { registry } from '../../app/registry';
+import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
+import * as cacheUtil from '../../store/cache_util';
+import { ChatRepository } from '../../store/chat_repository';
+import type { StoreSubscription } from '../../store/store_stream';
+import { AddressedRedraws } from './addressed_redraws';
+import { ListScrollController, RowKey } from './list_scroll_controller';
+import type { MentionSpan } from './mention_span';
+import * as Jump from './talk_jump';
+import * as Loading from './talk_loading';
+import * as Ingest from './talk_ingest';
+import * as ReadMarks from './talk_read_marks';
+import * as PendingMentions from './talk_pending_mentions';
+import { createTempFileMessage, createTempTextMessage, parseServerDate } from './temp_messages';
+import { TextEditingController } from './text_editing_controller';
+import type { PendingTextSend, UploadStatus } from './upload_status';
+
+const TAG = 'Talk';
+export const FRESHLY_POSTED_MS = 25_000;
+export const GROUP_ROLE_POLL_MS = 1500;
+const JUMP_AFTER_REFRESH_MS = 50;
+const TOP_PINNED_RECHECK_MS = 200;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Distinguishes "no conversation yet" from a conversation without an id: the first `init` is a switch. */
+const NO_CHANNEL = Symbol('no channel');
+
+const isGroupType = (channel: ChannelBean) => {
+  const t = (channel.channel_type ?? '').toLowerCase();
+  return t === 'group' || t === 'channel';
+};
+
+/** Values the open channel object takes over from its stored copy whenever the channel table changes. */
+const FOLLOWED_CHANNEL_FIELDS = [
+  'name',
+  'description',
+  'is_pinned',
+  'is_minimized',
+  'channel_type',
+  'last_interest_dt',
+  'model',
+  'memberCount',
+  'channelMembers',
+  'invitedMembers',
+  'is_editable',
+  'create_uid',
+  'avatarCacheKey',
+  'custom_channel_name',
+  'custom_notifications',
+  'message_unread_counter',
+  'message_needaction_counter',
+  'seen_message_id',
+] as const;
+
+export class TalkController implements TalkScreenController {
+  // ---- conversation and message list ----
+  /** The open conversation; stays set after the page is left, until another one is opened or logout. */
+  channel: ChannelBean | null = null;
+  /** Newest first. Changed in place; the list redraws through the id "messages". */
+  messages: MsgBean[] = [];
+  hasMore = true;
+  _isLoadingMore = false;
+  topPinned: MsgBean | null = null;
+  _topPinnedSub: StoreSubscription | null = null;
+  _channelsSub: StoreSubscription | null = null;
+  /** Bumped on every switch: work started for an earlier conversation sees it changed and stops. */
+  _switchEpoch = 0;
+
+  // ---- composer ----
+  readonly inputController = new TextEditingController();
+  hasInputText = false;
+  _lastInputText = '';
+  _suppressInputHandling = false;
+  _draftSaveTimer: Timer | null = null;
+  /** Anchors the mention panel to the input bar. */
+  readonly inputLayerLink = {};
+  private _stopInputListener: (() => void) | null = null;
+
+  // ---- mentions ----
+  showMention = false;
+  mentionCandidates: ChannelMember[] = [];
+  _mentionStart: number | null = null;
+  _mentionCursor: number | null = null;
+  _mentionSpans: MentionSpan[] = [];
+  _mentionMembersCache = new Map<number, ChannelMember[]>();
+  _mentionMembersFetching = new Set<number>();
+  _mentionMembersFetched = new Set<number>();
+  pendingMentionMeCount = 0;
+  pendingMentionAllCount = 0;
+
+  // ---- panels, modes and reply ----
+  showMore = false;
+  isVoiceMode = false;
+  isSelectMode = false;
+  readonly selectedMsgIds = observable.set<number>();
+  replyTo: MsgBean | null = null;
+
+  // ---- sending ----
+  /** Sending state of temporary messages; each row redraws through "upload_" + its id. */
+  readonly uploadStatuses = new Map<number, UploadStatus>();
+  readonly _pendingTextSends = new Map<number, PendingTextSend>();
+  /** Never reset: a temporary id is never reused while the process lives. */
+  _nextTempMessageId = -1;
+  readonly _freshlyPostedMessageIds = new Set<number>();
+  _isSendingText = false;
+  _isPicking = false;
+
+  // ---- recording ----
+  isRecording = false;
+  willCancelRecord = false;
+  recordElapsedMs = 0;
+  _recordStarted = false;
+  _recordAutoSent = false;
+  _recordTimer: ReturnType<typeof setInterval> | null = null;
+  _recordOverlayEntry: { remove(): void } | null = null;
+
+  // ---- group role and announcement ----
+  isGroupOwnerOrAdmin = false;
+  announcementText = '';
+  announcementAuthor = '';
+  announcementDate = '';
+  publishingAnnouncement = false;
+  _groupRolePollTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ---- scroll, jump and highlight ----
+  readonly scrollController = new ListScrollController();
+  /** Epoch milliseconds until which automatic scrolling to the newest end is held. */
+  _autoScrollHoldUntil: number | null = null;
+  readonly _itemHeights = new Map<number, number>();
+  _jumpTargetId: number | null = null;
+  readonly jumpTargetKey = new RowKey();
+  highlightedMsgId: number | null = null;
+
+  // ---- leaving and read marks ----
+  _handlingRoutePop = false;
+  _lastSeenMarkKey: string | null = null;
+  _lastSeenMarkAt: number | null = null;
+
+  readonly redraws = new AddressedRedraws();
+
+  constructor() {
+    makeObservable<TalkController, '_setTopPinned' | '_resetMentionState'>(this, {
+      channel: observableRef,
+      topPinned: observableRef,
+      hasInputText: observable,
+      showMention: observable,
+      mentionCandidates: observableRef,
+      pendingMentionMeCount: observable,
+      pendingMentionAllCount: observable,
+      showMore: observable,
+      isVoiceMode: observable,
+      isSelectMode: observable,
+      replyTo: observableRef,
+      isRecording: observable,
+      willCancelRecord: observable,
+      recordElapsedMs: observable,
+      isGroupOwnerOrAdmin: observable,
+      announcementText: observable,
+      announcementAuthor: observable,
+      announcementDate: observable,
+      publishingAnnouncement: observable,
+      highlightedMsgId: observable,
+      init: action,
+      handleTalkRoutePopped: action,
+      resetForLogout: action,
+      exitSelectMode: action,
+      _setTopPinned: action,
+      _resetMentionState: action,
+      _setInputTextProgrammatically: action,
+    });
+  }
+
+  /** Redraws what was built for these ids ("messages", "msg_<id>", "upload_<id>"). */
+  refresh(ids: string | readonly string[]): void {
+    this.redraws.refresh(ids);
+  }
+
+  messageItemUpdateId(messageId: number): string {
+    return `msg_${messageId}`;
+  }
+
+  // ---- lifecycle ----
+
+  onInit(): void {
+    this._stopInputListener?.();
+    this._stopInputListener = this.inputController.addListener(() => this._onComposerChanged());
+    this._lastInputText = this.inputController.text;
+  }
+
+  private _onComposerChanged(): void {
+    const text = this.inputController.text;
+    this._setHasInputText(text.trim() !== '');
+    if (this._suppressInputHandling) return;
+    this._onInputChanged(text);
+    const id = this.channel?.id ?? 0;
+    if (id > 0) this._scheduleDraftSave(id, text);
+  }
+
+  private _setHasInputText(value: boolean): void {
+    if (this.hasInputText !== value) action(() => (this.hasInputText = value))();
+  }
+
+  /** The mention input's reading of a composer change; it remembers the text it has handled. */
+  _onInputChanged(text: string): void {
+    this._lastInputText = text;
+  }
+
+  /** Puts text into the composer (cursor at the end) without mention handling or a draft save. */
+  _setInputTextProgrammatically(text: string): void {
+    this._suppressInputHandling = true;
+    try {
+      this.inputController.setValue(text);
+      this._lastInputText = text;
+    } finally {
+      this._suppressInputHandling = false;
+    }
+  }
+
+  _resetMentionState(): void {
+    this.showMention = false;
+    this.mentionCandidates = [];
+    this._mentionStart = null;
+    this._mentionCursor = null;
+    this._mentionSpans = [];
+  }
+
+  init(channel: ChannelBean | null | undefined, opts: { jumpToMessageId?: number | null } = {}): void {
+    if (!channel) return;
+    const oldId: number | null | typeof NO_CHANNEL = this.channel === null ? NO_CHANNEL : this.channel.id;
+    const newId = channel.id;
+    const switching = oldId !== newId;
+
+    if (typeof oldId === 'number' && oldId > 0 && oldId !== newId) {
+      const text = this.inputController.text;
+      this._cancelDraftSave();
+      queueMicrotask(() => void cacheUtil.setTalkDraft(oldId, text).catch(() => undefined));
+    }
+    if (switching && this.isSelectMode) this.exitSelectMode();
+
+    if (channel.is_pinned !== true && (newId ?? 0) > 0) {
+      channel.is_pinned = true;
+      void ChatRepository.upsertChannel(channel).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => OddoApi.channelPin(newId!, true))
+        .catch(() => undefined);
+    }
+
+    this.channel = channel;
+
+    this._stopGroupRolePolling();
+    this.isGroupOwnerOrAdmin = false;
+    this.announcementText = '';
+    this.announcementAuthor = '';
+    this.announcementDate = '';
+    if (isGroupType(channel)) {
+      queueMicrotask(() => void this._loadGroupInfoForAnnouncement().catch(() => undefined));
+      this._startGroupRolePolling();
+    }
+
+    if ((newId ?? 0) > 0) ChatRepository.setActiveTalkChannelId(newId);
+    queueMicrotask(() => void this._refreshPendingMentionCounts());
+
+    try {
+      if (registry.isRegistered(MainController))
+        registry.find(MainController).refreshSignalSubscriptions(`talk_open_${newId ?? 0}`);
+    } catch {}
+
+    this._cancelSubscriptions();
+
+    if (switching) {
+      this._switchEpoch++;
+      this._setTopPinned(null, 'switch');
+      this.messages.length = 0;
+      this.refresh('messages');
+      this.hasMore = true;
+      this._isLoadingMore = false;
+      this.showMore = false;
+      this._setInputTextProgrammatically('');
+    }
+    try {
+      this._resetMentionState();
+    } catch {}
+    if ((newId ?? 0) > 0 && switching) queueMicrotask(() => void this._restoreDraftForChannel(newId!));
+
+    this._lookUpTopPinnedNow(channel, switching);
+    try {
+      this._topPinnedSub = ChatRepository.watchTopPinnedForChannel(channel).listen((m) =>
+        this._onTopPinnedEmitted(m),
+      );
+    } catch {}
+
+    const epoch = this._switchEpoch;
+    void this.refreshLatest().then(() => {
+      const jumpTo = opts.jumpToMessageId;
+      if (jumpTo !== undefined && jumpTo !== null)
+        setTimeout(() => {
+          if (this._switchEpoch === epoch) void this.jumpToMessage(jumpTo).catch(() => undefined);
+        }, JUMP_AFTER_REFRESH_MS);
+      if ((newId ?? 0) > 0)
+        setTimeout(() => {
+          if (this._switchEpoch !== epoch) return;
+          ChatRepository.getTopPinnedForChannelIdUnlimited(newId!)
+            .then((m) => {
+              if (m && this._switchEpoch === epoch) this._setTopPinned(m, 'after_refresh');
+            })
+            .catch(() => undefined);
+        }, TOP_PINNED_RECHECK_MS);
+    });
+
+    if ((newId ?? 0) > 0) {
+      try {
+        this._channelsSub = ChatRepository.watchAllChannels().listen((channels) =>
+          this._followStoredChannel(newId!, channels),
+        );
+      } catch {}
+    }
+  }
+
+  private _followStoredChannel(id: number, channels: ChannelBean[]): void {
+    const stored = channels.find((c) => c.id === id);
+    const open = this.channel;
+    if (!stored || !open || open.id !== id) return;
+    const target = open as unknown as Record<string, unknown>;
+    const source = stored as unknown as Record<string, unknown>;
+    for (const key of FOLLOWED_CHANNEL_FIELDS) target[key] = source[key];
+    // The object stays the same: a fresh reference tells the observers of `channel`.
+    action(() => {
+      this.channel = null;
+      this.channel = open;
+    })();
+    this.refresh('channel');
+  }
+
+  private _lookUpTopPinnedNow(channel: ChannelBean, switching: boolean): void {
+    const id = channel.id ?? 0;
+    if (id < 1) {
+      this._setTopPinned(null, 'no_channel_id');
+      return;
+    }
+    const epoch = this._switchEpoch;
+    ChatRepository.getTopPinnedForChannelIdUnlimited(id).then(
+      (m) => {
+        if (this._switchEpoch !== epoch) return;
+        if (m) this._setTopPinned(m, 'lookup');
+        else if (switching) this._setTopPinned(null, 'lookup_none');
+      },
+      () => {
+        if (this._switchEpoch === epoch) this._setTopPinned(null, 'lookup_failed');
+      },
+    );
+  }
+
+  private _onTopPinnedEmitted(m: MsgBean | null): void {
+    if (m) {
+      if (m.id !== this.topPinned?.id) this._setTopPinned(m, 'stream');
+      return;
+    }
+    const current = this.topPinned;
+    if (!current) return;
+    const shown = this.messages.find((x) => x.id === current.id);
+    if (!shown || !MsgBeanExtensions.pinnedResult(shown)) this._setTopPinned(null, 'stream_unpinned');
+  }
+
+  /** The one way `topPinned` changes; the reason only goes to the log. */
+  _setTopPinned(m: MsgBean | null, reason: string): void {
+    if (this.topPinned === m) return;
+    this.topPinned = m;
+    MyLogUtils.i(TAG, `topPinned=${m?.id ?? 'none'} (${reason})`);
+  }
+
+  private _cancelSubscriptions(): void {
+    try {
+      this._topPinnedSub?.cancel();
+    } catch {}
+    try {
+      this._channelsSub?.cancel();
+    } catch {}
+    this._topPinnedSub = null;
+    this._channelsSub = null;
+  }
+
+  handleTalkRoutePopped(): void {
+    if (this._handlingRoutePop) return;
+    this._handlingRoutePop = true;
+    try {
+      this.showMore = false;
+      ChatRepository.setActiveTalkChannelId(null);
+      const id = this.channel?.id ?? 0;
+      if (id > 0) {
+        const text = this.inputController.text;
+        queueMicrotask(() => void cacheUtil.setTalkDraft(id, text).catch(() => undefined));
+      }
+      try {
+        this._resetMentionState();
+      } catch {}
+      void Promise.resolve()
+        .then(() => this.markLastSeenOnExit())
+        .catch(() => undefined)
+        .finally(() => (this._handlingRoutePop = false));
+    } catch (err) {
+      this._handlingRoutePop = false;
+      MyLogUtils.e(`leaving the conversation failed: ${String(err)}`, { tag: TAG });
+    }
+  }
+
+  /**
+   * Clears the conversation at logout; the controller itself stays. The signed-in user's drafts
+   * go too (the promise ends when they are removed), so that nothing typed stays on the device.
+   */
+  resetForLogout(): Promise<void> {
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {}
+    };
+    step(() => this._cancelSubscriptions());
+    step(() => this._cancelDraftSave());
+    step(() => {
+      this._stopRecordTimer();
+      this._hideRecordOverlay();
+    });
+    step(() => {
+      if (this.isSelectMode) this.exitSelectMode();
+    });
+    step(() => {
+      this.isRecording = false;
+      this.willCancelRecord = false;
+      this.hasInputText = false;
+      this.replyTo = null;
+      this.recordElapsedMs = 0;
+    });
+    step(() => {
+      this.highlightedMsgId = null;
+      this._jumpTargetId = null;
+      this._itemHeights.clear();
+      this._pendingTextSends.clear();
+      this.uploadStatuses.clear();
+      this.selectedMsgIds.clear();
+      this._mentionMembersCache.clear();
+      this._mentionMembersFetching.clear();
+      this._mentionMembersFetched.clear();
+    });
+    step(() => {
+      this._switchEpoch++;
+      this._setTopPinned(null, 'logout');
+      this.channel = null;
+      this.messages.length = 0;
+      this.hasMore = true;
+      this._isLoadingMore = false;
+    });
+    step(() => this.inputController.clear());
+    step(() => this.refresh('messages'));
+    return cacheUtil.clearTalkDraftsOfUser().catch(() => undefined);
+  }
+
+  onClose(): void {
+    queueMicrotask(() => void this.markLastSeenOnExit().catch(() => undefined));
+    ChatRepository.setActiveTalkChannelId(null);
+    if (this.isSelectMode) this.exitSelectMode();
+    action(() => {
+      this.isVoiceMode = false;
+      this.showMore = false;
+    })();
+    this._cancelDraftSave();
+    this.scrollController.dispose();
+    this._stopGroupRolePolling();
+    this._stopInputListener?.();
+    this.inputController.dispose();
+    this._stopRecordTimer();
+    this._hideRecordOverlay();
+    try {
+      this._topPinnedSub?.cancel();
+    } catch {}
+    this._topPinnedSub = null;
+  }
+
+  exitSelectMode(): void {
+    this.isSelectMode = false;
+    this.selectedMsgIds.clear();
+  }
+
+  // ---- group role: the polling follows the last opened group ----
+
+  _startGroupRolePolling(): void {
+    this._stopGroupRolePolling();
+    this._groupRolePollTimer = setInterval(
+      () => void this._pollGroupRole().catch(() => undefined),
+      GROUP_ROLE_POLL_MS,
+    );
+  }
+
+  _stopGroupRolePolling(): void {
+    if (this._groupRolePollTimer !== null) clearInterval(this._groupRolePollTimer);
+    this._groupRolePollTimer = null;
+  }
+
+  /** One look at the user's role in the open group; the group screen's role reading plugs in here. */
+  async _pollGroupRole(): Promise<void> {}
+
+  /** The group's information and announcement on opening; the group screen's reading plugs in here. */
+  async _loadGroupInfoForAnnouncement(): Promise<void> {}
+
+  // ---- recording resources ----
+
+  _stopRecordTimer(): void {
+    if (this._recordTimer !== null) clearInterval(this._recordTimer);
+    this._recordTimer = null;
+  }
+
+  _hideRecordOverlay(): void {
+    const entry = this._recordOverlayEntry;
+    this._recordOverlayEntry = null;
+    entry?.remove();
+  }
+
+  // ---- loading and paging ----
+
+  refreshLatest(opts: { forceRefresh?: boolean } = {}): Promise<void> {
+    return Loading.refreshLatest(this, opts.forceRefresh ?? false);
+  }
+
+  _fetchHistory(limit: number, opts: { before?: number | null } = {}): Promise<Loading.HistoryPage> {
+    return Loading.fetchHistory(this, limit, opts.before ?? null);
+  }
+
+  loadMoreHistory(): Promise<void> {
+    return Loading.loadMoreHistory(this);
+  }
+
+  _assignMessagesKeepingPendingLocals(channelId: number, page: MsgBean[]): void {
+    Loading.assignMessagesKeepingPendingLocals(this, channelId, page);
+  }
+
+  _pendingLocalMessagesToPreserve(channelId: number): MsgBean[] {
+    return Loading.pendingLocalMessagesToPreserve(this, channelId);
+  }
+
+  _freshPostedMessagesToPreserve(channelId: number, pageIds: ReadonlySet<number>): MsgBean[] {
+    return Loading.freshPostedMessagesToPreserve(this, channelId, pageIds);
+  }
+
+  _patchVoiceFlagsIfNeeded(list: readonly MsgBean[]): Promise<void> {
+    return Loading.patchVoiceFlagsIfNeeded(list);
+  }
+
+  _preloadImages(list: readonly MsgBean[]): void {
+    Loading.preloadImages(list);
+  }
+
+  scrollToBottom(): void {
+    Loading.scrollToBottom(this);
+  }
+
+  _autoScrollAllowed(): boolean {
+    return this._autoScrollHoldUntil === null || Date.now() > this._autoScrollHoldUntil;
+  }
+
+  // ---- single-message ingest ----
+
+  receiveMockText(message: MsgBean): void {
+    Ingest.receiveMockText(this, message);
+  }
+
+  _mergeMsgAuthorPreferOld(incoming: MsgBean, shown: MsgBean): void {
+    Ingest.mergeMsgAuthorPreferOld(incoming, shown);
+  }
+
+  // ---- read marks and drafts ----
+
+  markLastSeenOnExit(): Promise<void> {
+    return ReadMarks.markLastSeenOnExit(this);
+  }
+
+  _applyLocalReadStateOnExit(channelId: number, lastMessageId: number): Promise<void> {
+    return ReadMarks.applyLocalReadStateOnExit(this, channelId, lastMessageId);
+  }
+
+  _scheduleDraftSave(channelId: number, text: string): void {
+    ReadMarks.scheduleDraftSave(this, channelId, text);
+  }
+
+  _cancelDraftSave(): void {
+    if (this._draftSaveTimer !== null) clearTimeout(this._draftSaveTimer);
+    this._draftSaveTimer = null;
+  }
+
+  _restoreDraftForChannel(channelId: number): Promise<void> {
+    return ReadMarks.restoreDraftForChannel(this, channelId);
+  }
+
+  // ---- jumps ----
+
+  jumpToMessage(messageId: number): Promise<void> {
+    return Jump.jumpToMessage(this, messageId);
+  }
+
+  _ensureMessageInList(messageId: number): Promise<void> {
+    return Jump.ensureMessageInList(this, messageId);
+  }
+
+  _scrollToMessageInternal(messageId: number): Promise<void> {
+    return Jump.scrollToMessageInternal(this, messageId);
+  }
+
+  _estimatedItemHeight(): number {
+    return Jump.estimatedItemHeight(this);
+  }
+
+  // ---- temporary messages ----
+
+  _generateTempMessageId(): number {
+    const id = this._nextTempMessageId;
+    this._nextTempMessageId -= 1;
+    return id;
+  }
+
+  _createTempTextMessage(html: string, replyTo: MsgBean | null): MsgBean {
+    return createTempTextMessage(this._generateTempMessageId(), this.channel?.id ?? 0, html, replyTo);
+  }
+
+  _createTempMessage(fileName: string, localPath: string, mimetype: string, size: number): MsgBean {
+    return createTempFileMessage(
+      this._generateTempMessageId(),
+      this.channel?.id ?? 0,
+      { name: fileName, localPath, mimetype, size },
+      this.replyTo,
+    );
+  }
+
+  _markFreshlyPostedMessageId(messageId: number): void {
+    if (!(messageId > 0)) return;
+    this._freshlyPostedMessageIds.add(messageId);
+    setTimeout(() => this._freshlyPostedMessageIds.delete(messageId), FRESHLY_POSTED_MS);
+  }
+
+  _parseDate(text: string | null | undefined): Date | null {
+    return parseServerDate(text);
+  }
+
+  // ---- pending mentions ----
+
+  _refreshPendingMentionCounts(): Promise<void> {
+    return PendingMentions.refreshPendingMentionCounts(this);
+  }
+
+  onTapMentionMeJump(): Promise<void> {
+    return PendingMentions.onTapMentionJump(this, 'me');
+  }
+
+  onTapMentionAllJump(): Promise<void> {
+    return PendingMentions.onTapMentionJump(this, 'all');
+  }
+}

@@ -1,0 +1,368 @@
+// Filling and extending the open conversation's list: the first paint from the device (the store,
+// else the user's own snapshot of the last server page), then always the server's newest page;
+// history pages of 30, from the store first and from the server for what the store lacks. Every
+// reload keeps the messages still being sent and those posted in the last 25 seconds. Work that
+// finishes after another conversation was opened leaves the new one alone.
+import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
+import { MsgBean } from '../../api/bean/msg_bean';
+import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
+import { ExtensionHelp } from '../../api/extension_help';
+import { messageListOf } from '../../api/history_calls';
+import { HttpApiService } from '../../api/http_api_service';
+import { MediaSupport } from '../../api/media/media_support';
+import { OddoApi } from '../../api/oddo_api';
+import { FileExtensions } from '../../api/utils/file_extensions';
+import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
+import { StringExtensions } from '../../api/utils/string_extensions';
+import { MyLogUtils } from '../../base/my_log_utils';
+import { nextFrame } from '../../platform/frame';
+import * as cacheUtil from '../../store/cache_util';
+import { ChannelMessagesSnapshotCache } from '../../store/channel_messages_snapshot_cache';
+import { ChatRepository } from '../../store/chat_repository';
+import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_manager';
+import { VoiceIndex } from '../../store/voice_index';
+import { insertInOrder } from './message_order';
+import type { TalkController } from './talk_controller';
+import { LOCAL_URL_PREFIX } from './temp_messages';
+
+const TAG = 'Talk';
+export const PAGE_SIZE = 30;
+const PRELOAD_MESSAGES = 40;
+const PRELOAD_IMAGES = 25;
+const PRELOAD_PARALLEL = 3;
+const PRELOAD_TIMEOUT_MS = 10_000;
+const SCROLL_TO_BOTTOM_MS = 120;
+const PRELOADED_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
+const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+export interface HistoryPage {
+  /** In the server's order, newest first. */
+  messages: MsgBean[];
+  /** The reply held a message list; the messages of an unusable reply mean nothing. */
+  responseUsable: boolean;
+}
+
+const UNUSABLE: HistoryPage = { messages: [], responseUsable: false };
+const notDeleted = (m: MsgBean) => !MsgBeanExtensions.isDeleted(m);
+const userIdText = () => (HttpApiService.uid ?? '').trim();
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function refreshLatest(c: TalkController, forceRefresh: boolean): Promise<void> {
+  const C = c.channel?.id ?? 0;
+  const stillOpen = () => c.channel !== null && (c.channel.id ?? 0) === C;
+  const uid = userIdText();
+
+  if (C > 0 && !forceRefresh) {
+    try {
+      const [stored, snapshot] = await Promise.all([
+        ChatRepository.getMsgsByChannelId(C, PAGE_SIZE),
+        ChannelMessagesSnapshotCache.readOwnedBy(C, uid),
+      ]);
+      if (!stillOpen()) return;
+      const local = stored.length > 0 ? stored : snapshot;
+      if (local.length > 0) {
+        const page = local.filter(notDeleted);
+        await patchVoiceFlagsIfNeeded(page).catch(() => undefined);
+        if (!stillOpen()) return;
+        assignMessagesKeepingPendingLocals(c, C, page);
+        c.refresh('messages');
+        c.hasMore = true;
+        c.scrollToBottom();
+        c._preloadImages(page);
+      }
+    } catch (err) {
+      MyLogUtils.i(TAG, `local first paint of ${C} skipped: ${errorText(err)}`);
+    }
+  }
+
+  try {
+    if (!stillOpen()) return;
+    const reply = await fetchHistory(c, PAGE_SIZE, null, C);
+    if (!stillOpen() || !reply.responseUsable) return;
+    const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
+    const storable = merged.filter((m) => m.id !== 0);
+    if (storable.length > 0) await ChatRepository.upsertMsgs(storable);
+    const page = merged.filter(notDeleted);
+    void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
+    // The page belongs to C: when another conversation is open by now, it was stored and stops here.
+    if (!stillOpen()) return;
+    assignMessagesKeepingPendingLocals(c, C, page);
+    c.refresh('messages');
+    c._preloadImages(page);
+    c.hasMore = merged.length > 0;
+    c.scrollToBottom();
+  } catch (err) {
+    MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
+  }
+}
+
+/** One server page of the channel (the open one unless given), read as the Discuss reply it is. */
+export async function fetchHistory(
+  c: TalkController,
+  limit: number,
+  before: number | null,
+  channelId: number = c.channel?.id ?? 0,
+): Promise<HistoryPage> {
+  let context: Record<string, unknown> | null = null;
+  try {
+    context = await cacheUtil.getUserContext();
+  } catch {}
+  if (!channelId) return UNUSABLE;
+  const response = await OddoApi.getMessageHistory(channelId, context, limit, { before });
+  const status = response.status ?? 0;
+  if (status < 200 || status > 299 || response.body === undefined || response.body === null) return UNUSABLE;
+  const list = messageListOf(response.body);
+  if (!list) return UNUSABLE;
+  const messages: MsgBean[] = [];
+  for (const e of list) {
+    if (!isJsonMap(e)) continue;
+    try {
+      const m = MsgBean.fromJson(deepNormalize(e));
+      MsgBeanVoiceSync.apply(m);
+      messages.push(m);
+    } catch (err) {
+      MyLogUtils.i(TAG, `history item skipped: ${errorText(err)}`);
+    }
+  }
+  await patchVoiceFlagsIfNeeded(messages).catch(() => undefined);
+  return { messages, responseUsable: true };
+}
+
+export async function loadMoreHistory(c: TalkController): Promise<void> {
+  if (c._isLoadingMore || !c.hasMore) return;
+  c._isLoadingMore = true;
+  const C = c.channel?.id ?? 0;
+  if (!C) {
+    c._isLoadingMore = false;
+    return;
+  }
+  const epoch = c._switchEpoch;
+  const current = () => c._switchEpoch === epoch && c.channel !== null && (c.channel.id ?? 0) === C;
+  // A page of a conversation that is no longer open changes nothing of the one that is.
+  const abandon = () => {
+    if (c._switchEpoch === epoch) c._isLoadingMore = false;
+  };
+  try {
+    // The oldest server message shown; a temporary message's id means nothing to the server.
+    let before: number | null = null;
+    for (let i = c.messages.length - 1; i >= 0; i--)
+      if (c.messages[i].id > 0) {
+        before = c.messages[i].id;
+        break;
+      }
+    let local: MsgBean[] = [];
+    if (before !== null) {
+      try {
+        local = (await ChatRepository.getMsgsByChannelIdBefore(C, before)).filter(notDeleted);
+        if (local.length > 0) c._preloadImages(local);
+      } catch {
+        local = [];
+      }
+    }
+    if (!current()) return abandon();
+
+    let serverUnusable = false;
+    if (local.length >= PAGE_SIZE) {
+      c.hasMore = true;
+    } else {
+      if (local.length > 0) before = local[local.length - 1].id;
+      const reply = await fetchHistory(c, PAGE_SIZE - local.length, before, C);
+      if (reply.responseUsable) {
+        const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
+        if (merged.length > 0) {
+          const storable = merged.filter((m) => m.id !== 0);
+          if (storable.length > 0) await ChatRepository.upsertMsgs(storable);
+          const have = new Set(local.map((m) => m.id));
+          const added = merged.filter((m) => notDeleted(m) && !have.has(m.id));
+          local.push(...added);
+          if (added.length > 0) c._preloadImages(added);
+        }
+        if (!current()) return abandon();
+        c.hasMore = merged.length > 0;
+      } else {
+        if (!current()) return abandon();
+        c.hasMore = true;
+        serverUnusable = true;
+      }
+    }
+
+    const shown = new Set(c.messages.map((m) => m.id));
+    const fresh = local.filter((m) => !shown.has(m.id));
+    if (fresh.length > 0) {
+      c.messages.push(...fresh);
+      c.refresh('messages');
+      c._isLoadingMore = false;
+      return;
+    }
+    if (!serverUnusable) c.hasMore = false;
+    c._isLoadingMore = false;
+  } catch (err) {
+    abandon();
+    throw err;
+  }
+}
+
+/** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
+export function assignMessagesKeepingPendingLocals(
+  c: TalkController,
+  channelId: number,
+  page: MsgBean[],
+): void {
+  const pending = pendingLocalMessagesToPreserve(c, channelId);
+  const fresh = freshPostedMessagesToPreserve(c, channelId, new Set(page.map((m) => m.id)));
+  const next = [...page];
+  const ids = new Set(page.map((m) => m.id));
+  for (const m of [...fresh, ...pending]) {
+    if (ids.has(m.id)) continue;
+    ids.add(m.id);
+    insertInOrder(next, m);
+  }
+  c.messages.length = 0;
+  c.messages.push(...next);
+}
+
+export function pendingLocalMessagesToPreserve(c: TalkController, channelId: number): MsgBean[] {
+  if (channelId < 1) return [];
+  return c.messages.filter(
+    (m) =>
+      m.id < 0 && m.res_id === channelId && (c.uploadStatuses.has(m.id) || c._pendingTextSends.has(m.id)),
+  );
+}
+
+export function freshPostedMessagesToPreserve(
+  c: TalkController,
+  channelId: number,
+  pageIds: ReadonlySet<number>,
+): MsgBean[] {
+  if (channelId < 1) return [];
+  return c.messages.filter(
+    (m) =>
+      m.id > 0 &&
+      c._freshlyPostedMessageIds.has(m.id) &&
+      !pageIds.has(m.id) &&
+      (m.res_id === null || m.res_id === 0 || m.res_id === channelId),
+  );
+}
+
+function fileNameOf(a: { filename: string | null; name: string | null }): string {
+  return a.filename ?? a.name ?? '';
+}
+
+/** An attachment's download address: its own URL, else the built one, on the IM module base. */
+function absoluteUrlOf(a: Parameters<typeof FileExtensions.getUrl>[0]): string | null {
+  const own = (a.url ?? '').trim();
+  const url = (own !== '' && own !== 'false' ? own : FileExtensions.getUrl(a)) ?? '';
+  if (url.trim() === '' || url.trim() === 'false') return null;
+  return url.startsWith('http') ? url : `${ExtensionHelp.imModuleUrl}${url}`;
+}
+
+/** Marks voice recordings that arrived without the mark: a message with no text and a recording file. */
+export async function patchVoiceFlagsIfNeeded(list: readonly MsgBean[]): Promise<void> {
+  const changed: MsgBean[] = [];
+  for (const m of list) {
+    const text = StringExtensions._decodeHtmlEntities(m.body ?? '')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&nbsp;/g, ' ')
+      .trim();
+    if (text !== '') continue;
+    const attachments = m.attachments ?? [];
+    if (attachments.length === 0) continue;
+    if ((m.kx_message_type ?? '').trim().toLowerCase() === 'voice') {
+      let any = false;
+      for (const a of attachments)
+        if (a.voice !== true) {
+          a.voice = true;
+          any = true;
+        }
+      if (any) changed.push(m);
+      continue;
+    }
+    let collected = false;
+    for (const a of attachments) {
+      if (a.voice === true) continue;
+      const name = fileNameOf(a).toLowerCase();
+      const stem = name.endsWith('.m4a') ? name.slice(0, -4).trim() : '';
+      if (!(a.mimetype ?? '').toLowerCase().startsWith('audio/') || stem === '' || !UUID_RE.test(stem))
+        continue;
+      a.voice = true;
+      collected = true;
+      try {
+        const url = absoluteUrlOf(a);
+        if (url) {
+          const key = getStableCacheKey(url, a);
+          if (key !== '') await VoiceIndex.markVoice(key);
+        }
+      } catch {}
+    }
+    if (collected) changed.push(m);
+  }
+  if (changed.length > 0) await ChatRepository.upsertMsgs(changed);
+}
+
+/** Fetches the images of the newest messages into the file cache ahead of drawing; never waited for. */
+export function preloadImages(list: readonly MsgBean[]): void {
+  const snapshot = [...list];
+  queueMicrotask(() => void runPreload(snapshot).catch(() => undefined));
+}
+
+type Attachment = NonNullable<MsgBean['attachments']>[number];
+
+/** The images worth fetching ahead: of the first 40 messages, at most 25, no SVG, none on the device. */
+export function imagesToPreload(list: readonly MsgBean[]): { url: string; attachment: Attachment }[] {
+  const images: { url: string; attachment: Attachment }[] = [];
+  for (const m of list.slice(0, PRELOAD_MESSAGES)) {
+    for (const a of m.attachments ?? []) {
+      if (images.length >= PRELOAD_IMAGES) return images;
+      const own = (a.url ?? '').trim();
+      let url = own !== '' && own !== 'false' ? own : (FileExtensions.getUrl(a) ?? '');
+      if (url.trim() === '' || url.startsWith(LOCAL_URL_PREFIX)) continue;
+      if (!url.startsWith('http')) url = `${ExtensionHelp.imModuleUrl}${url}`;
+      const mime = (a.mimetype ?? '').trim().toLowerCase();
+      const ext = MediaSupport.guessExt(fileNameOf(a).toLowerCase(), a.mimetype, url);
+      if (!PRELOADED_EXTS.has(ext) || mime === 'image/svg+xml') continue;
+      images.push({ url, attachment: a });
+    }
+  }
+  return images;
+}
+
+async function runPreload(list: readonly MsgBean[]): Promise<void> {
+  const images = imagesToPreload(list);
+  const headers = ExtensionHelp.odooHeaders;
+  for (let i = 0; i < images.length; i += PRELOAD_PARALLEL) {
+    await Promise.all(
+      images.slice(i, i + PRELOAD_PARALLEL).map(async ({ url, attachment }) => {
+        try {
+          const key = getStableCacheKey(url, attachment);
+          if ((await stableCacheManager.isCached(key)) && (await stableCacheManager.getFileByStableKey(key)))
+            return;
+          await stableCacheManager.getSingleFile(
+            url,
+            attachment,
+            headers ? { ...headers } : null,
+            PRELOAD_TIMEOUT_MS,
+          );
+        } catch {}
+      }),
+    );
+  }
+}
+
+/** After the next frame, animates the list to its newest end unless a jump holds automatic scrolling. */
+export function scrollToBottom(c: TalkController): void {
+  if (!c._autoScrollAllowed() || !c.scrollController.hasClients) return;
+  void nextFrame().then(async () => {
+    try {
+      const position = c.scrollController.position;
+      await position.animateTo(position.minScrollExtent, {
+        durationMs: SCROLL_TO_BOTTOM_MS,
+        curve: 'easeOut',
+      });
+    } catch (err) {
+      MyLogUtils.i(TAG, `滚动失败: ${errorText(err)}`);
+    }
+  });
+}

@@ -1,0 +1,422 @@
+// The conversation controller against the demo server and the real store: the first paint from the
+// device and the server page after it, paging back to a conversation's first message, conversations
+// switched while a page is slow, bus messages drawn in order, the read mark on leaving, drafts and
+// jumps to messages that are stored but not loaded.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busHubOf } from '../../demo-server/bus_hub';
+import { postMessage } from '../../demo-server/message_posting';
+import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay';
+import type { DemoRequest } from '../../demo-server/http_kit';
+import type { Message } from '../../demo-server/state';
+import type { ChannelBean } from '../../src/api/bean/channel_bean';
+import { HttpApiService } from '../../src/api/http_api_service';
+import { OddoApi } from '../../src/api/oddo_api';
+import { TalkScreen } from '../../src/bus/talk_screen';
+import { TalkController } from '../../src/modules/talk/talk_controller';
+import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
+import { UploadState, UploadStatus } from '../../src/modules/talk/upload_status';
+import { preferenceStore } from '../../src/platform/preferences';
+import { getLocalSeenMsgId, getTalkDraft, saveLoginInfo } from '../../src/store/cache_util';
+import { ChannelMessagesSnapshotCache } from '../../src/store/channel_messages_snapshot_cache';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { MentionTracking } from '../../src/store/mention_tracking';
+import { clearDb, settleFollowUps } from '../support/store_fixtures';
+import { withDemoServer } from './support/client_env';
+import { until } from './support/dispatch_env';
+import { PeltoClient } from './support/pelto_client';
+
+const server = withDemoServer();
+const GENERAL = 1; // 120 messages, lina is a member
+const CHAT = 4; // 张伟, 李娜: 22 messages
+const HISTORY = '/discuss/channel/messages';
+
+let talk: TalkController;
+let uid = '';
+
+async function signIn(login: string): Promise<{ uid: number; partnerId: number }> {
+  const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
+  if (!res.body?.ok) throw new Error(`sign-in of ${login} failed`);
+  const data = res.body.data as Record<string, any>;
+  await saveLoginInfo(data);
+  HttpApiService.uid = String(data.uid);
+  MentionTracking._resetPartnerIdCacheForTest();
+  return { uid: data.uid, partnerId: data.partner_id };
+}
+
+beforeEach(async () => {
+  await clearDb();
+  uid = String((await signIn('lina')).uid);
+  await OddoApi.initMessaging();
+  for (const id of [GENERAL, CHAT]) channels.set(id, await channel(id));
+  talk = new TalkController();
+  talk.onInit();
+});
+
+afterEach(async () => {
+  releaseAllReplyHolds(server.demo.app);
+  await talk.resetForLogout();
+  ChatRepository.setActiveTalkChannelId(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await settleFollowUps();
+});
+
+const state = () => server.demo.state;
+/** The server's messages of a channel, newest first, as its history pages give them. */
+const serverIds = (channelId: number) =>
+  state()
+    .channelMessages(channelId)
+    .filter((m) => m.message_type !== 'user_notification')
+    .map((m) => m.id)
+    .reverse();
+const shownIds = () => talk.messages.map((m) => m.id);
+const zhangwei = () => {
+  const u = state().userByLogin('zhangwei')!;
+  return { uid: u.id, partnerId: u.partner_id };
+};
+const post = (channelId: number, text: string) =>
+  postMessage(state(), zhangwei(), state().channels.get(channelId)!, { body: `<p>${text}</p>` });
+
+async function channel(id: number): Promise<ChannelBean> {
+  const c = await ChatRepository.findChannelById(id);
+  if (!c) throw new Error(`channel ${id} is not stored`);
+  return c;
+}
+
+/** History requests of a channel, held until released (`before` pages only when asked). */
+function holdHistory(channelId: number, opts: { pagesOnly?: boolean } = {}) {
+  return holdReplies(server.demo.app, HISTORY, {
+    match: (req: DemoRequest) => {
+      const p = (req.json as any)?.params ?? {};
+      return p.channel_id === channelId && (!opts.pagesOnly || p.before !== undefined);
+    },
+  });
+}
+
+/** Records the params of every request of a path without holding any. */
+function watchRequests(path: string): Record<string, any>[] {
+  const seen: Record<string, any>[] = [];
+  holdReplies(server.demo.app, path, {
+    match: (req) => {
+      seen.push((req.json as any)?.params ?? {});
+      return false;
+    },
+  });
+  return seen;
+}
+
+/** Opens the conversation and waits until its refresh (the local paint and the server page) has ended. */
+async function openLoaded(id: number): Promise<void> {
+  await refreshOf(() => talk.init(channelSync(id)));
+  expect(shownIds()).toEqual(serverIds(id).slice(0, 30));
+}
+
+const channels = new Map<number, ChannelBean>();
+const channelSync = (id: number) => channels.get(id)!;
+
+/** Runs `open` and waits for the refresh it starts. */
+async function refreshOf(open: () => void): Promise<void> {
+  const refresh = vi.spyOn(talk, 'refreshLatest');
+  try {
+    open();
+    await refresh.mock.results.at(-1)!.value;
+  } finally {
+    refresh.mockRestore();
+  }
+}
+
+describe('opening a conversation', () => {
+  it('paints the stored page before the server answers, then the server page replaces it', async () => {
+    await OddoApi.getMessageHistory(CHAT, null, 30);
+    const stored = serverIds(CHAT);
+    const fresh = post(CHAT, '你到了吗');
+    const hold = holdHistory(CHAT);
+    const before = talk.redraws.version('messages');
+    talk.init(await channel(CHAT));
+    await until(() => hold.held === 1, 'the server request');
+    expect(shownIds()).toEqual(stored);
+    expect(talk.hasMore).toBe(true);
+    hold.release();
+    await until(() => talk.messages[0]?.id === fresh.id, 'the server page');
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    expect(talk.redraws.version('messages')).toBeGreaterThanOrEqual(before + 3);
+    expect((await ChatRepository.getMsgsByChannelId(CHAT, 1))[0].id).toBe(fresh.id);
+  });
+
+  it('with nothing stored the user’s own snapshot paints first; another user’s snapshot never shows', async () => {
+    const page = (await OddoApi.getMessageHistory(CHAT, null, 5)).body as any;
+    const snapshot = (await ChatRepository.getMsgsByChannelId(CHAT, 5)).slice(0, 5);
+    expect(page.ok).toBe(true);
+    await clearDb();
+    await OddoApi.initMessaging();
+    for (const [owner, shown] of [
+      ['999', false],
+      ['', false],
+      [uid, true],
+    ] as const) {
+      await ChannelMessagesSnapshotCache.write(CHAT, 30, snapshot, owner);
+      const hold = holdHistory(CHAT);
+      talk.init(await channel(CHAT));
+      await until(() => hold.held === 1, 'the server request');
+      expect(shownIds()).toEqual(shown ? snapshot.map((m) => m.id) : []);
+      hold.release();
+      await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
+      await clearDb();
+      await OddoApi.initMessaging();
+      talk.init(await channel(GENERAL)); // switch away so that the next round starts empty
+    }
+  });
+
+  it('a page that arrives after another conversation was opened leaves the new one untouched', async () => {
+    const hold = holdHistory(GENERAL);
+    const refresh = vi.spyOn(talk, 'refreshLatest');
+    talk.init(channelSync(GENERAL));
+    const late = refresh.mock.results[0].value as Promise<void>;
+    refresh.mockRestore();
+    await until(() => hold.held === 1, 'the slow request');
+    await openLoaded(CHAT);
+    hold.release();
+    await late;
+    expect((await ChatRepository.getMsgsByChannelId(GENERAL, 0)).length).toBe(30);
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    expect(talk.messages.every((m) => m.res_id === CHAT)).toBe(true);
+  });
+
+  it('a history page that arrives after a switch changes nothing, and the new conversation pages on', async () => {
+    await openLoaded(GENERAL);
+    const hold = holdHistory(GENERAL, { pagesOnly: true });
+    const paging = talk.loadMoreHistory();
+    await until(() => hold.held === 1, 'the slow page');
+    await openLoaded(CHAT);
+    hold.release();
+    await paging;
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    expect(talk._isLoadingMore).toBe(false);
+    expect(talk.hasMore).toBe(true);
+    await talk.loadMoreHistory();
+    expect(talk.hasMore).toBe(false);
+  });
+});
+
+describe('paging back', () => {
+  it('reaches the first message of a long conversation, then pages from the store alone', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    for (let i = 0; talk.hasMore && i < 10; i++) await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all);
+    expect(talk.messages.at(-1)!.id).toBe(Math.min(...all));
+
+    await openLoaded(CHAT);
+    const pages = holdHistory(GENERAL, { pagesOnly: true });
+    await openLoaded(GENERAL);
+    for (let i = 0; i < 3; i++) await talk.loadMoreHistory();
+    expect(pages.held).toBe(0);
+    expect(shownIds()).toEqual(all);
+    expect(talk.hasMore).toBe(true);
+  });
+
+  it('asks the server only for what the store lacks, before the oldest stored message', async () => {
+    const all = serverIds(GENERAL);
+    await OddoApi.getMessageHistory(GENERAL, null, 42);
+    const seen = watchRequests(HISTORY);
+    await openLoaded(GENERAL);
+    await talk.loadMoreHistory();
+    expect(seen.at(-1)).toMatchObject({ channel_id: GENERAL, limit: 18, before: all[41] });
+    expect(shownIds()).toEqual(all.slice(0, 60));
+  });
+
+  it('a refused page appends nothing and keeps the history open for the next try', async () => {
+    await openLoaded(GENERAL);
+    const member = state().memberOf(GENERAL, 9)!;
+    state().members.delete(member.id);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(serverIds(GENERAL).slice(0, 30));
+    expect(talk.hasMore).toBe(true);
+    expect(talk._isLoadingMore).toBe(false);
+  });
+});
+
+describe('bus messages', () => {
+  let client: PeltoClient;
+  afterEach(() => client.stop());
+
+  /** A message the server holds but has told no one of. */
+  function silently(text: string): Message {
+    const now = state().nowText();
+    const m: Message = {
+      id: state().nextId('message'),
+      model: 'discuss.channel',
+      res_id: CHAT,
+      author_id: zhangwei().partnerId,
+      body: `<p>${text}</p>`,
+      date: now,
+      message_type: 'comment',
+      subtype_id: 1,
+      parent_id: null,
+      partner_ids: [],
+      attachment_ids: [],
+      starred_partner_ids: [],
+      pinned_at: false,
+      create_date: now,
+      write_date: now,
+      notifications: [],
+    };
+    state().messages.set(m.id, m);
+    return m;
+  }
+
+  it('two messages told newer first are drawn in message order, in the list and the store', async () => {
+    client = new PeltoClient();
+    client.install(server.demo.url);
+    await client.signIn('lina');
+    await client.connect();
+    const hub = busHubOf(server.demo.app);
+    await until(
+      () => hub.sockets().some((s) => (s.channels ?? []).includes(`discuss.channel.${CHAT}`)),
+      'the subscription',
+    );
+    TalkScreen.registerController(talk);
+    client.route = '/talk';
+    await openLoaded(CHAT);
+
+    const older = silently('先写的');
+    const newer = silently('后写的');
+    for (const m of [newer, older])
+      state().bus.append({ model: 'discuss.channel', id: CHAT }, 'discuss.channel/new_message', {
+        id: CHAT,
+        message: state().renderMessage(m),
+      });
+    await until(() => talk.messages.some((m) => m.id === older.id), 'both messages');
+    expect(shownIds().slice(0, 3)).toEqual([newer.id, older.id, serverIds(CHAT)[2]]);
+    await until(async () => (await ChatRepository.findMsgById(older.id)) !== null, 'the stored copy');
+  });
+});
+
+describe('leaving a conversation', () => {
+  it('marks it read locally at once and on the server, once within 2.5 seconds', async () => {
+    const seen = watchRequests('/discuss/channel/set_last_seen_message');
+    await openLoaded(CHAT);
+    const newest = serverIds(CHAT)[0];
+    talk.handleTalkRoutePopped();
+    expect(ChatRepository.activeTalkChannelId).toBeNull();
+    await until(() => state().memberOf(CHAT, 9)!.seen_message_id === newest, 'the server mark');
+    expect(await getLocalSeenMsgId(CHAT)).toBe(newest);
+    expect(await channel(CHAT)).toMatchObject({ seen_message_id: newest, message_unread_counter: 0 });
+
+    await talk.markLastSeenOnExit();
+    const later = post(CHAT, '再来一条');
+    await talk.refreshLatest();
+    await talk.markLastSeenOnExit();
+    await until(() => seen.length === 2, 'the second mark');
+    expect(seen.map((p) => p.last_message_id)).toEqual([newest, later.id]);
+  });
+
+  it('a failed temporary message at the top is not what the server is told', async () => {
+    await openLoaded(CHAT);
+    const temp = talk._createTempTextMessage('<p>没发出去</p>', null);
+    talk.uploadStatuses.set(
+      temp.id,
+      new UploadStatus({ state: UploadState.failed, errorMessage: '发送失败' }),
+    );
+    talk.messages.unshift(temp);
+    const seen = watchRequests('/discuss/channel/set_last_seen_message');
+    await talk.markLastSeenOnExit();
+    await until(() => seen.length === 1, 'the server mark');
+    const newest = serverIds(CHAT)[0];
+    expect(seen[0].last_message_id).toBe(newest);
+    expect(talk.channel!.seen_message_id).toBe(newest);
+    expect(await getLocalSeenMsgId(CHAT)).toBe(newest);
+  });
+
+  it('with nothing shown or stored, nothing is written and nothing is sent', async () => {
+    const seen = watchRequests('/discuss/channel/set_last_seen_message');
+    const hold = holdHistory(CHAT);
+    talk.init(await channel(CHAT));
+    await until(() => hold.held === 1, 'the server request');
+    await talk.markLastSeenOnExit();
+    expect(await getLocalSeenMsgId(CHAT)).toBeNull();
+    hold.release();
+    await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
+    await talk.markLastSeenOnExit(); // the list is full now: this one is sent, the first was not
+    await until(() => seen.length === 1, 'the mark');
+    expect(seen[0].last_message_id).toBe(serverIds(CHAT)[0]);
+  });
+});
+
+describe('drafts', () => {
+  it('follow their conversation across a switch, and logout removes the user’s own', async () => {
+    const chat = await channel(CHAT);
+    const general = await channel(GENERAL);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    talk.init(chat);
+    talk.inputController.setValue('写了一半');
+    talk.init(general);
+    await until(async () => (await getTalkDraft(CHAT)) === '写了一半', 'the saved draft');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await getTalkDraft(GENERAL)).toBeNull();
+    expect(talk.inputController.text).toBe('');
+    vi.useRealTimers();
+
+    talk.init(chat);
+    await until(() => talk.inputController.text === '写了一半', 'the restored draft');
+    expect(talk.inputController.selection).toEqual({ start: 4, end: 4 });
+    expect(talk.hasInputText).toBe(true);
+
+    await preferenceStore().setString('odoo_talk_draft_v1_10_4', '别人的草稿');
+    await talk.resetForLogout();
+    expect(await getTalkDraft(CHAT)).toBeNull();
+    expect(await preferenceStore().getString('odoo_talk_draft_v1_10_4')).toBe('别人的草稿');
+    expect(talk.channel).toBeNull();
+    expect(talk.inputController.text).toBe('');
+  });
+});
+
+describe('jumps', () => {
+  async function storeWholeHistory(): Promise<number[]> {
+    const all = serverIds(GENERAL);
+    let before: number | undefined;
+    for (;;) {
+      const page = (await OddoApi.getMessageHistory(GENERAL, null, 30, { before })).body as any;
+      const got = page.data.messages as { id: number }[];
+      if (got.length === 0) break;
+      before = got.at(-1)!.id;
+    }
+    return all;
+  }
+
+  function attachList(maxScrollExtent: number): number[] {
+    const offsets: number[] = [];
+    const position: ScrollPosition = {
+      minScrollExtent: 0,
+      maxScrollExtent,
+      animateTo: async (offset) => void offsets.push(offset),
+    };
+    talk.scrollController.attach(position);
+    return offsets;
+  }
+
+  it('a stored message that is not loaded is brought in with its neighbours and scrolled to by estimate', async () => {
+    const all = await storeWholeHistory();
+    await openLoaded(GENERAL);
+    const offsets = attachList(100_000);
+    const target = all[100];
+    await talk.jumpToMessage(target);
+    const index = shownIds().indexOf(target);
+    expect(index).toBeGreaterThan(29);
+    expect(shownIds()).toEqual([...shownIds()].sort((a, b) => b - a));
+    expect(shownIds()).toContain(all[60]);
+    expect(offsets.at(-1)).toBe(index * 80);
+    expect(talk.highlightedMsgId).toBe(target);
+    expect(talk._autoScrollAllowed()).toBe(false);
+    await until(() => talk.highlightedMsgId === null, 'the highlight to end', 3000);
+  });
+
+  it('a jump whose store read ends after a switch adds nothing to the new conversation', async () => {
+    const all = await storeWholeHistory();
+    await openLoaded(GENERAL);
+    const jump = talk.jumpToMessage(all[100]);
+    await openLoaded(CHAT);
+    await jump;
+    expect(shownIds()).toEqual(serverIds(CHAT));
+  });
+});
