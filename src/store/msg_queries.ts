@@ -16,6 +16,7 @@ import { msgIdFromOrderKey, msgOrderKey } from './msg_order_key';
 export const PAGE_BEFORE_LIMIT = 30;
 export const AROUND_NEWER = 40;
 export const AROUND_OLDER = 60;
+const PIN_MARK = '"pinned_at":"';
 
 function fail(op: string, err: unknown): void {
   MyLogUtils.e(`${op} 异常：${errorText(err)}`);
@@ -241,7 +242,10 @@ export const MsgQueries = {
 
 async function pinnedOf(op: string, channelId: number): Promise<MsgBean[]> {
   const db = await LocalDbService.instance.db();
-  const msgs = decodeMsgRows(op, await channelRowsNewestFirst(db, channelId));
+  // Rows hold JSON.stringify text: only a row with a text pin time can be pinned, so only those
+  // are decoded (a long conversation is scanned on every change of its messages).
+  const rows = (await channelRowsNewestFirst(db, channelId)).filter((r) => (r.json ?? '').includes(PIN_MARK));
+  const msgs = decodeMsgRows(op, rows);
   const pinned = msgs
     .filter((m) => MsgBeanExtensions.pinnedResult(m))
     .map((m, i) => ({ m, i, t: pinTime(m) }));

@@ -10,8 +10,6 @@ import type { MsgBean } from '../../api/bean/msg_bean';
 import { OddoApi } from '../../api/oddo_api';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../../base/my_log_utils';
-import { MainController } from '../../app/main/main_controller';
-import { registry } from '../../app/registry';
 import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
@@ -152,6 +150,9 @@ export class TalkController implements TalkScreenController {
 
   readonly redraws = new AddressedRedraws();
 
+  /** Asks the main frame to re-subscribe the bus; the talk module connects it to the main controller. */
+  refreshSignalSubscriptions: (reason: string) => void = () => {};
+
   constructor() {
     makeObservable<TalkController, '_setTopPinned' | '_resetMentionState'>(this, {
       channel: observableRef,
@@ -275,8 +276,7 @@ export class TalkController implements TalkScreenController {
     queueMicrotask(() => void this._refreshPendingMentionCounts());
 
     try {
-      if (registry.isRegistered(MainController))
-        registry.find(MainController).refreshSignalSubscriptions(`talk_open_${newId ?? 0}`);
+      this.refreshSignalSubscriptions(`talk_open_${newId ?? 0}`);
     } catch {}
 
     this._cancelSubscriptions();
@@ -296,15 +296,20 @@ export class TalkController implements TalkScreenController {
     } catch {}
     if ((newId ?? 0) > 0 && switching) queueMicrotask(() => void this._restoreDraftForChannel(newId!));
 
-    this._lookUpTopPinnedNow(channel, switching);
-    try {
-      this._topPinnedSub = ChatRepository.watchTopPinnedForChannel(channel).listen((m) =>
-        this._onTopPinnedEmitted(m),
-      );
-    } catch {}
-
+    // The pinned message needs a scan of every stored message of the channel: it waits until the
+    // first paint, which reads only the newest page, is on screen.
     const epoch = this._switchEpoch;
-    void this.refreshLatest().then(() => {
+    const lookUpPinned = () => {
+      if (this._switchEpoch !== epoch || this.channel !== channel) return;
+      this._lookUpTopPinnedNow(channel, switching);
+      try {
+        this._topPinnedSub?.cancel();
+        this._topPinnedSub = ChatRepository.watchTopPinnedForChannel(channel).listen((m) =>
+          this._onTopPinnedEmitted(m),
+        );
+      } catch {}
+    };
+    void this.refreshLatest({ afterLocalPaint: lookUpPinned }).then(() => {
       const jumpTo = opts.jumpToMessageId;
       if (jumpTo !== undefined && jumpTo !== null)
         setTimeout(() => {
@@ -529,8 +534,9 @@ export class TalkController implements TalkScreenController {
 
   // ---- loading and paging ----
 
-  refreshLatest(opts: { forceRefresh?: boolean } = {}): Promise<void> {
-    return Loading.refreshLatest(this, opts.forceRefresh ?? false);
+  /** `afterLocalPaint` runs once the device's page is shown (or there was none), before the server is asked. */
+  refreshLatest(opts: { forceRefresh?: boolean; afterLocalPaint?: () => void } = {}): Promise<void> {
+    return Loading.refreshLatest(this, opts.forceRefresh ?? false, opts.afterLocalPaint);
   }
 
   _fetchHistory(limit: number, opts: { before?: number | null } = {}): Promise<Loading.HistoryPage> {

@@ -50,7 +50,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export async function refreshLatest(c: TalkController, forceRefresh: boolean): Promise<void> {
+/** `afterLocalPaint` runs once the device's page is shown (or there was none), before the server is asked. */
+export async function refreshLatest(
+  c: TalkController,
+  forceRefresh: boolean,
+  afterLocalPaint?: () => void,
+): Promise<void> {
   const C = c.channel?.id ?? 0;
   const stillOpen = () => c.channel !== null && (c.channel.id ?? 0) === C;
   const uid = userIdText();
@@ -78,6 +83,9 @@ export async function refreshLatest(c: TalkController, forceRefresh: boolean): P
     }
   }
 
+  try {
+    afterLocalPaint?.();
+  } catch {}
   try {
     if (!stillOpen()) return;
     const reply = await fetchHistory(c, PAGE_SIZE, null, C);

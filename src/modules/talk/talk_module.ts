@@ -1,6 +1,8 @@
 // The conversation screen as the shell composes it: the one conversation controller, registered
 // for the whole process at start-up and handed to the bus and push, and the "/talk" route.
 import type { AppModule } from '../../app/app_modules';
+import { MainController } from '../../app/main/main_controller';
+import { registry } from '../../app/registry';
 import { RouteNames } from '../../app/routes/route_names';
 import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
@@ -12,6 +14,10 @@ export const talkModule: AppModule = {
   routes: () => [{ name: RouteNames.talk, page: TalkPlaceholderPage }],
   startUp: () => {
     const talk = talkController();
+    talk.refreshSignalSubscriptions = (reason) => {
+      if (registry.isRegistered(MainController))
+        registry.find(MainController).refreshSignalSubscriptions(reason);
+    };
     TalkScreen.registerController(talk);
     registerPushHost({ initTalk: (channel) => talk.init(channel) });
   },
