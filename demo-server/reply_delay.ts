@@ -58,13 +58,19 @@ export function releaseAllReplyHolds(app: DemoApp): void {
   for (const h of [...(holds.get(app) ?? [])]) h.release();
 }
 
-/** Waits for every hold that takes this request; runs before the request is answered. */
-export async function awaitReplyHolds(app: DemoApp, req: DemoRequest): Promise<void> {
+/**
+ * The wait of every hold that takes this request, or none when nothing holds it: a request that is
+ * not held is answered in the same turn, as it was before holds existed.
+ */
+export function awaitReplyHolds(app: DemoApp, req: DemoRequest): Promise<void> | null {
   const list = holds.get(app);
-  if (!list || list.length === 0) return;
-  for (const h of [...list]) {
-    if (h.path !== req.path || (h.match && !h.match(req))) continue;
-    h.held++;
-    await (h.delayMs !== null ? new Promise((r) => setTimeout(r, h.delayMs!)) : h.until);
-  }
+  if (!list || list.length === 0) return null;
+  const taking = list.filter((h) => h.path === req.path && (!h.match || h.match(req)));
+  if (taking.length === 0) return null;
+  return (async () => {
+    for (const h of taking) {
+      h.held++;
+      await (h.delayMs !== null ? new Promise((r) => setTimeout(r, h.delayMs!)) : h.until);
+    }
+  })();
 }

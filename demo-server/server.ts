@@ -295,7 +295,8 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
     try {
       const found = app.findRoute(parsed.method, parsed.path);
       if (found) {
-        await awaitReplyHolds(app, parsed);
+        const held = awaitReplyHolds(app, parsed);
+        if (held) await held;
         send(res, await found.route.handler(parsed, found.params));
         return;
       }
