@@ -3,6 +3,7 @@
 import type { AppModule } from '../../app/app_modules';
 import { MainController } from '../../app/main/main_controller';
 import { registry } from '../../app/registry';
+import { AccountPorts } from '../../app/user/account_ports';
 import { RouteNames } from '../../app/routes/route_names';
 import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
@@ -20,5 +21,7 @@ export const talkModule: AppModule = {
     };
     TalkScreen.registerController(talk);
     registerPushHost({ initTalk: (channel) => talk.init(channel) });
+    // Logout clears the controller (it stays registered) and the user's drafts with it.
+    AccountPorts.registerTalk(AccountPorts.talk, () => talk.resetForLogout());
   },
 };
