@@ -220,6 +220,36 @@ describe('single writes and deletes', () => {
     expect(await W.deleteAllChannelMembers()).toBe(2);
   });
 
+  it('marks the channel before its write commits; a write that does not commit puts the mark back', async () => {
+    const db = await LocalDbService.instance.db();
+    const transaction = db.transaction.bind(db) as (...args: unknown[]) => Promise<unknown>;
+    // Runs the write as it is, then looks at the mark before the commit, or fails the commit.
+    const around = (after: () => void) =>
+      vi.spyOn(db, 'transaction').mockImplementationOnce(((...args: unknown[]) => {
+        const fn = args.at(-1) as (tx: unknown) => Promise<unknown>;
+        return transaction(...args.slice(0, -1), async (tx: unknown) => {
+          const result = await fn(tx);
+          after();
+          return result;
+        });
+      }) as never);
+    let markedBeforeCommit = false;
+    around(() => (markedBeforeCommit = BusChannelMergeProtect._peek(5) !== undefined));
+    await W.upsertChannel(ch(5));
+    expect(markedBeforeCommit).toBe(true);
+
+    BusChannelMergeProtect.clear();
+    const before = BusChannelMergeProtect._peek(5);
+    around(() => {
+      throw new Error('commit failed');
+    });
+    await W.upsertChannel(ch(5, { name: 'never' }));
+    expect(BusChannelMergeProtect._peek(5)).toBe(before);
+    expect((await storedChannels())[5].name).not.toBe('never');
+    expect(logged.some((l) => l.includes('upsertChannel 异常：Error: commit failed'))).toBe(true);
+    vi.restoreAllMocks();
+  });
+
   it('a failing write is logged with the operation name and does not throw', async () => {
     const spy = vi.spyOn(LocalDbService.instance, 'writeTxn').mockRejectedValue(new Error('disk full'));
     try {
