@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveQuery } from 'dexie';
 import { Author } from '../api/bean/author';
 import { ChannelBean } from '../api/bean/channel_bean';
 import { MsgBean } from '../api/bean/msg_bean';
@@ -213,6 +214,32 @@ describe('watchUnifiedCounterForChannel', () => {
     await putMsg(msg(3, 3, '<p>c</p>'));
     await until(() => c.values.length >= 3);
     expect(c.values).toEqual([0, 1, 2]);
+  });
+
+  it('a change that lands while the first value is computed is counted again right after it', async () => {
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 1 }));
+    const real = UnreadPreview.computeEffectiveUnreadForChannel.bind(UnreadPreview);
+    let n = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(UnreadPreview, 'computeEffectiveUnreadForChannel').mockImplementation(async (channel) => {
+      if (++n === 1) await held;
+      return real(channel);
+    });
+    const c = track(collect(S.watchUnifiedCounterForChannel(ch(3))));
+    await until(() => n === 1);
+    // A watch of the same table, subscribed after the stream's own: once it has seen the write, the
+    // stream's watch has too, while its first value is still being computed.
+    const db = await LocalDbService.instance.db();
+    let seen = 0;
+    const witness = liveQuery(() => db.ChannelEntity.toCollection().primaryKeys()).subscribe(() => seen++);
+    await until(() => seen === 1);
+    await ChannelWrites.upsertChannel(ch(3, { message_unread_counter: 4 }));
+    await until(() => seen === 2);
+    witness.unsubscribe();
+    release();
+    await until(() => c.values.length === 2);
+    expect(c.values).toEqual([1, 4]);
   });
 
   it('two quick changes, the first computation slower: only the second result is delivered', async () => {
