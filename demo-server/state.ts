@@ -32,6 +32,8 @@ export interface Partner {
   parent_id: number | null;
   user_id: number | null;
   active: boolean;
+  /** Odoo's address type; "contact" unless given ("private" for an employee's private address). */
+  type?: 'contact' | 'private';
   im_status: string;
   write_date: string;
   avatar: { mimetype: string; bytes: Buffer };

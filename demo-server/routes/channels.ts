@@ -117,7 +117,7 @@ export function register(app: DemoApp): void {
       case 'user_ids':
         return p.user_id ? [p.user_id] : [];
       case 'type':
-        return 'contact';
+        return p.type ?? 'contact';
       case 'function':
         return [...state.employees.values()].find((e) => e.work_contact_id === p.id)?.job_title || false;
       default:

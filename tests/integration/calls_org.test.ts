@@ -63,6 +63,15 @@ describe('organisation and contacts', () => {
 
   it('contacts: every person of the organisation, read as contact rows in the recorded shape', async () => {
     await signInAs('lina');
+    // An employee's private address is a person too, but no contact.
+    const lina = env.demo.state.partners.get(9)!;
+    env.demo.state.partners.set(9999, {
+      ...lina,
+      id: 9999,
+      name: '李娜（私人地址）',
+      user_id: null,
+      type: 'private',
+    });
     const res = await OddoApi.getContacts();
     expect(res.body?.ok).toBe(true);
     const rows = (res.body as any).data as unknown[];
@@ -78,6 +87,7 @@ describe('organisation and contacts', () => {
     // Neither the company nor the inactive bot is a contact.
     expect(contacts.map((c) => c.id)).not.toContain(env.demo.state.company.partner_id);
     expect(contacts.map((c) => c.id)).not.toContain(env.demo.state.company.odoobot.partner_id);
+    expect(contacts.map((c) => c.id)).not.toContain(9999);
   });
 
   it('without a session every call fails with the session error', async () => {
