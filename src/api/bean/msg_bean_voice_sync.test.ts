@@ -68,6 +68,12 @@ describe('MsgBeanVoiceSync.apply', () => {
       [true],
     ],
     [
+      'kind comment (an ordinary post) with one ordinary .m4a audio attachment becomes voice',
+      { body: '', kx_message_type: 'comment', atts: [{ filename: 'memo.m4a', mimetype: 'audio/mp4' }] },
+      'voice',
+      [true],
+    ],
+    [
       'kind attachment with two ordinary .m4a audio attachments stays',
       {
         body: '',
