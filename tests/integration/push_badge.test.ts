@@ -83,6 +83,17 @@ describe('the badge follows the unread total', () => {
     expect(carrier()).toMatchObject({ number: 6, body: '您有2项待办' });
   });
 
+  it('an update that fails does not stop the ones after it', async () => {
+    vi.spyOn(NotificationUtil, 'syncAndroidBadgeCarrier').mockRejectedValueOnce(new Error('carrier gone'));
+    sync.setUnreadTotal(2);
+    await settle();
+    expect(shell.ports.badge.history).toEqual([]);
+    sync.setUnreadTotal(7);
+    await settle();
+    expect(shell.ports.badge.count).toBe(7);
+    vi.restoreAllMocks();
+  });
+
   it('logout clears the badge and the carrier', async () => {
     sync.setUnreadTotal(3);
     sync.setTodoCount(1);
