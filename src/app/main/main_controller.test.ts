@@ -448,6 +448,15 @@ describe('the bus connection', () => {
     c.onClose();
   });
 
+  it('two forced reconnects asked in the same turn make one replacement', async () => {
+    await signedIn(7);
+    const c = await started();
+    const before = rec.clients.length;
+    await drive(Promise.all([c.forceReconnectSameBus('a', true), c.forceReconnectSameBus('b', true)]));
+    expect(rec.clients).toHaveLength(before + 1);
+    c.onClose();
+  });
+
   it('subscription refreshes within 120 ms make one update with the last reason', async () => {
     await signedIn(7);
     const c = await started();
