@@ -211,6 +211,21 @@ describe('member threads', () => {
     expect((await channelOf(4))!.message_unread_counter).toBe(4);
   });
 
+  it.each([
+    ['absent', undefined, 120],
+    ['false (Odoo’s none)', false, 120],
+    ['0', 0, 0],
+  ])(
+    'an incoming bus id %s: absent and false keep the stored one, 0 is stored',
+    async (_name, busId, stored) => {
+      await storeCounted();
+      feed(env, memberThread({ message_unread_counter: 4, message_unread_counter_bus_id: busId }));
+      await until(async () => (await channelOf(4))?.message_unread_counter === 4, 'the raised counter');
+      await until(() => env.bus.channelChains.size === 0, 'the chain');
+      expect((await channelOf(4))!.message_unread_counter_bus_id).toBe(stored);
+    },
+  );
+
   it('the own state after a post (recorded) is applied on the channel chain', async () => {
     registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
     await storeChannel({
@@ -250,6 +265,15 @@ describe('seen and fetched marks', () => {
     feed(env, seen(4, 33, me));
     await until(async () => (await channelOf(4))?.message_unread_counter === 0, 'the newest mark');
     expect((await channelOf(4))!.message_needaction_counter).toBe(0);
+  });
+
+  it('a seen mark above every stored message, itself not stored, leaves the counter at 0, never below', async () => {
+    await storeChannel({ id: 4, channel_type: 'chat', message_unread_counter: 5 });
+    await storeMsgs(...[30, 31].map((id) => wireMessage(id, 4)));
+    await setBackendHeadMsgId(4, 31);
+    feed(env, seen(4, 35, env.me.partnerId));
+    await until(async () => (await channelOf(4))?.seen_message_id === 35, 'the mark');
+    expect((await channelOf(4))!.message_unread_counter).toBe(0);
   });
 
   it('another member’s mark changes nothing; a mark for a channel not stored asks for a re-sync', async () => {
