@@ -104,12 +104,14 @@ describe('mark read and unread', () => {
     } else expect(ports.upserts).toEqual([]);
   });
 
-  it('mark unread sends the second-newest as seen; a non-2xx answer leaves the counters', async () => {
+  it('mark unread sends the second-newest as seen; a non-2xx answer or a refusal leaves the counters', async () => {
     const c = ports.addChannel({ id: 7, seen_message_id: 73, message_unread_counter: 0 });
     msgs(7, [73, 72, 71]);
     ports.api.setLastSeenMessage = async () => ({ status: 502, body: undefined });
     await actions.run('unread', c);
-    expect(ports.toasts).toEqual(['操作失败']);
+    ports.api.setLastSeenMessage = async () => ({ status: 200, body: { ok: false, error: { code: 403 } } });
+    await actions.run('unread', c);
+    expect(ports.toasts).toEqual(['操作失败', '操作失败']);
     expect(ports.upserts).toEqual([]);
     ports.api.setLastSeenMessage = async (id, m) => (
       seenCalls.push([id, m]),
