@@ -10,6 +10,7 @@ import type { JsonMap, OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
 import { FileExtensions } from './utils/file_extensions';
 import { KxMessageFileType } from './utils/kx_message_file_type';
+import { usableUrl } from '../base/usable_url';
 
 /** A file entry of `kx_attachment_info` as a post writes it. */
 export interface KxFileEntry {
@@ -39,8 +40,8 @@ const DOCUMENT_ENDINGS = ['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.t
 
 /** The trimmed text when it is an http(s) URL (not empty, not "false", not a local:// path); else none. */
 export function remoteUrlOrNull(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  if (t === '' || t === 'false' || t.startsWith('local://')) return null;
+  const t = usableUrl(text);
+  if (t === null || t.startsWith('local://')) return null;
   return t.startsWith('http://') || t.startsWith('https://') ? t : null;
 }
 

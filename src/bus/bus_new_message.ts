@@ -5,14 +5,11 @@
 // again from the server, once for a whole burst of such messages.
 import { MsgBean } from '../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../api/bean/msg_bean_voice_sync';
-import { ExtensionHelp } from '../api/extension_help';
 import { OddoApi } from '../api/oddo_api';
 import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
-import { FileExtensions } from '../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChatRepository } from '../store/chat_repository';
-import { getStableCacheKey } from '../store/stable_cache_manager';
 import { VoiceIndex } from '../store/voice_index';
 import { BusMembership } from './bus_membership';
 import type { BusEnvelope, BusRpcNotification } from './bus_notification_dispatch';
@@ -31,6 +28,7 @@ import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { TalkScreen } from './talk_screen';
 import { errorText } from '../base/error_text';
+import { voiceKeyOf } from '../store/recall_voice_ingest';
 
 const TAG = 'ODOO_BUS';
 const NEW_MESSAGE = 'discuss.channel/new_message';
@@ -161,11 +159,8 @@ export class BusNewMessage {
     try {
       for (const a of m.attachments ?? []) {
         if (a.voice === true) continue;
-        const url = ((a.url ?? '').trim() || FileExtensions.getUrl(a) || '').trim();
-        if (url === '' || url === 'false') continue;
-        const full = url.startsWith('http') ? url : `${ExtensionHelp.imModuleUrl}${url}`;
-        const key = getStableCacheKey(full, a);
-        if (key !== '' && (await VoiceIndex.isVoice(key))) a.voice = true;
+        const key = voiceKeyOf(a);
+        if (key !== null && (await VoiceIndex.isVoice(key))) a.voice = true;
       }
     } catch {}
   }

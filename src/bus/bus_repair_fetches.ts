@@ -4,24 +4,21 @@
 // per-channel chains that keep one channel's updates in arrival order, the unread recount, and the
 // small tests the dispatch shares (order key, seen cover, voice patch, activity, channel-order dates).
 import type { ChannelBean } from '../api/bean/channel_bean';
-import type { FileUploadBean } from '../api/bean/file_upload_bean';
 import type { MsgBean } from '../api/bean/msg_bean';
-import { ExtensionHelp } from '../api/extension_help';
 import { OddoApi } from '../api/oddo_api';
-import { FileExtensions } from '../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../api/utils/string_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { getBackendHeadMsgId, getPartnerId, getUserContext } from '../store/cache_util';
 import { chatControllerPartnerId, registeredChatController } from '../store/chat_controller_port';
 import { ChatRepository } from '../store/chat_repository';
-import { getStableCacheKey } from '../store/stable_cache_manager';
 import { VoiceIndex } from '../store/voice_index';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { pushHost } from './push/push_host';
 import { TalkScreen } from './talk_screen';
 import { errorText } from '../base/error_text';
+import { voiceKeyOf } from '../store/recall_voice_ingest';
 
 const TAG = 'ODOO_BUS';
 
@@ -55,13 +52,6 @@ async function myPartnerIdForFetch(): Promise<number | null> {
   } catch {
     return null;
   }
-}
-
-/** The URL a voice attachment is indexed under, or none. */
-function voiceIndexUrl(a: FileUploadBean): string | null {
-  const raw = (a.url ?? '').trim() || (FileExtensions.getUrl(a) ?? '').trim();
-  if (raw === '' || raw === 'false') return null;
-  return raw.startsWith('http') ? raw : `${ExtensionHelp.imModuleUrl}${raw}`;
 }
 
 export class BusRepairFetches {
@@ -175,10 +165,8 @@ export class BusRepairFetches {
       a.voice = true;
       marked = true;
       try {
-        const url = voiceIndexUrl(a);
-        if (url === null) continue;
-        const key = getStableCacheKey(url, a);
-        if (key !== '') await VoiceIndex.markVoice(key);
+        const key = voiceKeyOf(a);
+        if (key !== null) await VoiceIndex.markVoice(key);
       } catch {}
     }
     return marked;

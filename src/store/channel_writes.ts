@@ -2,7 +2,6 @@
 // init-messaging reply or its snapshot, and the deletes of logout and of leaving a channel.
 import { ChannelBean } from '../api/bean/channel_bean';
 import type { ChannelMember } from '../api/bean/channel_member';
-import { MyLogUtils } from '../base/my_log_utils';
 import { BusChannelMergeProtect } from './bus_channel_merge_protect';
 import { getSelfChatChannelId, getSelfChatDisplayName } from './cache_util';
 import { ChannelLocalRemovalSuppress } from './channel_local_removal_suppress';
@@ -14,10 +13,7 @@ import {
 } from './channel_local_state';
 import { ChannelEntity, ChannelMemberEntity, LocalDbService } from './local_db_service';
 import { scheduleChannelPruneAfterUpsert } from './schedule_channel_prune_after_upsert';
-
-function logFailure(operation: string, err: unknown): void {
-  MyLogUtils.e(`${operation} 异常：${String(err)}`);
-}
+import { logStoreFailure } from './store_failure_log';
 
 function channelRow(channel: ChannelBean): ChannelEntity {
   const row = new ChannelEntity();
@@ -74,7 +70,7 @@ export class ChannelWrites {
       }
       scheduleChannelPruneAfterUpsert(channel);
     } catch (err) {
-      logFailure('upsertChannel', err);
+      logStoreFailure('upsertChannel', err);
     }
   }
 
@@ -124,7 +120,7 @@ export class ChannelWrites {
       });
       return true;
     } catch (err) {
-      logFailure('replaceAllChannels', err);
+      logStoreFailure('replaceAllChannels', err);
       return false;
     }
   }
@@ -136,7 +132,7 @@ export class ChannelWrites {
       if (rows.length === 0) return;
       await LocalDbService.instance.writeTxn((db) => db.ChannelMemberEntity.bulkPut(rows));
     } catch (err) {
-      logFailure('upsertChannelMembers', err);
+      logStoreFailure('upsertChannelMembers', err);
     }
   }
 
@@ -147,7 +143,7 @@ export class ChannelWrites {
       );
       return n > 0;
     } catch (err) {
-      logFailure('deleteChannelById', err);
+      logStoreFailure('deleteChannelById', err);
       return false;
     }
   }
@@ -156,7 +152,7 @@ export class ChannelWrites {
     try {
       return await LocalDbService.instance.writeTxn((db) => db.ChannelEntity.toCollection().delete());
     } catch (err) {
-      logFailure('deleteAllChannels', err);
+      logStoreFailure('deleteAllChannels', err);
       return 0;
     }
   }
@@ -165,7 +161,7 @@ export class ChannelWrites {
     try {
       return await LocalDbService.instance.writeTxn((db) => db.ChannelMemberEntity.toCollection().delete());
     } catch (err) {
-      logFailure('deleteAllChannelMembers', err);
+      logStoreFailure('deleteAllChannelMembers', err);
       return 0;
     }
   }
@@ -174,7 +170,7 @@ export class ChannelWrites {
     try {
       return await LocalDbService.instance.writeTxn((db) => db.MsgEntity.toCollection().delete());
     } catch (err) {
-      logFailure('deleteAllMsgs', err);
+      logStoreFailure('deleteAllMsgs', err);
       return 0;
     }
   }

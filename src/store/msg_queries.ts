@@ -12,15 +12,12 @@ import { MyLogUtils } from '../base/my_log_utils';
 import { isoPartsToDate, parseIsoParts } from './iso_date';
 import { LocalDbService, type LocalDatabase, type MsgEntity } from './local_db_service';
 import { msgIdFromOrderKey, msgOrderKey } from './msg_order_key';
+import { logStoreFailure } from './store_failure_log';
 
 export const PAGE_BEFORE_LIMIT = 30;
 export const AROUND_NEWER = 40;
 export const AROUND_OLDER = 60;
 const PIN_MARK = '"pinned_at":"';
-
-function fail(op: string, err: unknown): void {
-  MyLogUtils.e(`${op} 异常：${errorText(err)}`);
-}
 
 /** Decodes rows in their order; a row that does not decode is logged and left out. */
 export function decodeRows<T>(
@@ -83,7 +80,7 @@ export const MsgQueries = {
       const db = await LocalDbService.instance.db();
       return decodeMsgRows('getMsgsByChannelId', await channelRowsNewestFirst(db, channelId, limit));
     } catch (err) {
-      fail('getMsgsByChannelId', err);
+      logStoreFailure('getMsgsByChannelId', err);
       return [];
     }
   },
@@ -111,7 +108,7 @@ export const MsgQueries = {
       }
       return decodeMsgRows(op, rows);
     } catch (err) {
-      fail(op, err);
+      logStoreFailure(op, err);
       return [];
     }
   },
@@ -143,7 +140,7 @@ export const MsgQueries = {
       }
       return out;
     } catch (err) {
-      fail(op, err);
+      logStoreFailure(op, err);
       return [];
     }
   },
@@ -156,7 +153,7 @@ export const MsgQueries = {
       const row = await db.MsgEntity.get(key);
       return row ? MsgBean.fromJson(JSON.parse(row.json ?? '')) : null;
     } catch (err) {
-      fail('findMsgById', err);
+      logStoreFailure('findMsgById', err);
       return null;
     }
   },
@@ -177,7 +174,7 @@ export const MsgQueries = {
       if (channelId <= 0) return null;
       return (await pinnedOf('getTopPinnedForChannelIdUnlimited', channelId))[0] ?? null;
     } catch (err) {
-      fail('getTopPinnedForChannelIdUnlimited', err);
+      logStoreFailure('getTopPinnedForChannelIdUnlimited', err);
       return null;
     }
   },
@@ -187,7 +184,7 @@ export const MsgQueries = {
       if (channelId <= 0) return [];
       return await pinnedOf('getAllPinnedForChannelId', channelId);
     } catch (err) {
-      fail('getAllPinnedForChannelId', err);
+      logStoreFailure('getAllPinnedForChannelId', err);
       return [];
     }
   },
@@ -197,7 +194,7 @@ export const MsgQueries = {
       const db = await LocalDbService.instance.db();
       return decodeRows('getAllChannels', await db.ChannelEntity.toArray(), ChannelBean.fromJson);
     } catch (err) {
-      fail('getAllChannels', err);
+      logStoreFailure('getAllChannels', err);
       return [];
     }
   },
@@ -208,7 +205,7 @@ export const MsgQueries = {
       const row = await db.ChannelEntity.get(channelId);
       return row ? ChannelBean.fromJson(JSON.parse(row.json ?? '')) : null;
     } catch (err) {
-      fail('findChannelById', err);
+      logStoreFailure('findChannelById', err);
       return null;
     }
   },
@@ -222,7 +219,7 @@ export const MsgQueries = {
         ChannelMember.fromJson,
       );
     } catch (err) {
-      fail('getAllChannelMembers', err);
+      logStoreFailure('getAllChannelMembers', err);
       return [];
     }
   },
@@ -234,7 +231,7 @@ export const MsgQueries = {
       const db = await LocalDbService.instance.db();
       return await db.MsgEntity.filter((r) => (r.json ?? '').toLowerCase().includes(needle)).toArray();
     } catch (err) {
-      fail('searchMsgRowsByJsonText', err);
+      logStoreFailure('searchMsgRowsByJsonText', err);
       return [];
     }
   },

@@ -11,6 +11,7 @@ import { StringExtensions } from '../api/utils/string_extensions';
 import { MsgQueries } from './msg_queries';
 import { getStableCacheKey } from './stable_cache_manager';
 import { VoiceIndex } from './voice_index';
+import { usableUrl } from '../base/usable_url';
 
 export const RECALL_NOTICE_BODY = '<p>消息已撤回</p>';
 export const HISTORY_RECALL_WINDOW = 500;
@@ -35,15 +36,13 @@ export function _isUuidLike(text: string): boolean {
 
 /** The attachment's URL ("false" counts as none), else the one derived from its thread. */
 function attachmentUrl(a: FileUploadBean): string {
-  const own = (a.url ?? '').trim();
-  if (own !== '' && own !== 'false') return own;
-  return FileExtensions.getUrl(a) ?? '';
+  return usableUrl(a.url) ?? FileExtensions.getUrl(a) ?? '';
 }
 
 /** The stable key under which the voice index knows the attachment; null without a usable URL. */
 export function voiceKeyOf(a: FileUploadBean): string | null {
-  const url = attachmentUrl(a).trim();
-  if (url === '' || url === 'false') return null;
+  const url = usableUrl(attachmentUrl(a));
+  if (url === null) return null;
   const full = url.startsWith('http') ? url : ExtensionHelp.imModuleUrl + url;
   const key = getStableCacheKey(full, a);
   return key === '' ? null : key;

@@ -8,7 +8,6 @@ import { MediaSupport } from '../api/media/media_support';
 import { FileExtensions } from '../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../api/utils/string_extensions';
-import { MyLogUtils } from '../base/my_log_utils';
 import {
   clearUnseenMentionAllMessageId,
   clearUnseenMentionMessageId,
@@ -25,6 +24,7 @@ import { LocalDbService } from './local_db_service';
 import { MentionTracking } from './mention_tracking';
 import { msgOrderKey } from './msg_order_key';
 import { MsgQueries, parseDate } from './msg_queries';
+import { logStoreFailure } from './store_failure_log';
 
 export const MENTION_ALL_MARKER = '__MENTION_ALL__';
 export const MENTION_ME_MARKER = '__MENTION_ME__';
@@ -33,10 +33,6 @@ const UNREAD_SCAN_CAP = 2000;
 const PREVIEW_WINDOW = 50;
 
 const orderKey = (id: number) => msgOrderKey(id) ?? 0;
-
-function logFailure(operation: string, err: unknown): void {
-  MyLogUtils.e(`${operation} 异常：${String(err)}`);
-}
 
 /** `date`, else `create_date`, else empty. */
 function msgDate(m: MsgBean): string {
@@ -170,7 +166,7 @@ export class UnreadPreview {
       for (const k of keys) if (k > seenKey) newer++;
       return newer === 0 ? -1 : newer;
     } catch (err) {
-      logFailure('computeUnreadBySeenMessageId', err);
+      logStoreFailure('computeUnreadBySeenMessageId', err);
       return 0;
     }
   }
@@ -226,7 +222,7 @@ export class UnreadPreview {
       const msgs = await MsgQueries.getMsgsByChannelId(channelId, PREVIEW_WINDOW);
       return msgs.find((m) => !MsgBeanExtensions.isDeleted(m)) ?? null;
     } catch (err) {
-      logFailure('getPreviewMsgForChannel', err);
+      logStoreFailure('getPreviewMsgForChannel', err);
       return null;
     }
   }

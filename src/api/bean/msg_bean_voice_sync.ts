@@ -5,6 +5,7 @@ import { AUDIO_EXTS, MediaSupport } from '../media/media_support';
 import type { FileUploadBean } from './file_upload_bean';
 import type { KxAttachmentInfo } from './kx_attachment_info';
 import type { MsgBean } from './msg_bean';
+import { usableUrl } from '../../base/usable_url';
 
 const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const WEAK_KINDS: ReadonlySet<string> = new Set([
@@ -120,8 +121,6 @@ export class MsgBeanVoiceSync {
 
   /** Only used to guess an extension. */
   static _urlOrPathGuess(a: FileUploadBean): string {
-    const url = (a.url ?? '').trim();
-    if (url !== '' && url !== 'false') return url;
-    return (a.filename ?? a.name ?? '').trim();
+    return usableUrl(a.url) ?? (a.filename ?? a.name ?? '').trim();
   }
 }

@@ -15,6 +15,7 @@ import type { MsgBean } from '../bean/msg_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { StringExtensions } from './string_extensions';
 import { twoDigits } from '../../base/two_digits';
+import { usableUrl } from '../../base/usable_url';
 
 const MIME_BY_ATYPE: Readonly<Record<string, string>> = (() => {
   const table: [string[], string][] = [
@@ -56,12 +57,6 @@ const MIME_BY_ATYPE: Readonly<Record<string, string>> = (() => {
 
 function kindOf(msg: MsgBean): string {
   return (msg.kx_message_type ?? '').trim().toLowerCase();
-}
-
-/** An object-storage URL that can be used: not blank and not the text "false". */
-function usableUrl(url: string | null | undefined): string | null {
-  const t = (url ?? '').trim();
-  return t === '' || t === 'false' ? null : t;
 }
 
 export function _mimetypeHintFromKxAtype(aType: string | null | undefined): string | null {

@@ -1,0 +1,7 @@
+// The store's one line for an operation that failed and was absorbed: "<operation> 异常：<error>".
+import { errorNameText } from '../base/error_text';
+import { MyLogUtils } from '../base/my_log_utils';
+
+export function logStoreFailure(operation: string, err: unknown): void {
+  MyLogUtils.e(`${operation} 异常：${errorNameText(err)}`);
+}
