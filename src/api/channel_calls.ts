@@ -9,6 +9,7 @@ import { channelStorePort } from './channel_store_port';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { decodeOdooReply, isJsonMap, type JsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
+import { imJsonCall } from './im_json_call';
 
 const MEMBER_PAGE = 200;
 const MEMBER_LAST_OFFSET = 20_000;
@@ -29,11 +30,7 @@ function modelCall(
   args: unknown[],
   kwargs?: JsonMap,
 ): Promise<OdooResponse> {
-  return endpoint.request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
-    body: OddoApi._jsonRpc(args, method, model, { kwargs }),
-    contentType: 'application/json',
-    decoder: OddoApi._odooDecode,
-  });
+  return imJsonCall(endpoint, OddoApi._jsonRpc(args, method, model, { kwargs }));
 }
 
 /** Sends a body without a decoder and reduces the raw reply to the reply shape here. */

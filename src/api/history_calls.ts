@@ -7,7 +7,8 @@ import { MyLogUtils } from '../base/my_log_utils';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { historyStore } from './history_store_port';
 import { OddoApi, type OdooResponse } from './oddo_api';
-import type { OdooReply } from './odoo_reply';
+
+import { imJsonCall } from './im_json_call';
 
 const TAG = 'OdooApi';
 
@@ -26,11 +27,7 @@ export function setLastSeenMessageApi(): HttpApi {
 }
 
 function send(api: HttpApi, params: JsonMap): Promise<OdooResponse> {
-  return api.request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
-    body: OddoApi._envelope(params),
-    contentType: 'application/json',
-    decoder: OddoApi._odooDecode,
-  });
+  return imJsonCall(api, OddoApi._envelope(params));
 }
 
 /** The message list of a history reply, in whichever of its wrappings it comes; null when there is none. */

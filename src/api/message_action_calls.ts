@@ -4,20 +4,13 @@
 import type { JsonMap } from './bean/json_converters';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { OddoApi, type OdooResponse } from './oddo_api';
-import { isOkReply, type OdooReply } from './odoo_reply';
+import { isOkReply } from './odoo_reply';
+import { imJsonCall as send } from './im_json_call';
 
 let revokeApi: HttpApi | null = null;
 
 export function messageRevokeApi(): HttpApi {
   return (revokeApi ??= OddoApi.instance.api(HttpMethodEnum.POST, '/mail/message/revoke'));
-}
-
-function send(api: HttpApi, body: unknown): Promise<OdooResponse> {
-  return api.request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
-    body,
-    contentType: 'application/json',
-    decoder: OddoApi._odooDecode,
-  });
 }
 
 export function messageRevoke(messageId: number): Promise<OdooResponse> {

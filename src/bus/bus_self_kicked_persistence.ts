@@ -2,10 +2,11 @@
 // messages leave the store, but only once the server's member list confirms it: a message's text
 // ("您已被移出群聊") can be written by anybody, so it is a claim, never proof.
 import { OddoApi } from '../api/oddo_api';
-import { isOkReply, type OdooReply } from '../api/odoo_reply';
+import { isOkReply } from '../api/odoo_reply';
 import { MyLogUtils } from '../base/my_log_utils';
 import { getPartnerId } from '../store/cache_util';
 import { ChatRepository } from '../store/chat_repository';
+import { imJsonCall } from '../api/im_json_call';
 
 const TAG = 'ODOO_BUS';
 
@@ -24,8 +25,9 @@ export class BusSelfKickedPersistence {
    */
   static async serverMembership(channelId: number, partnerId: number): Promise<boolean | null> {
     try {
-      const res = await OddoApi.callKwApi.request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
-        body: OddoApi._jsonRpc(
+      const res = await imJsonCall(
+        OddoApi.callKwApi,
+        OddoApi._jsonRpc(
           [
             [
               ['channel_id', '=', channelId],
@@ -37,9 +39,7 @@ export class BusSelfKickedPersistence {
           // No limit: the partner is looked for among the rows, whatever the server made of the domain.
           { kwargs: { fields: ['partner_id'] } },
         ),
-        contentType: 'application/json',
-        decoder: OddoApi._odooDecode,
-      });
+      );
       const status = res.status ?? 0;
       if (status < 200 || status >= 300 || !isOkReply(res.body) || !Array.isArray(res.body.data)) return null;
       return res.body.data.some((row) => partnerIdOfRow(row) === partnerId);
