@@ -117,19 +117,27 @@ describe('watchTopPinnedForChannel', () => {
 });
 
 describe('watchPreviewTextForChannel', () => {
-  it('delivers one preview about 100 ms after the last of a burst of ten writes', async () => {
+  it('delivers one preview 100 ms after the last of a burst of ten writes', async () => {
     const c = track(collect(S.watchPreviewTextForChannel(ch(3))));
-    await until(() => c.values.length === 1);
+    // A stream without a debounce, on the same messages: once it shows the last write, every
+    // write of the burst has reached the preview's timer too.
+    const witness = track(collect(S.watchTopPinnedForChannel(ch(3))));
+    await until(() => c.values.length === 1 && witness.values.length === 1);
     expect(c.values[0]).toBe('');
-    let lastWrite = 0;
+    // The debounce runs on a fake clock: however long each write takes, the burst is one burst.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 1; i <= 10; i++) {
-      await putMsg(msg(100 + i, 3, `<p>m${i}</p>`));
-      lastWrite = performance.now();
+      const pin = i === 10 ? { pinned_at: '2026-12-01 08:00:00' } : {};
+      await putMsg(msg(100 + i, 3, `<p>m${i}</p>`, pin));
     }
+    await until(() => witness.values.at(-1)?.id === 110);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(c.values).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => c.values.length === 2);
-    expect(c.times[1] - lastWrite).toBeGreaterThanOrEqual(95);
     // A ping after the burst gives the next preview: nothing else came in between.
     notifyPreviewUpdate(3);
+    await vi.advanceTimersByTimeAsync(100);
     await until(() => c.values.length === 3);
     expect(c.values).toEqual(['', 'm10', 'm10']);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { ControllerRegistry } from '../registry';
 import { HistoryBridge } from './history_bridge';
@@ -7,7 +7,13 @@ import { SystemBack } from './system_back';
 
 const Page = () => null;
 
-const settle = () => new Promise((res) => setTimeout(res, 10));
+/** Waits for what the bridge and the router do in answer (their own turns), with a generous limit. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
+/** The bridge's guard entry is the current one: the next back key will arrive. */
+const guarded = (router: { state: { location: { state: unknown } } }) =>
+  eventually(() => expect(router.state.location.state).toMatchObject({ pelto: 'guard' }));
+const at = (router: { state: { location: { pathname: string } } }, path: string) =>
+  eventually(() => expect(router.state.location.pathname).toBe(path));
 
 async function setup() {
   // An entry of another site before the app, so that "leaving" is visible as a step back onto it.
@@ -26,7 +32,7 @@ async function setup() {
   void nav.toNamed('/main');
   const bridge = new HistoryBridge(router, nav, back);
   bridge.start();
-  await settle();
+  await at(router, '/main');
   return { router, nav, back, bridge };
 }
 
@@ -35,12 +41,10 @@ describe('the browser back button as the system back key', () => {
     const { router, nav, bridge } = await setup();
     expect(router.state.location.pathname).toBe('/main');
     void nav.toNamed('/talk');
-    await settle();
-    expect(router.state.location.pathname).toBe('/talk');
+    await at(router, '/talk');
     await router.navigate(-1);
-    await settle();
-    expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
-    expect(router.state.location.pathname).toBe('/main');
+    await eventually(() => expect(nav.stack.map((e) => e.name)).toEqual(['/main']));
+    await at(router, '/main');
     bridge.stop();
   });
 
@@ -48,13 +52,13 @@ describe('the browser back button as the system back key', () => {
     const { router, nav, bridge } = await setup();
     let taken = 0;
     nav.current!.addBackHandler(() => ++taken > 0);
-    await settle();
+    await guarded(router);
     await router.navigate(-1);
-    await settle();
+    await eventually(() => expect(taken).toBe(1));
+    await guarded(router);
     await router.navigate(-1);
-    await settle();
-    expect(taken).toBe(2);
-    expect(router.state.location.pathname).toBe('/main');
+    await eventually(() => expect(taken).toBe(2));
+    await at(router, '/main');
     bridge.stop();
   });
 
@@ -62,11 +66,10 @@ describe('the browser back button as the system back key', () => {
     const { router, nav, bridge } = await setup();
     // A page handler that declines: the guard is armed, but the key ends up taken by nobody.
     nav.current!.addBackHandler(() => false);
-    await settle();
+    await guarded(router);
     await router.navigate(-1);
-    await settle();
+    await at(router, '/elsewhere');
     expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
-    expect(router.state.location.pathname).toBe('/elsewhere');
     bridge.stop();
   });
 
@@ -74,8 +77,7 @@ describe('the browser back button as the system back key', () => {
     const { router, back, bridge } = await setup();
     expect(back.wantsBackKey).toBe(false);
     await router.navigate(-1);
-    await settle();
-    expect(router.state.location.pathname).toBe('/elsewhere');
+    await at(router, '/elsewhere');
     bridge.stop();
   });
 });
