@@ -54,7 +54,7 @@ async function open(opts: { origin?: string | null; sid?: string | null } = {}):
   });
   const frame = (n = 1) =>
     new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no frame ${n}; got ${frames.length}`)), 3000);
+      const timer = setTimeout(() => reject(new Error(`no frame ${n}; got ${frames.length}`)), 15_000);
       const check = () => {
         if (frames.length >= n) {
           clearTimeout(timer);

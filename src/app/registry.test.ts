@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControllerRegistry } from './registry';
 
 class Recorder {
@@ -128,8 +128,7 @@ describe('registration rules', () => {
     r.put(new Ready('b'), { tag: 'x' });
     r.delete(Ready, { tag: 'x' });
     expect(log).toEqual(['init a', 'init b']);
-    await new Promise((res) => setTimeout(res, 5));
-    expect(log).toEqual(['init a', 'init b', 'ready a']);
+    await vi.waitFor(() => expect(log).toEqual(['init a', 'init b', 'ready a']), { timeout: 15_000 });
   });
 
   it('a failing close hook does not stop the release of the other controllers', () => {

@@ -108,7 +108,23 @@ function headCandidates(msgs: readonly MsgBean[]): Map<number, number> {
   return heads;
 }
 
+// Follow-ups queued and not yet done, and who waits for none to be left.
+let followUpsPending = 0;
+let followUpsIdle: (() => void)[] = [];
+
+function followUpDone(): void {
+  if (--followUpsPending > 0) return;
+  for (const wake of followUpsIdle.splice(0)) wake();
+}
+
+/** Resolves once every follow-up queued so far (head ids, preview pings) has run. */
+export function followUpsSettled(): Promise<void> {
+  if (followUpsPending === 0) return Promise.resolve();
+  return new Promise((r) => followUpsIdle.push(r));
+}
+
 function queueFollowUp(channels: readonly number[], heads: ReadonlyMap<number, number>): void {
+  followUpsPending++;
   queueMicrotask(() => {
     setTimeout(() => {
       void (async () => {
@@ -119,7 +135,7 @@ function queueFollowUp(channels: readonly number[], heads: ReadonlyMap<number, n
             notifyPreviewUpdate(c);
           } catch {}
         }
-      })();
+      })().finally(followUpDone);
     }, FOLLOW_UP_DELAY_MS);
   });
 }

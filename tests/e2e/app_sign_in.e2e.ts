@@ -7,7 +7,7 @@ import { busHubOf } from '../../demo-server/bus_hub';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser } from './support/browser';
+import { animationsDone, buildE2eBundle, launchBrowser } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 declare const window: { __toasts: string[] };
@@ -104,7 +104,7 @@ describe('password sign-in', () => {
     await page.getByTestId('tab-page-work').waitFor({ state: 'visible' });
     expect(await page.getByTestId('chat-page').isVisible()).toBe(false);
     await page.getByRole('tab', { name: '消息' }).click();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/app-main.png' });
     const stored = await page.evaluate(() => Object.entries(localStorage));
     expect(stored.length).toBeGreaterThan(0);
@@ -220,7 +220,7 @@ describe('WeCom sign-in through the stand-in', () => {
     await page.getByRole('button', { name: '企业微信登录' }).click();
     const choice = page.getByRole('dialog', { name: '选择企业' });
     await choice.waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/app-wecom-choice.png' });
     await choice.getByRole('button', { name: 'Pelto 演示企业' }).click();
     await mainFrameShown(page);
@@ -265,7 +265,7 @@ describe('the main frame layout', () => {
     await page.setViewportSize({ width: 700, height: 812 });
     await expect.poll(() => page.getByTestId('main').getAttribute('data-split')).toBe('on');
     await page.setViewportSize({ width: 1200, height: 812 });
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/app-main-wide.png' });
     await page.close();
   });

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { animationsDone, buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -221,7 +221,7 @@ describe('the conversation list', () => {
     const page = await signedIn({ colorScheme: 'dark' });
     await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));
     await expect.poll(() => page.locator('[data-testid="toast"]').count(), { timeout: 10_000 }).toBe(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/chat-list-dark-375x812.png' });
     const header = await page.getByTestId('chat-header-name').textContent();
     expect(header).toBe('李娜');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server';
-import { launchBrowser, startE2eAppServer, watchErrors } from './support/browser';
+import { animationsDone, launchBrowser, nextFrames, startE2eAppServer, watchErrors } from './support/browser';
 
 // The shell operations the e2e build exposes on the page.
 interface Hooks {
@@ -107,7 +107,7 @@ describe('the loading overlay', () => {
     });
     expect(topmost).toBe(true);
     await page.mouse.click(20, 20);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await overlay.count()).toBe(1);
     await page.evaluate(() => window.__pelto.dismissLoading({ tag: 'web_download' }));
     await overlay.waitFor({ state: 'detached' });
@@ -151,7 +151,8 @@ describe('the confirm dialog', () => {
     await page.getByTestId('toast').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__toasts)).toEqual(['先显示']);
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(200);
+    await nextFrames(page);
+    await animationsDone(page);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.evaluate(() => window.__answer)).toBe(true);
@@ -225,7 +226,7 @@ describe('themes', () => {
       });
     });
     await page.getByRole('dialog', { name: '外观' }).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/shell-dark.png' });
     await page.keyboard.press('Escape');
     // A page that follows the theme, with a toast over it.
@@ -235,7 +236,7 @@ describe('themes', () => {
       page.locator('[data-route="/e2e_probe"]').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await pageBackground()).toBe('rgb(13, 15, 38)');
     await page.evaluate(() => window.__pelto.showToast('深色主题的提示', { debounce: false }));
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/shell-dark-page.png' });
 
     await page.emulateMedia({ colorScheme: 'light' });
@@ -247,7 +248,7 @@ describe('themes', () => {
     expect(await pageBackground()).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => window.__pelto.showToast('浅色主题的提示', { debounce: false }));
     await page.getByText('浅色主题的提示').waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/shell-light-page.png' });
     expect(await page.evaluate(() => window.__pelto.isDark())).toBe(false);
     expect(errors).toEqual([]);

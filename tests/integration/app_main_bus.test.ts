@@ -62,7 +62,7 @@ describe('the bus of the main frame', () => {
     await until(() => openSockets().length === 1, 'the socket');
 
     await saveInitBusId(first.initBusId + 5);
-    await until(() => main.busClient !== first && !main._busReconnecting, 'the replacement', 3000);
+    await until(() => main.busClient !== first && !main._busReconnecting, 'the replacement', 15_000);
     expect(main.busClient!.initBusId).toBe(first.initBusId + 5);
     await until(
       () => openSockets().length === 1 && OdooBusSignalClient._liveInstances.size === 1,

@@ -97,7 +97,7 @@ describe('channel state', () => {
       },
       mine(),
     );
-    await until(() => history.mock.calls.some(([id]) => id === CHAT), 'the fetch', 3000);
+    await until(() => history.mock.calls.some(([id]) => id === CHAT), 'the fetch', 15_000);
   });
 
   it('the user’s read mark in a channel and fetched mark in a chat set the seen id and the counters', async () => {

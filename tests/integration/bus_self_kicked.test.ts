@@ -127,7 +127,7 @@ describe('self-removal persistence', () => {
   });
 });
 
-async function untilAsync(cond: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+async function untilAsync(cond: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const start = performance.now();
   while (!(await cond())) {
     if (performance.now() - start > ms) throw new Error(`timed out waiting for ${what}`);

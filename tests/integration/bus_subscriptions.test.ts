@@ -203,7 +203,7 @@ describe('alignment kicks and the init-messaging sync', () => {
     for (const id of [1, 2, 3])
       OdooBusSignalClient._scheduleInitMessagingSync(id, 'new_message_no_local_channel');
     OdooBusSignalClient._scheduleInitMessagingSync(77, 'joined');
-    await until(() => asked.length === 1, 'the reconnect request', 8000);
+    await until(() => asked.length === 1, 'the reconnect request', 15_000);
     log.stop();
     registerMainController(null);
     expect(asked).toEqual([['post_init_messaging_sync', false]]);

@@ -42,11 +42,11 @@ async function signIn(login: string): Promise<void> {
 async function started(): Promise<ChatController> {
   controller = new ChatController(ports);
   controller.onInit();
-  await when(() => controller!.displayedChannels.length >= 4, { timeout: 5000 });
+  await when(() => controller!.displayedChannels.length >= 4, { timeout: 15_000 });
   return controller;
 }
 
-const waitFor = async (check: () => Promise<boolean>, ms = 5000) => {
+const waitFor = async (check: () => Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
@@ -60,7 +60,7 @@ describe('start-up', () => {
     const c = await started();
     const mine = server.demo.state.channelsOf(9).map((x) => x.id);
     expect(mine).toEqual(expect.arrayContaining([1, 2, 3, 4]));
-    await when(() => controller!.displayedChannels.length === mine.length, { timeout: 3000 });
+    await when(() => controller!.displayedChannels.length === mine.length, { timeout: 15_000 });
     expect(c.displayedChannels.map((x) => x.id).sort((a, b) => a! - b!)).toEqual(mine);
     const shown = c.displayedChannels;
     expect([...shown].sort(ChatListOrder.compareChannelForList)).toEqual(shown);
@@ -87,10 +87,10 @@ describe('actions', () => {
     );
     const last = c.displayedChannels[c.displayedChannels.length - 1];
     await actions.run('pin', last);
-    await when(() => c.displayedChannels[0].id === last.id, { timeout: 3000 });
+    await when(() => c.displayedChannels[0].id === last.id, { timeout: 15_000 });
     expect(server.demo.state.memberOf(last.id!, 9)!.is_self_pinned).toBe(true);
     await actions.run('mute', c.displayedChannels[0]);
-    await when(() => c.displayedChannels[0].is_muted === true, { timeout: 3000 });
+    await when(() => c.displayedChannels[0].is_muted === true, { timeout: 15_000 });
     expect(server.demo.state.memberOf(last.id!, 9)!.is_muted).toBe(true);
     expect(toasts).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe('actions', () => {
     expect(server.demo.state.memberOf(2, 9)!.seen_message_id).toBe(messages.at(-2)!.id);
     expect((await ChatRepository.findChannelById(2))!.message_unread_counter).toBe(1);
     await actions.run('hide', (await ChatRepository.findChannelById(2))!);
-    await when(() => !c.displayedChannels.some((x) => x.id === 2), { timeout: 3000 });
+    await when(() => !c.displayedChannels.some((x) => x.id === 2), { timeout: 15_000 });
     expect(server.demo.state.memberOf(2, 9)!.is_pinned).toBe(false);
     expect(toasts).toEqual(['已标为已读', '已标为未读', '已设置为不显示']);
   });

@@ -196,13 +196,14 @@ describe('time-outs', () => {
   it('a slow body that keeps coming is not cut off', async () => {
     scripts.set('/slow', async (res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mp4', 'Content-Length': '500' });
+      // Each gap well inside the time-out, all of them together well past it.
       for (let i = 0; i < 5; i++) {
-        await sleep(80);
+        await sleep(250);
         res.write(bytes(100));
       }
       res.end();
     });
-    const path = await manager.getSingleFile(`${base}/slow`, null, null, 200);
+    const path = await manager.getSingleFile(`${base}/slow`, null, null, 800);
     expect((await platform.files.stat(path))!.size).toBe(500);
   });
 });

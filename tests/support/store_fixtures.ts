@@ -8,7 +8,7 @@ import { HttpApiService } from '../../src/api/http_api_service';
 import { saveLoginInfo } from '../../src/store/cache_util';
 import { LocalDbService } from '../../src/store/local_db_service';
 import { MentionTracking } from '../../src/store/mention_tracking';
-import { FOLLOW_UP_DELAY_MS } from '../../src/store/msg_merge';
+import { followUpsSettled } from '../../src/store/msg_merge';
 
 export const ME = 12;
 export const OTHER = 7;
@@ -52,5 +52,5 @@ export async function signInAs(partnerId = ME, uid = 6): Promise<void> {
 
 /** Waits until the follow-ups of earlier upserts (head ids, preview pings) have run. */
 export function settleFollowUps(): Promise<void> {
-  return new Promise((r) => setTimeout(r, FOLLOW_UP_DELAY_MS * 3));
+  return followUpsSettled();
 }

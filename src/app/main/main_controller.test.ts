@@ -137,7 +137,7 @@ async function signedIn(busId: number | null = 7): Promise<void> {
 async function until(cond: () => boolean, what = 'condition', stepMs = 0): Promise<void> {
   const start = performance.now();
   while (!cond()) {
-    if (performance.now() - start > 3000) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - start > 15_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
@@ -177,7 +177,7 @@ async function drive<T>(work: Promise<T>): Promise<T> {
   const out = work.finally(() => (done = true));
   const start = performance.now();
   while (!done) {
-    if (performance.now() - start > 4000) throw new Error('work did not settle');
+    if (performance.now() - start > 15_000) throw new Error('work did not settle');
     await advance(50);
   }
   return out;

@@ -65,3 +65,28 @@ export function buildE2eBundle(): Promise<string> {
 export async function startE2eAppServer(): Promise<DemoServer> {
   return createDemoServer({ port: 0, staticDir: await buildE2eBundle(), quiet: true });
 }
+
+/**
+ * Waits until no finite animation or transition runs on the page (a screenshot then shows the settled
+ * state); endless ones, such as a spinner, are left running.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { timeout: 15_000, polling: 'raf' },
+  );
+}
+
+/** Waits for two drawn frames: the page has handled what came before and drawn the outcome. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
