@@ -110,7 +110,7 @@ function headCandidates(msgs: readonly MsgBean[]): Map<number, number> {
 
 // Follow-ups queued and not yet done, and who waits for none to be left.
 let followUpsPending = 0;
-let followUpsIdle: (() => void)[] = [];
+const followUpsIdle: (() => void)[] = [];
 
 function followUpDone(): void {
   if (--followUpsPending > 0) return;

@@ -48,10 +48,13 @@ describe('scheduling', () => {
     await advance(300);
     env.bus._scheduleFetchLatestMessage(CHAT, 'Thread.merge');
     await advance(1000);
+    // The fetch reads the user context (the sealed preferences) before it calls: wait for the call.
+    await until(() => calls.mock.calls.length > 0, 'the fetch');
     expect(calls).toHaveBeenCalledTimes(1);
     expect(calls.mock.calls[0][2]).toBe(1);
     await until(() => !C._fetchLatestInFlight.has(CHAT), 'the first fetch');
     await advance(6000, 500);
+    await until(() => calls.mock.calls.length > 1, 'the poll fetch');
     expect(calls).toHaveBeenCalledTimes(2);
     expect(C._pollLatestUntil.has(CHAT)).toBe(true);
   });
