@@ -205,6 +205,8 @@ describe('a burst of messages for channels the store lacks', () => {
     for (let round = 0; round < 3; round++) {
       const envelopes = channels.map((c) => newMessage(id, c, wireMessage(id++, c)));
       feed(env, frame(...envelopes));
+      // Every message of the round handled before the clock moves on, however slow the machine.
+      await until(() => env.bus.channelChains.size === 0, 'the round to be handled');
       await advance(30, 10);
     }
     await advanceUntil(
@@ -230,6 +232,7 @@ describe('a burst of messages for channels the store lacks', () => {
     );
     fakeClock();
     feed(env, frame(...envelopes));
+    await until(() => env.bus.channelChains.size === 0, 'the burst to be handled');
     await advanceUntil(async () => (await channelOf(GROUP))?.is_pinned === true, 'the pin');
     await advance(400);
     expect(calls).toHaveBeenCalledTimes(1);
