@@ -190,7 +190,9 @@ describe('the first route', () => {
       await InitMessagingSnapshotCache.write(snapshot, '6');
       await prefs.setInt('odoo_init_bus_id', 42);
       answer = () => (row.reply === 'refused' ? null : row.reply);
-      HttpApiService.instance.client.timeoutMs = 300;
+      // Only the row that is never answered waits for the time-out; the others get one long enough
+      // for a loaded machine.
+      HttpApiService.instance.client.timeoutMs = row.reply === null ? 300 : 10_000;
       if (row.reply === 'refused')
         configureBuildSettings({ imModuleUrl: `http://127.0.0.1:${await closedPort()}` });
 
@@ -259,6 +261,7 @@ describe('the first route', () => {
     expect(await prefs.getInt('odoo_init_bus_id')).toBe(41);
 
     answer = () => okReply;
+    HttpApiService.instance.client.timeoutMs = 10_000;
     expect(await _computeInitialRoute()).toBe('/main');
     // The reply's writes land behind the route.
     await expect.poll(async () => (await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([3]);
