@@ -3,10 +3,17 @@
 import { AppModules, type AppModule } from './app/app_modules';
 import { avatarModule } from './modules/avatar/avatar_module';
 import { chatListModule } from './modules/chat_list/chat_list_module';
+import { fileModule } from './modules/file/file_module';
 import { talkModule } from './modules/talk/talk_module';
 import { todoModule } from './modules/todo/todo_module';
 
-export const appModules: readonly AppModule[] = [chatListModule, talkModule, todoModule, avatarModule];
+export const appModules: readonly AppModule[] = [
+  chatListModule,
+  talkModule,
+  todoModule,
+  avatarModule,
+  fileModule,
+];
 
 export function composeApp(): void {
   AppModules.install(appModules);

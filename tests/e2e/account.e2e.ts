@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { busHubOf } from '../../demo-server/bus_hub';
+import { ossStandInOf } from '../../demo-server/routes/oss';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
@@ -353,5 +354,48 @@ describe('the profile page', () => {
     await open(page, 9);
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('李娜');
     await expect.poll(() => labels(page)).toEqual(['部门', '职位', '邮箱', '手机号码']);
+  });
+});
+
+describe('feedback', () => {
+  async function attach(page: Page, name: string, mimeType: string, size: number): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择文件' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.alloc(size, 7) });
+  }
+
+  it('two attachments uploaded to object storage, then the report submitted without the Odoo session', async () => {
+    const page = await signedIn();
+    await openUserCenter(page);
+    await page.getByText('问题反馈').click();
+    await page.getByTestId('feedback-page').waitFor();
+    await page.getByText('可选，最多 5 个，单文件不超过 500MB').waitFor();
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await toastSeen(page, '请填写问题标题');
+
+    await attach(page, 'screen.png', 'image/png', 2048);
+    await attach(page, 'client.log', 'text/plain', 300);
+    const rows = page.getByTestId('feedback-attachment');
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))
+      .toEqual(['uploaded', 'uploaded']);
+    await page.getByPlaceholder('简要概括问题（必填）').fill('转发后文件打不开');
+    await page.getByPlaceholder('可选：复现步骤、期望行为等').fill('转发一个文件后点开');
+    await page.screenshot({ path: 'test-results/feedback-390.png' });
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await toastSeen(page, '提交成功');
+    await page.getByTestId('user-center').waitFor();
+
+    const report = demo.state.feedbackReports.at(-1)!;
+    const files = report.fields.attachments as string[][];
+    expect(report.fields).toMatchObject({ title: '转发后文件打不开', description: '转发一个文件后点开' });
+    expect(files.map(([, name, type]) => [name, type])).toEqual([
+      ['screen.png', 'image/png'],
+      ['client.log', 'text/plain'],
+    ]);
+    const oss = ossStandInOf(demo.app);
+    for (const [url] of files) expect(oss.objects.has(new URL(url).pathname.slice(1))).toBe(true);
+    for (const h of ['cookie', 'x-openerp-session-id', 'x-csrftoken', 'x-csrf-token'])
+      expect(report.headers[h]).toBeUndefined();
   });
 });

@@ -5,6 +5,8 @@ import { LoginBinding } from '../login/login_binding';
 import { lazy } from 'react';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
+import { FeedbackBinding } from '../feedback/feedback_binding';
+import { FeedbackView } from '../feedback/feedback_view';
 import { ProfileBinding } from '../profile/profile_binding';
 import { ProfilePage } from '../profile/profile_page';
 import { UserBinding } from '../user/user_binding';
@@ -29,6 +31,7 @@ export class Routes {
       { name: Routes.login, page: LoginView, binding: LoginBinding },
       { name: Routes.main, page: MainView, binding: MainBinding },
       { name: RouteNames.userCenter, page: UserView, binding: UserBinding },
+      { name: RouteNames.feedback, page: FeedbackView, binding: FeedbackBinding },
       { name: RouteNames.profile, page: ProfilePage, binding: ProfileBinding },
       ...AppModules.routes(),
     ];

@@ -6,7 +6,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { Persona } from '../../api/bean/persona';
-import type { PickedFile } from '../../platform/file_picker';
 
 /** The conversation-list controller as the account screens see it. */
 export interface AccountChatList {
@@ -33,15 +32,15 @@ export interface AvatarPort {
   throwIfOdooCallKwFailed(reply: unknown): void;
 }
 
-/** Thrown by an upload whose file is above the limit; its message is shown as it stands. */
-export class UploadTooLargeError extends Error {}
+/** The name of the error an upload rejects with when the file is above the limit; its message is shown. */
+export const UPLOAD_TOO_LARGE_ERROR = 'AliyunOssFileTooLargeException';
 
 export interface AttachmentUploadPort {
   /** Object storage is configured (bucket, keys and an endpoint). */
   canUse(): boolean;
-  /** Uploads the file under a new key; the public URL of the stored object. */
+  /** Uploads the local file under a new key; the public URL of the stored object. */
   uploadFile(
-    file: PickedFile,
+    localPath: string,
     opts: { maxFileSizeBytes?: number; onSendProgress?: (sent: number, total: number) => void },
   ): Promise<{ key: string; url: string }>;
 }
