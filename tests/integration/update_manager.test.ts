@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { UpgradeBean } from '../../src/api/bean/upgrade_bean';
 import { OddoApi } from '../../src/api/oddo_api';
+import { setAppExit } from '../../src/platform/app_exit';
 import { setPackageInfoSource } from '../../src/platform/device_info';
 import { filesPort } from '../../src/platform/files';
 import { setNativeUtilChannel, type NativeUtilPlugin } from '../../src/platform/native_util_plugin';
@@ -199,6 +200,25 @@ describe('download and install', () => {
     expect(m.controller.downloadStatus).toBe(DOWNLOAD_IDLE);
     await until(async () => (await filesPort().stat(await m.getFileName(record))) === null);
     expect(toasts.filter((t) => t.startsWith('下载失败'))).toEqual([]);
+  });
+
+  it('the second button of a forced update cancels the download and ends the process with code 0', async () => {
+    await offer({ version: '1.4.3', code: 143, force: 1 });
+    const record = (await UpdateManager.instance.checkForUpdates())!;
+    const exits: number[] = [];
+    setAppExit((code) => exits.push(code));
+    try {
+      const m = UpdateManager.instance;
+      await serving({ holdAfter: 2048 });
+      void m.onFirstButton(record);
+      await until(() => m.controller.progress === 0.5);
+      m.onSecondButton(record);
+      expect(exits).toEqual([0]);
+      expect(m.controller.cancelToken).toBeNull();
+      await until(async () => (await filesPort().stat(await m.getFileName(record))) === null);
+    } finally {
+      setAppExit(null);
+    }
   });
 
   it('a failed download is shown and returns to idle', async () => {

@@ -6,6 +6,7 @@ import { isJsonMap } from '../../api/odoo_reply';
 import { OddoApi } from '../../api/oddo_api';
 import { filesPort, joinPath } from '../../platform/files';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
+import { TextEditingController } from '../login/login_controller';
 import { appNavigator } from '../routes/app_navigator';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { AccountPorts, UPLOAD_TOO_LARGE_ERROR } from '../user/account_ports';
@@ -44,20 +45,6 @@ const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.xml': 'application/xml',
 };
-
-/** The editing state of one text field. */
-export class TextFieldState {
-  text = '';
-  constructor() {
-    makeObservable(this, { text: observable, setText: action });
-  }
-  setText(value: string): void {
-    this.text = value;
-  }
-  dispose(): void {
-    this.text = '';
-  }
-}
 
 export class FeedbackAttachmentEntry {
   uploading = true;
@@ -115,8 +102,8 @@ export function feedbackFailureText(outer: Record<string, unknown>, inner: Recor
 }
 
 export class FeedbackController {
-  readonly titleController = new TextFieldState();
-  readonly descriptionController = new TextFieldState();
+  readonly titleController = new TextEditingController();
+  readonly descriptionController = new TextEditingController();
   attachments: FeedbackAttachmentEntry[] = [];
   submitting = false;
 
@@ -248,7 +235,7 @@ export class FeedbackController {
   }
 
   onClose(): void {
-    this.titleController.dispose();
-    this.descriptionController.dispose();
+    this.titleController.setText('');
+    this.descriptionController.setText('');
   }
 }
