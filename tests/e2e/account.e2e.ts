@@ -399,3 +399,36 @@ describe('feedback', () => {
       expect(report.headers[h]).toBeUndefined();
   });
 });
+
+describe('the own avatar', () => {
+  // A 2 x 2 PNG, and the same picture as a (larger) BMP the canvas re-encodes to PNG.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8DwnwEKmBgYGBgYAAAnSAIBW8ZZpwAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  it('a picked picture is re-encoded, encoded on a worker and written to the own partner', async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await openUserCenter(page);
+    await expect.poll(() => page.getByTestId('user-info-部门').textContent()).not.toBe('--');
+    const before = demo.state.partners.get(9)!.write_date;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('user-avatar').click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(false);
+    await picker.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await toastSeen(page, '头像已更新');
+    const stored = demo.state.partners.get(9)!;
+    expect(stored.avatar!.mimetype).toBe('image/png');
+    expect(stored.write_date).not.toBe(before);
+    expect(workers.some((u) => /base64_encode_worker/.test(u))).toBe(true);
+    const img = page.locator('[data-testid="user-avatar"] img');
+    await expect
+      .poll(async () => new URL((await img.getAttribute('src')) ?? 'http://x/').searchParams.has('t'))
+      .toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
