@@ -8,6 +8,7 @@ import { channelMemberLogins, odooDate } from './generate_seed';
 import type { SeedAttachment, SeedChannel, SeedMember, SeedMessage, SeedUser } from './generate_seed';
 import { applyScale, type ScaleOptions } from './scale_seed';
 import { SessionStore } from './session_store';
+import { loadOrgStaff } from './org_staff';
 
 export interface Company {
   id: number;
@@ -329,6 +330,7 @@ export class DemoState {
     this.bus.reset(Number(this.seed.company?.bus_start_id ?? 100));
     if (!this.company) return;
     this.loadOrganisation();
+    loadOrgStaff(this, this.seed.org_staff);
     this.loadConversations();
     const maxKey = (m: Map<number, unknown>) => Math.max(0, ...m.keys());
     this.nextIds = {

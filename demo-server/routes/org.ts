@@ -16,7 +16,7 @@ function employeeNode(e: Employee) {
     avatar_url: avatarPath(e.work_contact_id),
     department_id: e.department_id,
     partner_id: e.work_contact_id,
-    user_id: e.user_id,
+    user_id: e.user_id || null,
   };
 }
 

@@ -79,7 +79,8 @@ describe('organisation and contacts', () => {
       shapeDiff(rows, recorded('call_kw_res_partner_search_read_contacts').response.body.result),
     ).toEqual([]);
     const contacts = rows.map(ContactItem.fromJson);
-    expect(contacts).toHaveLength(env.demo.state.users.size);
+    // Every employee has a partner, also those without a user account.
+    expect(contacts).toHaveLength(env.demo.state.employees.size);
     expect(contacts.find((c) => c.name === '张伟')).toMatchObject({
       function: '移动组组长',
       im_status: 'offline',
