@@ -4,6 +4,7 @@ import { AppModules, type AppModule } from './app/app_modules';
 import { avatarModule } from './modules/avatar/avatar_module';
 import { chatListModule } from './modules/chat_list/chat_list_module';
 import { fileModule } from './modules/file/file_module';
+import { peopleModule } from './modules/people/people_module';
 import { talkModule } from './modules/talk/talk_module';
 import { todoModule } from './modules/todo/todo_module';
 
@@ -13,6 +14,7 @@ export const appModules: readonly AppModule[] = [
   todoModule,
   avatarModule,
   fileModule,
+  peopleModule,
 ];
 
 export function composeApp(): void {

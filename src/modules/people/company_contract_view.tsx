@@ -1,0 +1,291 @@
+// The organisation chart page: the search field, the breadcrumb of opened departments, and the tree
+// of department and employee tiles (or the search results), with choice boxes in the pick. The same
+// page is the main frame's second tab (embedded, no app bar) and the route "/company_contract".
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Checkbox, SearchBar } from 'antd-mobile';
+import { ExtensionHelp } from '../../api/extension_help';
+import { MyStyle } from '../../app/common/my_style';
+import { useController } from '../../app/use_controller';
+import { AvatarUtil } from '../avatar/avatar_util';
+import {
+  CompanyContractController,
+  DEFAULT_ORG_TITLE,
+  MAIN_TAB_ORG_TAG,
+  departmentHash,
+  iconForDepartment,
+} from './company_contract_controller';
+import type { OrgNode } from './org_node';
+import { PeopleIcon, stableGradient } from './people_icons';
+import './people.css';
+
+function blurFocus(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/** The laid-out width of one line of text in the page's font. */
+function textWidth(text: string, px: number): number {
+  if (measureContext === undefined) {
+    measureContext = document.createElement('canvas').getContext('2d');
+  }
+  if (!measureContext) return text.length * px;
+  const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
+  measureContext.font = `${px}px ${family}`;
+  return measureContext.measureText(text).width;
+}
+
+/** Whether the avatar gives way so that a long name or job title can take the whole row. */
+export function avatarGivesWay(
+  width: number,
+  multi: boolean,
+  name: string,
+  job: string,
+  measure: (text: string, px: number) => number = textWidth,
+): boolean {
+  const room = width - 12 - (multi ? 40 : 0) - 36 - 10;
+  const overflows = (text: string, px: number) =>
+    text !== '' && (/\n/.test(text) || measure(text, px) > room);
+  return overflows(name, 16) || (job !== '' && overflows(job, 14));
+}
+
+const EmployeeTile = observer(function EmployeeTile({
+  c,
+  node,
+  depth,
+}: {
+  c: CompanyContractController;
+  node: OrgNode;
+  depth: number;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const multi = c.isMultiSelect;
+  const job = (node.jobTitle ?? '').trim();
+  const hideAvatar = width > 0 && avatarGivesWay(width, multi, node.name, job);
+  const enabled = node.partnerId !== null && node.partnerId >= 1;
+  const avatarPath = node.avatarUrl ?? '';
+  return (
+    <div
+      ref={ref}
+      className="pelto-org-employee"
+      style={{ marginLeft: depth * 6 }}
+      data-testid="org-employee"
+      data-partner-id={node.partnerId ?? ''}
+      onClick={() => c.tapEmployee(node)}
+    >
+      {!hideAvatar && (
+        <>
+          {AvatarUtil.avatarFor(null, {
+            imgUrl: avatarPath !== '' ? ExtensionHelp.imModuleUrl + avatarPath : '',
+            nameStr: node.name,
+            radius: 18,
+            clipCornerRadius: 18,
+          })}
+          <span style={{ width: 10, flex: 'none' }} />
+        </>
+      )}
+      <div className="pelto-org-employee-lines">
+        <div className="pelto-org-employee-name">{node.name}</div>
+        {job !== '' && <div className="pelto-org-employee-job">{job}</div>}
+      </div>
+      {multi && (
+        <div className="pelto-org-box" onClick={(e) => e.stopPropagation()}>
+          <span style={{ width: 8 }} />
+          <Checkbox
+            checked={c.isEmployeeChecked(node)}
+            disabled={!enabled}
+            onChange={() => c.toggleEmployee(node)}
+            data-testid="org-employee-box"
+          />
+        </div>
+      )}
+    </div>
+  );
+});
+
+const DepartmentTile = observer(function DepartmentTile({
+  c,
+  node,
+  depth,
+}: {
+  c: CompanyContractController;
+  node: OrgNode;
+  depth: number;
+}) {
+  const open = c.isExpanded(node);
+  const multi = c.isMultiSelect;
+  const h = departmentHash(node);
+  return (
+    <div
+      className="pelto-org-department"
+      style={{ margin: `6px 8px 6px ${depth * 6 + 8}px` }}
+      data-testid="org-department"
+      data-department-id={node.id}
+      data-open={open ? 'true' : 'false'}
+    >
+      <div
+        className="pelto-org-department-head"
+        role="button"
+        aria-expanded={open}
+        onClick={() => c.setExpanded(node, !open, depth)}
+      >
+        <span className="pelto-org-department-icon" style={stableGradient(h)}>
+          <PeopleIcon name={iconForDepartment(node)} size={19} />
+        </span>
+        <div className="pelto-org-department-lines">
+          <div className="pelto-org-department-name">{node.name}</div>
+          <div className="pelto-org-count" data-testid="org-count">
+            {c.countEmployees(node)}
+          </div>
+        </div>
+        {multi ? (
+          <div className="pelto-org-box" onClick={(e) => e.stopPropagation()}>
+            <Checkbox
+              checked={c.isDeptAllChecked(node)}
+              indeterminate={c.isDeptPartChecked(node)}
+              onChange={() => c.toggleDepartment(node)}
+              data-testid="org-department-box"
+            />
+          </div>
+        ) : (
+          <span
+            className={open ? 'pelto-org-arrow pelto-org-arrow-open' : 'pelto-org-arrow'}
+            aria-hidden="true"
+          >
+            <PeopleIcon name="chevron" size={18} />
+          </span>
+        )}
+      </div>
+      {open && <div className="pelto-org-children">{nodeTiles(c, node.children, depth + 1)}</div>}
+    </div>
+  );
+});
+
+/** Tiles for a list of nodes, with a divider between two employees that follow each other. */
+function nodeTiles(c: CompanyContractController, nodes: readonly OrgNode[], depth: number): ReactNode[] {
+  const out: ReactNode[] = [];
+  nodes.forEach((n, i) => {
+    if (i > 0 && n.isEmployee && nodes[i - 1].isEmployee)
+      out.push(<div key={`d${i}`} className="pelto-org-divider" />);
+    out.push(
+      n.isEmployee ? (
+        <EmployeeTile key={`e${i}`} c={c} node={n} depth={depth} />
+      ) : (
+        <DepartmentTile key={`n${i}`} c={c} node={n} depth={depth} />
+      ),
+    );
+  });
+  return out;
+}
+
+const SearchResults = observer(function SearchResults({ c }: { c: CompanyContractController }) {
+  const depts = c.matchedDepartments;
+  const people = c.matchedEmployees;
+  if (depts.length === 0 && people.length === 0)
+    return <div className="pelto-people-empty">暂无搜索结果</div>;
+  return (
+    <div className="pelto-org-results" data-testid="org-results">
+      {depts.length > 0 && <div className="pelto-org-section">部门</div>}
+      {depts.map((d, i) => (
+        <DepartmentTile key={`d${i}`} c={c} node={d} depth={0} />
+      ))}
+      {people.length > 0 && <div className="pelto-org-section">员工</div>}
+      {people.map((e, i) => (
+        <EmployeeTile key={`e${i}`} c={c} node={e} depth={0} />
+      ))}
+    </div>
+  );
+});
+
+const Breadcrumb = observer(function Breadcrumb({ c }: { c: CompanyContractController }) {
+  if (c.path.length === 0 || c.isSearching) return null;
+  return (
+    <div className="pelto-org-path" data-testid="org-path">
+      {c.path.map((d, i) => {
+        const last = i === c.path.length - 1;
+        return (
+          <Fragment key={i}>
+            <span className={last ? 'pelto-org-path-name pelto-org-path-last' : 'pelto-org-path-name'}>
+              {d.name}
+            </span>
+            {!last && (
+              <span className="pelto-org-path-chevron" aria-hidden="true">
+                <PeopleIcon name="chevron" size={14} />
+              </span>
+            )}
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+});
+
+export const CompanyContractBody = observer(function CompanyContractBody({
+  c,
+}: {
+  c: CompanyContractController;
+}) {
+  return (
+    <div className="pelto-org-page" data-testid="org-chart">
+      <div className="pelto-org-search">
+        <SearchBar
+          placeholder="搜索员工或部门"
+          onChange={(v) => c.updateQuery(v)}
+          onClear={() => c.updateQuery('')}
+          data-testid="org-search"
+        />
+      </div>
+      <Breadcrumb c={c} />
+      <div className="pelto-org-body" onPointerDown={blurFocus} data-testid="org-body">
+        {c.isSearching ? <SearchResults c={c} /> : nodeTiles(c, c.orgTree, 0)}
+      </div>
+    </div>
+  );
+});
+
+const ConfirmButton = observer(function ConfirmButton({ c }: { c: CompanyContractController }) {
+  const n = c.selectedCountExcludingSelf;
+  if (n < 1) return null;
+  return (
+    <button
+      type="button"
+      className="pelto-people-action"
+      disabled={c.creating}
+      onClick={() => void c.confirmSelection()}
+      data-testid="org-confirm"
+    >
+      确定({n})
+    </button>
+  );
+});
+
+/** The route "/company_contract". */
+export const CompanyContractView = observer(function CompanyContractView() {
+  const c = useController(CompanyContractController);
+  return (
+    <MyStyle.StatusBar title={c.title} actions={c.isMultiSelect ? [<ConfirmButton key="ok" c={c} />] : []}>
+      <CompanyContractBody c={c} />
+    </MyStyle.StatusBar>
+  );
+});
+
+/** The main frame's second tab: the shared instance under its tag, no app bar. */
+export const OrgTabPage = observer(function OrgTabPage() {
+  const c = useController(CompanyContractController, { tag: MAIN_TAB_ORG_TAG });
+  return MyStyle.bgWithBlob(
+    <section className="pelto-org-tab" data-testid="tab-page-org" aria-label={DEFAULT_ORG_TITLE}>
+      <h1 className="pelto-org-tab-title">{DEFAULT_ORG_TITLE}</h1>
+      <CompanyContractBody c={c} />
+    </section>,
+  );
+});

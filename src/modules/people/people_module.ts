@@ -1,0 +1,41 @@
+// People as the shell composes them: the organisation chart on the second main tab (its
+// controller shared with the main frame under its tag), and the chart, member picker and contact
+// list routes.
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import { appNavigator } from '../../app/routes/app_navigator';
+import type { AppRoute } from '../../app/routes/page_navigator';
+import {
+  COMPANY_CONTRACT_ROUTE,
+  CompanyContractController,
+  MAIN_TAB_ORG_TAG,
+} from './company_contract_controller';
+import { CompanyContractView, OrgTabPage } from './company_contract_view';
+
+export const CompanyContractBinding = {
+  dependencies: () =>
+    registry.lazyPut(
+      CompanyContractController,
+      () => new CompanyContractController({ embedded: false, arguments: appNavigator.arguments }),
+    ),
+};
+
+function peopleRoutes(): AppRoute[] {
+  return [{ name: COMPANY_CONTRACT_ROUTE, page: CompanyContractView, binding: CompanyContractBinding }];
+}
+
+export const peopleModule: AppModule = {
+  name: 'people',
+  routes: peopleRoutes,
+  mainTabs: () => [{ index: 1, page: OrgTabPage }],
+  mainDependencies: () => {
+    if (!registry.isRegistered(CompanyContractController, { tag: MAIN_TAB_ORG_TAG }))
+      registry.lazyPut(CompanyContractController, () => new CompanyContractController({ embedded: true }), {
+        tag: MAIN_TAB_ORG_TAG,
+      });
+  },
+  e2e: async () => {
+    const m = await import('./people_e2e_hooks');
+    return { routes: m.peopleProbeRoutes(), hooks: { people: m.peopleE2eHooks } };
+  },
+};
