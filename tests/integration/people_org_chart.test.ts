@@ -232,7 +232,10 @@ describe('odd replies of the organisation call', () => {
 
   it('reads ids from 12.0, and pairs or false as none; an odd type is a department', async () => {
     answer = rpcResult([
-      dept(1, [emp(2, { partner_id: 12.0, user_id: false }), emp(3, { partner_id: [3, 'x'], job_title: false })]),
+      dept(1, [
+        emp(2, { partner_id: 12.0, user_id: false }),
+        emp(3, { partner_id: [3, 'x'], job_title: false }),
+      ]),
     ]);
     const c = await opened();
     const [a, b] = c.orgTree[0].children;

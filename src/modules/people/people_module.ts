@@ -11,6 +11,10 @@ import {
   MAIN_TAB_ORG_TAG,
 } from './company_contract_controller';
 import { CompanyContractView, OrgTabPage } from './company_contract_view';
+import { CONTRACT_ROUTE, ContractController } from './contract_controller';
+import { ContractView } from './contract_view';
+import { SEARCH_MEMBER_ROUTE, SearchMemberController } from './search_member_controller';
+import { SearchMemberView } from './search_member_view';
 
 export const CompanyContractBinding = {
   dependencies: () =>
@@ -20,8 +24,28 @@ export const CompanyContractBinding = {
     ),
 };
 
+/** Each opening starts clean: an earlier picker's controller is discarded first. */
+export const SearchMemberBinding = {
+  dependencies: () => {
+    registry.delete(SearchMemberController, { force: true });
+    registry.lazyPut(
+      SearchMemberController,
+      () => new SearchMemberController({ arguments: appNavigator.arguments }),
+    );
+  },
+};
+
+export const ContractBinding = {
+  dependencies: () =>
+    registry.lazyPut(ContractController, () => new ContractController({ arguments: appNavigator.arguments })),
+};
+
 function peopleRoutes(): AppRoute[] {
-  return [{ name: COMPANY_CONTRACT_ROUTE, page: CompanyContractView, binding: CompanyContractBinding }];
+  return [
+    { name: COMPANY_CONTRACT_ROUTE, page: CompanyContractView, binding: CompanyContractBinding },
+    { name: SEARCH_MEMBER_ROUTE, page: SearchMemberView, binding: SearchMemberBinding },
+    { name: CONTRACT_ROUTE, page: ContractView, binding: ContractBinding },
+  ];
 }
 
 export const peopleModule: AppModule = {
