@@ -64,8 +64,12 @@ export class ContractController {
       for (const id of intsOf(args.exclude_ids)) this.excludedIds.add(id);
       for (const id of intsOf(args.selected_ids)) this.selectedIds.add(id);
     }
-    void this.loadContacts();
+    // The page asks for its controller while it draws; the loading box opens right after that.
+    this.loaded = Promise.resolve().then(() => this.loadContacts());
   }
+
+  /** Settled when the first load has ended. */
+  loaded: Promise<void> = Promise.resolve();
 
   onClose(): void {
     this._closed = true;

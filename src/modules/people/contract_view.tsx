@@ -1,12 +1,14 @@
 // The contact list page "/contract": search, the cards of people with their presence, pull to
 // refresh, and in select mode the choice boxes and "完成". A failed load shows its message with a
 // way to try again (pull down or the retry button).
+import { useRef, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Button, Checkbox, PullToRefresh, SearchBar } from 'antd-mobile';
 import type { ContactItem } from '../../api/bean/contact_item';
 import { MyStyle } from '../../app/common/my_style';
 import { useController } from '../../app/use_controller';
 import { AvatarUtil } from '../avatar/avatar_util';
+import { VirtualList } from '../chat_list/virtual_list';
 import { ContractController } from './contract_controller';
 import './people.css';
 
@@ -17,6 +19,20 @@ export function contactPresenceColor(imStatus: string | null | undefined): strin
   return '#9ca3af';
 }
 
+/** A press that moved more than a few pixels was a drag (the pull to refresh), not a tap. */
+function useTapGuard() {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      start.current = { x: e.clientX, y: e.clientY };
+    },
+    wasDrag: (e: MouseEvent<HTMLElement>) => {
+      const s = start.current;
+      return s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 8;
+    },
+  };
+}
+
 const ContactCard = observer(function ContactCard({
   c,
   contact,
@@ -24,6 +40,7 @@ const ContactCard = observer(function ContactCard({
   c: ContractController;
   contact: ContactItem;
 }) {
+  const tap = useTapGuard();
   const job = (contact.function ?? '').trim();
   const email = (contact.email ?? '').trim();
   return (
@@ -31,7 +48,10 @@ const ContactCard = observer(function ContactCard({
       className="pelto-contact-card"
       data-testid="contact-card"
       data-partner-id={contact.id}
-      onClick={() => void c.openChat(contact)}
+      onPointerDown={tap.onPointerDown}
+      onClick={(e) => {
+        if (!tap.wasDrag(e)) void c.openChat(contact);
+      }}
     >
       <div className="pelto-contact-avatar">
         {AvatarUtil.avatarFor(contact, { radius: 20, clipCornerRadius: 20 })}
@@ -55,11 +75,28 @@ const ContactCard = observer(function ContactCard({
   );
 });
 
-const ContactBody = observer(function ContactBody({ c }: { c: ContractController }) {
+const PULL_TEXTS = {
+  pullingText: '下拉刷新',
+  canReleaseText: '释放立即刷新',
+  refreshingText: '加载中…',
+  completeText: '刷新成功',
+};
+
+/** Cards have one height (name, job title and email lines), so the list can be windowed. */
+export const CARD_HEIGHT = 86;
+export const CARD_PITCH = CARD_HEIGHT + 12;
+
+const ContactBody = observer(function ContactBody({
+  c,
+  scrollRef,
+}: {
+  c: ContractController;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
   const refresh = () => c.loadContacts();
   if (c.errorText !== '') {
     return (
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} {...PULL_TEXTS}>
         <div className="pelto-contact-error" data-testid="contact-error">
           <div className="pelto-contact-error-text">{c.errorText}</div>
           <Button
@@ -77,11 +114,16 @@ const ContactBody = observer(function ContactBody({ c }: { c: ContractController
   }
   const list = c.displayContacts;
   return (
-    <PullToRefresh onRefresh={refresh}>
+    <PullToRefresh onRefresh={refresh} {...PULL_TEXTS}>
       <div className="pelto-contact-list" data-testid="contact-list">
-        {list.map((contact) => (
-          <ContactCard key={contact.id} c={c} contact={contact} />
-        ))}
+        <VirtualList
+          items={list}
+          pitch={CARD_PITCH}
+          rowHeight={CARD_HEIGHT}
+          scrollRef={scrollRef}
+          keyOf={(x) => x.id}
+          renderRow={(contact) => <ContactCard c={c} contact={contact} />}
+        />
         {list.length === 0 && !c.loading && <div className="pelto-people-empty">暂无联系人</div>}
       </div>
     </PullToRefresh>
@@ -90,6 +132,7 @@ const ContactBody = observer(function ContactBody({ c }: { c: ContractController
 
 export const ContractView = observer(function ContractView() {
   const c = useController(ContractController);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const actions = c.selectMode
     ? [
         <button
@@ -115,8 +158,8 @@ export const ContractView = observer(function ContractView() {
             clearable={c.query !== ''}
           />
         </div>
-        <div className="pelto-people-body" data-testid="contact-body">
-          <ContactBody c={c} />
+        <div className="pelto-people-body" data-testid="contact-body" ref={scrollRef}>
+          <ContactBody c={c} scrollRef={scrollRef} />
         </div>
       </div>
     </MyStyle.StatusBar>
