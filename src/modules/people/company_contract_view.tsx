@@ -3,7 +3,7 @@
 // page is the main frame's second tab (embedded, no app bar) and the route "/company_contract".
 import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Checkbox, SearchBar } from 'antd-mobile';
+import { Checkbox, InfiniteScroll, SearchBar } from 'antd-mobile';
 import { ExtensionHelp } from '../../api/extension_help';
 import { MyStyle } from '../../app/common/my_style';
 import { useController } from '../../app/use_controller';
@@ -24,16 +24,24 @@ function blurFocus(): void {
 }
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
+let fontFamily = '';
+const measured = new Map<string, number>();
 
-/** The laid-out width of one line of text in the page's font. */
+/** The laid-out width of one line of text in the page's font (read once, then remembered). */
 function textWidth(text: string, px: number): number {
+  const key = `${px}:${text}`;
+  const known = measured.get(key);
+  if (known !== undefined) return known;
   if (measureContext === undefined) {
     measureContext = document.createElement('canvas').getContext('2d');
+    fontFamily = getComputedStyle(document.body).fontFamily || 'sans-serif';
   }
-  if (!measureContext) return text.length * px;
-  const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
-  measureContext.font = `${px}px ${family}`;
-  return measureContext.measureText(text).width;
+  const width = measureContext
+    ? ((measureContext.font = `${px}px ${fontFamily}`), measureContext.measureText(text).width)
+    : text.length * px;
+  if (measured.size > 20_000) measured.clear();
+  measured.set(key, width);
+  return width;
 }
 
 /** Whether the avatar gives way so that a long name or job title can take the whole row. */
@@ -188,21 +196,47 @@ function nodeTiles(c: CompanyContractController, nodes: readonly OrgNode[], dept
   return out;
 }
 
+/** Results are drawn a page at a time: a short query can match thousands of people. */
+export const RESULTS_PAGE = 40;
+
 const SearchResults = observer(function SearchResults({ c }: { c: CompanyContractController }) {
   const depts = c.matchedDepartments;
   const people = c.matchedEmployees;
+  const [shown, setShown] = useState({ query: c.query, count: RESULTS_PAGE });
+  const count = shown.query === c.query ? shown.count : RESULTS_PAGE;
   if (depts.length === 0 && people.length === 0)
     return <div className="pelto-people-empty">暂无搜索结果</div>;
+  const total = depts.length + people.length;
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < Math.min(count, total); i++) {
+    if (i < depts.length) {
+      if (i === 0)
+        rows.push(
+          <div key="hd" className="pelto-org-section">
+            部门
+          </div>,
+        );
+      rows.push(<DepartmentTile key={`d${i}`} c={c} node={depts[i]} depth={0} />);
+    } else {
+      const j = i - depts.length;
+      if (j === 0)
+        rows.push(
+          <div key="he" className="pelto-org-section">
+            员工
+          </div>,
+        );
+      rows.push(<EmployeeTile key={`e${j}`} c={c} node={people[j]} depth={0} />);
+    }
+  }
   return (
-    <div className="pelto-org-results" data-testid="org-results">
-      {depts.length > 0 && <div className="pelto-org-section">部门</div>}
-      {depts.map((d, i) => (
-        <DepartmentTile key={`d${i}`} c={c} node={d} depth={0} />
-      ))}
-      {people.length > 0 && <div className="pelto-org-section">员工</div>}
-      {people.map((e, i) => (
-        <EmployeeTile key={`e${i}`} c={c} node={e} depth={0} />
-      ))}
+    <div className="pelto-org-results" data-testid="org-results" data-query={c.query}>
+      {rows}
+      <InfiniteScroll
+        hasMore={count < total}
+        loadMore={async () => setShown({ query: c.query, count: count + RESULTS_PAGE })}
+      >
+        {count < total ? '加载中…' : ''}
+      </InfiniteScroll>
     </div>
   );
 });
