@@ -100,8 +100,9 @@ describe('the organisation tab', () => {
     await expect.poll(() => page.getByTestId('org-path').textContent()).toBe('总经办研发中心');
     await openDepartment(page, '移动组');
     await employee(page, '李娜').click();
-    await page.getByTestId('profile-probe').waitFor();
-    expect(await page.getByTestId('profile-probe').getAttribute('data-partner-id')).toBe('9');
+    await page.getByTestId('profile-page').waitFor();
+    await page.getByTestId('profile-page').getByText('李娜').first().waitFor();
+    expect(await page.evaluate(() => (window as any).__pelto.stack().at(-1))).toBe('/profile');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -60,6 +60,6 @@ export const peopleModule: AppModule = {
   },
   e2e: async () => {
     const m = await import('./people_e2e_hooks');
-    return { routes: m.peopleProbeRoutes(), hooks: { people: m.peopleE2eHooks } };
+    return { hooks: { people: m.peopleE2eHooks } };
   },
 };

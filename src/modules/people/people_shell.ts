@@ -2,6 +2,7 @@
 // the signed-in user's ids. Tests replace entries to watch what a controller did.
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { HttpApiService } from '../../api/http_api_service';
+import { logic } from '../../app/profile/profile_logic';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { dismissLoading, showLoading, showToast } from '../../app/utils/toast_util';
 import { NotificationUtil } from '../../bus/push/notification_util';
@@ -38,8 +39,7 @@ export const peopleShell: PeopleShell = {
       : Promise.resolve(undefined),
   toOtherProfile: (partnerId) => {
     if (partnerId === null || partnerId === undefined) return;
-    if (appNavigator.hasRoute(PROFILE_ROUTE))
-      void appNavigator.toNamed(PROFILE_ROUTE, { arguments: partnerId });
+    if (appNavigator.hasRoute(PROFILE_ROUTE)) logic.toOtherProfile(partnerId);
   },
   toTalkPage: async (channel) => {
     const id = channel.id;
