@@ -57,6 +57,7 @@ async function started(): Promise<CreateGroupChatController> {
   const c = new CreateGroupChatController();
   c.onInit();
   await c._loadSelfPartnerId();
+  await c.recentLoaded;
   return c;
 }
 

@@ -87,9 +87,12 @@ export class CreateGroupChatController {
     });
   }
 
+  /** Settled when the recent contacts have been read. */
+  recentLoaded: Promise<void> = Promise.resolve();
+
   onInit(): void {
     void this._loadSelfPartnerId();
-    this.loadRecentContacts();
+    this.recentLoaded = this.loadRecentContacts();
   }
 
   async _loadSelfPartnerId(): Promise<void> {
@@ -105,9 +108,11 @@ export class CreateGroupChatController {
   }
 
   /** The other person of every direct chat the conversation list holds, once each, by letter. */
-  loadRecentContacts(): void {
+  async loadRecentContacts(): Promise<void> {
     if (!registry.isRegistered(ChatController)) return;
     try {
+      // Letters and order need the pinyin dictionary, which loads on first need.
+      await PinyinLetterRule.load();
       const chats = registry.find(ChatController).chats;
       const taken = new Set<number>();
       const rows: ContactItem[] = [];
