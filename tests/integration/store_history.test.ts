@@ -5,17 +5,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { MsgBean } from '../../src/api/bean/msg_bean';
 import { ExtensionHelp } from '../../src/api/extension_help';
-import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { messageListOf } from '../../src/api/history_calls';
 import { FileExtensions } from '../../src/api/utils/file_extensions';
-import { getBackendHeadMsgId, saveLoginInfo } from '../../src/store/cache_util';
+import { getBackendHeadMsgId } from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { MessageActions } from '../../src/store/message_actions';
-import { MentionTracking } from '../../src/store/mention_tracking';
 import { StableCacheManager } from '../../src/store/stable_cache_manager';
 import { clearDb, settleFollowUps } from '../support/store_fixtures';
-import { pointClientAt } from './support/client_env';
+import { pointClientAt, signInDemoUser } from './support/client_env';
 
 let demo: DemoServer;
 beforeAll(async () => {
@@ -24,15 +22,7 @@ beforeAll(async () => {
 afterAll(() => demo.close());
 afterEach(() => settleFollowUps());
 
-async function signIn(login: string): Promise<number> {
-  const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
-  if (!res.body?.ok) throw new Error(`sign-in of ${login} failed`);
-  const data = res.body.data as Record<string, any>;
-  await saveLoginInfo(data);
-  HttpApiService.uid = String(data.uid);
-  MentionTracking._resetPartnerIdCacheForTest();
-  return data.partner_id;
-}
+const signIn = async (login: string) => (await signInDemoUser(login)).partnerId;
 
 beforeEach(async () => {
   demo.app.reset();

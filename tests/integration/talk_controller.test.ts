@@ -9,19 +9,17 @@ import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay
 import type { DemoRequest } from '../../demo-server/http_kit';
 import type { Message } from '../../demo-server/state';
 import type { ChannelBean } from '../../src/api/bean/channel_bean';
-import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
 import { UploadState, UploadStatus } from '../../src/modules/talk/upload_status';
 import { preferenceStore } from '../../src/platform/preferences';
-import { getLocalSeenMsgId, getTalkDraft, saveLoginInfo } from '../../src/store/cache_util';
+import { getLocalSeenMsgId, getTalkDraft } from '../../src/store/cache_util';
 import { ChannelMessagesSnapshotCache } from '../../src/store/channel_messages_snapshot_cache';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { MentionTracking } from '../../src/store/mention_tracking';
 import { clearDb, settleFollowUps } from '../support/store_fixtures';
-import { withDemoServer } from './support/client_env';
+import { signInDemoUser, withDemoServer } from './support/client_env';
 import { until } from './support/dispatch_env';
 import { PeltoClient } from './support/pelto_client';
 
@@ -33,19 +31,9 @@ const HISTORY = '/discuss/channel/messages';
 let talk: TalkController;
 let uid = '';
 
-async function signIn(login: string): Promise<{ uid: number; partnerId: number }> {
-  const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
-  if (!res.body?.ok) throw new Error(`sign-in of ${login} failed`);
-  const data = res.body.data as Record<string, any>;
-  await saveLoginInfo(data);
-  HttpApiService.uid = String(data.uid);
-  MentionTracking._resetPartnerIdCacheForTest();
-  return { uid: data.uid, partnerId: data.partner_id };
-}
-
 beforeEach(async () => {
   await clearDb();
-  uid = String((await signIn('lina')).uid);
+  uid = String((await signInDemoUser('lina')).uid);
   await OddoApi.initMessaging();
   for (const id of [GENERAL, CHAT]) channels.set(id, await channel(id));
   talk = new TalkController();

@@ -22,7 +22,7 @@ import * as Loading from './talk_loading';
 import * as Ingest from './talk_ingest';
 import * as ReadMarks from './talk_read_marks';
 import * as PendingMentions from './talk_pending_mentions';
-import { createTempFileMessage, createTempTextMessage, parseServerDate } from './temp_messages';
+import { _parseDate, tempAttachmentMessage, tempTextMessage } from './talk_send_host';
 import { TextEditingController } from './text_editing_controller';
 import type { PendingTextSend, UploadStatus } from './upload_status';
 
@@ -635,14 +635,14 @@ export class TalkController implements TalkScreenController {
   }
 
   _createTempTextMessage(html: string, replyTo: MsgBean | null): MsgBean {
-    return createTempTextMessage(this._generateTempMessageId(), this.channel?.id ?? 0, html, replyTo);
+    return tempTextMessage(this._generateTempMessageId(), this.channel?.id ?? 0, html, replyTo);
   }
 
   _createTempMessage(fileName: string, localPath: string, mimetype: string, size: number): MsgBean {
-    return createTempFileMessage(
+    return tempAttachmentMessage(
       this._generateTempMessageId(),
       this.channel?.id ?? 0,
-      { name: fileName, localPath, mimetype, size },
+      { name: fileName, localPath, mimeType: mimetype, size },
       this.replyTo,
     );
   }
@@ -654,7 +654,7 @@ export class TalkController implements TalkScreenController {
   }
 
   _parseDate(text: string | null | undefined): Date | null {
-    return parseServerDate(text);
+    return _parseDate(text);
   }
 
   // ---- pending mentions ----

@@ -17,8 +17,8 @@ import { ChatRepository } from '../../store/chat_repository';
 import { LocalMediaIndex } from '../../store/local_media_index';
 import { getStableCacheKey } from '../../store/stable_cache_manager';
 import { insertInOrder } from './message_order';
+import { LOCAL_URL_PREFIX } from './talk_loading';
 import type { TalkController } from './talk_controller';
-import { LOCAL_URL_PREFIX } from './temp_messages';
 
 const TAG = 'Talk';
 const RECALLED_BODY = '<p>消息已撤回</p>';

@@ -23,10 +23,11 @@ import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_
 import { VoiceIndex } from '../../store/voice_index';
 import { insertInOrder } from './message_order';
 import type { TalkController } from './talk_controller';
-import { LOCAL_URL_PREFIX } from './temp_messages';
 
 const TAG = 'Talk';
 export const PAGE_SIZE = 30;
+/** A file on this device rather than a download: this prefix and an absolute path. */
+export const LOCAL_URL_PREFIX = 'local://';
 const PRELOAD_MESSAGES = 40;
 const PRELOAD_IMAGES = 25;
 const PRELOAD_PARALLEL = 3;

@@ -7,6 +7,7 @@ import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { MyStyle } from '../../app/common/my_style';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
+import { ChatRepository } from '../../store/chat_repository';
 import { talkController } from './talk_instance';
 
 function channelOf(args: unknown): ChannelBean | null {
@@ -26,7 +27,11 @@ export function TalkPlaceholderPage() {
   useEffect(() => {
     const talk = talkController();
     const opened = channelOf(args);
-    if (opened && (opened.id ?? 0) > 0 && talk.channel?.id !== opened.id) talk.init(opened);
+    if (opened && (opened.id ?? 0) > 0) {
+      if (talk.channel?.id !== opened.id) talk.init(opened);
+      // Shown again (the page rebuilt): the conversation is being viewed once more.
+      else ChatRepository.setActiveTalkChannelId(opened.id);
+    }
     return () => talk.handleTalkRoutePopped();
   }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
   return (

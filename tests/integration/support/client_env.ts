@@ -12,7 +12,9 @@ import { installNodePlatform, type NodePlatform } from '../../../src/platform/no
 import { setLocaleSource } from '../../../src/platform/locale';
 import { httpTransport, setHttpTransport } from '../../../src/platform/http_client';
 import { countingTransport } from '../../support/io_idle';
-import '../../../src/store/cache_util';
+import { HttpApiService } from '../../../src/api/http_api_service';
+import { saveLoginInfo } from '../../../src/store/cache_util';
+import { MentionTracking } from '../../../src/store/mention_tracking';
 
 export function pointClientAt(url: string, opts: { serverUrl?: string } = {}): NodePlatform {
   const platform = installNodePlatform();
@@ -149,4 +151,15 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const stop = logger.addSink((_level, line) => lines.push(line));
   return { lines, stop };
+}
+
+/** Signs a demo user in over HTTP and keeps the result as the device does (login body, user id). */
+export async function signInDemoUser(login: string): Promise<{ uid: number; partnerId: number }> {
+  const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
+  if (!res.body?.ok) throw new Error(`sign-in of ${login} failed`);
+  const data = res.body.data as Record<string, any>;
+  await saveLoginInfo(data);
+  HttpApiService.uid = String(data.uid);
+  MentionTracking._resetPartnerIdCacheForTest();
+  return { uid: data.uid, partnerId: data.partner_id };
 }
