@@ -314,10 +314,17 @@ describe('pending mentions', () => {
     for (const id of [801, 803, 805]) await addPendingMentionMeId(OPEN, id, ME);
     await addPendingMentionAllId(OPEN, 803, ME);
     show(msg(803, OPEN), msg(801, OPEN));
-    await talk.markLastSeenOnExit();
+    await talk.markLastSeenOnExit({ leaving: true });
     expect(await getPendingMentionMeIds(OPEN, ME)).toEqual([805]);
     expect(await getPendingMentionAllIds(OPEN, ME)).toEqual([]);
     expect([talk.pendingMentionMeCount, talk.pendingMentionAllCount]).toEqual([1, 0]);
+  });
+
+  it('a read mark made right after opening leaves the pending lists for the chips', async () => {
+    await addPendingMentionMeId(OPEN, 803, ME);
+    show(msg(803, OPEN));
+    await talk.markLastSeenOnExit();
+    expect(await getPendingMentionMeIds(OPEN, ME)).toEqual([803]);
   });
 });
 

@@ -413,7 +413,7 @@ export class TalkController implements TalkScreenController {
         this._resetMentionState();
       } catch {}
       void Promise.resolve()
-        .then(() => this.markLastSeenOnExit())
+        .then(() => this.markLastSeenOnExit({ leaving: true }))
         .catch(() => undefined)
         .finally(() => (this._handlingRoutePop = false));
     } catch (err) {
@@ -473,7 +473,7 @@ export class TalkController implements TalkScreenController {
   }
 
   onClose(): void {
-    queueMicrotask(() => void this.markLastSeenOnExit().catch(() => undefined));
+    queueMicrotask(() => void this.markLastSeenOnExit({ leaving: true }).catch(() => undefined));
     ChatRepository.setActiveTalkChannelId(null);
     if (this.isSelectMode) this.exitSelectMode();
     action(() => {
@@ -587,8 +587,12 @@ export class TalkController implements TalkScreenController {
 
   // ---- read marks and drafts ----
 
-  markLastSeenOnExit(): Promise<void> {
-    return ReadMarks.markLastSeenOnExit(this);
+  /**
+   * `leaving`: the user leaves the conversation, having read it (the page popped); a mark made right
+   * after opening (the split view's) leaves the pending @ lists for the user to tap.
+   */
+  markLastSeenOnExit(opts: { leaving?: boolean } = {}): Promise<void> {
+    return ReadMarks.markLastSeenOnExit(this, opts.leaving ?? false);
   }
 
   _applyLocalReadStateOnExit(channelId: number, lastMessageId: number): Promise<void> {

@@ -39,7 +39,7 @@ function newestShownServerId(messages: readonly MsgBean[], channelId: number): n
   return null;
 }
 
-export async function markLastSeenOnExit(c: TalkController): Promise<void> {
+export async function markLastSeenOnExit(c: TalkController, leaving = false): Promise<void> {
   const channel = c.channel;
   const C = channel?.id ?? 0;
   if (!channel || C <= 0) return;
@@ -64,7 +64,7 @@ export async function markLastSeenOnExit(c: TalkController): Promise<void> {
   c._lastSeenMarkAt = now;
 
   const last = L;
-  await applyLocalReadStateOnExit(c, C, last, channel).catch(() => undefined);
+  await applyLocalReadStateOnExit(c, C, last, channel, leaving).catch(() => undefined);
   queueMicrotask(() => {
     void (async () => {
       const context = await quietly(() => cacheUtil.getUserContext());
@@ -78,6 +78,7 @@ export async function applyLocalReadStateOnExit(
   C: number,
   L: number,
   channel: ChannelBean | null = c.channel?.id === C ? c.channel : null,
+  leaving = false,
 ): Promise<void> {
   if (C <= 0 || L === 0) return;
 
@@ -121,7 +122,7 @@ export async function applyLocalReadStateOnExit(
       await cacheUtil.clearUnseenMentionMessageId(C, P);
       await cacheUtil.clearUnseenMentionAllMessageId(C, P);
       // What was read leaves the pending @ lists too, so their chips do not outlive the reading.
-      if (L > 0) {
+      if (leaving && L > 0) {
         const unread = (id: number) => !(id > 0 && id <= L);
         await cacheUtil.retainPendingMentionMeIds(C, P, unread);
         await cacheUtil.retainPendingMentionAllIds(C, P, unread);
