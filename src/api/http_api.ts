@@ -121,7 +121,12 @@ export abstract class HttpApiModule {
     path: string,
     opts: { baseurl?: string | (() => string); headerType?: HeaderType } = {},
   ): HttpApi {
-    return new HttpApi(path, method, opts.baseurl ?? this.defaultBase(), opts.headerType ?? HeaderType.afterLogin);
+    return new HttpApi(
+      path,
+      method,
+      opts.baseurl ?? this.defaultBase(),
+      opts.headerType ?? HeaderType.afterLogin,
+    );
   }
 
   /** The IM module base URL; the update service's holder uses its environment's base instead. */

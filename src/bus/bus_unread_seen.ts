@@ -136,12 +136,31 @@ export class BusUnreadSeen {
       );
   }
 
+  /** Member id → channel id, as last found: a read mark costs one channel read, not the whole table. */
+  static readonly _memberChannels = new Map<number, number>();
+
   /** The read mark's channel, found by its member id among the stored conversations' members. */
   private static async _channelOfMember(memberId: number): Promise<number | null> {
-    for (const channel of await ChatRepository.getAllChannels()) {
-      const members = ChannelBeanExtensions.getChannelMember(channel, false);
-      if (members.some((m) => m.id === memberId)) return channel.id;
+    const known = BusUnreadSeen._memberChannels.get(memberId);
+    if (known !== undefined) {
+      const channel = await ChatRepository.findChannelById(known);
+      if (channel && ChannelBeanExtensions.getChannelMember(channel, false).some((m) => m.id === memberId))
+        return known;
+      BusUnreadSeen._memberChannels.delete(memberId);
     }
+    // Not known (or moved): one pass over the stored channels, which files every member met.
+    let found: number | null = null;
+    BusUnreadSeen._memberChannels.clear();
+    for (const channel of await ChatRepository.getAllChannels()) {
+      const id = channel.id;
+      if (id === null || id < 1) continue;
+      for (const m of ChannelBeanExtensions.getChannelMember(channel, false)) {
+        if (m.id === null) continue;
+        if (!BusUnreadSeen._memberChannels.has(m.id)) BusUnreadSeen._memberChannels.set(m.id, id);
+        if (m.id === memberId && found === null) found = id;
+      }
+    }
+    if (found !== null) return found;
     const row = (await ChatRepository.getAllChannelMembers()).find((m) => m.id === memberId);
     return row?.thread?.id ?? null;
   }

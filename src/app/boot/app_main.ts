@@ -85,23 +85,26 @@ export async function _computeInitialRoute(): Promise<string> {
     OddoApi.imSessionId = (await getImSessionId()) ?? sessionId;
     ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
     // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it
-    // belonged to. The request leaves beside the snapshot's load; its reply's writes wait for that
-    // load, and the route is decided on the reply alone while those writes land behind it.
+    // belonged to. The request leaves at once; the first screen's reads of the store run meanwhile
+    // (so that it opens drawn), then the snapshot is loaded, which writes the channel table and
+    // would hold those reads up. The reply's writes wait for that load, and the route is decided on
+    // the reply (and the first screen's reads) alone, while the writes land behind it.
     const uid = (HttpApiService.uid ?? '').trim();
+    const warm = AppModules.runWarmStart();
     const hydration = (async () => {
+      await warm;
       try {
         await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
       } catch {}
     })();
-    // The first screen's reads of the store run meanwhile, so that it opens drawn.
-    const warm = AppModules.runWarmStart();
     const response = await InitMessagingCall.initMessagingForStart(hydration);
-    await hydration;
     if (isOkReply(response.body)) {
       await warm;
       return RouteNames.main;
     }
     InitMessagingCall.forgetStartCall();
+    // Without a usable reply the snapshot is all there is: the frame opens once it is stored.
+    await hydration;
     if (replySaysSessionInvalid(response)) {
       await clearEndedSession();
       return RouteNames.login;

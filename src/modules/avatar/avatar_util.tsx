@@ -1,7 +1,7 @@
 // Avatars of conversations, people and message authors: the picture at the record's avatar URL,
 // requested with the session only from the Odoo hosts, the providers kept in one bounded cache
 // keyed by session and URL, and the first character of the name while there is no picture.
-import { useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { Author } from '../../api/bean/author';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ContactItem } from '../../api/bean/contact_item';
@@ -13,6 +13,7 @@ import { ChannelAvatarExt, ChannelBeanExtensions } from '../../api/utils/channel
 import { AuthorAvatarExtensions, PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
 import { registerAvatarCacheClearer } from '../../app/boot/avatar_cache_clearer';
 import { buildSettings } from '../../base/build_settings';
+import { AvatarContent } from './avatar_content';
 
 export const AVATAR_CACHE_LIMIT = 300;
 
@@ -76,6 +77,25 @@ function AvatarView({
   textStyle?: CSSProperties;
 }) {
   const [, redraw] = useState(0);
+  // Pictures of the Odoo hosts (asked with the session) are fetched by content: the picture's local
+  // address, shared by every address with the same bytes, once it is had. Others load as they are.
+  const byContent = !!provider?.headers;
+  const [local, setLocal] = useState<string | null | undefined>(() =>
+    url === '' ? undefined : byContent ? AvatarContent.known(url) : url,
+  );
+  useEffect(() => {
+    if (url === '' || !provider || provider.failed || !provider.headers) return;
+    const known = AvatarContent.known(url);
+    if (known !== undefined) {
+      if (known === null) provider.failed = true;
+      setLocal(known);
+      return;
+    }
+    return AvatarContent.want(url, { ...(provider.headers ?? {}) }, (v) => {
+      if (v === null) provider.failed = true;
+      setLocal(v);
+    });
+  }, [url, provider]);
   const box: CSSProperties = {
     width,
     height,
@@ -85,7 +105,7 @@ function AvatarView({
     flex: 'none',
     contain: 'strict',
   };
-  const showFallback = url === '' || !provider || provider.failed;
+  const showFallback = url === '' || !provider || provider.failed || local === null;
   if (showFallback) {
     const size = Math.min(13, Math.max(7, Math.min(width, height) * 0.34));
     return (
@@ -110,7 +130,7 @@ function AvatarView({
   return (
     <div className="pelto-avatar" style={box}>
       <img
-        src={url}
+        src={local ?? undefined}
         alt=""
         draggable={false}
         decoding="async"
@@ -120,7 +140,7 @@ function AvatarView({
           height: '100%',
           objectFit: 'cover',
           display: 'block',
-          visibility: provider.loaded ? 'visible' : 'hidden',
+          visibility: local && provider.loaded ? 'visible' : 'hidden',
         }}
         onLoad={() => {
           if (provider.loaded) return;
@@ -217,6 +237,7 @@ export class AvatarUtil {
   /** Empties the provider cache (and with it every loaded picture it holds). */
   static clearAvatarCache(): void {
     AvatarUtil._imageCache.clear();
+    AvatarContent.clear();
   }
 
   /** What `avatarFor` draws, apart from the drawing. */

@@ -1,0 +1,179 @@
+// Avatar pictures by content. One person's picture comes under many addresses (once per group it is
+// drawn in) with the same bytes: each address is fetched once, and equal bytes share one local
+// address, so that the browser builds and decodes each distinct picture once, and a row that comes
+// back on screen finds its picture at once. Fetches run a few at a time, newest request first; a
+// request whose rows have all left the screen before it started is dropped.
+import { downloadClient } from '../../platform/download_client';
+import { localUrlOf } from '../../platform/local_urls';
+
+export const AVATAR_FETCHES_AT_ONCE = 6;
+const ADDRESSES_KEPT = 3000;
+const LARGEST_PICTURE = 2 * 1024 * 1024;
+/** A fetch that failed on the way (not an answer of the server). */
+const LOST = Symbol('lost');
+
+interface Entry {
+  url: string;
+  headers: Record<string, string>;
+  /** Views waiting for it. */
+  waiting: number;
+  queued: boolean;
+  fetching: boolean;
+  /** Undefined until known; null when it cannot be had. */
+  result: string | null | undefined;
+  listeners: Set<(local: string | null) => void>;
+}
+
+/** Two 32-bit FNV-1a hashes (different offsets) with the length and type: equal pictures, equal keys. */
+function contentKey(bytes: Uint8Array, type: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ bytes[i], 0x01000193);
+    b = Math.imul(b ^ bytes[i], 0x01000193) ^ (b >>> 15);
+  }
+  return `${type}:${bytes.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
+async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array | null> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const c of chunks) {
+    n += c.length;
+    if (n > LARGEST_PICTURE) return null;
+    parts.push(c);
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export class AvatarContent {
+  static readonly _byUrl = new Map<string, Entry>();
+  static readonly _byContent = new Map<string, string>();
+  static readonly _queue: Entry[] = [];
+  static _inFlight = 0;
+
+  private constructor() {}
+
+  /** The local address of a picture already had, null when it cannot be had, undefined when not known yet. */
+  static known(url: string): string | null | undefined {
+    const e = AvatarContent._byUrl.get(url);
+    if (!e) return undefined;
+    // Recently used: kept longest.
+    AvatarContent._byUrl.delete(url);
+    AvatarContent._byUrl.set(url, e);
+    return e.result;
+  }
+
+  /**
+   * Asks for a picture on behalf of one view; `onReady` hears its local address (null when it cannot
+   * be had). The returned function withdraws the view.
+   */
+  static want(
+    url: string,
+    headers: Record<string, string>,
+    onReady: (local: string | null) => void,
+  ): () => void {
+    let e = AvatarContent._byUrl.get(url);
+    if (!e) {
+      e = {
+        url,
+        headers,
+        waiting: 0,
+        queued: false,
+        fetching: false,
+        result: undefined,
+        listeners: new Set(),
+      };
+      AvatarContent._byUrl.set(url, e);
+      AvatarContent._trim();
+    }
+    if (e.result !== undefined) {
+      onReady(e.result);
+      return () => undefined;
+    }
+    const entry = e;
+    entry.waiting++;
+    entry.listeners.add(onReady);
+    if (!entry.queued && !entry.fetching) {
+      entry.queued = true;
+      AvatarContent._queue.push(entry);
+    }
+    AvatarContent._pump();
+    let withdrawn = false;
+    return () => {
+      if (withdrawn) return;
+      withdrawn = true;
+      entry.waiting--;
+      entry.listeners.delete(onReady);
+    };
+  }
+
+  /** Forgets every picture (a new session). */
+  static clear(): void {
+    AvatarContent._byUrl.clear();
+    AvatarContent._byContent.clear();
+    AvatarContent._queue.length = 0;
+  }
+
+  private static _trim(): void {
+    const m = AvatarContent._byUrl;
+    while (m.size > ADDRESSES_KEPT) {
+      const [oldest, e] = m.entries().next().value!;
+      if (e.waiting > 0) break;
+      m.delete(oldest);
+    }
+  }
+
+  private static _pump(): void {
+    const q = AvatarContent._queue;
+    while (AvatarContent._inFlight < AVATAR_FETCHES_AT_ONCE && q.length > 0) {
+      const e = q.pop()!;
+      e.queued = false;
+      // Every row that wanted it has gone: it is asked for again when one comes back.
+      if (e.waiting <= 0) continue;
+      AvatarContent._inFlight++;
+      e.fetching = true;
+      void AvatarContent._fetch(e)
+        .then((local) => {
+          // A picture the server refused stays refused; one lost on the way is asked for again later.
+          if (local !== LOST) e.result = local;
+          const shown = local === LOST ? null : local;
+          for (const l of [...e.listeners]) l(shown);
+          e.listeners.clear();
+        })
+        .finally(() => {
+          e.fetching = false;
+          AvatarContent._inFlight--;
+          AvatarContent._pump();
+        });
+    }
+  }
+
+  private static async _fetch(e: Entry): Promise<string | null | typeof LOST> {
+    try {
+      const res = await downloadClient().get(e.url, e.headers, new AbortController().signal);
+      if (res.status !== 200) {
+        res.cancel();
+        return null;
+      }
+      const bytes = await readAll(res.chunks());
+      if (!bytes || bytes.length === 0) return null;
+      const type = (res.headers['content-type'] ?? '').split(';')[0].trim() || 'image/png';
+      const key = contentKey(bytes, type);
+      let local = AvatarContent._byContent.get(key);
+      if (!local) {
+        local = localUrlOf(bytes, type);
+        AvatarContent._byContent.set(key, local);
+      }
+      return local;
+    } catch {
+      return LOST;
+    }
+  }
+}
