@@ -1,7 +1,7 @@
 // One row of the conversation list. It keeps its name, preview and unread count current through
 // three store streams of its own; a tap opens the conversation after clearing its unread state,
 // a long press opens the popup of four actions.
-import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
@@ -52,9 +52,7 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, []);
 
-  // A new id, name or member list subscribes anew; the list is compared by what it holds, so that a
-  // record read afresh with the same members keeps its subscriptions.
-  const membersKey = useMemo(() => JSON.stringify(channel.channelMembers ?? null), [channel.channelMembers]);
+  // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
   useEffect(() => {
     const c = latest.current;
     setDisplayName(ChannelBeanExtensions.getDisplayName(c));
@@ -84,7 +82,7 @@ export const ConversationTile = observer(function ConversationTile({
       live = false;
       for (const cancel of subs) cancel();
     };
-  }, [store, channel.id, channel.name, membersKey]);
+  }, [store, channel.id, channel.name, channel.channelMembers]);
 
   // Same subscriptions, other counters: read the unread count once more.
   useEffect(() => {
