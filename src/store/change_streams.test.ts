@@ -94,6 +94,24 @@ describe('watchAllChannels', () => {
     expect(c.values.at(-2)!.map((x) => x.id)).toEqual([5]);
   });
 
+  it('decodes only the channels whose rows changed: the others keep their records', async () => {
+    await ChannelWrites.upsertChannel(ch(1));
+    await ChannelWrites.upsertChannel(ch(2));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.length === 2);
+    const [one, two] = c.values.at(-1)!;
+    const renamed = ch(2);
+    renamed.name = 'renamed';
+    await ChannelWrites.upsertChannel(renamed);
+    await until(() => c.values.at(-1)?.find((x) => x.id === 2)?.name === 'renamed');
+    const [oneAgain, twoAgain] = c.values.at(-1)!;
+    expect(oneAgain).toBe(one);
+    expect(twoAgain).not.toBe(two);
+    await ChannelWrites.deleteChannelById(1);
+    await until(() => c.values.at(-1)?.length === 1);
+    expect(c.values.at(-1)![0]).toBe(twoAgain);
+  });
+
   it('is single-subscription', () => {
     const stream = S.watchAllChannels();
     track(collect(stream));

@@ -184,8 +184,28 @@ export class ChangeStreams {
       void LocalDbService.instance.db().then(
         (db) => {
           if (!open) return;
+          // A row whose text is the same as at the last emission keeps its decoded record: a change
+          // of one channel decodes that channel, not the whole table.
+          let kept = new Map<number, { json: string; channel: ChannelBean }>();
+          const decode = (rows: readonly { id: number; json?: string }[]): ChannelBean[] => {
+            const next = new Map<number, { json: string; channel: ChannelBean }>();
+            const out: ChannelBean[] = [];
+            for (const row of rows) {
+              const json = row.json ?? '';
+              const old = kept.get(row.id);
+              const channel =
+                old && old.json === json
+                  ? old.channel
+                  : decodeRows('getAllChannels', [row], ChannelBean.fromJson)[0];
+              if (!channel) continue;
+              next.set(row.id, { json, channel });
+              out.push(channel);
+            }
+            kept = next;
+            return out;
+          };
           const sub = liveQuery(() => db.ChannelEntity.toArray()).subscribe({
-            next: (rows) => emit(decodeRows('getAllChannels', rows, ChannelBean.fromJson)),
+            next: (rows) => emit(decode(rows)),
             error: (err) => {
               MyLogUtils.e(`getAllChannels 异常：${String(err)}`);
               if (!open) return;
