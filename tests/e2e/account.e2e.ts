@@ -427,7 +427,7 @@ describe('the own avatar', () => {
     expect(workers.some((u) => /base64_encode_worker/.test(u))).toBe(true);
     const img = page.locator('[data-testid="user-avatar"] img');
     await expect
-      .poll(async () => new URL((await img.getAttribute('src')) ?? 'http://x/').searchParams.has('t'))
+      .poll(async () => new URL((await img.getAttribute('data-url')) ?? 'http://x/').searchParams.has('t'))
       .toBe(true);
     expect(errors).toEqual([]);
   });

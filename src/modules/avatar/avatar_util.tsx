@@ -131,6 +131,7 @@ function AvatarView({
     <div className="pelto-avatar" style={box}>
       <img
         src={local ?? undefined}
+        data-url={url}
         alt=""
         draggable={false}
         decoding="async"
