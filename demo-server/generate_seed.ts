@@ -76,7 +76,7 @@ export interface GeneratedSeed {
 }
 
 /** mulberry32: small, fast and stable across Node versions. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

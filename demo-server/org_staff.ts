@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prng } from './generate_seed';
 import { avatarSvg, PALETTE, type DemoState } from './state';
 
 export interface StaffDepartment {
@@ -76,18 +77,6 @@ const UNITS = [
 ];
 const TEAMS = ['一组', '二组', '三组', '四组', '五组', '六组'];
 const JOBS = ['专员', '主管', '工程师', '高级工程师', '经理', '助理', '顾问', '分析师', '设计师', '实习生'];
-
-/** mulberry32, as the conversation seed uses: stable across Node versions. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * `departments` departments in three levels (divisions, units, teams) and `employees` employees

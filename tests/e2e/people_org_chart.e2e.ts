@@ -1,44 +1,11 @@
 // The organisation chart in Chromium against the demo server: the second tab with its departments,
 // counts and breadcrumb, a profile from an employee, the search across the tree, and the route's
 // multiple choice with tri-state departments and its single pick, with what each hands back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lastResult, openRoute, withPeopleApp } from './support/people_env';
 
-let browser: Browser;
-let demo: DemoServer;
-let front: FrontServer;
-
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-  mkdirSync('test-results', { recursive: true });
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
-});
-
-async function signedIn(viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
-  const errors = watchErrors(page);
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
-  return { page, errors };
-}
+const env = withPeopleApp();
 
 /** The visible page: the tab, or the picker route above it. */
 const visible = (page: Page) => page.locator('[data-testid="org-chart"]:visible').last();
@@ -54,7 +21,7 @@ const employee = (page: Page, name: string) =>
   });
 
 function subtreeEmployees(deptId: number): number {
-  const s = demo.state;
+  const s = env.demo.state;
   const ids = new Set([deptId]);
   for (let grew = true; grew;) {
     grew = false;
@@ -68,22 +35,20 @@ function subtreeEmployees(deptId: number): number {
 }
 
 async function openPicker(page: Page, args: unknown): Promise<void> {
-  await page.evaluate((a) => (window as any).__pelto.people.open('/company_contract', a), args);
+  await openRoute(page, '/company_contract', args);
   await page.getByTestId('org-chart').last().waitFor();
   await page.locator('.pelto-status-page [data-testid="org-department"]').first().waitFor();
 }
 
-const lastResult = (page: Page) => page.evaluate(() => (window as any).__pelto.people.lastResult());
-
 describe('the organisation tab', () => {
   it('shows departments with their counts, the breadcrumb, and opens a profile from an employee', async () => {
-    const { page, errors } = await signedIn();
+    const { page, errors } = await env.signedIn();
     await page.getByTestId('tab-1').click();
     const tab = page.getByTestId('tab-page-org');
     await tab.waitFor();
     await department(page, '总经办').waitFor();
     expect(await department(page, '总经办').getByTestId('org-count').first().textContent()).toBe(
-      String(demo.state.employees.size),
+      String(env.demo.state.employees.size),
     );
     await openDepartment(page, '总经办');
     await department(page, '研发中心').waitFor();
@@ -108,7 +73,7 @@ describe('the organisation tab', () => {
   });
 
   it('searches the whole tree for departments and for names and job titles', async () => {
-    const { page } = await signedIn({ width: 1280, height: 800 });
+    const { page } = await env.signedIn({ width: 1280, height: 800 });
     await page.getByTestId('tab-1').click();
     await department(page, '总经办').waitFor();
     const search = page.getByTestId('tab-page-org').locator('input');
@@ -129,8 +94,8 @@ describe('the organisation tab', () => {
 
 describe('the chart as a picker', () => {
   it('multiple choice: tri-state departments, preselected people ticked, those outside the chart kept', async () => {
-    const { page } = await signedIn();
-    const wang = demo.state.userByLogin('wanglei')!.partner_id;
+    const { page } = await env.signedIn();
+    const wang = env.demo.state.userByLogin('wanglei')!.partner_id;
     await openPicker(page, { isSelectionMode: true, selectedIds: [wang, 99999] });
     await openDepartment(page, '总经办');
     await openDepartment(page, '研发中心');
@@ -160,18 +125,18 @@ describe('the chart as a picker', () => {
     expect(result.map((n) => n.partner_id)).toEqual([
       wang,
       99999,
-      demo.state.userByLogin('zhangwei')!.partner_id,
+      env.demo.state.userByLogin('zhangwei')!.partner_id,
     ]);
     expect(result[0]).toMatchObject({ name: '王磊', type: 'employee' });
     await page.close();
   });
 
   it('single pick: a contractor is refused with a toast, a user is handed back', async () => {
-    const { page } = await signedIn();
+    const { page } = await env.signedIn();
     await openPicker(page, { singlePickUserId: true, isSelectionMode: true, pickTitle: '选择负责人' });
     await page.locator('.pelto-app-bar-title', { hasText: '选择负责人' }).waitFor();
     expect(await page.locator('.pelto-status-page [data-testid="org-department-box"]').count()).toBe(0);
-    const contractor = [...demo.state.employees.values()].find((e) => e.user_id === 0)!;
+    const contractor = [...env.demo.state.employees.values()].find((e) => e.user_id === 0)!;
     const search = page.locator('.pelto-status-page input');
     await search.fill(contractor.name);
     await employee(page, contractor.name).last().click();
@@ -182,7 +147,7 @@ describe('the chart as a picker', () => {
     await expect.poll(async () => (await lastResult(page)).done).toBe(true);
     expect((await lastResult(page)).result).toMatchObject({
       name: '王磊',
-      user_id: demo.state.userByLogin('wanglei')!.id,
+      user_id: env.demo.state.userByLogin('wanglei')!.id,
     });
     await page.close();
   });

@@ -2,52 +2,20 @@
 // groups with locked choices shown chosen, the server search behind the debounce, both result
 // shapes, people taken over from the chart; the contact list's search, pull to refresh, select mode
 // and its error state retried.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lastResult, openRoute, withPeopleApp } from './support/people_env';
 
-let browser: Browser;
-let demo: DemoServer;
-let front: FrontServer;
+const env = withPeopleApp();
 
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-  mkdirSync('test-results', { recursive: true });
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
-});
-
-const partnerOf = (login: string) => demo.state.userByLogin(login)!.partner_id;
-
-async function signedIn(viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
-  const errors = watchErrors(page);
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
-  // The conversation list has stored the user's conversations.
-  await page.locator('[data-testid="conversation-row"]').first().waitFor();
-  return { page, errors };
+/** Signed in, with the user's conversations stored by the conversation list. */
+async function signedIn(viewport?: { width: number; height: number }) {
+  const r = await env.signedIn(viewport);
+  await r.page.locator('[data-testid="conversation-row"]').first().waitFor();
+  return r;
 }
 
-const open = (page: Page, name: string, args: unknown) =>
-  page.evaluate(([n, a]) => (window as any).__pelto.people.open(n, a), [name, args] as const);
-const lastResult = (page: Page) => page.evaluate(() => (window as any).__pelto.people.lastResult());
+const partnerOf = (login: string) => env.demo.state.userByLogin(login)!.partner_id;
 
 /** The terms of the people searches the page sent. */
 function watchSearches(page: Page): string[] {
@@ -64,7 +32,7 @@ describe('the member picker', () => {
     const { page, errors } = await signedIn();
     const terms = watchSearches(page);
     const zhang = partnerOf('zhangwei');
-    await open(page, '/search_member', { select: true, allow_groups: true, exclude_ids: [zhang] });
+    await openRoute(page, '/search_member', { select: true, allow_groups: true, exclude_ids: [zhang] });
     const picker = page.getByTestId('search-member');
     await picker.waitFor();
     await picker.getByText('最近联系人和群组').waitFor();
@@ -106,7 +74,7 @@ describe('the member picker', () => {
   it('people from the organisation chart join the choice; without groups the result is a bare list', async () => {
     const { page } = await signedIn({ width: 1280, height: 800 });
     const zhang = partnerOf('zhangwei');
-    await open(page, '/search_member', { select: true, exclude_ids: [zhang] });
+    await openRoute(page, '/search_member', { select: true, exclude_ids: [zhang] });
     const picker = page.getByTestId('search-member');
     await picker.locator(`[data-testid="pick-person"][data-partner-id="${zhang}"]`).waitFor();
     expect(await picker.locator('[data-testid="pick-group"]').count()).toBe(0);
@@ -150,14 +118,14 @@ describe('the contact list', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && (r.postData() ?? '').includes('"is_company"')) loads++;
     });
-    await open(page, '/contract', undefined);
+    await openRoute(page, '/contract', undefined);
     const list = page.getByTestId('contact-list');
     await list.locator('[data-testid="contact-card"]').first().waitFor();
     // Only the cards in view are drawn; the last person shows once the list is scrolled to the end.
     expect(await list.locator('[data-testid="contact-card"]').count()).toBeLessThan(40);
     const body = page.getByTestId('contact-body');
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    const lastName = [...demo.state.partners.values()]
+    const lastName = [...env.demo.state.partners.values()]
       .filter((p) => !p.is_company && p.active)
       .map((p) => p.name.toLowerCase())
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -206,7 +174,7 @@ describe('the contact list', () => {
       }
       await route.continue();
     });
-    await open(page, '/contract', { select: true, selected_ids: [partnerOf('wanglei')] });
+    await openRoute(page, '/contract', { select: true, selected_ids: [partnerOf('wanglei')] });
     const error = page.getByTestId('contact-error');
     await error.waitFor();
     expect(await error.textContent()).toContain('服务器维护中');

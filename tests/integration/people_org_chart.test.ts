@@ -1,34 +1,19 @@
 // The organisation chart's controller in Node: the tree read from the demo server and from odd
 // replies, pruned of empty departments, searched, chosen from, and what each mode hands back.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OddoApi } from '../../src/api/oddo_api';
+import { describe, expect, it } from 'vitest';
 import {
   CompanyContractController,
   departmentHash,
   iconForDepartment,
 } from '../../src/modules/people/company_contract_controller';
 import { OrgNode } from '../../src/modules/people/org_node';
-import { peopleShell, type PeopleShell } from '../../src/modules/people/people_shell';
 import { signInAs } from './support/calls_env';
-import { pointClientAt, rpcResult, tinyServer, withDemoServer } from './support/client_env';
+import { rpcResult, withDemoServer } from './support/client_env';
+import { recordPeopleShell, withAnswers } from './support/people_env';
 
 const env = withDemoServer();
 
-let closedWith: unknown[];
-let toasts: string[];
-let profiles: (number | null)[];
-const realShell: PeopleShell = { ...peopleShell };
-beforeEach(() => {
-  closedWith = [];
-  toasts = [];
-  profiles = [];
-  Object.assign(peopleShell, {
-    closeWith: (r: unknown) => void closedWith.push(r),
-    showToast: (t: string) => void toasts.push(t),
-    toOtherProfile: (id: number | null) => void profiles.push(id),
-  });
-});
-afterEach(() => Object.assign(peopleShell, realShell));
+const shell = recordPeopleShell();
 
 async function opened(args?: unknown, embedded = false): Promise<CompanyContractController> {
   const c = new CompanyContractController({ embedded, arguments: args });
@@ -108,7 +93,7 @@ describe('the chart of the demo organisation', () => {
     c.toggleEmployee(employeeNamed(c, '张伟'));
     expect(c.selectedCountExcludingSelf).toBe(2);
     await c.confirmSelection();
-    expect((closedWith[0] as OrgNode[]).map((n) => n.name)).toEqual(['李娜', '王磊', '张伟']);
+    expect((shell.closedWith[0] as OrgNode[]).map((n) => n.name)).toEqual(['李娜', '王磊', '张伟']);
   });
 
   it('keeps people chosen before the chart opened when the chart does not hold them', async () => {
@@ -116,7 +101,7 @@ describe('the chart of the demo organisation', () => {
     const c = await opened({ isSelectionMode: true, selectedIds: [8, 99999] });
     c.toggleEmployee(employeeNamed(c, '张伟'));
     await c.confirmSelection();
-    const result = closedWith[0] as OrgNode[];
+    const result = shell.closedWith[0] as OrgNode[];
     expect(result.map((n) => n.partnerId)).toEqual([8, 99999, employeeNamed(c, '张伟').partnerId]);
     expect(result[1]).toMatchObject({ id: 0, type: 'employee', name: '' });
   });
@@ -127,18 +112,18 @@ describe('the chart of the demo organisation', () => {
     expect([c.singlePick, c.isMultiSelect, c.title]).toEqual([true, false, '选择负责人']);
     const contractor = walk(c.orgTree).find((n) => n.isEmployee && n.userId === null)!;
     c.tapEmployee(contractor);
-    expect(toasts).toEqual(['该员工无有效用户标识，无法选择']);
-    expect(closedWith).toEqual([]);
+    expect(shell.toasts).toEqual(['该员工无有效用户标识，无法选择']);
+    expect(shell.closedWith).toEqual([]);
     c.tapEmployee(employeeNamed(c, '王磊'));
-    expect((closedWith[0] as OrgNode).userId).toBeGreaterThan(0);
+    expect((shell.closedWith[0] as OrgNode).userId).toBeGreaterThan(0);
   });
 
-  it('browsing opens profiles; the embedded tab ignores route arguments; blank titles and odd arguments change nothing', async () => {
+  it('browsing opens shell.profiles; the embedded tab ignores route arguments; blank titles and odd arguments change nothing', async () => {
     await signInAs('lina');
     const tab = await opened({ isSelectionMode: true, singlePickUserId: true }, true);
     expect([tab.selectionMode, tab.singlePick]).toEqual([false, false]);
     tab.tapEmployee(employeeNamed(tab, '王磊'));
-    expect(profiles).toEqual([8]);
+    expect(shell.profiles).toEqual([8]);
     for (const args of ['x', [1], null, { pickTitle: '   ' }]) {
       const c = new CompanyContractController({ arguments: args });
       c._readArguments(args);
@@ -169,8 +154,7 @@ describe('the chart of the demo organisation', () => {
 
   it('creating a conversation from a choice outside the pick: a direct chat, then a pinned group', async () => {
     await signInAs('lina');
-    const opens: number[] = [];
-    peopleShell.toTalkPage = async (ch) => void opens.push(ch.id!);
+    const opens = shell.opened;
     const c = await opened();
     c.toggleEmployee(employeeNamed(c, '王磊'));
     await c.confirmSelection();
@@ -183,21 +167,12 @@ describe('the chart of the demo organisation', () => {
     expect(group).toMatchObject({ channel_type: 'group', name: '李娜创建的群聊' });
     expect(env.demo.state.memberOf(group.id, 9)?.is_pinned).toBe(true);
     await c.confirmSelection();
-    expect(toasts).toEqual(['请先选择联系人']);
+    expect(shell.toasts).toEqual(['请先选择联系人']);
   });
 });
 
 describe('odd replies of the organisation call', () => {
-  let answer: unknown;
-  let tiny: Awaited<ReturnType<typeof tinyServer>>;
-  beforeAll(async () => {
-    tiny = await tinyServer(() => ({ body: answer as object }));
-  });
-  afterAll(() => tiny.close());
-  beforeEach(() => {
-    pointClientAt(tiny.url);
-    OddoApi.imSessionId = 'sid';
-  });
+  const replies = withAnswers();
 
   const dept = (id: number, children: unknown[], extra: object = {}) => ({
     id,
@@ -225,13 +200,13 @@ describe('odd replies of the organisation call', () => {
     ['a JSON text of the map', rpcResult(JSON.stringify({ result: tree }))],
     ['a JSON text of the list', rpcResult(JSON.stringify(tree))],
   ])('%s gives the same pruned tree', async (_what, body) => {
-    answer = body;
+    replies.answer = body;
     const c = await opened();
     expect(names(c.orgTree)).toEqual(expected);
   });
 
   it('reads ids from 12.0, and pairs or false as none; an odd type is a department', async () => {
-    answer = rpcResult([
+    replies.answer = rpcResult([
       dept(1, [
         emp(2, { partner_id: 12.0, user_id: false }),
         emp(3, { partner_id: [3, 'x'], job_title: false }),
@@ -255,18 +230,18 @@ describe('odd replies of the organisation call', () => {
   });
 
   it('an error reply empties the tree; a broken tree keeps what was there', async () => {
-    answer = rpcResult(tree);
+    replies.answer = rpcResult(tree);
     const c = await opened();
     for (const broken of [
       rpcResult([{ id: 'x', name: 'bad' }]),
       rpcResult([dept(1, { not: 'a list' } as never)]),
       rpcResult('42'),
     ]) {
-      answer = broken;
+      replies.answer = broken;
       await c.loadOrgStructure();
       expect(names(c.orgTree)).toEqual(expected);
     }
-    answer = { jsonrpc: '2.0', id: 1, error: { code: 200, message: 'boom', data: {} } };
+    replies.answer = { jsonrpc: '2.0', id: 1, error: { code: 200, message: 'boom', data: {} } };
     await c.loadOrgStructure();
     expect(c.orgTree).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The member picker and the contact list in Node against the demo server: arguments and locked
 // choices, recent people and groups from the store, the debounced search where only the newest
 // query's answer counts, the chart's people merged in, and the contact list with its failures.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { ContactItem } from '../../src/api/bean/contact_item';
 import { SearchMemberEntity } from '../../src/api/bean/search_member_entity';
@@ -10,32 +10,18 @@ import { OddoApi } from '../../src/api/oddo_api';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { ContractController } from '../../src/modules/people/contract_controller';
 import { OrgNode } from '../../src/modules/people/org_node';
-import { peopleShell, type PeopleShell } from '../../src/modules/people/people_shell';
 import { SearchMemberController } from '../../src/modules/people/search_member_controller';
 import { signInAs } from './support/calls_env';
-import { pointClientAt, rpcResult, tinyServer, withDemoServer } from './support/client_env';
+import { rpcResult, withDemoServer } from './support/client_env';
+import { recordPeopleShell, withAnswers } from './support/people_env';
 
 const env = withDemoServer();
 
-let closedWith: unknown[];
-let toasts: string[];
-let opened: number[];
-const realShell: PeopleShell = { ...peopleShell };
+const shell = recordPeopleShell();
 beforeEach(async () => {
-  closedWith = [];
-  toasts = [];
-  opened = [];
-  Object.assign(peopleShell, {
-    closeWith: (r: unknown) => void closedWith.push(r),
-    showToast: (t: string) => void toasts.push(t),
-    showLoading: () => {},
-    dismissLoading: () => {},
-    toTalkPage: async (ch: ChannelBean) => void opened.push(ch.id!),
-  });
   await ChatRepository.deleteAllChannels();
 });
 afterEach(() => {
-  Object.assign(peopleShell, realShell);
   vi.useRealTimers();
 });
 
@@ -86,7 +72,7 @@ describe('the member picker', () => {
     expect(c.selectedEntries.map((e) => e.id)).toEqual([12]);
     expect(c.confirmCount).toBe(1);
     c.confirmSelection();
-    expect(closedWith).toEqual([[12]]);
+    expect(shell.closedWith).toEqual([[12]]);
   });
 
   it('single choice swaps people but leaves locked people and groups alone', () => {
@@ -96,7 +82,7 @@ describe('the member picker', () => {
     c.toggleSelect(new SearchMemberEntity({ id: 13, name: 'b' }));
     expect([...c.selectedMemberIds]).toEqual([7, 13]);
     c.confirmSelection();
-    expect(closedWith).toEqual([{ partner_ids: [13], channel_ids: [3] }]);
+    expect(shell.closedWith).toEqual([{ partner_ids: [13], channel_ids: [3] }]);
     c.setGroupChecked({ id: 3, name: '午餐', channel_type: 'group', avatar_128: null }, false);
     c.setGroupChecked({ id: 'x', name: '?', channel_type: 'group', avatar_128: null }, true);
     expect([...c.selectedGroupIds]).toEqual([]);
@@ -231,7 +217,7 @@ describe('the contact list', () => {
     await c.openChat(c.contacts.find((x) => x.id === me)!);
     c.toggleSelect(c.contacts.find((x) => x.name === '张伟')!);
     c.confirmSelection();
-    expect(closedWith).toEqual([[partnerOf('zhangwei')]]);
+    expect(shell.closedWith).toEqual([[partnerOf('zhangwei')]]);
     await c.loadContacts();
     expect(c.contacts.map((x) => x.id)).not.toContain(wang);
   });
@@ -261,49 +247,44 @@ describe('the contact list', () => {
     c.onInit();
     await until(() => c.contacts.length > 0);
     await c.openChat(c.contacts.find((x) => x.name === '王磊')!);
-    const chat = env.demo.state.channels.get(opened[0])!;
+    const chat = env.demo.state.channels.get(shell.opened[0])!;
     expect(chat.channel_type).toBe('chat');
     expect(env.demo.state.memberOf(chat.id, partnerOf('wanglei'))).toBeDefined();
     await c.openChat(c.contacts.find((x) => x.id === me)!);
-    const self = opened[1];
+    const self = shell.opened[1];
     expect(
       [...env.demo.state.members.values()].filter((m) => m.channel_id === self).map((m) => m.partner_id),
     ).toEqual([me]);
     // The second time the remembered conversation opens without asking the server.
     await c.openChat(c.contacts.find((x) => x.id === me)!);
-    expect(opened[2]).toBe(self);
-    expect(toasts).toEqual([]);
+    expect(shell.opened[2]).toBe(self);
+    expect(shell.toasts).toEqual([]);
   });
 
   describe('failures', () => {
-    let answer: unknown;
-    let tiny: Awaited<ReturnType<typeof tinyServer>>;
-    beforeAll(async () => {
-      tiny = await tinyServer(() => ({ body: answer as object }));
-    });
-    afterAll(() => tiny.close());
-    beforeEach(() => {
-      pointClientAt(tiny.url);
-      OddoApi.imSessionId = 'sid';
-    });
+    const replies = withAnswers();
 
     it('shows a refusal with its message, a reply without a list as 数据格式错误, the list again after a good load', async () => {
-      answer = rpcResult([{ id: 5, name: '五' }, { id: 4, name: 'a' }, 'skip']);
+      replies.answer = rpcResult([{ id: 5, name: '五' }, { id: 4, name: 'a' }, 'skip']);
       const c = new ContractController({ arguments: { exclude_ids: [9] } });
       c.onInit();
       await until(() => c.contacts.length > 0);
       expect(c.contacts.map((x) => x.id)).toEqual([4, 5]);
-      answer = { jsonrpc: '2.0', id: 1, error: { code: 200, message: 'Odoo Server Error', data: {} } };
+      replies.answer = {
+        jsonrpc: '2.0',
+        id: 1,
+        error: { code: 200, message: 'Odoo Server Error', data: {} },
+      };
       await c.loadContacts();
       expect(c.errorText).toBe('Odoo Server Error');
       expect(c.contacts.map((x) => x.id)).toEqual([4, 5]);
-      answer = { jsonrpc: '2.0', id: 1, error: 'nope' };
+      replies.answer = { jsonrpc: '2.0', id: 1, error: 'nope' };
       await c.loadContacts();
       expect(c.errorText).toBe('请求失败');
-      answer = rpcResult({ rows: [] });
+      replies.answer = rpcResult({ rows: [] });
       await c.loadContacts();
       expect(c.errorText).toBe('数据格式错误');
-      answer = rpcResult([
+      replies.answer = rpcResult([
         { id: 6, name: '六' },
         { id: 9, name: '九' },
       ]);
