@@ -35,7 +35,7 @@ describe('the member picker', () => {
     await openRoute(page, '/search_member', { select: true, allow_groups: true, exclude_ids: [zhang] });
     const picker = page.getByTestId('search-member');
     await picker.waitFor();
-    await picker.getByText('最近联系人和群组').waitFor();
+    await picker.getByText('最近联系人和群组', { exact: true }).waitFor();
     await picker.getByTestId('pick-org-entry').waitFor();
     const zhangRow = picker.locator(`[data-testid="pick-person"][data-partner-id="${zhang}"]`);
     await zhangRow.waitFor();
