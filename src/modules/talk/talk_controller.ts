@@ -7,9 +7,11 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { ChannelMember } from '../../api/bean/channel_member';
 import type { MsgBean } from '../../api/bean/msg_bean';
+import { ApiSnackbar } from '../../api/api_snackbar';
 import { OddoApi } from '../../api/oddo_api';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../../base/my_log_utils';
+import { showToast } from '../../app/utils/toast_util';
 import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
@@ -491,6 +493,32 @@ export class TalkController implements TalkScreenController {
       this._topPinnedSub?.cancel();
     } catch {}
     this._topPinnedSub = null;
+  }
+
+  // ---- what the send pipelines use of the composer and the shell ----
+
+  composerText(): string {
+    return this.inputController.text;
+  }
+
+  /** Replaces the composer text as the controller does: no mention handling, no draft save. */
+  setComposerText(text: string): void {
+    this._setInputTextProgrammatically(text);
+  }
+
+  _hideMention(): void {
+    action(() => {
+      this.showMention = false;
+      this.mentionCandidates = [];
+    })();
+  }
+
+  showToast(text: string): void {
+    showToast(text);
+  }
+
+  showSnackbar(title: string, message: string): void {
+    ApiSnackbar.show(title, message);
   }
 
   exitSelectMode(): void {
