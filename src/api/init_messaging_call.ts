@@ -44,11 +44,13 @@ export class InitMessagingCall {
 
   /**
    * Joins the call in flight, else the first route's call not yet joined, else starts one; answered
-   * once the writes of that call are done.
+   * once the writes of that call are done, and `onReply` hears the reply as soon as it is read.
    */
-  static initMessagingShared(): Promise<OdooResponse> {
+  static initMessagingShared(onReply?: (response: OdooResponse) => void): Promise<OdooResponse> {
     const flight = current ?? startFlight ?? InitMessagingCall._start();
     if (flight === startFlight) startFlight = null;
+    // The reply as soon as it is read, before it is stored (a screen may draw from it meanwhile).
+    if (onReply) flight.reply.then(onReply, noop).catch(noop);
     return flight.applied;
   }
 

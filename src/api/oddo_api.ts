@@ -267,8 +267,8 @@ export class OddoApi extends HttpApiModule {
   static initMessaging(): Promise<OdooResponse> {
     return InitMessagingCall.initMessaging();
   }
-  static initMessagingShared(): Promise<OdooResponse> {
-    return InitMessagingCall.initMessagingShared();
+  static initMessagingShared(onReply?: (response: OdooResponse) => void): Promise<OdooResponse> {
+    return InitMessagingCall.initMessagingShared(onReply);
   }
   static channelPin(channelId: number, pinned: boolean): Promise<OdooResponse> {
     return ChannelCalls.channelPin(channelId, pinned);

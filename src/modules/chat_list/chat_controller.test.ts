@@ -103,6 +103,44 @@ describe('me and the job title', () => {
   });
 });
 
+describe('a sign-in with nothing stored', () => {
+  it('draws the list from the init-messaging reply before it is stored; a stored list is left alone', async () => {
+    let finish!: () => void;
+    const stored = new Promise<void>((r) => (finish = r));
+    const reply = {
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          channels: [
+            { id: 4, channel_type: 'chat', is_pinned: true, last_interest_dt: '2026-12-01 08:00:00' },
+            { id: 5, channel_type: 'group', is_pinned: true, last_interest_dt: '2026-12-01 09:00:00' },
+          ],
+        },
+      },
+    };
+    ports.api.initMessaging = async (onReply) => {
+      onReply?.(reply);
+      await stored;
+      return reply;
+    };
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The reply is not stored yet, and the list already shows its channels in list order.
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([5, 4]);
+    // The store's empty table (its channels not written yet) does not take them away.
+    ports.emit();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([5, 4]);
+    finish();
+
+    // With stored channels shown, an early reply changes nothing.
+    const before = c.displayedChannels;
+    c._drawFromReply({ ok: true, data: { channels: [{ id: 6, channel_type: 'chat', is_pinned: true }] } });
+    expect(c.displayedChannels).toBe(before);
+  });
+});
+
 describe('update check', () => {
   it('asks the update manager once for two calls within 500 ms', async () => {
     let asked = 0;

@@ -7,6 +7,7 @@ import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelInitBean, normalizeInitMessagingPayload } from '../../api/bean/channel_init_bean';
 import { Persona } from '../../api/bean/persona';
 import { UserInfo } from '../../api/bean/user_info';
+import { deepNormalize } from '../../api/bean/json_converters';
 import { isJsonMap } from '../../api/odoo_reply';
 import { nextFrame } from '../../platform/frame';
 import { registerChatController, unregisterChatController } from '../../store/chat_controller_port';
@@ -40,6 +41,7 @@ export class ChatController {
   private _rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastUpdateCheckAt: number | null = null;
   private _prefetchAfterInitStarted = false;
+  private _drawnFromReply = false;
   private readonly _ports: () => ChatListPorts;
 
   constructor(ports?: ChatListPorts) {
@@ -126,7 +128,7 @@ export class ChatController {
     await this._seedMeFromLoginBody();
     if (this._closed) return;
     void api
-      .initMessaging()
+      .initMessaging((early) => this._drawFromReply(early.body))
       .then((reply) => this._onInitMessagingReply(reply.body))
       .catch(() => {});
   }
@@ -186,6 +188,27 @@ export class ChatController {
     }
   }
 
+  /**
+   * With nothing stored yet (a sign-in), the list is drawn from the reply's channels as soon as the
+   * reply is read; the channel stream's first list after the reply is stored replaces them.
+   */
+  _drawFromReply(body: unknown): void {
+    if (this._closed || this.displayedChannels.length > 0) return;
+    if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
+    let channels: ChannelBean[];
+    try {
+      channels = ChannelInitBean.fromJson(deepNormalize(body.data)).channels ?? [];
+    } catch {
+      return;
+    }
+    if (channels.length === 0 || this.displayedChannels.length > 0) return;
+    if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
+    this._rebuildTimer = null;
+    this._setSplit(channels);
+    this._applyFilter();
+    this._drawnFromReply = true;
+  }
+
   async _loadMyJob(partnerId: number | null): Promise<void> {
     try {
       const id = partnerId ?? this.me.id;
@@ -231,6 +254,11 @@ export class ChatController {
 
   private _onChannels(all: ChannelBean[]): void {
     if (this._closed) return;
+    // Drawn from the reply: an empty table only means its channels are not stored yet.
+    if (this._drawnFromReply) {
+      if (all.length === 0) return;
+      this._drawnFromReply = false;
+    }
     this._setSplit(all);
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = setTimeout(() => {

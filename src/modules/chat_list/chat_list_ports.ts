@@ -43,8 +43,8 @@ export interface ChatListApi {
   loadAliYunConfig(): Promise<void>;
   /** The normalised assistant reply, or none. */
   getAllBotInfo(): Promise<Record<string, unknown> | null>;
-  /** Stores the channels and the snapshot itself. */
-  initMessaging(): Promise<CallReply>;
+  /** Stores the channels and the snapshot itself; `onReply` hears the reply before it is stored. */
+  initMessaging(onReply?: (reply: CallReply) => void): Promise<CallReply>;
   getEmployeeInfo(partnerId: number): Promise<CallReply>;
   /** Stores the messages and raises the channel's newest server message id. */
   getMessageHistory(

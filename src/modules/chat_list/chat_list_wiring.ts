@@ -78,7 +78,7 @@ export function chatListApi(): ChatListApi {
     loadAliYunConfig: () => OddoApi.loadAliYunConfig(),
     getAllBotInfo: () => OddoApi.getAllBotInfo(),
     // Joins the call of the start in flight (the first route's) rather than asking again.
-    initMessaging: () => OddoApi.initMessagingShared(),
+    initMessaging: (onReply) => OddoApi.initMessagingShared(onReply),
     getEmployeeInfo: (partnerId) => OddoApi.getEmployeeInfo(partnerId),
     getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
     setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),
