@@ -8,7 +8,8 @@ import { ChannelBean } from '../../../src/api/bean/channel_bean';
 import { MsgBean } from '../../../src/api/bean/msg_bean';
 import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../../src/store/chat_repository';
-import { ioIdle } from '../../support/io_idle';
+import { ioIdle, requestsInFlight } from '../../support/io_idle';
+import { BusChannelInsert } from '../../../src/bus/bus_channel_insert';
 import { fakeClock } from './bus_env';
 import { PeltoClient } from './pelto_client';
 
@@ -36,6 +37,15 @@ export async function until(
 }
 
 const PENDING = Symbol('pending');
+
+/** Waits (up to `ms`, without failing) until the bus's chains are empty and no request is in flight. */
+async function drained(bus: OdooBusSignalClient, ms: number): Promise<void> {
+  const start = performance.now();
+  const busy = () =>
+    bus.channelChains.size > 0 || BusChannelInsert._threadChains.size > 0 || requestsInFlight() > 0;
+  while (busy() && performance.now() - start < ms) await new Promise((r) => setImmediate(r));
+  if (!busy()) await ioIdle({ ms });
+}
 
 /**
  * Moves the fake clocks in small steps until `cond` holds, for timers that are only set once some real
@@ -108,6 +118,9 @@ export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
   afterEach(async () => {
     vi.useRealTimers();
     await env.client.stop();
+    // What the test started and did not wait for (channel updates, record merges, requests) ends
+    // here, not in the next test's fresh store; work left waiting on a dropped fake timer is let go.
+    await drained(env.bus, 3000);
   });
   return env;
 }
