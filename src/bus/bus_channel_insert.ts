@@ -13,6 +13,7 @@ import { BusRepairFetches } from './bus_repair_fetches';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { ThreadMemberInsertBusConfirm } from './thread_member_insert_bus_confirm';
 import { errorText } from '../base/error_text';
+import { KeyedSerialQueue } from '../base/serial_queue';
 
 export const THREAD_RECONCILE_MS = 100;
 
@@ -101,18 +102,12 @@ export class BusChannelInsert {
     // One record of a channel at a time, each up to its reconcile: a second merge that loaded the
     // channel before the first stored its result would store the older fields back (a rename lost to
     // the record insert of the next post).
-    const previous = BusChannelInsert._threadChains.get(id) ?? Promise.resolve();
-    const link: Promise<void> = previous
-      .then(() => BusChannelInsert._apply(client, id, thread))
-      .then(() => {
-        if (BusChannelInsert._threadChains.get(id) === link) BusChannelInsert._threadChains.delete(id);
-      });
-    BusChannelInsert._threadChains.set(id, link);
+    void BusChannelInsert._threadChains.run(id, () => BusChannelInsert._apply(client, id, thread));
     return false;
   }
 
   /** Per channel, the last queued record insert (its merge and reconcile). */
-  static readonly _threadChains = new Map<number, Promise<void>>();
+  static readonly _threadChains = new KeyedSerialQueue<number>();
 
   private static async _apply(client: OdooBusSignalClient, id: number, thread: BusMap): Promise<void> {
     try {

@@ -375,15 +375,13 @@ export class BusRepairFetches {
     task: () => Promise<void> | void,
   ): Promise<void> {
     if (!(channelId >= 1)) return Promise.resolve();
-    const previous = client.channelChains.get(channelId) ?? Promise.resolve();
-    const link: Promise<void> = previous
-      .then(() => task())
-      .catch((err) => client._busLog(`channel update failed cid=${channelId} ${errorText(err)}`))
-      .then(() => {
-        if (client.channelChains.get(channelId) === link) client.channelChains.delete(channelId);
-      });
-    client.channelChains.set(channelId, link);
-    return link;
+    return client.channelChains.run(channelId, async () => {
+      try {
+        await task();
+      } catch (err) {
+        client._busLog(`channel update failed cid=${channelId} ${errorText(err)}`);
+      }
+    });
   }
 
   static scheduleUnreadRecalc(client: OdooBusSignalClient, channelId: number): void {

@@ -32,6 +32,7 @@ import {
 } from './signal_connection_event';
 import { TalkScreen } from './talk_screen';
 import { errorText } from '../base/error_text';
+import { KeyedSerialQueue } from '../base/serial_queue';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -148,7 +149,7 @@ export class OdooBusSignalClient {
   subscribeDebounce: Timer | null = null;
   readonly extraChannelIds = new Set<number>();
   alignGeneration = 0;
-  readonly channelChains = new Map<number, Promise<void>>();
+  readonly channelChains = new KeyedSerialQueue<number>();
   readonly unreadRecalcTimers = new Map<number, Timer>();
   readonly messages = new ClosableBroadcast<SignalMessage>();
   readonly connectionEvents = new ClosableBroadcast<SignalConnectionEvent>();
