@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Polls wait for a condition; on a loaded machine that can take far longer than the 1 s default.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

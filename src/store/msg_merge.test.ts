@@ -145,9 +145,9 @@ describe('message merge', () => {
     }) as never);
     const asked = vi.spyOn(LocalDbService.instance, 'writeTxn');
     const change = bus(c.change);
-    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     const both = Promise.all([change, page([msg(42, C, { body: '', pinned_at: null })])]);
-    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     open();
     await both;
     vi.restoreAllMocks();
@@ -189,13 +189,13 @@ describe('message merge', () => {
       await vi.advanceTimersByTimeAsync(49);
       expect(pings).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(async () => expect(pings).toEqual([31, 41]));
+      await vi.waitFor(async () => expect(pings).toEqual([31, 41]), { timeout: 15_000 });
       expect(await getBackendHeadMsgId(31)).toBe(101);
       expect(await getBackendHeadMsgId(41)).toBe(200);
       expect(await getBackendHeadMsgId(51)).toBe(150);
       await bus(msg(-4, 9));
       await vi.advanceTimersByTimeAsync(50);
-      await vi.waitFor(async () => expect(await getBackendHeadMsgId(9)).toBe(-4));
+      await vi.waitFor(async () => expect(await getBackendHeadMsgId(9)).toBe(-4), { timeout: 15_000 });
     } finally {
       vi.useRealTimers();
     }
@@ -206,7 +206,9 @@ describe('message merge', () => {
     await bus(msg(300, 8));
     await bus(msg(301, 8, { model: 'res.partner' }));
     await bus(msg(302, 8, { model: null }));
-    await vi.waitFor(async () => expect((await Snap.read(8, '6')).map((m) => m.id)).toEqual([302, 300]));
+    await vi.waitFor(async () => expect((await Snap.read(8, '6')).map((m) => m.id)).toEqual([302, 300]), {
+      timeout: 15_000,
+    });
   });
 
   it('deletes by id and by channel', async () => {

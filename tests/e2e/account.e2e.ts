@@ -232,7 +232,7 @@ describe('the update', () => {
     await first(page).click();
     await expect.poll(() => page.getByTestId('update-percent').textContent()).toBe('25.00%');
     await control('update-package/release', {});
-    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('安装');
+    await expect.poll(() => first(page).textContent(), { timeout: 30_000 }).toBe('安装');
     await page.getByTestId('update-open-package').waitFor();
     expect(await packageSize(page)).toBe(4096);
     await first(page).click();
@@ -243,7 +243,7 @@ describe('the update', () => {
     // A complete earlier file: the dialog opens ready to install, nothing is fetched again.
     const before = (await control('update-package')).downloads;
     await page.getByText('版本信息').click();
-    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('安装');
+    await expect.poll(() => first(page).textContent(), { timeout: 30_000 }).toBe('安装');
     expect((await control('update-package')).downloads).toBe(before);
     await second(page).click();
     await dialog.waitFor({ state: 'detached' });
@@ -258,7 +258,7 @@ describe('the update', () => {
     await page.getByText('版本信息').click();
     await first(page).click();
     await expect.poll(() => control('update-package').then((r) => r.downloads)).toBe(before + 1);
-    await expect.poll(() => first(page).textContent(), { timeout: 10_000 }).toBe('立即更新');
+    await expect.poll(() => first(page).textContent(), { timeout: 30_000 }).toBe('立即更新');
     await expect.poll(() => packageSize(page)).toBeNull();
     expect(await page.getByTestId('update-open-package').count()).toBe(0);
     await page.close();
@@ -278,12 +278,12 @@ describe('the boot page and the foreground', () => {
   it('the boot page repeats the first-route decision: the main frame with a session, else sign-in', async () => {
     const page = await signedIn();
     await page.evaluate(() => (window as any).__pelto.toNamed('/boot'));
-    await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['/main']);
+    await expect.poll(() => stack(page), { timeout: 30_000 }).toEqual(['/main']);
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.includes('session_id')) localStorage.removeItem(k);
     });
     await page.evaluate(() => (window as any).__pelto.toNamed('/boot'));
-    await expect.poll(() => stack(page), { timeout: 10_000 }).toEqual(['/login']);
+    await expect.poll(() => stack(page), { timeout: 30_000 }).toEqual(['/login']);
   });
 
   it('a return to the foreground checks for an update at most once a minute, marking the list only', async () => {

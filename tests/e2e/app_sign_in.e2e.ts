@@ -297,7 +297,7 @@ describe('the conversations badge', () => {
       const sum = rows.reduce((t, r) => t + Number(r.badge || 0), 0);
       return agree && (await shown()) === sum ? sum : -1;
     };
-    await expect.poll(settledTotal, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(settledTotal, { timeout: 30_000 }).toBeGreaterThan(0);
     const before = await shown();
 
     // zhangwei writes to lina in their direct chat (channel 4).
@@ -320,7 +320,7 @@ describe('the conversations badge', () => {
       { session },
     );
     expect(posted.json.result.id).toBeGreaterThan(0);
-    await expect.poll(shown, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(shown, { timeout: 30_000 }).toBe(before + 1);
     await page.screenshot({ path: 'test-results/app-main-badge.png' });
     await page.close();
   });

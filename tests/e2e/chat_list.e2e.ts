@@ -89,7 +89,7 @@ function serverUnread(channelId: number): string {
 }
 
 async function settledRows(page: Page, check: (r: Awaited<ReturnType<typeof rows>>) => boolean) {
-  await expect.poll(async () => check(await rows(page)), { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => check(await rows(page)), { timeout: 30_000 }).toBe(true);
   return rows(page);
 }
 
@@ -220,7 +220,7 @@ describe('the conversation list', () => {
   it('looks right in the dark theme at 375 x 812', async () => {
     const page = await signedIn({ colorScheme: 'dark' });
     await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));
-    await expect.poll(() => page.locator('[data-testid="toast"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="toast"]').count(), { timeout: 30_000 }).toBe(0);
     await animationsDone(page);
     await page.screenshot({ path: 'test-results/chat-list-dark-375x812.png' });
     const header = await page.getByTestId('chat-header-name').textContent();

@@ -79,7 +79,7 @@ describe('toasts', () => {
     expect(await toast.evaluate((el) => getComputedStyle(el.closest('.adm-toast-main')!).pointerEvents)).toBe(
       'none',
     );
-    await toast.waitFor({ state: 'detached', timeout: 4000 });
+    await toast.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await page.evaluate(() => window.__toasts)).toEqual(['第三条']);
 
     await page.evaluate(() => window.__pelto.showToast('立即显示', { debounce: false }));

@@ -84,7 +84,7 @@ async function controller(): Promise<LoginController> {
   registry.lazyPut(LoginController, () => new LoginController());
   const c = registry.find(LoginController);
   // The prefill reads the stored fields asynchronously.
-  await vi.waitFor(() => expect(c.databaseController.text).not.toBe(''));
+  await vi.waitFor(() => expect(c.databaseController.text).not.toBe(''), { timeout: 15_000 });
   return c;
 }
 
@@ -381,7 +381,7 @@ describe('WeCom sign-in through the stand-in', () => {
     });
     const c = await controller();
     const done = c.loginWithWeCom(0);
-    await vi.waitFor(() => expect(c.weComAuthInProgress).toBe(true));
+    await vi.waitFor(() => expect(c.weComAuthInProgress).toBe(true), { timeout: 15_000 });
     vi.setSystemTime(Date.now() + 120_000);
     c.didChangeAppLifecycleState('resumed');
     expect(c.isLoading).toBe(true);

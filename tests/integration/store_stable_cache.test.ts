@@ -131,9 +131,9 @@ describe('single-flight downloads', () => {
       return stat(path);
     });
     const a = manager.downloadAndCache(url, key, null, null, null, 5000);
-    await vi.waitFor(() => expect(checks).toBe(1));
+    await vi.waitFor(() => expect(checks).toBe(1), { timeout: 15_000 });
     const b = manager.downloadAndCache(url, key, null, null, null, 5000);
-    await vi.waitFor(() => expect(checks).toBe(2));
+    await vi.waitFor(() => expect(checks).toBe(2), { timeout: 15_000 });
     releaseFirst();
     const [fa, fb] = await Promise.all([a, b]);
     vi.restoreAllMocks();

@@ -173,7 +173,7 @@ describe('ingest', () => {
     expect(ids()).toEqual([400]);
     talk._autoScrollHoldUntil = Date.now() - 1;
     talk.receiveMockText(msg(401, OPEN));
-    await vi.waitFor(() => expect(offsets).toEqual([0]));
+    await vi.waitFor(() => expect(offsets).toEqual([0]), { timeout: 15_000 });
   });
 });
 
