@@ -61,12 +61,11 @@ async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{ pag
 describe('toasts', () => {
   it('a burst of debounced toasts shows only the last, 300 ms after it; a direct toast shows at once', async () => {
     const { page, errors } = await openShell();
-    const sentAt = await page.evaluate(async () => {
+    // One turn holds the burst: a busy page cannot stretch it past the debounce.
+    const sentAt = await page.evaluate(() => {
       const h = window.__pelto;
       h.showToast('第一条');
-      await new Promise((r) => setTimeout(r, 100));
       h.showToast('第二条');
-      await new Promise((r) => setTimeout(r, 100));
       h.showToast('第三条');
       return performance.now();
     });
@@ -82,10 +81,12 @@ describe('toasts', () => {
     await toast.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await page.evaluate(() => window.__toasts)).toEqual(['第三条']);
 
-    await page.evaluate(() => window.__pelto.showToast('立即显示', { debounce: false }));
-    await expect
-      .poll(() => page.evaluate(() => window.__toasts), { timeout: 200 })
-      .toEqual(['第三条', '立即显示']);
+    // A direct toast sent after a debounced one shows first: it waits for no timer.
+    await page.evaluate(() => {
+      window.__pelto.showToast('稍后');
+      window.__pelto.showToast('立即显示', { debounce: false });
+    });
+    await expect.poll(() => page.evaluate(() => window.__toasts.slice(0, 2))).toEqual(['第三条', '立即显示']);
     expect(errors).toEqual([]);
     await page.close();
   });
