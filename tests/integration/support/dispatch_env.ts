@@ -10,6 +10,7 @@ import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../../src/store/chat_repository';
 import { ioIdle, requestsInFlight } from '../../support/io_idle';
 import { BusChannelInsert } from '../../../src/bus/bus_channel_insert';
+import { BusNewMessage } from '../../../src/bus/bus_new_message';
 import { fakeClock } from './bus_env';
 import { PeltoClient } from './pelto_client';
 
@@ -42,7 +43,11 @@ const PENDING = Symbol('pending');
 async function drained(bus: OdooBusSignalClient, ms: number): Promise<void> {
   const start = performance.now();
   const busy = () =>
-    bus.channelChains.size > 0 || BusChannelInsert._threadChains.size > 0 || requestsInFlight() > 0;
+    bus.channelChains.size > 0 ||
+    BusChannelInsert._threadChains.size > 0 ||
+    BusNewMessage._resyncRunning ||
+    OdooBusSignalClient.initMessagingSyncRunning ||
+    requestsInFlight() > 0;
   while (busy() && performance.now() - start < ms) await new Promise((r) => setImmediate(r));
   if (!busy()) await ioIdle({ ms });
 }
@@ -117,10 +122,10 @@ export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
   });
   afterEach(async () => {
     vi.useRealTimers();
-    await env.client.stop();
-    // What the test started and did not wait for (channel updates, record merges, requests) ends
-    // here, not in the next test's fresh store; work left waiting on a dropped fake timer is let go.
+    // What the test started and did not wait for (channel updates, record merges, re-syncs, requests)
+    // ends here, not in the next test's fresh store; work left waiting on a dropped fake timer is let go.
     await drained(env.bus, 3000);
+    await env.client.stop();
   });
   return env;
 }
