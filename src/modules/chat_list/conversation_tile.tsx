@@ -16,6 +16,8 @@ import { ConversationActionsPopup } from './conversation_actions_popup';
 import { ConversationTileModel as M, type ActionEntry, type Rect } from './conversation_tile_model';
 
 export const TILE_HEIGHT = 70;
+/** How long a row is on screen before it subscribes to the store. */
+export const SUBSCRIBE_AFTER_MS = 50;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
@@ -52,8 +54,17 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, []);
 
+  // A row that stays on screen subscribes; one a fling carries past in a frame or two asks nothing
+  // of the store, which would otherwise hold a queue of reads for rows long gone.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), SUBSCRIBE_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
   useEffect(() => {
+    if (!settled) return;
     const c = latest.current;
     setDisplayName(ChannelBeanExtensions.getDisplayName(c));
     let live = true;
@@ -82,10 +93,11 @@ export const ConversationTile = observer(function ConversationTile({
       live = false;
       for (const cancel of subs) cancel();
     };
-  }, [store, channel.id, channel.name, channel.channelMembers]);
+  }, [store, settled, channel.id, channel.name, channel.channelMembers]);
 
   // Same subscriptions, other counters: read the unread count once more.
   useEffect(() => {
+    if (!settled) return;
     const c = latest.current;
     let live = true;
     void (async () => {
@@ -96,7 +108,13 @@ export const ConversationTile = observer(function ConversationTile({
     return () => {
       live = false;
     };
-  }, [store, channel.message_unread_counter, channel.message_needaction_counter, channel.seen_message_id]);
+  }, [
+    store,
+    settled,
+    channel.message_unread_counter,
+    channel.message_needaction_counter,
+    channel.seen_message_id,
+  ]);
 
   // After the first frame: the prefetch of this conversation and the bus subscriptions. A row that
   // leaves the screen drops its fetch if it has not started.
