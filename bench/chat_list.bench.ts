@@ -4,6 +4,7 @@
 // the whole list at a steady 120 px and a flung 600 px a frame (frame times).
 import type { Page } from 'playwright-core';
 import { launchBrowser, startE2eAppServer } from '../tests/e2e/support/browser';
+import { scrollThrough, p95 } from './list_frames';
 import type { BenchResult } from './run';
 
 const CONVERSATIONS = 1000;
@@ -41,30 +42,6 @@ async function measureOpen(page: Page): Promise<{ firstRowsMs: number; idleMs: n
   const b = await page.evaluate(() => window.__bench);
   const rows = await page.locator('[data-testid="conversation-row"]').count();
   return { firstRowsMs: b.firstRowAt - b.openedAt, idleMs: b.lastChangeAt - b.openedAt, rows };
-}
-
-/** Scrolls from the top to the end, `step` px per frame; the frame times in ms. */
-async function scrollThrough(page: Page, step: number): Promise<number[]> {
-  return page.evaluate(async (px) => {
-    const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
-    el.scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 300));
-    const frames: number[] = [];
-    let last = performance.now();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += px;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-    }
-    return frames;
-  }, step);
-}
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -13,6 +13,7 @@ import { rpc } from '../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { applyDemoSettings } from '../scripts/demo_settings';
 import { launchBrowser } from '../tests/e2e/support/browser';
+import { scrollThrough, median, quantile } from './list_frames';
 import type { BenchResult } from './run';
 
 const LOGIN = 'lina';
@@ -324,36 +325,7 @@ async function incoming(server: DemoServer, page: Page, trials: number, token0: 
   return { rowMs, bareMs };
 }
 
-// ---- scrolling ----
-
-async function scrollThrough(page: Page, step: number): Promise<number[]> {
-  return page.evaluate(async (px) => {
-    const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
-    el.scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 300));
-    const frames: number[] = [];
-    let last = performance.now();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += px;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-    }
-    return frames;
-  }, step);
-}
-
 // ---- figures ----
-
-function median(values: number[]): number {
-  return quantile(values, 0.5);
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
-}
 
 const ms = (n: number) => Math.round(n);
 
