@@ -17,7 +17,7 @@ import { TalkSendText } from '../src/modules/talk/talk_send_text';
 import { registerChatController } from '../src/store/chat_controller_port';
 import { signInAs } from '../tests/integration/support/calls_env';
 import { pointClientAt } from '../tests/integration/support/client_env';
-import { TalkSendStandIn } from '../tests/integration/support/talk_send_stand_in';
+import { TalkSendProbeHost } from '../src/modules/talk/talk_send_probe_host';
 import type { BenchResult } from './run';
 
 const TEXTS = 20;
@@ -65,7 +65,7 @@ export async function run(): Promise<BenchResult[]> {
     registerChatController({ me: new Persona({ id: me.partnerId, name: me.name, type: 'partner' }) });
     await OddoApi.loadAliYunConfig();
 
-    const host = new TalkSendStandIn({ id: 4, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: 4, channel_type: 'chat' });
     const times: number[] = [];
     for (let i = 0; i < TEXTS; i++) {
       host.composer = `第 ${i + 1} 条测试消息`;

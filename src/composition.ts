@@ -6,11 +6,13 @@ import { chatListModule } from './modules/chat_list/chat_list_module';
 import { fileModule } from './modules/file/file_module';
 import { peopleModule } from './modules/people/people_module';
 import { talkModule } from './modules/talk/talk_module';
+import { talkSendModule } from './modules/talk/talk_send_module';
 import { todoModule } from './modules/todo/todo_module';
 
 export const appModules: readonly AppModule[] = [
   chatListModule,
   talkModule,
+  talkSendModule,
   todoModule,
   avatarModule,
   fileModule,

@@ -22,7 +22,8 @@ import { getLoginBody, saveLoginInfo } from '../../src/store/cache_util';
 import { registerChatController } from '../../src/store/chat_controller_port';
 import { messagesReceived, signInAs, type SignedIn } from './support/calls_env';
 import { withDemoServer } from './support/client_env';
-import { TalkSendStandIn, until } from './support/talk_send_stand_in';
+import { TalkSendProbeHost } from '../../src/modules/talk/talk_send_probe_host';
+import { until } from './support/until';
 
 /** The next post is answered 200 with a JSON-RPC error, as a server that refuses it does. */
 function refuseNextPost(demo: DemoServer, message: string): void {
@@ -63,7 +64,7 @@ describe('send pipelines on the demo server', () => {
     [...env.demo.state.messages.values()].filter((m) => m.res_id === channelId);
 
   it('a text with a mention reaches the other member with the anchor, replacing the temporary item', async () => {
-    const host = new TalkSendStandIn({ id: GROUP, channel_type: 'group' });
+    const host = new TalkSendProbeHost({ id: GROUP, channel_type: 'group' });
     const before = env.demo.state.bus.lastId ?? 0;
     host.composer = '@张伟 看一下 <b>报告</b>';
     host._mentionSpans = [new MentionSpan({ start: 0, end: 3, partnerId: ZHANGWEI_PARTNER, name: '张伟' })];
@@ -89,7 +90,7 @@ describe('send pipelines on the demo server', () => {
     ['@所有人 in a direct chat', '@所有人 开会', 'chat', 1, null],
   ])('%s', async (_what, text, type, posted, toast) => {
     const channelId = type === 'chat' ? CHAT : GROUP;
-    const host = new TalkSendStandIn({ id: channelId, channel_type: type });
+    const host = new TalkSendProbeHost({ id: channelId, channel_type: type });
     const count = serverMessages(channelId).length;
     host.composer = text;
     await TalkSendText.sendText(host);
@@ -99,7 +100,7 @@ describe('send pipelines on the demo server', () => {
   });
 
   it('a refused post under HTTP 200 stays failed even beside an earlier identical message, and one resend delivers it once', async () => {
-    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     host.composer = '同一句话';
     await TalkSendText.sendText(host);
     expect(host.temps()).toEqual([]);
@@ -127,7 +128,7 @@ describe('send pipelines on the demo server', () => {
   });
 
   it('an image and a file go up with progress and arrive as object-storage entries', async () => {
-    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const oss = ossStandInOf(env.demo.app);
     const image = file('IMG_1.JPG', 1500 * 1024);
     const doc = file('report.docx', 4096);
@@ -161,7 +162,7 @@ describe('send pipelines on the demo server', () => {
   });
 
   it('a refused signature fails the upload with its status, and a resend with the right key delivers it', async () => {
-    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const secret = AliYunOssConfig.accessKeySecret;
     AliYunOssConfig.accessKeySecret = 'tampered';
     const path = file('photo.png', 2000);
@@ -177,7 +178,7 @@ describe('send pipelines on the demo server', () => {
   });
 
   it('refuses ten images at once, skips a file above the server limit and sends the rest', async () => {
-    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const count = serverMessages(CHAT).length;
     const ten = Array.from({ length: 10 }, (_, i) => ({
       path: file(`p${i}.png`, 10),
@@ -229,7 +230,7 @@ describe('send pipelines on the demo server', () => {
   });
 
   it('a voice message whose upload fails stays as a failed item that a resend posts as voice', async () => {
-    const host = new TalkSendStandIn({ id: CHAT, channel_type: 'chat' });
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const voice = new VoiceRecording(host);
     const path = file('3f2b8c1e-0d4a-4c6b-9a51-7e2f3d4c5b6a.m4a', 3000);
     AliYunOssConfig.bucketName = '';

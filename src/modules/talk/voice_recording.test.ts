@@ -3,7 +3,7 @@ import { MemoryPermissions, setPermissionsPort } from '../../platform/permission
 import { setNativeUtilChannel, type NativeUtilPlugin } from '../../platform/native_util_plugin';
 import { RecordingVibrator, setVibrator } from '../../platform/vibrator';
 import { AppTranslation } from '../../app/translations/app_translation';
-import { TalkSendStandIn } from '../../../tests/integration/support/talk_send_stand_in';
+import { TalkSendProbeHost } from './talk_send_probe_host';
 import { VoiceRecording } from './voice_recording';
 
 /** The native recorder: counts starts and stops and answers a file while one runs. */
@@ -35,7 +35,7 @@ class SendingRecorded extends VoiceRecording {
 }
 
 let recorder: Recorder;
-let host: TalkSendStandIn;
+let host: TalkSendProbeHost;
 let voice: SendingRecorded;
 let vibes: RecordingVibrator;
 
@@ -49,7 +49,7 @@ beforeEach(() => {
   setNativeUtilChannel(recorder.channel);
   vibes = new RecordingVibrator(true, true);
   setVibrator(vibes);
-  host = new TalkSendStandIn({ id: 4, channel_type: 'chat' });
+  host = new TalkSendProbeHost({ id: 4, channel_type: 'chat' });
   voice = new SendingRecorded(host);
 });
 afterEach(() => vi.useRealTimers());

@@ -1,18 +1,19 @@
-// The conversation controller's part that the send pipelines use, played in memory for tests of the
-// pipelines against the demo server: the open channel, the list newest first, the status entries,
-// the composer, a reload of the newest page from the server, and what was shown to the user.
-import { ChannelBean } from '../../../src/api/bean/channel_bean';
-import { MsgBean } from '../../../src/api/bean/msg_bean';
-import { messageListOf } from '../../../src/api/history_calls';
-import { OddoApi } from '../../../src/api/oddo_api';
-import type { MentionSpan } from '../../../src/modules/talk/mention_span';
-import type { PendingTextSend, UploadStatus } from '../../../src/modules/talk/upload_status';
-import type { VoiceHost } from '../../../src/modules/talk/voice_recording';
-import { getUserContext } from '../../../src/store/cache_util';
+// The conversation controller's part that the send pipelines use, played in memory for the tests,
+// the browser-test probe and the benchmark: the open channel, the list newest first, the status
+// entries, the composer, a reload of the newest page from the server, and what the user was shown.
+import { observable, runInAction } from 'mobx';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { MsgBean } from '../../api/bean/msg_bean';
+import { messageListOf } from '../../api/history_calls';
+import { OddoApi } from '../../api/oddo_api';
+import type { MentionSpan } from './mention_span';
+import type { PendingTextSend, UploadStatus } from './upload_status';
+import type { VoiceHost } from './voice_recording';
+import { getUserContext } from '../../store/cache_util';
 
 let nextTempId = -1;
 
-export class TalkSendStandIn implements VoiceHost {
+export class TalkSendProbeHost implements VoiceHost {
   channel: ChannelBean | null;
   replyTo: MsgBean | null = null;
   messages: MsgBean[] = [];
@@ -37,6 +38,10 @@ export class TalkSendStandIn implements VoiceHost {
   readonly snackbars: string[] = [];
   readonly refreshes: string[] = [];
   reloads = 0;
+  /** Every progress value a status entry took, in order. */
+  readonly progressSeen: number[] = [];
+  /** Counts redraws, for a page that draws this host. */
+  readonly version = observable.box(0);
 
   constructor(channel: { id: number; channel_type: string }) {
     this.channel = new ChannelBean({ ...channel, model: 'discuss.channel', name: `c${channel.id}` });
@@ -71,6 +76,11 @@ export class TalkSendStandIn implements VoiceHost {
   scrollToBottom = () => {};
   refresh = (id: string) => {
     this.refreshes.push(id);
+    if (id.startsWith('upload_')) {
+      const p = this.uploadStatuses.get(Number(id.slice(7)))?.progress;
+      if (p !== undefined) this.progressSeen.push(p);
+    }
+    runInAction(() => this.version.set(this.version.get() + 1));
   };
   showToast = (t: string) => {
     this.toasts.push(t);
@@ -89,14 +99,5 @@ export class TalkSendStandIn implements VoiceHost {
 
   temps(): MsgBean[] {
     return this.messages.filter((m) => m.id < 0);
-  }
-}
-
-/** Resolves once `check` holds, looking after every turn of the event loop (bounded by the test time-out). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
   }
 }
