@@ -62,6 +62,7 @@ export class TalkSendProbeHost implements VoiceHost {
     const at = this.messages.findIndex((x) => x.id === m.id);
     if (at >= 0) this.messages[at] = m;
     else this.messages.unshift(m);
+    this.refresh('messages');
   };
   refreshLatest = async () => {
     const channelId = this.channel?.id ?? 0;
