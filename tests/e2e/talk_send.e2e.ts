@@ -3,7 +3,7 @@
 // file input goes up with progress, a refused signature fails the upload, and a voice message
 // recorded from the fake microphone is sent and received, or kept for a resend when its upload fails.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { startFrontServer, type FrontServer } from './support/app_front_server';
 let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
+const dir = mkdtempSync(join(tmpdir(), 'pelto-e2e-send-'));
 
 const ZHANGWEI_PARTNER = 10;
 const CHAT = 4;
@@ -44,6 +45,7 @@ afterAll(async () => {
   await browser?.close();
   await front?.close();
   await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 type ProbeState = {
@@ -122,7 +124,6 @@ describe('sending in the browser', () => {
 
   it('an image picked through the file input goes up with progress; a refused signature fails the next', async () => {
     const page = await openProbe(CHAT, 'chat');
-    const dir = mkdtempSync(join(tmpdir(), 'pelto-e2e-'));
     const image = join(dir, 'Photo.JPG');
     writeFileSync(image, Buffer.alloc(1_300_000, 7));
     const chooser = page.waitForEvent('filechooser');
