@@ -4,6 +4,7 @@
 import type { MsgBean } from '../../api/bean/msg_bean';
 import type { JsonMap } from '../../api/odoo_reply';
 import { OddoApi } from '../../api/oddo_api';
+import { errorText } from '../../base/error_text';
 import { logger } from '../../base/my_log_utils';
 import { filesPort } from '../../platform/files';
 import { ObjectStorageTransferError } from '../../platform/object_storage';
@@ -50,7 +51,7 @@ function resendErrorText(err: unknown): string {
   if (err instanceof AttachmentConfigError) return err.message;
   if (err instanceof ObjectStorageTransferError)
     return err.status !== null ? `上传失败 (状态码: ${err.status})` : '请求参数或会话无效，请稍后重试';
-  const text = err instanceof Error ? err.message : String(err ?? '');
+  const text = errorText(err ?? '');
   return text.trim() === '' ? '请求参数或会话无效，请稍后重试' : text;
 }
 
@@ -185,7 +186,7 @@ export const ResendFailedMessage = {
       const posted = TalkSendText._extractPostedMessageIdFromBody(response.body);
       if (posted !== null && posted > 0) host._markFreshlyPostedMessageId(posted);
     } catch (err) {
-      fail(host, id, err instanceof Error ? err.message : String(err));
+      fail(host, id, errorText(err));
     }
   },
 };

@@ -6,6 +6,7 @@ import { FileUploadBean } from '../../api/bean/file_upload_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
+import { errorText } from '../../base/error_text';
 import { logger } from '../../base/my_log_utils';
 import { baseName, filesPort } from '../../platform/files';
 import { mediaPicker, type PickedMedia } from '../../platform/media_picker';
@@ -105,7 +106,7 @@ export function uploadErrorText(err: unknown): string {
       return '上传失败，请稍后重试';
     }
   }
-  const text = err instanceof Error ? err.message : String(err ?? '');
+  const text = errorText(err ?? '');
   return text.trim() === '' ? '上传失败，请稍后重试' : text;
 }
 

@@ -9,6 +9,7 @@ import type { UserInfo } from '../../api/bean/user_info';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
 import type { OdooResponse } from '../../api/oddo_api';
 import { StringExtensions } from '../../api/utils/string_extensions';
+import { twoDigits } from '../../base/two_digits';
 import { registeredChatController } from '../../store/chat_controller_port';
 import type { MentionSpan } from './mention_span';
 import type { PendingTextSend, UploadStatus } from './upload_status';
@@ -71,13 +72,11 @@ export function _authorJsonForCurrentUser(): JsonMap {
   return { id: me.partnerId, name: me.name ?? '', type: 'partner' };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A UTC time as the server writes it: YYYY-MM-DD HH:MM:SS. */
 export function serverTimeText(at: Date): string {
   return (
-    `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())} ` +
-    `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`
+    `${at.getUTCFullYear()}-${twoDigits(at.getUTCMonth() + 1)}-${twoDigits(at.getUTCDate())} ` +
+    `${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}:${twoDigits(at.getUTCSeconds())}`
   );
 }
 

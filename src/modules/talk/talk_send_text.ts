@@ -6,6 +6,7 @@ import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
+import { errorText } from '../../base/error_text';
 import { logger } from '../../base/my_log_utils';
 import { clearTalkDraft, getUserContext } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
@@ -293,7 +294,7 @@ export const TalkSendText = {
     } catch (err) {
       logger.e(`${TAG} sendText: ${String(err)}`);
       if (temp) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         updateStatus(host, temp.id, (s) => s.copyWith({ state: UploadState.failed, errorMessage: message }));
       }
     } finally {
