@@ -68,7 +68,7 @@ export async function run(): Promise<BenchResult[]> {
     const host = new TalkSendProbeHost({ id: 4, channel_type: 'chat' });
     const times: number[] = [];
     for (let i = 0; i < TEXTS; i++) {
-      host.composer = `第 ${i + 1} 条测试消息`;
+      host.inputController.setValue(`第 ${i + 1} 条测试消息`);
       const t0 = performance.now();
       await TalkSendText.sendText(host);
       if (host.temps().length !== 0) throw new Error('a temporary item was not replaced');

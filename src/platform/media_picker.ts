@@ -16,7 +16,11 @@ export interface PickedMedia {
 export interface MediaPickerPort {
   /** Whether a picker can be shown now (a screen is there to show it on). */
   canShow(): boolean;
-  /** Images and videos from the gallery, at most `limit`, in picked order; empty when cancelled. */
+  /**
+   * Images and videos from the gallery in picked order; empty when cancelled. A picker that can
+   * limit the choice offers at most `limit`; one that cannot (the browser's) answers every file
+   * chosen, and the sender refuses a batch above its limit with its own message.
+   */
   pickGallery(opts: { limit: number }): Promise<PickedMedia[]>;
   /** One document of any type; null when cancelled. */
   pickDocument(): Promise<PickedMedia | null>;

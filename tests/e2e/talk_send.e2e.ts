@@ -146,6 +146,20 @@ describe('sending in the browser', () => {
     const shown = await page.evaluate(async (url) => (await fetch(url)).status, entry.oss_url);
     expect(shown).toBe(200);
 
+    // Ten images chosen at once are refused as a whole, with the batch limit named.
+    const ten = Array.from({ length: 10 }, (_, i) => {
+      const path = join(dir, `p${i}.png`);
+      writeFileSync(path, Buffer.alloc(64, i));
+      return path;
+    });
+    const many = page.waitForEvent('filechooser');
+    await page.getByTestId('send-image').click();
+    await (await many).setFiles(ten);
+    await expect
+      .poll(async () => (await probe(page)).snackbars.at(-1) ?? null, { timeout: 10_000 })
+      .toBe('图片数量过多 / 一次最多选择 9 张图片，本次已选择 10 张，请重新选择');
+    expect((await probe(page)).messages.length).toBe(1);
+
     await page.evaluate(() => (window as any).__pelto.talkSend.setOssSecret('wrong'));
     const again = page.waitForEvent('filechooser');
     await page.getByTestId('send-file').click();

@@ -66,10 +66,10 @@ describe('send pipelines on the demo server', () => {
   it('a text with a mention reaches the other member with the anchor, replacing the temporary item', async () => {
     const host = new TalkSendProbeHost({ id: GROUP, channel_type: 'group' });
     const before = env.demo.state.bus.lastId ?? 0;
-    host.composer = '@张伟 看一下 <b>报告</b>';
+    host.inputController.setValue('@张伟 看一下 <b>报告</b>');
     host._mentionSpans = [new MentionSpan({ start: 0, end: 3, partnerId: ZHANGWEI_PARTNER, name: '张伟' })];
     await TalkSendText.sendText(host);
-    expect(host.composer).toBe('');
+    expect(host.inputController.text).toBe('');
     expect(host.temps()).toEqual([]);
     expect(host.uploadStatuses.size).toBe(0);
     const copy = host.messages[0];
@@ -92,20 +92,20 @@ describe('send pipelines on the demo server', () => {
     const channelId = type === 'chat' ? CHAT : GROUP;
     const host = new TalkSendProbeHost({ id: channelId, channel_type: type });
     const count = serverMessages(channelId).length;
-    host.composer = text;
+    host.inputController.setValue(text);
     await TalkSendText.sendText(host);
     expect(serverMessages(channelId).length - count).toBe(posted);
     expect(host.toasts).toEqual(toast ? [toast] : []);
-    if (posted === 0) expect(host.composer).toBe(text);
+    if (posted === 0) expect(host.inputController.text).toBe(text);
   });
 
   it('a refused post under HTTP 200 stays failed even beside an earlier identical message, and one resend delivers it once', async () => {
     const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
-    host.composer = '同一句话';
+    host.inputController.setValue('同一句话');
     await TalkSendText.sendText(host);
     expect(host.temps()).toEqual([]);
     refuseNextPost(env.demo, '对方暂时无法接收消息');
-    host.composer = '同一句话';
+    host.inputController.setValue('同一句话');
     await TalkSendText.sendText(host);
     const [temp] = host.temps();
     expect(host.uploadStatuses.get(temp.id)!.state).toBe(UploadState.failed);

@@ -25,6 +25,8 @@ import {
   sendStartFloor,
   postErrorText,
   removeById,
+  snackbar,
+  toast,
   tempAttachmentMessage,
   updateStatus,
   type TalkSendHost,
@@ -265,7 +267,8 @@ export const TalkSendAttachment = {
     host.showMore = false;
     if (!host.channel || files.length === 0) return;
     if (kind === 'image' && files.length > MAX_IMAGES_PER_BATCH) {
-      host.showSnackbar(
+      snackbar(
+        host,
         '图片数量过多',
         `一次最多选择 ${MAX_IMAGES_PER_BATCH} 张图片，本次已选择 ${files.length} 张，请重新选择`,
       );
@@ -275,7 +278,7 @@ export const TalkSendAttachment = {
     await OddoApi.ensureCsrfToken();
     const channelId = host.channel?.id ?? 0;
     if (channelId <= 0) {
-      host.showSnackbar('上传失败', '当前会话未初始化，无法上传附件');
+      snackbar(host, '上传失败', '当前会话未初始化，无法上传附件');
       return;
     }
     const replyTo = host.replyTo;
@@ -285,7 +288,8 @@ export const TalkSendAttachment = {
       if (!file.path) continue;
       const size = file.size > 0 ? file.size : ((await lengthOf(file.path)) ?? file.size);
       if (size > limit) {
-        host.showSnackbar(
+        snackbar(
+          host,
           '文件过大',
           `选择的文件超过 ${wholeMib(limit)}MB（当前 ${mib1(size)}MB），已跳过：${file.name}`,
         );
@@ -340,12 +344,12 @@ export const TalkSendAttachment = {
 
   async pickImage(host: TalkSendHost): Promise<void> {
     if (host._isPicking) {
-      host.showToast('正在选择文件，请稍后…');
+      toast(host, '正在选择文件，请稍后…');
       return;
     }
     const picker = mediaPicker();
     if (!picker || !picker.canShow()) {
-      host.showToast('无法打开相册，请稍后重试');
+      toast(host, '无法打开相册，请稍后重试');
       return;
     }
     host._isPicking = true;
@@ -375,7 +379,7 @@ export const TalkSendAttachment = {
 
   async pickFile(host: TalkSendHost): Promise<void> {
     if (host._isPicking) {
-      host.showToast('正在选择文件，请稍后…');
+      toast(host, '正在选择文件，请稍后…');
       return;
     }
     host._isPicking = true;
@@ -420,7 +424,7 @@ export const TalkSendAttachment = {
   async sendSharedMediaFiles(host: TalkSendHost, items: readonly SharedMediaItem[]): Promise<void> {
     if (items.length === 0) return;
     if (!host.channel) {
-      host.showToast('当前会话未初始化，无法发送');
+      toast(host, '当前会话未初始化，无法发送');
       return;
     }
     const images: PickedFile[] = [];
@@ -438,7 +442,7 @@ export const TalkSendAttachment = {
       }
     }
     if (texts.length > 0) {
-      host.setComposerText(texts.join('\n'));
+      host.inputController.setValue(texts.join('\n'));
       await TalkSendText.sendText(host);
     }
     await TalkSendAttachment._onPickedFiles(host, images, 'image');

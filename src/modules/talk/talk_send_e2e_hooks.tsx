@@ -79,7 +79,7 @@ export const talkSendE2eHooks = {
     mentions: { start: number; end: number; partnerId: number; name: string }[] = [],
   ) {
     const host = current.get()!.host;
-    host.composer = text;
+    host.inputController.setValue(text);
     host._mentionSpans = mentions.map((m) => new MentionSpan(m));
     await TalkSendText.sendText(host);
   },

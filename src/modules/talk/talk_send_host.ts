@@ -1,6 +1,7 @@
 // What the send pipelines (text, attachments, voice, resend) use of the conversation controller, and
 // the helpers they share: the current user, temporary messages, the error text of a refused post,
 // server times and the echo test that recognises the server's copy of a message sent from here.
+import { ApiSnackbar } from '../../api/api_snackbar';
 import { Author } from '../../api/bean/author';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { FileUploadBean } from '../../api/bean/file_upload_bean';
@@ -9,6 +10,7 @@ import type { UserInfo } from '../../api/bean/user_info';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
 import type { OdooResponse } from '../../api/oddo_api';
 import { StringExtensions } from '../../api/utils/string_extensions';
+import { showToast } from '../../app/utils/toast_util';
 import { twoDigits } from '../../base/two_digits';
 import { registeredChatController } from '../../store/chat_controller_port';
 import type { MentionSpan } from './mention_span';
@@ -29,13 +31,13 @@ export interface TalkSendHost {
   _isSendingText: boolean;
   /** A gallery or document picker is open. */
   _isPicking: boolean;
-  /** The composer's text, and a way to replace it. */
-  composerText(): string;
-  setComposerText(text: string): void;
+  /** The composer. */
+  readonly inputController: { readonly text: string; setValue(text: string): void; clear(): void };
   _mentionSpans: MentionSpan[];
-  _inferMentionsFromText(text: string): MentionSpan[];
-  _mergeMentionSpans(recorded: readonly MentionSpan[], inferred: readonly MentionSpan[]): MentionSpan[];
-  _hideMention(): void;
+  /** The mention input's inference and merge of spans; without them the recorded spans are used. */
+  _inferMentionsFromText?(text: string): MentionSpan[];
+  _mergeMentionSpans?(recorded: readonly MentionSpan[], inferred: readonly MentionSpan[]): MentionSpan[];
+  _hideMention?(): void;
   _generateTempMessageId(): number;
   _markFreshlyPostedMessageId(id: number): void;
   /** The single-message ingest: inserts, replaces or removes one message of the open conversation. */
@@ -45,8 +47,27 @@ export interface TalkSendHost {
   scrollToBottom(): void;
   /** Redraws what observes the id ("messages", "upload_<id>"). */
   refresh(id: string): void;
-  showToast(text: string): void;
-  showSnackbar(title: string, message: string): void;
+  /** Where the host shows its own toasts and snackbars; the app's ones otherwise. */
+  showToast?(text: string): void;
+  showSnackbar?(title: string, message: string): void;
+}
+
+export function toast(host: TalkSendHost, text: string): void {
+  if (host.showToast) host.showToast(text);
+  else showToast(text);
+}
+
+export function snackbar(host: TalkSendHost, title: string, message: string): void {
+  if (host.showSnackbar) host.showSnackbar(title, message);
+  else ApiSnackbar.show(title, message);
+}
+
+/** The mention spans of a text: the recorded ones merged with those the mention input infers. */
+export function mentionSpansOf(host: TalkSendHost, text: string): MentionSpan[] {
+  const inferred = host._inferMentionsFromText?.(text) ?? [];
+  return host._mergeMentionSpans
+    ? host._mergeMentionSpans(host._mentionSpans, inferred)
+    : [...host._mentionSpans];
 }
 
 export interface CurrentUser {

@@ -24,13 +24,22 @@ export class TalkSendProbeHost implements VoiceHost {
   _isSendingText = false;
   _isPicking = false;
   _mentionSpans: MentionSpan[] = [];
-  composer = '';
+  readonly inputController = {
+    text: '',
+    setValue(text: string) {
+      this.text = text;
+    },
+    clear() {
+      this.text = '';
+    },
+  };
   isVoiceMode = false;
   isRecording = false;
   willCancelRecord = false;
   recordElapsedMs = 0;
   _recordStarted = false;
   _recordAutoSent = false;
+  _recordTimer: ReturnType<typeof setInterval> | null = null;
   overlayShown = false;
   confirmAnswer = true;
   readonly freshlyPosted: number[] = [];
@@ -47,10 +56,6 @@ export class TalkSendProbeHost implements VoiceHost {
     this.channel = new ChannelBean({ ...channel, model: 'discuss.channel', name: `c${channel.id}` });
   }
 
-  composerText = () => this.composer;
-  setComposerText = (t: string) => {
-    this.composer = t;
-  };
   _inferMentionsFromText = () => [];
   _mergeMentionSpans = (a: readonly MentionSpan[], b: readonly MentionSpan[]) => [...a, ...b];
   _hideMention = () => {};

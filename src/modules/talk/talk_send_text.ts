@@ -17,11 +17,13 @@ import {
   ECHO_CHECK_DELAY_MS,
   isDelivered,
   isOwnServerCopySince,
+  mentionSpansOf,
   noteSendStart,
   sendStartFloor,
   plainTextOf,
   postErrorText,
   removeById,
+  toast,
   tempTextMessage,
   updateStatus,
   type TalkSendHost,
@@ -224,14 +226,14 @@ export const TalkSendText = {
     if (host._isSendingText) return;
     const channel = host.channel;
     if (!channel) return;
-    const text = host.composerText();
+    const text = host.inputController.text;
     if (text.trim() === '') return;
     if (
       isGroup(channel.channel_type) &&
       ChatRepository._containsMentionAll(text) &&
       !host.isGroupOwnerOrAdmin
     ) {
-      host.showToast('仅群主和管理员可使用 @所有人');
+      toast(host, '仅群主和管理员可使用 @所有人');
       return;
     }
     host._isSendingText = true;
@@ -239,7 +241,7 @@ export const TalkSendText = {
     try {
       const channelId = channel.id ?? 0;
       if (channelId <= 0) return;
-      const spans = host._mergeMentionSpans(host._mentionSpans, host._inferMentionsFromText(text));
+      const spans = mentionSpansOf(host, text);
       const partnerIds: number[] = [];
       for (const s of spans) if (!partnerIds.includes(s.partnerId)) partnerIds.push(s.partnerId);
       const html = buildOdooMessageHtml(spans, text);
@@ -263,10 +265,10 @@ export const TalkSendText = {
       host.refresh('messages');
       host.refresh(`upload_${temp.id}`);
       host.scrollToBottom();
-      host.setComposerText('');
+      host.inputController.clear();
       TalkSendText.cancelReply(host);
       host._mentionSpans = [];
-      host._hideMention();
+      host._hideMention?.();
       setTimeout(() => void clearTalkDraft(channelId).catch(() => undefined), 0);
 
       const context: JsonMap = { ...(await getUserContext()), temporary_id: Date.now() + 0.01 };

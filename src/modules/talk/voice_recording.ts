@@ -2,6 +2,7 @@
 // releasing sends, and a recording stops by itself at 60 seconds and asks. Leaving voice mode or
 // disposing the page stops the recorder too. A sent recording is uploaded and posted directly; one
 // whose upload or post fails stays in the conversation as a failed item that can be resent.
+import { showAppConfirmDialog } from '../../app/common/app_dialog';
 import { NativeUtil } from '../../app/native_util/native_util';
 import { tr } from '../../app/translations/app_translation';
 import { PermissionUtil } from '../../app/utils/permission_util';
@@ -18,6 +19,7 @@ import {
   isHttpOk,
   noteSendStart,
   postErrorText,
+  snackbar,
   tempAttachmentMessage,
   type TalkSendHost,
 } from './talk_send_host';
@@ -38,25 +40,26 @@ export interface VoiceHost extends TalkSendHost {
   recordElapsedMs: number;
   _recordStarted: boolean;
   _recordAutoSent: boolean;
+  /** The 200 ms tick of the running recording. */
+  _recordTimer: ReturnType<typeof setInterval> | null;
   /** Takes the focus from the focused field (closes the keyboard). */
-  unfocus(): void;
-  _showRecordOverlay(): void;
+  unfocus?(): void;
+  /** The recording overlay card, drawn by the message rendering. */
+  _showRecordOverlay?(): void;
   _hideRecordOverlay(): void;
-  /** The app's confirm dialog; true when the confirming button was chosen. */
-  confirm(title: string, message: string, cancelText: string, confirmText: string): Promise<boolean>;
+  /** A confirm dialog of the host's own; the app's one otherwise. */
+  confirm?(title: string, message: string, cancelText: string, confirmText: string): Promise<boolean>;
 }
 
 export class VoiceRecording {
-  private _timer: ReturnType<typeof setInterval> | null = null;
-
   constructor(private readonly host: VoiceHost) {}
 
   async toggleRecordingMode(): Promise<void> {
     const h = this.host;
-    h.unfocus();
+    h.unfocus?.();
     const result = await PermissionUtil.requestPermission('microphone');
     if (!result.granted) {
-      if (!result.permanentlyDenied) h.showSnackbar('提示', tr('please_grant_microphone_permission'));
+      if (!result.permanentlyDenied) snackbar(h, '提示', tr('please_grant_microphone_permission'));
       return;
     }
     h.isVoiceMode = !h.isVoiceMode;
@@ -74,7 +77,7 @@ export class VoiceRecording {
     h._recordStarted = false;
     const result = await PermissionUtil.requestPermission('microphone');
     if (!result.granted) {
-      if (!result.permanentlyDenied) h.showSnackbar('提示', '请授予麦克风权限后再录音');
+      if (!result.permanentlyDenied) snackbar(h, '提示', '请授予麦克风权限后再录音');
       return;
     }
     let started: boolean | null = null;
@@ -84,7 +87,7 @@ export class VoiceRecording {
       logger.e(`startRecordAudio: ${String(err)}`);
     }
     if (started !== true) {
-      h.showSnackbar('提示', '录音失败，请重试');
+      snackbar(h, '提示', '录音失败，请重试');
       return;
     }
     h._recordStarted = true;
@@ -92,7 +95,7 @@ export class VoiceRecording {
     h.isRecording = true;
     h.willCancelRecord = false;
     this._startRecordTimer();
-    h._showRecordOverlay();
+    h._showRecordOverlay?.();
   }
 
   /** The finger moved: `dy` is its vertical offset from the press point (negative is up). */
@@ -113,19 +116,19 @@ export class VoiceRecording {
     }
     h._recordStarted = false;
     if (!cancelled && h.recordElapsedMs < RECORD_MIN_MS) {
-      h.showSnackbar('提示', '说话时间太短');
+      snackbar(h, '提示', '说话时间太短');
       await NativeUtil.instance.stopRecordAudio().catch(() => null);
       return;
     }
     const result = await NativeUtil.instance.stopRecordAudio().catch(() => null);
     if (result === null) {
-      h.showSnackbar('提示', cancelled ? '已取消录音' : '录音结束');
+      snackbar(h, '提示', cancelled ? '已取消录音' : '录音结束');
       return;
     }
     if (cancelled) return;
     const path = pathOf(result);
     if (!path) {
-      h.showSnackbar('发送失败', '录音文件无效');
+      snackbar(h, '发送失败', '录音文件无效');
       return;
     }
     await this._sendVoiceMessage(path);
@@ -146,24 +149,24 @@ export class VoiceRecording {
     if (result === null) return;
     const path = pathOf(result);
     if (!path) {
-      h.showSnackbar('发送失败', '录音文件无效');
+      snackbar(h, '发送失败', '录音文件无效');
       return;
     }
-    if (await h.confirm('录音已达60秒', '已达60秒，是否发送？', '取消', '发送'))
+    if (await confirmOn(h, '录音已达60秒', '已达60秒，是否发送？', '取消', '发送'))
       await this._sendVoiceMessage(path);
   }
 
   async _sendVoiceMessage(path: string): Promise<void> {
     const h = this.host;
     if (path.trim() === '') {
-      h.showSnackbar('发送失败', '录音文件无效');
+      snackbar(h, '发送失败', '录音文件无效');
       return;
     }
     await OddoApi.ensureCsrfToken();
     if (!h.channel) return;
     const channelId = h.channel.id ?? 0;
     if (channelId <= 0) {
-      h.showSnackbar('发送失败', '当前会话未初始化，无法发送语音');
+      snackbar(h, '发送失败', '当前会话未初始化，无法发送语音');
       return;
     }
     const length = (await filesPort()
@@ -206,12 +209,12 @@ export class VoiceRecording {
         TalkSendText.cancelReply(h);
         return;
       }
-      h.showSnackbar('发送失败', '语音消息发送失败');
+      snackbar(h, '发送失败', '语音消息发送失败');
       failure = postErrorText(response, '语音消息发送失败');
     } catch (err) {
       logger.e(`voice upload error: ${String(err)}`);
       failure = err instanceof AttachmentConfigError ? err.message : '请求参数或会话无效，请稍后重试';
-      h.showSnackbar('发送失败', failure);
+      snackbar(h, '发送失败', failure);
     }
     this._keepFailed(path, length, replyTo, channelId, failure);
   }
@@ -264,7 +267,7 @@ export class VoiceRecording {
     h.recordElapsedMs = 0;
     h._recordAutoSent = false;
     this._stopRecordTimer();
-    this._timer = setInterval(() => {
+    h._recordTimer = setInterval(() => {
       h.recordElapsedMs += RECORD_TICK_MS;
       if (h.recordElapsedMs > RECORD_MAX_MS - 1 && !h._recordAutoSent) {
         h._recordAutoSent = true;
@@ -274,8 +277,9 @@ export class VoiceRecording {
   }
 
   _stopRecordTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    const h = this.host;
+    if (h._recordTimer !== null) clearInterval(h._recordTimer);
+    h._recordTimer = null;
   }
 
   private async _stopAll(): Promise<void> {
@@ -289,6 +293,11 @@ export class VoiceRecording {
       await NativeUtil.instance.stopRecordAudio().catch(() => null);
     }
   }
+}
+
+function confirmOn(h: VoiceHost, title: string, content: string, cancelText: string, confirmText: string) {
+  if (h.confirm) return h.confirm(title, content, cancelText, confirmText);
+  return showAppConfirmDialog({ title, content, cancelText, confirmText });
 }
 
 function pathOf(result: string): string | null {

@@ -56,8 +56,9 @@ async function copyIn(file: File, kind: PickedKind): Promise<PickedMedia> {
 export const webMediaPicker: MediaPickerPort = {
   canShow: () => typeof document !== 'undefined' && document.body !== null,
 
-  async pickGallery({ limit }) {
-    const files = (await chooseFiles('image/*,video/*', true)).slice(0, Math.max(0, limit));
+  async pickGallery() {
+    // A file input cannot cap the choice: every chosen file is answered.
+    const files = await chooseFiles('image/*,video/*', true);
     const out: PickedMedia[] = [];
     for (const f of files)
       out.push(await copyIn(f, f.type.toLowerCase().startsWith('video/') ? 'video' : 'image'));
