@@ -1,7 +1,7 @@
 // The send pipelines against the demo server and its object-storage stand-in: texts with mentions,
 // images and files with progress, refused posts and their resend, refused signatures, the batch and
 // size limits, and voice messages whose upload fails.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { OdooError, rpcError } from '../../demo-server/http_kit';
 import { ossStandInOf } from '../../demo-server/routes/oss';
 import type { DemoServer } from '../../demo-server/server';
 import { AliYunOssConfig } from '../../src/api/aliyun_oss_config';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { Persona } from '../../src/api/bean/persona';
 import { OddoApi } from '../../src/api/oddo_api';
 import { AliyunOssUpload } from '../../src/modules/file/aliyun_oss_upload';
@@ -16,7 +17,9 @@ import { MentionSpan } from '../../src/modules/talk/mention_span';
 import { ResendFailedMessage } from '../../src/modules/talk/resend_failed_message';
 import { mimeTypeForPicked, TalkSendAttachment } from '../../src/modules/talk/talk_send_attachment';
 import { TalkSendText } from '../../src/modules/talk/talk_send_text';
+import { TalkController } from '../../src/modules/talk/talk_controller';
 import { UploadState } from '../../src/modules/talk/upload_status';
+import { setMediaPicker } from '../../src/platform/media_picker';
 import { VoiceRecording } from '../../src/modules/talk/voice_recording';
 import { getLoginBody, saveLoginInfo } from '../../src/store/cache_util';
 import { registerChatController } from '../../src/store/chat_controller_port';
@@ -247,6 +250,42 @@ describe('send pipelines on the demo server', () => {
     const posted = serverMessages(CHAT).at(-1)!;
     expect(posted.kx_message_type).toBe('voice');
     expect(posted.kx_attachment_info![0].name).toBe('3f2b8c1e-0d4a-4c6b-9a51-7e2f3d4c5b6a.m4a');
+  });
+});
+
+describe('the conversation controller', () => {
+  const env = withDemoServer();
+
+  beforeEach(async () => {
+    const me = await signInAs('lina');
+    registerChatController({ me: new Persona({ id: me.partnerId, name: me.name, type: 'partner' }) });
+    await OddoApi.loadAliYunConfig();
+  });
+  afterEach(() => setMediaPicker(null));
+
+  it('sends what was typed and what the gallery gave through the pipelines', async () => {
+    const talk = new TalkController();
+    talk.onInit();
+    talk.channel = new ChannelBean({ id: CHAT, channel_type: 'chat', is_pinned: true });
+    talk.inputController.setValue('经由会话控制器');
+    await talk.sendText();
+    expect(talk.inputController.text).toBe('');
+    expect(talk.messages[0].id).toBeGreaterThan(0);
+    expect(talk.uploadStatuses.size).toBe(0);
+    expect(talk._freshlyPostedMessageIds.has(talk.messages[0].id)).toBe(true);
+
+    const picked = file('gallery.png', 5000);
+    setMediaPicker({
+      canShow: () => true,
+      pickGallery: async () => [{ path: picked, name: 'gallery.png', size: 5000, kind: 'image' }],
+      pickDocument: async () => null,
+    });
+    await talk.pickImage();
+    expect(talk._isPicking).toBe(false);
+    await until(() => talk.uploadStatuses.size === 0 && talk.messages[0].id > 0, 'image posted');
+    const posted = env.demo.state.channelMessages(CHAT).at(-1)!;
+    expect(posted.kx_attachment_info![0].name).toBe('gallery.png');
+    expect(talk.messages[0].id).toBe(posted.id);
   });
 });
 

@@ -24,9 +24,13 @@ import * as Loading from './talk_loading';
 import * as Ingest from './talk_ingest';
 import * as ReadMarks from './talk_read_marks';
 import * as PendingMentions from './talk_pending_mentions';
+import { ResendFailedMessage } from './resend_failed_message';
+import { TalkSendAttachment, type SharedMediaItem } from './talk_send_attachment';
 import { _parseDate, tempAttachmentMessage, tempTextMessage } from './talk_send_host';
+import { TalkSendText } from './talk_send_text';
 import { TextEditingController } from './text_editing_controller';
 import type { PendingTextSend, UploadStatus } from './upload_status';
+import { VoiceRecording, type VoiceHost } from './voice_recording';
 
 const TAG = 'Talk';
 export const FRESHLY_POSTED_MS = 25_000;
@@ -66,7 +70,7 @@ const FOLLOWED_CHANNEL_FIELDS = [
   'seen_message_id',
 ] as const;
 
-export class TalkController implements TalkScreenController {
+export class TalkController implements TalkScreenController, VoiceHost {
   // ---- conversation and message list ----
   /** The open conversation; stays set after the page is left, until another one is opened or logout. */
   channel: ChannelBean | null = null;
@@ -487,6 +491,7 @@ export class TalkController implements TalkScreenController {
     this._stopGroupRolePolling();
     this._stopInputListener?.();
     this.inputController.dispose();
+    void this.voice.dispose();
     this._stopRecordTimer();
     this._hideRecordOverlay();
     try {
@@ -546,6 +551,21 @@ export class TalkController implements TalkScreenController {
 
   /** The group's information and announcement on opening; the group screen's reading plugs in here. */
   async _loadGroupInfoForAnnouncement(): Promise<void> {}
+
+  // ---- sending (the pipelines live in talk_send_*, voice_recording and resend_failed_message) ----
+
+  readonly voice = new VoiceRecording(this);
+  sendText = (): Promise<void> => TalkSendText.sendText(this);
+  cancelReply = (): void => TalkSendText.cancelReply(this);
+  pickImage = (): Promise<void> => TalkSendAttachment.pickImage(this);
+  pickFile = (): Promise<void> => TalkSendAttachment.pickFile(this);
+  sendSharedMediaFiles = (items: readonly SharedMediaItem[]): Promise<void> =>
+    TalkSendAttachment.sendSharedMediaFiles(this, items);
+  resendFailedMessage = (m: MsgBean): Promise<void> => ResendFailedMessage.resendFailedMessage(this, m);
+  toggleRecordingMode = (): Promise<void> => this.voice.toggleRecordingMode();
+  startRecord = (): Promise<void> => this.voice.startRecord();
+  updateRecord = (details: { dy: number }): void => this.voice.updateRecord(details);
+  endRecord = (): Promise<void> => this.voice.endRecord();
 
   // ---- recording resources ----
 

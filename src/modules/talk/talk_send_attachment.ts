@@ -2,6 +2,7 @@
 // uploaded to object storage with its progress on the row, and posted with the object's public URL.
 // A post counts as delivered only when the server says so; otherwise the item stays failed with its
 // retry control, and only a server copy of the same file newer than the item may stand for it.
+import { runInAction } from 'mobx';
 import { FileUploadBean } from '../../api/bean/file_upload_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
@@ -264,7 +265,9 @@ export const TalkSendAttachment = {
   },
 
   async _onPickedFiles(host: TalkSendHost, files: readonly PickedFile[], kind: MessageType): Promise<void> {
-    host.showMore = false;
+    runInAction(() => {
+      host.showMore = false;
+    });
     if (!host.channel || files.length === 0) return;
     if (kind === 'image' && files.length > MAX_IMAGES_PER_BATCH) {
       snackbar(

@@ -2,8 +2,8 @@
 // the helpers they share: the current user, temporary messages, the error text of a refused post,
 // server times and the echo test that recognises the server's copy of a message sent from here.
 import { ApiSnackbar } from '../../api/api_snackbar';
-import { Author } from '../../api/bean/author';
 import type { ChannelBean } from '../../api/bean/channel_bean';
+import { Author } from '../../api/bean/author';
 import { FileUploadBean } from '../../api/bean/file_upload_bean';
 import { MsgBean } from '../../api/bean/msg_bean';
 import type { UserInfo } from '../../api/bean/user_info';

@@ -2,6 +2,7 @@
 // message, posted, and replaced by the server's copy. A post counts as delivered only when the
 // server says so (a 2xx reply whose body is `ok`); anything else leaves the item failed with its
 // retry control, and only a server copy newer than the send's start may later stand for it.
+import { runInAction } from 'mobx';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
@@ -23,8 +24,8 @@ import {
   plainTextOf,
   postErrorText,
   removeById,
-  toast,
   tempTextMessage,
+  toast,
   updateStatus,
   type TalkSendHost,
 } from './talk_send_host';
@@ -52,7 +53,9 @@ const positiveNumber = (v: unknown): v is number => typeof v === 'number' && Num
 
 export const TalkSendText = {
   cancelReply(host: TalkSendHost): void {
-    host.replyTo = null;
+    runInAction(() => {
+      host.replyTo = null;
+    });
   },
 
   /** Reads a post reply as a message and hands it to the ingest; does nothing for another reply. */

@@ -2,6 +2,7 @@
 // releasing sends, and a recording stops by itself at 60 seconds and asks. Leaving voice mode or
 // disposing the page stops the recorder too. A sent recording is uploaded and posted directly; one
 // whose upload or post fails stays in the conversation as a failed item that can be resent.
+import { runInAction } from 'mobx';
 import { showAppConfirmDialog } from '../../app/common/app_dialog';
 import { NativeUtil } from '../../app/native_util/native_util';
 import { tr } from '../../app/translations/app_translation';
@@ -62,8 +63,13 @@ export class VoiceRecording {
       if (!result.permanentlyDenied) snackbar(h, '提示', tr('please_grant_microphone_permission'));
       return;
     }
-    h.isVoiceMode = !h.isVoiceMode;
-    if (h.isVoiceMode) h.showMore = false;
+    runInAction(() => {
+      h.isVoiceMode = !h.isVoiceMode;
+    });
+    if (h.isVoiceMode)
+      runInAction(() => {
+        h.showMore = false;
+      });
     else await this._stopAll();
   }
 
@@ -92,22 +98,30 @@ export class VoiceRecording {
     }
     h._recordStarted = true;
     void this._vibrateOnRecordStart();
-    h.isRecording = true;
-    h.willCancelRecord = false;
+    runInAction(() => {
+      h.isRecording = true;
+    });
+    runInAction(() => {
+      h.willCancelRecord = false;
+    });
     this._startRecordTimer();
     h._showRecordOverlay?.();
   }
 
   /** The finger moved: `dy` is its vertical offset from the press point (negative is up). */
   updateRecord(details: { dy: number }): void {
-    this.host.willCancelRecord = details.dy < CANCEL_OFFSET_PX;
+    runInAction(() => {
+      this.host.willCancelRecord = details.dy < CANCEL_OFFSET_PX;
+    });
   }
 
   async endRecord(): Promise<void> {
     const h = this.host;
-    h.isRecording = false;
+    runInAction(() => {
+      h.isRecording = false;
+    });
     const cancelled = h.willCancelRecord;
-    setTimeout(() => (h.willCancelRecord = false), 100);
+    setTimeout(() => runInAction(() => (h.willCancelRecord = false)), 100);
     this._stopRecordTimer();
     h._hideRecordOverlay();
     if (!h._recordStarted) {
@@ -138,8 +152,12 @@ export class VoiceRecording {
     const h = this.host;
     this._stopRecordTimer();
     h._hideRecordOverlay();
-    h.isRecording = false;
-    h.willCancelRecord = false;
+    runInAction(() => {
+      h.isRecording = false;
+    });
+    runInAction(() => {
+      h.willCancelRecord = false;
+    });
     if (!h._recordStarted) {
       await NativeUtil.instance.stopRecordAudio().catch(() => null);
       return;
@@ -173,7 +191,9 @@ export class VoiceRecording {
       .stat(path)
       .then((s) => s?.size ?? 0)
       .catch(() => 0)) as number;
-    h.showMore = false;
+    runInAction(() => {
+      h.showMore = false;
+    });
     h.scrollToBottom();
     const replyTo = h.replyTo;
     // The recorder's own container: audio/mp4 for an .m4a file, audio/webm where the browser records that.
@@ -264,11 +284,15 @@ export class VoiceRecording {
 
   _startRecordTimer(): void {
     const h = this.host;
-    h.recordElapsedMs = 0;
+    runInAction(() => {
+      h.recordElapsedMs = 0;
+    });
     h._recordAutoSent = false;
     this._stopRecordTimer();
     h._recordTimer = setInterval(() => {
-      h.recordElapsedMs += RECORD_TICK_MS;
+      runInAction(() => {
+        h.recordElapsedMs += RECORD_TICK_MS;
+      });
       if (h.recordElapsedMs > RECORD_MAX_MS - 1 && !h._recordAutoSent) {
         h._recordAutoSent = true;
         void this._autoSendVoiceMessage();
@@ -284,8 +308,12 @@ export class VoiceRecording {
 
   private async _stopAll(): Promise<void> {
     const h = this.host;
-    h.isRecording = false;
-    h.willCancelRecord = false;
+    runInAction(() => {
+      h.isRecording = false;
+    });
+    runInAction(() => {
+      h.willCancelRecord = false;
+    });
     this._stopRecordTimer();
     h._hideRecordOverlay();
     if (h._recordStarted) {
