@@ -26,6 +26,7 @@ import {
   sendStartFloor,
   postErrorText,
   removeById,
+  setComposer,
   snackbar,
   toast,
   tempAttachmentMessage,
@@ -445,7 +446,7 @@ export const TalkSendAttachment = {
       }
     }
     if (texts.length > 0) {
-      host.inputController.setValue(texts.join('\n'));
+      setComposer(host, texts.join('\n'));
       await TalkSendText.sendText(host);
     }
     await TalkSendAttachment._onPickedFiles(host, images, 'image');

@@ -33,6 +33,8 @@ export interface TalkSendHost {
   _isPicking: boolean;
   /** The composer. */
   readonly inputController: { readonly text: string; setValue(text: string): void; clear(): void };
+  /** Replaces the composer text without the composer's own reactions (mentions, draft save), where offered. */
+  setComposerText?(text: string): void;
   _mentionSpans: MentionSpan[];
   /** The mention input's inference and merge of spans; without them the recorded spans are used. */
   _inferMentionsFromText?(text: string): MentionSpan[];
@@ -50,6 +52,13 @@ export interface TalkSendHost {
   /** Where the host shows its own toasts and snackbars; the app's ones otherwise. */
   showToast?(text: string): void;
   showSnackbar?(title: string, message: string): void;
+}
+
+/** Replaces the composer text, through the host's quiet path when it has one. */
+export function setComposer(host: TalkSendHost, text: string): void {
+  if (host.setComposerText) host.setComposerText(text);
+  else if (text === '') host.inputController.clear();
+  else host.inputController.setValue(text);
 }
 
 export function toast(host: TalkSendHost, text: string): void {

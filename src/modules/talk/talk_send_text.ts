@@ -24,6 +24,7 @@ import {
   plainTextOf,
   postErrorText,
   removeById,
+  setComposer,
   tempTextMessage,
   toast,
   updateStatus,
@@ -268,7 +269,7 @@ export const TalkSendText = {
       host.refresh('messages');
       host.refresh(`upload_${temp.id}`);
       host.scrollToBottom();
-      host.inputController.clear();
+      setComposer(host, '');
       TalkSendText.cancelReply(host);
       host._mentionSpans = [];
       host._hideMention?.();
