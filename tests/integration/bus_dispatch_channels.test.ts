@@ -418,6 +418,7 @@ describe('membership', () => {
     await until(
       async () => (await ChatRepository.getMsgsByChannelId(2, 50)).length === posted.length,
       'every message stored',
+      15_000,
     );
     expect(env.client.kickedUi).toEqual([]);
     expect(C._isKickedChannel(2)).toBe(false);

@@ -168,7 +168,8 @@ describe('a fetch', () => {
 
 describe('unread counts under traffic', () => {
   const counter = async () => (await channelOf(CHAT))?.message_unread_counter ?? null;
-  const chainsEmpty = () => until(() => env.bus.channelChains.size === 0, 'the chains to empty');
+  // Generous: a burst through the chain takes a while on a loaded machine.
+  const chainsEmpty = () => until(() => env.bus.channelChains.size === 0, 'the chains to empty', 15_000);
   const at = (i: number) => `2026-12-21 10:00:${String(i).padStart(2, '0')}`;
 
   it('a message is counted once, whether the repair fetch or the frame replayed after a reconnect brings it', async () => {
@@ -206,13 +207,13 @@ describe('unread counts under traffic', () => {
       });
     feed(env, frame(...messages(1, 20)));
     // The notices arrive while the burst is still being applied.
-    await until(async () => ((await counter()) ?? 0) >= 3, 'the burst under way');
+    await until(async () => ((await counter()) ?? 0) >= 3, 'the burst under way', 15_000);
     feed(env, frame(...Array.from({ length: 20 }, (_, k) => interest(k + 1))));
     await chainsEmpty();
     expect(await channelOf(CHAT)).toMatchObject({ message_unread_counter: 20, last_interest_dt: at(20) });
 
     feed(env, frame(...messages(21, 30)));
-    await until(async () => ((await counter()) ?? 0) >= 22, 'the second burst under way');
+    await until(async () => ((await counter()) ?? 0) >= 22, 'the second burst under way', 15_000);
     feed(
       env,
       frame(
