@@ -8,6 +8,7 @@ import type { MsgBean } from '../../../src/api/bean/msg_bean';
 import { Persona } from '../../../src/api/bean/persona';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { MsgBeanExtensions } from '../../../src/api/utils/msg_bean_extensions';
+import { BusNewMessage } from '../../../src/bus/bus_new_message';
 import { registerMainController } from '../../../src/bus/bus_reconnect_bridge';
 import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { registerPushHost, resetPushHost } from '../../../src/bus/push/push_host';
@@ -175,6 +176,13 @@ export class PeltoClient {
   async stop(): Promise<void> {
     this._channels?.cancel();
     this._channels = null;
+    // A re-sync still running would replace the next test's channel table with this one's answer.
+    const start = performance.now();
+    while (
+      (BusNewMessage._resyncRunning || OdooBusSignalClient.initMessagingSyncRunning) &&
+      performance.now() - start < 10_000
+    )
+      await new Promise((r) => setImmediate(r));
     await OdooBusSignalClient.closeAllForLogout();
     OdooBusSignalClient.resetForLogout();
     this.bus = null;
