@@ -176,13 +176,14 @@ export class PeltoClient {
   async stop(): Promise<void> {
     this._channels?.cancel();
     this._channels = null;
-    // A re-sync still running would replace the next test's channel table with this one's answer.
+    // Channel updates still queued, or a re-sync still running, would arm timers or replace the
+    // channel table after the reset below, in the next test.
+    const busy = () =>
+      BusNewMessage._resyncRunning ||
+      OdooBusSignalClient.initMessagingSyncRunning ||
+      [...OdooBusSignalClient._liveInstances].some((c) => c.channelChains.size > 0);
     const start = performance.now();
-    while (
-      (BusNewMessage._resyncRunning || OdooBusSignalClient.initMessagingSyncRunning) &&
-      performance.now() - start < 10_000
-    )
-      await new Promise((r) => setImmediate(r));
+    while (busy() && performance.now() - start < 10_000) await new Promise((r) => setImmediate(r));
     await OdooBusSignalClient.closeAllForLogout();
     OdooBusSignalClient.resetForLogout();
     this.bus = null;
