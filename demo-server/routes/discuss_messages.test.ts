@@ -82,8 +82,17 @@ describe('read mark', () => {
 });
 
 describe('message actions', () => {
+  /** Only a group's owner or administrators pin, or recall after 3 minutes. */
+  const makeOwner = (channelId: number, login: string) =>
+    server.state.groupRoles.set(channelId, {
+      owner_uid: server.state.userByLogin(login)!.id,
+      admin_uids: [],
+      announcement: null,
+    });
+
   it('pin and star answer without a result, as Odoo 17 does', async () => {
     const s = await session('zhaomin');
+    makeOwner(2, 'zhaomin');
     const pin = await callKw(s, 'discuss.channel', 'set_message_pin', [2], {
       message_id: 1035,
       pinned: true,
@@ -119,6 +128,7 @@ describe('message actions', () => {
     );
     expect([refused.status, refused.json.error.data.name]).toEqual([200, 'odoo.exceptions.AccessError']);
     const author = await session('zhaomin');
+    makeOwner(2, 'zhaomin');
     const r = await rpc(
       server.url,
       '/mail/message/revoke',

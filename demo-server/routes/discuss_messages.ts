@@ -1,6 +1,7 @@
 // A channel's messages and what can be done to one: history pages, the read mark, edit and delete,
 // the extension module's recall, pin and star, and the attachment downloads. Every one of them is
 // for members of the message's channel only.
+import { checkPin, checkRecall } from './group_rules';
 import type { Caller, DemoApp } from '../server';
 import { NONE } from '../server';
 import {
@@ -147,6 +148,7 @@ export function register(app: DemoApp): void {
     const caller = app.requireUser(req);
     const msg = memberMessage(caller, params.message_id);
     if (msg.author_id !== caller.partner.id) throw accessError('You can only recall your own messages.');
+    checkRecall(state, state.channels.get(msg.res_id), caller.user.id, msg.date);
     msg.is_revoke = true;
     msg.body = '';
     msg.attachment_ids = [];
@@ -165,6 +167,7 @@ export function register(app: DemoApp): void {
       throw accessError('You are not allowed to access this conversation.');
     const msg = state.messages.get(intParam(kwargs.message_id) ?? -1);
     if (!msg || msg.res_id !== channel.id) throw rpcNotFound();
+    checkPin(state, channel, caller.user.id);
     msg.pinned_at = kwargs.pinned ? state.nowText() : false;
     state.bus.append(channelTarget(channel.id), 'mail.record/insert', {
       Message: { id: msg.id, pinned_at: msg.pinned_at },

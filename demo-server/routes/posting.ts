@@ -11,6 +11,7 @@ import {
   type Poster,
 } from '../message_posting';
 import type { Caller, DemoApp } from '../server';
+import { checkMentionAll } from './group_rules';
 
 const poster = (c: Caller): Poster => ({ partnerId: c.partner.id, uid: c.user.id });
 
@@ -32,6 +33,7 @@ export function register(app: DemoApp): void {
     const caller = app.requireUser(req);
     const channel = postableChannel(state, poster(caller), params.thread_model, params.thread_id);
     const data = params.post_data ?? {};
+    checkMentionAll(state, channel, caller.user.id, data.body);
     const kind = withKx ? data.kx_message_type : undefined;
     if (kind !== undefined && kind !== null && typeof kind !== 'string')
       throw validationError('kx_message_type must be text');
@@ -54,6 +56,7 @@ export function register(app: DemoApp): void {
   app.callKw('discuss.channel', 'message_post', ({ args, kwargs }, req) => {
     const caller = app.requireUser(req);
     const channel = postableChannel(state, poster(caller), 'discuss.channel', args[0]);
+    checkMentionAll(state, channel, caller.user.id, kwargs.body);
     const msg = postMessage(state, poster(caller), channel, {
       body: htmlFieldValue(escapeHtml(bodyText(kwargs.body))),
       parentId: kwargs.parent_id,

@@ -107,8 +107,18 @@ describe('message actions', () => {
     return (await ChatRepository.findMsgById(id))!;
   }
 
+  /** Only a group's owner or administrators pin, or recall after 3 minutes. */
+  const makeOwner = (channelId: number, login: string) =>
+    demo.state.groupRoles.set(channelId, {
+      owner_uid: demo.state.userByLogin(login)!.id,
+      admin_uids: [],
+      announcement: null,
+    });
+
   it('a refused recall changes nothing locally; the author recall marks the copy', async () => {
     await signIn('lina');
+    // The seeded message is old: as the group's owner the user may still recall it.
+    makeOwner(2, 'lina');
     const theirs = demo.state.channelMessages(2).find((m) => m.author_id !== 9)!;
     const copy = await storedCopy(2, theirs.id);
     expect(await MessageActions.recall(copy)).toBe(false);
@@ -127,6 +137,7 @@ describe('message actions', () => {
 
   it('pin and star succeed on a reply without result and are stored; refused ones are not', async () => {
     const me = await signIn('lina');
+    makeOwner(2, 'lina');
     const target = demo.state.channelMessages(2).at(-1)!;
     const copy = await storedCopy(2, target.id);
     expect(await MessageActions.togglePin(2, copy)).toBe(true);

@@ -26,6 +26,10 @@ import * as ReadMarks from './talk_read_marks';
 import * as PendingMentions from './talk_pending_mentions';
 import { ResendFailedMessage } from './resend_failed_message';
 import { TalkSendAttachment, type SharedMediaItem } from './talk_send_attachment';
+import * as Mentions from './mention_input';
+import * as Actions from './message_actions';
+import * as Forwarding from './forwarding';
+import * as GroupRole from './group_role';
 import { _parseDate, tempAttachmentMessage, tempTextMessage } from './talk_send_host';
 import { TalkSendText } from './talk_send_text';
 import { TextEditingController } from './text_editing_controller';
@@ -139,6 +143,15 @@ export class TalkController implements TalkScreenController, VoiceHost {
   announcementDate = '';
   publishingAnnouncement = false;
   _groupRolePollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Numbers the group-information loads: only the one started last applies its answer. */
+  _groupInfoSeq = 0;
+  _groupRolePollInFlight = false;
+
+  /**
+   * Opens the member picker ("/search_member") with the arguments and resolves with its result, or
+   * none when the user went back. The picker's module installs it; until then nothing is picked.
+   */
+  openSearchMember: (args: Record<string, unknown>) => Promise<unknown> = async () => null;
 
   // ---- scroll, jump and highlight ----
   readonly scrollController = new ListScrollController();
@@ -185,6 +198,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       handleTalkRoutePopped: action,
       resetForLogout: action,
       exitSelectMode: action,
+      _hideMention: action,
       _setTopPinned: action,
       _resetMentionState: action,
       _setInputTextProgrammatically: action,
@@ -221,9 +235,50 @@ export class TalkController implements TalkScreenController, VoiceHost {
     if (this.hasInputText !== value) action(() => (this.hasInputText = value))();
   }
 
-  /** The mention input's reading of a composer change; it remembers the text it has handled. */
+  // ---- mention input ----
+
   _onInputChanged(text: string): void {
-    this._lastInputText = text;
+    Mentions.onInputChanged(this, text);
+  }
+
+  get mentionSpans(): readonly MentionSpan[] {
+    return Object.freeze([...this._mentionSpans]);
+  }
+
+  get canShowMentionAllInPicker(): boolean {
+    return Mentions.isGroupConversation(this) && this.isGroupOwnerOrAdmin;
+  }
+
+  get _canRevokeIgnoreThreeMinuteLimit(): boolean {
+    return this.canShowMentionAllInPicker;
+  }
+
+  selectMention(member: ChannelMember): void {
+    Mentions.selectMention(this, member);
+  }
+
+  selectMentionAll(): void {
+    Mentions.selectMentionAll(this);
+  }
+
+  insertMentionFromAuthor(name: string, partnerId: number): void {
+    Mentions.insertMentionFromAuthor(this, name, partnerId);
+  }
+
+  _inferMentionsFromText(text: string): MentionSpan[] {
+    return Mentions.inferMentionsFromText(this, text);
+  }
+
+  _mergeMentionSpans(current: readonly MentionSpan[], inferred: readonly MentionSpan[]): MentionSpan[] {
+    return Mentions.mergeMentionSpans(current, inferred);
+  }
+
+  _refreshMentionSuggestions(query: string): Promise<void> {
+    return Mentions.refreshMentionSuggestions(this, query);
+  }
+
+  _fetchMentionMembersFromServer(channelId: number): Promise<ChannelMember[]> {
+    return Mentions.fetchMentionMembersFromServer(this, channelId);
   }
 
   /** Puts text into the composer (cursor at the end) without mention handling or a draft save. */
@@ -231,18 +286,17 @@ export class TalkController implements TalkScreenController, VoiceHost {
     this._suppressInputHandling = true;
     try {
       this.inputController.setValue(text);
+      this._setHasInputText(text.trim() !== '');
       this._lastInputText = text;
+      this._resetMentionState();
     } finally {
       this._suppressInputHandling = false;
     }
   }
 
   _resetMentionState(): void {
-    this.showMention = false;
-    this.mentionCandidates = [];
-    this._mentionStart = null;
-    this._mentionCursor = null;
     this._mentionSpans = [];
+    this._hideMention();
   }
 
   init(channel: ChannelBean | null | undefined, opts: { jumpToMessageId?: number | null } = {}): void {
@@ -409,6 +463,8 @@ export class TalkController implements TalkScreenController, VoiceHost {
     this._handlingRoutePop = true;
     try {
       this.showMore = false;
+      // The role matters only while the page shows the group; reopening starts the polling again.
+      this._stopGroupRolePolling();
       ChatRepository.setActiveTalkChannelId(null);
       const id = this.channel?.id ?? 0;
       if (id > 0) {
@@ -440,6 +496,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
     };
     step(() => this._cancelSubscriptions());
     step(() => this._cancelDraftSave());
+    step(() => this._stopGroupRolePolling());
     step(() => {
       this._stopRecordTimer();
       this._hideRecordOverlay();
@@ -513,9 +570,11 @@ export class TalkController implements TalkScreenController, VoiceHost {
 
   _hideMention(): void {
     action(() => {
-      this.showMention = false;
-      this.mentionCandidates = [];
+      if (this.showMention) this.showMention = false;
+      if (this.mentionCandidates.length > 0) this.mentionCandidates = [];
     })();
+    this._mentionStart = null;
+    this._mentionCursor = null;
   }
 
   showToast(text: string): void {
@@ -529,6 +588,62 @@ export class TalkController implements TalkScreenController, VoiceHost {
   exitSelectMode(): void {
     this.isSelectMode = false;
     this.selectedMsgIds.clear();
+  }
+
+  // ---- message actions and forwarding ----
+
+  performMessageAction(message: MsgBean, code: number): Promise<void> {
+    return Actions.performMessageAction(this, message, code);
+  }
+
+  startReplyTo(message: MsgBean): void {
+    action(() => {
+      this.isVoiceMode = false;
+      this.showMore = false;
+      this.replyTo = message;
+    })();
+  }
+
+  startSelectFrom(message: MsgBean): void {
+    action(() => {
+      this.isSelectMode = true;
+      this.selectedMsgIds.add(message.id);
+    })();
+  }
+
+  toggleSelectMsg(message: MsgBean): void {
+    action(() => {
+      if (this.selectedMsgIds.has(message.id)) this.selectedMsgIds.delete(message.id);
+      else this.selectedMsgIds.add(message.id);
+    })();
+  }
+
+  toggleMessageTodo(message: MsgBean, opts: { showResultToast?: boolean } = {}): Promise<void> {
+    return Actions.toggleMessageTodo(this, message, opts.showResultToast ?? true);
+  }
+
+  toggleMore(): void {
+    action(() => (this.showMore = !this.showMore))();
+  }
+
+  _openSearchMember(args: Record<string, unknown>): Promise<unknown> {
+    return this.openSearchMember(args);
+  }
+
+  forwardSingleMessage(message: MsgBean): Promise<void> {
+    return Forwarding.forwardSingleMessage(this, message);
+  }
+
+  forwardSelectedMerge(): Promise<void> {
+    return Forwarding.forwardSelectedMerge(this);
+  }
+
+  forwardSelectedBatch(): Promise<void> {
+    return Forwarding.forwardSelectedBatch(this);
+  }
+
+  _syncChannelLastInterestFromLatestMsg(channelId: number): Promise<void> {
+    return Forwarding.syncChannelLastInterestFromLatestMsg(channelId);
   }
 
   // ---- group role: the polling follows the last opened group ----
@@ -546,11 +661,25 @@ export class TalkController implements TalkScreenController, VoiceHost {
     this._groupRolePollTimer = null;
   }
 
-  /** One look at the user's role in the open group; the group screen's role reading plugs in here. */
-  async _pollGroupRole(): Promise<void> {}
+  _pollGroupRole(): Promise<void> {
+    return GroupRole.pollGroupRole(this);
+  }
 
-  /** The group's information and announcement on opening; the group screen's reading plugs in here. */
-  async _loadGroupInfoForAnnouncement(): Promise<void> {}
+  _loadGroupInfoForAnnouncement(): Promise<void> {
+    return GroupRole.loadGroupInfoForAnnouncement(this);
+  }
+
+  refreshAnnouncementFromServer(): Promise<void> {
+    return GroupRole.loadGroupInfoForAnnouncement(this);
+  }
+
+  publishGroupAnnouncement(text: string): Promise<boolean> {
+    return GroupRole.publishGroupAnnouncement(this, text);
+  }
+
+  refreshGroupMetaAfterManagerReturn(): Promise<void> {
+    return GroupRole.refreshGroupMetaAfterManagerReturn(this);
+  }
 
   // ---- sending (the pipelines live in talk_send_*, voice_recording and resend_failed_message) ----
 

@@ -7,6 +7,7 @@ import { AccountPorts } from '../../app/user/account_ports';
 import { RouteNames } from '../../app/routes/route_names';
 import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
+import { selfKickedUi } from './self_kicked_ui';
 import { talkController } from './talk_instance';
 import { TalkPlaceholderPage } from './talk_placeholder_page';
 
@@ -20,6 +21,7 @@ export const talkModule: AppModule = {
         registry.find(MainController).refreshSignalSubscriptions(reason);
     };
     TalkScreen.registerController(talk);
+    TalkScreen.registerSelfKickedUi(selfKickedUi(talk));
     registerPushHost({ initTalk: (channel) => talk.init(channel) });
     // Logout clears the controller (it stays registered) and the user's drafts with it.
     AccountPorts.registerTalk(AccountPorts.talk, () => talk.resetForLogout());
