@@ -34,7 +34,7 @@ const intsOf = (v: unknown): number[] => {
 /** Partner and channel ids of the picker's result; none when the user went back or chose nobody. */
 export function readPickerResult(result: unknown): { partnerIds: number[]; channelIds: number[] } | null {
   if (result === null || result === undefined) return null;
-  let partnerIds: number[] = [];
+  let partnerIds: number[];
   let channelIds: number[] = [];
   if (Array.isArray(result)) partnerIds = intsOf(result);
   else if (isJsonMap(result)) {
@@ -221,9 +221,8 @@ export async function forwardSelectedMerge(t: TalkController): Promise<void> {
   for (const target of targets) {
     let ok = false;
     try {
-      ok = OddoApi.messageActionSucceeded(
-        await OddoApi.sendMessageViaChannelMessagePost(body, target.channelId, context),
-      );
+      // The record is HTML: the channel's message_post would take it for text and escape it.
+      ok = OddoApi.messageActionSucceeded(await OddoApi.sendMessage(body, target.channelId, context, 'text'));
     } catch {}
     t.showToast(ok ? '已转发' : '转发失败，正在同步消息');
     if (!ok) failed.push(target.label);

@@ -1,0 +1,395 @@
+// The conversation controller's mention input, message actions, forwarding, group role and
+// announcement, the self chat and the removal screens, against the demo server and the real store.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { postMessage } from '../../demo-server/message_posting';
+import { rpc, sessionOf } from '../../demo-server/rpc_client';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { Persona } from '../../src/api/bean/persona';
+import { GroupManagementApi } from '../../src/api/group_management_api';
+import { OddoApi } from '../../src/api/oddo_api';
+import type { AppRoute } from '../../src/app/routes/page_navigator';
+import { PageNavigator } from '../../src/app/routes/page_navigator';
+import { ControllerRegistry } from '../../src/app/registry';
+import { MentionSpan } from '../../src/modules/talk/mention_span';
+import { MessageAction } from '../../src/modules/talk/message_actions';
+import { SelfChat } from '../../src/modules/talk/self_chat';
+import { applySelfKickedImmediateUi, CHAT_MANAGER_ROUTE } from '../../src/modules/talk/self_kicked_ui';
+import { TalkController } from '../../src/modules/talk/talk_controller';
+import { registerChatController, unregisterChatController } from '../../src/store/chat_controller_port';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { clearDb, settleFollowUps } from '../support/store_fixtures';
+import { signInDemoUser, withDemoServer } from './support/client_env';
+import { until } from './support/dispatch_env';
+
+const server = withDemoServer();
+const GROUP = 2; // 移动组项目群: owner 张伟 (uid 5); 李娜 is a member
+const LUNCH = 3; // 周五午餐小分队
+const CHAT = 4; // 张伟, 李娜
+const OTHERS_CHAT = 5; // 陈静, 王磊: the user is not in it
+
+let talk: TalkController;
+let me: { uid: number; partnerId: number };
+let toasts: string[];
+let snackbars: string[];
+
+const state = () => server.demo.state;
+const uidOf = (login: string) => state().userByLogin(login)!.id;
+
+async function signInAs(login: string): Promise<void> {
+  me = await signInDemoUser(login);
+  registerChatController({ me: new Persona({ id: me.partnerId, name: state().userByLogin(login)!.name }) });
+  await OddoApi.initMessaging();
+}
+
+async function channel(id: number): Promise<ChannelBean> {
+  const c = await ChatRepository.findChannelById(id);
+  if (!c) throw new Error(`channel ${id} is not stored`);
+  return c;
+}
+
+async function open(id: number): Promise<void> {
+  talk.init(await channel(id));
+  await until(() => talk.messages.length > 0 && talk.messages.every((m) => m.res_id === id), 'the page');
+}
+
+function postAs(login: string, channelId: number, body: string, ageMs = 0) {
+  const u = state().userByLogin(login)!;
+  const msg = postMessage(state(), { uid: u.id, partnerId: u.partner_id }, state().channels.get(channelId)!, {
+    body,
+  });
+  if (ageMs > 0) {
+    const d = new Date(Date.now() - ageMs).toISOString().slice(0, 19).replace('T', ' ');
+    msg.date = d;
+    msg.create_date = d;
+  }
+  return msg;
+}
+
+beforeEach(async () => {
+  await clearDb();
+  talk = new TalkController();
+  talk.onInit();
+  toasts = [];
+  snackbars = [];
+  vi.spyOn(talk, 'showToast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(talk, 'showSnackbar').mockImplementation(
+    (title, text) => void snackbars.push(`${title}: ${text}`),
+  );
+});
+
+afterEach(async () => {
+  talk.onClose();
+  await talk.resetForLogout();
+  unregisterChatController();
+  ChatRepository.setActiveTalkChannelId(null);
+  vi.restoreAllMocks();
+  await settleFollowUps();
+});
+
+const type = (text: string) => talk.inputController.setValue(text);
+
+describe('mention input', () => {
+  it('offers the members but oneself, filters by the query and completes a short member list from the server once', async () => {
+    await signInAs('lina');
+    const c = await channel(GROUP);
+    c.channelMembers = null; // the record lists nobody: the members come from the server
+    talk.init(c);
+    const fetch = vi.spyOn(OddoApi, 'fetchAllChannelMembers');
+    type('你好 @');
+    await until(() => talk.showMention, 'the mention panel');
+    const names = talk.mentionCandidates.map((m) => m.persona!.name);
+    expect(names).toHaveLength(5);
+    expect(names).not.toContain('李娜');
+    type('你好 @张');
+    await until(() => talk.mentionCandidates.length === 1, 'the filtered panel');
+    talk.selectMention(talk.mentionCandidates[0]);
+    expect(talk.inputController.text).toBe('你好 @张伟 ');
+    expect(talk.mentionSpans.map((s) => [s.start, s.end, s.partnerId])).toEqual([[3, 6, 10]]);
+    expect(talk.showMention).toBe(false);
+
+    type('你好 @张伟 和 @');
+    await until(() => talk.showMention, 'the panel again');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // A member is not everyone's herald.
+    talk.selectMentionAll();
+    expect(toasts.at(-1)).toBe('仅群主和管理员可使用 @所有人');
+    expect(talk.inputController.text).toBe('你好 @张伟 和 @');
+  });
+
+  it('finds typed names at send time but never inside a picked span; a direct chat offers nothing', async () => {
+    await signInAs('lina');
+    talk.init(await channel(GROUP));
+    // Oneself and unknown names are never mentions; a closing mark is not part of the name.
+    const spans = talk._inferMentionsFromText('@张伟， 请看 x@赵敏 @李娜 @无名');
+    expect(spans.map((s) => [s.start, s.end, s.name])).toEqual([
+      [0, 3, '张伟'],
+      [9, 12, '赵敏'],
+    ]);
+    const picked = talk._inferMentionsFromText('@张伟 好');
+    const merged = talk._mergeMentionSpans(
+      [new MentionSpan({ start: 0, end: 4, partnerId: 10, name: '张伟 好' })],
+      picked,
+    );
+    expect(merged.map((s) => s.name)).toEqual(['张伟 好']);
+    talk.init(await channel(CHAT));
+    type('@');
+    expect(talk.showMention).toBe(false);
+    expect(talk._inferMentionsFromText('@张伟')).toEqual([]);
+  });
+});
+
+describe('message actions', () => {
+  it('recalls an own message within 3 minutes; past it the member is refused before any request', async () => {
+    await signInAs('lina');
+    const fresh = postAs('lina', GROUP, '<p>刚发的</p>', 60_000);
+    const old = postAs('lina', GROUP, '<p>早发的</p>', 240_000);
+    await open(GROUP);
+    await until(() => !talk.publishingAnnouncement && talk._groupInfoSeq > 0, 'the role');
+    const revoke = vi.spyOn(OddoApi, 'MessageRevoke');
+    await talk.performMessageAction(
+      talk.messages.find((m) => m.id === old.id)!,
+      MessageAction.recall,
+    );
+    await until(() => toasts.length > 0, 'the toast');
+    expect(toasts.at(-1)).toBe('无法撤回：消息发送已超过 3 分钟');
+    expect(revoke).not.toHaveBeenCalled();
+
+    await talk.performMessageAction(
+      talk.messages.find((m) => m.id === fresh.id)!,
+      MessageAction.recall,
+    );
+    await until(() => toasts.at(-1) === '已撤回该消息', 'the recall');
+    expect(state().messages.get(fresh.id)!.is_revoke).toBe(true);
+    expect((await ChatRepository.findMsgById(fresh.id))!.kx_message_type).toBe('recall');
+  });
+
+  it('a role that went stale is refused by the server: the user sees a failure and nothing changes', async () => {
+    await signInAs('lina');
+    state().groupRoles.set(GROUP, {
+      owner_uid: uidOf('zhangwei'),
+      admin_uids: [uidOf('lina')],
+      announcement: null,
+    });
+    const old = postAs('lina', GROUP, '<p>早发的</p>', 240_000);
+    await open(GROUP);
+    await until(() => talk.isGroupOwnerOrAdmin, 'the administrator role');
+    talk._stopGroupRolePolling();
+    state().groupRoles.set(GROUP, { owner_uid: uidOf('zhangwei'), admin_uids: [], announcement: null });
+
+    const target = talk.messages.find((m) => m.id === old.id)!;
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('操作失败');
+    expect(target.pinned_at ?? null).toBeNull();
+    expect(state().messages.get(old.id)!.pinned_at).toBeFalsy();
+
+    await talk.performMessageAction(target, MessageAction.recall);
+    await until(() => toasts.at(-1) === '撤回失败', 'the refused recall');
+    expect(state().messages.get(old.id)!.is_revoke).not.toBe(true);
+    expect((await ChatRepository.findMsgById(old.id))?.is_revoke).not.toBe(true);
+    expect(target.is_revoke).not.toBe(true);
+  });
+
+  it('the owner pins and unpins, and a member’s own session sees both', async () => {
+    const lina = await sessionOf(server.demo.url, 'lina');
+    await signInAs('zhangwei');
+    await open(GROUP);
+    await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
+    const target = talk.messages[0];
+    const pinnedThere = async () => {
+      const r = await rpc(
+        server.demo.url,
+        '/discuss/channel/messages',
+        { channel_id: GROUP, limit: 30 },
+        { session: lina },
+      );
+      const list: any[] = r.json.result.messages ?? r.json.result;
+      return list.find((m) => m.id === target.id)?.pinned_at;
+    };
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('已置顶该消息');
+    expect(talk.topPinned?.id).toBe(target.id);
+    expect((await ChatRepository.findMsgById(target.id))!.pinned_at).toBeTruthy();
+    expect(await pinnedThere()).toBeTruthy();
+
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('已取消置顶');
+    expect(talk.topPinned?.id).not.toBe(target.id);
+    expect(await pinnedThere()).toBeFalsy();
+  });
+
+  it('a to-do mark is stored and survives a reload; a member is refused pinning before any request', async () => {
+    await signInAs('lina');
+    await open(GROUP);
+    const target = talk.messages[0];
+    await talk.toggleMessageTodo(target);
+    expect(toasts.at(-1)).toBe('已标记为待办');
+    expect((await ChatRepository.findMsgById(target.id))!.starred_partner_ids).toContain(me.partnerId);
+
+    const reloaded = new TalkController();
+    reloaded.init(await channel(GROUP));
+    await until(() => reloaded.messages.some((m) => m.id === target.id), 'the reloaded page');
+    expect(reloaded.messages.find((m) => m.id === target.id)!.starred_partner_ids).toContain(me.partnerId);
+    reloaded.onClose();
+
+    const setPin = vi.spyOn(OddoApi, 'setMessagePin');
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('仅群主或管理员可置顶消息');
+    expect(setPin).not.toHaveBeenCalled();
+  });
+});
+
+describe('forwarding', () => {
+  it('a merged record goes to each target oldest first, then multi-select ends', async () => {
+    await signInAs('lina');
+    const first = postAs('zhangwei', CHAT, '<p>先说的话</p>');
+    const second = postAs('lina', CHAT, '<p>后说的话</p>');
+    await open(CHAT);
+    await until(() => talk.messages.some((m) => m.id === second.id), 'the posts');
+    // Selected newest first, recorded oldest first.
+    talk.startSelectFrom(talk.messages.find((m) => m.id === second.id)!);
+    talk.toggleSelectMsg(talk.messages.find((m) => m.id === first.id)!);
+    talk.openSearchMember = async () => ({ channel_ids: [LUNCH], partner_ids: [] });
+    await talk.forwardSelectedMerge();
+    expect(toasts.at(-1)).toBe('消息转发成功');
+    expect(talk.isSelectMode).toBe(false);
+    const posted = state().channelMessages(LUNCH).at(-1)!;
+    expect(posted.author_id).toBe(me.partnerId);
+    const body = posted.body;
+    expect(body).toContain('的聊天记录');
+    // The record is HTML, not escaped text, and holds the two messages oldest first.
+    expect(body).toContain('<div class="d-none o_kx_forward_data">');
+    const record = decodeURIComponent(body);
+    expect(record.indexOf('先说的话')).toBeGreaterThan(-1);
+    expect(record.indexOf('先说的话')).toBeLessThan(record.indexOf('后说的话'));
+  });
+
+  it('one by one to three targets, one refused: the others still get every message and the user is told which failed', async () => {
+    await signInAs('lina');
+    const withMention = postAs(
+      'lina',
+      CHAT,
+      '<p><a href="#" data-oe-model="res.partner" data-oe-id="10">@张伟</a> 看一下</p>',
+    );
+    await open(CHAT);
+    talk.startSelectFrom(talk.messages.find((m) => m.id === withMention.id)!);
+    talk.toggleSelectMsg(talk.messages.find((m) => m.id !== withMention.id)!);
+    talk.openSearchMember = async () => ({
+      channel_ids: [GROUP, OTHERS_CHAT],
+      partner_ids: [me.partnerId, state().userByLogin('liuyang')!.partner_id],
+    });
+    const before = (id: number) => state().channelMessages(id).length;
+    const counts = [GROUP, OTHERS_CHAT].map(before);
+    await talk.forwardSelectedBatch();
+    expect(toasts.at(-1)).toBe('转发完成：4/6');
+    expect(snackbars.at(-1)).toMatch(/^转发失败: 未能转发到：/);
+    expect(talk.isSelectMode).toBe(false);
+    expect(before(GROUP) - counts[0]).toBe(2);
+    expect(before(OTHERS_CHAT) - counts[1]).toBe(0);
+    // The mention stays an anchor in the forwarded copy.
+    const copy = state()
+      .channelMessages(GROUP)
+      .find((m) => m.body.includes('看一下') && m.id !== withMention.id)!;
+    expect(copy.body).toContain('data-oe-model="res.partner"');
+    const liuChat = [...state().channels.values()].find(
+      (c) =>
+        c.channel_type === 'chat' &&
+        state().memberOf(c.id, me.partnerId) &&
+        state().memberOf(c.id, state().userByLogin('liuyang')!.partner_id),
+    )!;
+    expect(
+      state()
+        .channelMessages(liuChat.id)
+        .filter((m) => m.author_id === me.partnerId),
+    ).toHaveLength(2);
+  });
+});
+
+describe('group role and announcement', () => {
+  it('the owner publishes an announcement and a member sees it; a member may not publish', async () => {
+    await signInAs('zhangwei');
+    await open(GROUP);
+    await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
+    expect(await talk.publishGroupAnnouncement('周五 <发布>\n请准时')).toBe(true);
+    expect(toasts.at(-1)).toBe('群公告已发布');
+    expect(state().groupRoles.get(GROUP)!.announcement!.content).toBe('<p>周五 &lt;发布&gt;<br/>请准时</p>');
+    await talk.resetForLogout();
+
+    await signInAs('lina');
+    await open(GROUP);
+    await until(() => talk.announcementText !== '', 'the announcement');
+    expect(talk.announcementText).toBe('周五 <发布>请准时');
+    expect(talk.announcementAuthor).toBe('张伟');
+    expect(talk.announcementDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(talk.isGroupOwnerOrAdmin).toBe(false);
+    expect(await talk.publishGroupAnnouncement('我的公告')).toBe(false);
+    expect(toasts.at(-1)).toBe('只有群主或管理员可以发布群公告');
+  });
+
+  it('polls while the page shows the group and stops when it closes; a failed load keeps the role', async () => {
+    await signInAs('zhangwei');
+    await open(GROUP);
+    await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
+    expect(talk._groupRolePollTimer).not.toBeNull();
+    vi.spyOn(GroupManagementApi, 'groupInfo').mockRejectedValueOnce(new Error('offline'));
+    await talk.refreshAnnouncementFromServer();
+    expect(talk.isGroupOwnerOrAdmin).toBe(true);
+    talk.handleTalkRoutePopped();
+    expect(talk._groupRolePollTimer).toBeNull();
+  });
+});
+
+describe('removal and the self chat', () => {
+  const page = () => null;
+  const routes: AppRoute[] = ['/main', '/talk', CHAT_MANAGER_ROUTE].map((name) => ({ name, page }));
+  const navigator = () => {
+    const nav = new PageNavigator({ routes, registry: new ControllerRegistry() });
+    void nav.toNamed('/main');
+    return nav;
+  };
+
+  it('removal from the open group closes its page; removal from another group leaves the open one', async () => {
+    await signInAs('lina');
+    await open(GROUP);
+    const nav = navigator();
+    void nav.toNamed('/talk');
+    ChatRepository.setActiveTalkChannelId(GROUP);
+
+    applySelfKickedImmediateUi(LUNCH, talk, nav);
+    expect(nav.current?.name).toBe('/talk');
+    expect(talk.channel?.id).toBe(GROUP);
+
+    applySelfKickedImmediateUi(GROUP, talk, nav);
+    expect(nav.current?.name).toBe('/main');
+    expect(talk.channel).toBeNull();
+    expect(ChatRepository.activeTalkChannelId).toBeNull();
+
+    void nav.toNamed(CHAT_MANAGER_ROUTE, { arguments: new ChannelBean({ id: LUNCH }) });
+    applySelfKickedImmediateUi(LUNCH, talk, nav);
+    expect(nav.current?.name).toBe('/main');
+  });
+
+  it('the self chat is made once and found afterwards, also when the server has no chat of one', async () => {
+    await signInAs('lina');
+    const channels = () => state().channels.size;
+    const before = channels();
+    const first = await SelfChat.getOrCreateSelfChat();
+    expect(first?.id).toBeGreaterThan(0);
+    expect(first!.name).toBe('李娜');
+    expect(first!.is_pinned).toBe(true);
+    const made = channels();
+    expect(made - before).toBeLessThanOrEqual(1);
+
+    // The server's answer breaks: the remembered chat is used, nothing new is made.
+    await ChatRepository.deleteAllChannels();
+    vi.spyOn(OddoApi, 'getOrCreatePrivateChannel').mockRejectedValue(new Error('offline'));
+    const createGroup = vi.spyOn(OddoApi, 'createGroup');
+    const [a, b] = await Promise.all([SelfChat.getOrCreateSelfChat(), SelfChat.getOrCreateSelfChat()]);
+    expect([a?.id, b?.id]).toEqual([first!.id, first!.id]);
+    expect(createGroup).not.toHaveBeenCalled();
+    expect(channels()).toBe(made);
+
+    expect(await SelfChat.isCurrentUserId(me.partnerId)).toBe(true);
+    expect(await SelfChat.isCurrentUserId(me.uid)).toBe(me.uid === me.partnerId);
+    expect(await SelfChat.isCurrentUserId(me.uid, 'user')).toBe(true);
+  });
+});
