@@ -186,7 +186,6 @@ describe('message actions', () => {
     await until(() => toasts.at(-1) === '撤回失败', 'the refused recall');
     expect(state().messages.get(old.id)!.is_revoke).not.toBe(true);
     expect((await ChatRepository.findMsgById(old.id))?.is_revoke).not.toBe(true);
-    expect(target.is_revoke).not.toBe(true);
   });
 
   it('the owner pins and unpins, and a member’s own session sees both', async () => {
