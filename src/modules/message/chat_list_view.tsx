@@ -1,0 +1,141 @@
+// The conversation's message list: newest at the bottom, rows built only near the visible area,
+// older history prepended without a jump, and one call of the top callback per visit to the top.
+import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { MsgBean } from '../../api/bean/msg_bean';
+import { ActionMenuLayer } from './message_action_menu';
+import './message.css';
+
+/** Virtuoso wants positive indexes; prepends count down from here. */
+const FIRST_INDEX = 1_000_000_000;
+/** Away from the top by more than this re-arms the top callback. */
+export const TOP_REARM_PX = 80;
+
+export interface ChatListViewProps {
+  /** Newest first. */
+  items: readonly MsgBean[];
+  /** Set by the list so that the controller can scroll it. */
+  scrollController?: RefObject<VirtuosoHandle | null>;
+  /** Builds the element of the message at `index` (0 is the newest). */
+  itemBuilder: (index: number) => ReactNode;
+  onTop?: () => void;
+  overlays?: ReactNode[];
+}
+
+/**
+ * The top callback's flag: fired once at the top, and only again after the list has been more
+ * than 80 pixels away from it.
+ */
+export class _ChatListViewState {
+  fired = false;
+
+  /** `distanceFromTop` is 0 at the oldest end; answers true when the callback is due now. */
+  onScroll(distanceFromTop: number, ended: boolean): boolean {
+    const atTop = distanceFromTop <= 1;
+    if (!atTop && distanceFromTop > TOP_REARM_PX) this.fired = false;
+    if (ended && atTop && !this.fired) {
+      this.fired = true;
+      return true;
+    }
+    return false;
+  }
+}
+
+/** Tracks how many entries were put before the oldest one, so prepends keep the view in place. */
+function useFirstItemIndex(items: readonly MsgBean[]): number {
+  const state = useRef<{ first: number; oldestId: number | null; count: number }>({
+    first: FIRST_INDEX,
+    oldestId: null,
+    count: 0,
+  });
+  const s = state.current;
+  const oldest = items.length > 0 ? items[items.length - 1].id : null;
+  if (oldest !== s.oldestId) {
+    if (s.oldestId !== null && items.length > s.count) {
+      const at = items.findIndex((m) => m.id === s.oldestId);
+      // Entries older than the former oldest one: that many were prepended.
+      if (at >= 0) s.first -= items.length - 1 - at;
+    }
+    s.oldestId = oldest;
+  }
+  s.count = items.length;
+  return s.first;
+}
+
+export function ChatListView({ items, scrollController, itemBuilder, onTop, overlays = [] }: ChatListViewProps) {
+  const stateRef = useRef(new _ChatListViewState());
+  const scroller = useRef<HTMLElement | null>(null);
+  const onTopRef = useRef(onTop);
+  onTopRef.current = onTop;
+  const firstItemIndex = useFirstItemIndex(items);
+  const count = items.length;
+  const hasItems = count > 0;
+  const countRef = useRef(count);
+  countRef.current = count;
+
+  const check = useCallback((ended: boolean) => {
+    const el = scroller.current;
+    if (!el || countRef.current === 0) return;
+    if (stateRef.current.onScroll(el.scrollTop, ended)) onTopRef.current?.();
+  }, []);
+
+  // A list shorter than its view does not scroll: a drag or wheel on it ends "at the top".
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const short = () => el.scrollHeight <= el.clientHeight + 1;
+    const onGestureEnd = () => {
+      if (short()) check(true);
+    };
+    el.addEventListener('touchend', onGestureEnd, { passive: true });
+    el.addEventListener('wheel', onGestureEnd, { passive: true });
+    el.addEventListener('pointerup', onGestureEnd, { passive: true });
+    return () => {
+      el.removeEventListener('touchend', onGestureEnd);
+      el.removeEventListener('wheel', onGestureEnd);
+      el.removeEventListener('pointerup', onGestureEnd);
+    };
+  }, [check, hasItems]);
+
+  const firstItemIndexRef = useRef(firstItemIndex);
+  firstItemIndexRef.current = firstItemIndex;
+  const content = useCallback(
+    (index: number) => itemBuilder(countRef.current - 1 - (index - firstItemIndexRef.current)),
+    [itemBuilder],
+  );
+
+  return (
+    <div className="pelto-chat-list" data-testid="chat-list-view">
+      {count === 0 ? (
+        <div className="pelto-chat-list-empty" />
+      ) : (
+        <Virtuoso
+          ref={scrollController as RefObject<VirtuosoHandle> | undefined}
+          className="pelto-chat-list-scroller"
+          style={{ height: '100%' }}
+          totalCount={count}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={Math.max(count - 1, 0)}
+          alignToBottom
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          increaseViewportBy={500}
+          computeItemKey={(index) => items[count - 1 - (index - firstItemIndex)]?.id ?? index}
+          itemContent={content}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          onScroll={() => check(false)}
+          isScrolling={(scrolling) => {
+            if (!scrolling) check(true);
+          }}
+        />
+      )}
+      {overlays.map((o, i) => (
+        <div key={i} className="pelto-chat-list-overlay">
+          {o}
+        </div>
+      ))}
+      <ActionMenuLayer />
+    </div>
+  );
+}

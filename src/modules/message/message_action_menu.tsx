@@ -1,0 +1,210 @@
+// The actions of one message: the long-press menu (a dark grid beside the pressed bubble) and the
+// extra entries of a text message's selection toolbar. Every entry ends in the conversation
+// controller's performMessageAction, except the to-do entry, which opens the to-do page.
+import { Grid, Mask } from 'antd-mobile';
+import { action, makeObservable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Fragment, type ReactNode } from 'react';
+import type { MsgBean } from '../../api/bean/msg_bean';
+import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
+import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
+import { windowMetrics } from '../../platform/window_metrics';
+import { MessageActionCode, type MessageListHost } from './message_host';
+import { MessageIcons } from './message_icons';
+import { actionMenuTopInset, chunkRows, placeActionMenu, type Rect } from './message_menu_layout';
+import type { SelectableMessageExtraAction } from './selectable_message_text';
+import './message.css';
+
+export interface _MsgAction {
+  label: string;
+  icon: ReactNode;
+  code: number;
+}
+
+/** The long-press menu's entries, in order. */
+export function _buildGridActions(
+  own: boolean,
+  pinned: boolean,
+  announcementAllowed: boolean,
+  pinAllowed: boolean,
+): _MsgAction[] {
+  const out: _MsgAction[] = [
+    { label: '回复', icon: MessageIcons.undo(), code: MessageActionCode.reply },
+    { label: '转发', icon: MessageIcons.reply(), code: MessageActionCode.forward },
+    { label: '多选', icon: MessageIcons.selectAll(), code: MessageActionCode.multiSelect },
+  ];
+  if (own) out.push({ label: '撤回', icon: MessageIcons.bin(), code: MessageActionCode.recall });
+  if (pinAllowed) {
+    out.push({
+      label: pinned ? '取消置顶' : '置顶',
+      icon: MessageIcons.pin(!pinned),
+      code: MessageActionCode.pin,
+    });
+  }
+  if (announcementAllowed) {
+    out.push({ label: '设为公告', icon: MessageIcons.megaphone(), code: MessageActionCode.announcement });
+  }
+  return out;
+}
+
+/** The text toolbar's entries after its copy and select all. */
+export function buildTextExtraActions(args: {
+  msg: MsgBean;
+  own: boolean;
+  groupLike: boolean;
+  pureText: boolean;
+  todoCandidate: boolean;
+  canManage: boolean;
+  pinnedNow: boolean;
+  showMessagePin: boolean;
+  perform: (code: number) => void;
+  openTodo: (messageId: number) => void;
+}): SelectableMessageExtraAction[] {
+  const { perform } = args;
+  const out: SelectableMessageExtraAction[] = [
+    { label: '回复', icon: MessageIcons.undo(), onTap: () => perform(MessageActionCode.reply) },
+    { label: '转发', icon: MessageIcons.reply(), onTap: () => perform(MessageActionCode.forward) },
+    { label: '多选', icon: MessageIcons.selectAll(), onTap: () => perform(MessageActionCode.multiSelect) },
+  ];
+  if (args.own) out.push({ label: '撤回', icon: MessageIcons.bin(), onTap: () => perform(MessageActionCode.recall) });
+  if (args.showMessagePin) {
+    out.push({
+      label: args.pinnedNow ? '取消置顶' : '置顶',
+      icon: MessageIcons.pin(!args.pinnedNow),
+      onTap: () => perform(MessageActionCode.pin),
+    });
+  }
+  if (args.todoCandidate) {
+    out.push({ label: '待办', icon: MessageIcons.starOutline(), onTap: () => args.openTodo(args.msg.id) });
+  }
+  const blocked = WebpageMessagePayload.blocksPinAndAnnouncement(args.msg);
+  if (args.groupLike && args.pureText && args.canManage && !blocked) {
+    out.push({
+      label: '设为公告',
+      icon: MessageIcons.megaphone(),
+      onTap: () => perform(MessageActionCode.announcement),
+    });
+  }
+  return out;
+}
+
+interface OpenMenu {
+  entries: _MsgAction[];
+  place: { left: number; top: number; width: number; height: number };
+  onPick: (code: number) => void;
+}
+
+class ActionMenuState {
+  open: OpenMenu | null = null;
+  constructor() {
+    makeObservable(this, { open: observableRef, show: action, close: action });
+  }
+  show(menu: OpenMenu): void {
+    this.open = menu;
+  }
+  close(): void {
+    this.open = null;
+  }
+}
+
+export const actionMenuState = new ActionMenuState();
+
+/** The bubble's rectangle on screen, or none while it is not laid out. */
+export function _bubbleRectOnOverlay(bubble: HTMLElement | null): Rect | null {
+  if (!bubble || !bubble.isConnected) return null;
+  const r = bubble.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+/**
+ * Shows the long-press menu for `msg`. In a group the role is read after the group information
+ * was reloaded when it is not known yet; the bubble is measured before that wait.
+ */
+export async function _showActionMenu(args: {
+  bubble: HTMLElement | null;
+  host: MessageListHost;
+  msg: MsgBean;
+  groupLike: boolean;
+  own: boolean;
+  pureText: boolean;
+}): Promise<void> {
+  const { host, msg, groupLike } = args;
+  const rect = _bubbleRectOnOverlay(args.bubble);
+  if (!rect) return;
+  let role = true;
+  if (groupLike) {
+    role = host.canManage;
+    if (!role) {
+      try {
+        await host.refreshAnnouncementFromServer();
+      } catch {
+        // The flag stays unset.
+      }
+      role = host.canManage;
+    }
+  }
+  const blocked = WebpageMessagePayload.blocksPinAndAnnouncement(msg);
+  const pinAllowed = !blocked && (!groupLike || role);
+  const announcementAllowed = groupLike && args.pureText && role && !blocked;
+  const entries = _buildGridActions(args.own, MsgBeanExtensions.pinnedResult(msg), announcementAllowed, pinAllowed);
+  if (!args.bubble?.isConnected) return;
+  const m = windowMetrics.read();
+  const topInset = actionMenuTopInset({
+    pagePaddingTop: m.padding.top,
+    statusBar: m.viewPadding.top,
+    announcementShown: groupLike && host.announcement.trim() !== '',
+    pinnedBarShown: host.topPinnedMsg !== null,
+  });
+  const place = placeActionMenu({
+    bubble: rect,
+    own: args.own,
+    entries: entries.length,
+    screen: { width: m.width, height: m.height, topInset: m.padding.top, bottomInset: m.viewPadding.bottom },
+    topInset,
+  });
+  actionMenuState.show({ entries, place, onPick: (code) => host.performMessageAction(msg, code) });
+}
+
+/** The layer the long-press menu is drawn in; the list mounts it once. */
+export const ActionMenuLayer = observer(function ActionMenuLayer() {
+  const menu = actionMenuState.open;
+  if (!menu) return null;
+  const rows = chunkRows(menu.entries);
+  return (
+    <Mask visible opacity={0} onMaskClick={() => actionMenuState.close()} aria-label="dismiss" disableBodyScroll={false}>
+      <div
+        className="pelto-grid-menu pelto-action-menu"
+        role="menu"
+        data-testid="message-action-menu"
+        style={menu.place}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {rows.map((row, j) => (
+          <Fragment key={j}>
+            {j > 0 ? <div className="pelto-grid-menu-divider" /> : null}
+            <Grid columns={Math.max(row.length, 1)} className="pelto-grid-menu-row">
+              {row.map((entry) => (
+                <Grid.Item key={entry.code}>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="pelto-grid-menu-button"
+                    onClick={() => {
+                      actionMenuState.close();
+                      menu.onPick(entry.code);
+                    }}
+                  >
+                    {entry.icon}
+                    <span className="pelto-grid-menu-label">{entry.label}</span>
+                  </button>
+                </Grid.Item>
+              ))}
+            </Grid>
+          </Fragment>
+        ))}
+      </div>
+    </Mask>
+  );
+});
+

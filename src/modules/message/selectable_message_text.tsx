@@ -1,0 +1,476 @@
+// Message text the user can select, with the app's dark grid toolbar over the selection: copy,
+// select all, the message's own actions, then what the platform offers. A browser keeps its own
+// selection menu, so the toolbar follows the browser's selection (selectionchange and the
+// selection's rectangles) rather than replacing the menu.
+import { Grid } from 'antd-mobile';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { clipboard } from '../../platform/clipboard';
+import { nextFrame } from '../../platform/frame';
+import { canShareText, shareText } from '../../platform/text_share';
+import { windowMetrics } from '../../platform/window_metrics';
+import { MessageIcons } from './message_icons';
+import {
+  gridHeight,
+  gridRows,
+  isPointOnSelectionHandles,
+  placeSelectionToolbar,
+  toolbarWidth,
+  type Rect,
+} from './message_menu_layout';
+import { plainMentionText, WORD_JOINER } from './rich_message_parser';
+import { RichInlines, type RichSpan, type TextRange } from './rich_message_text';
+import './message.css';
+
+export interface SelectableMessageExtraAction {
+  label: string;
+  icon: ReactNode;
+  onTap: () => void;
+}
+
+export type PlatformItemKind =
+  | 'selectAll'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'lookUp'
+  | 'searchWeb'
+  | 'share'
+  | 'delete'
+  | 'custom';
+
+/** A button the platform offers for the selection. */
+export interface PlatformButtonItem {
+  kind: PlatformItemKind;
+  label?: string;
+  onPressed: () => void;
+}
+
+export interface _GridMenuAction {
+  label: string;
+  icon?: ReactNode;
+  onTap: () => void;
+  /** Every entry but select all closes the toolbar before its action. */
+  closeOnTap: boolean;
+}
+
+const KIND_LOOK: Record<Exclude<PlatformItemKind, 'custom' | 'delete'>, [string, () => ReactNode]> = {
+  selectAll: ['全选', () => MessageIcons.selectAll()],
+  cut: ['剪切', () => MessageIcons.cut()],
+  copy: ['复制', () => MessageIcons.copy()],
+  paste: ['粘贴', () => MessageIcons.paste()],
+  lookUp: ['查找', () => MessageIcons.manageSearch()],
+  searchWeb: ['搜索', () => MessageIcons.search()],
+  share: ['转发', () => MessageIcons.reply()],
+};
+
+function _labelFor(item: PlatformButtonItem): string {
+  if (item.kind === 'custom' || item.kind === 'delete') return item.label ?? '';
+  return KIND_LOOK[item.kind][0];
+}
+
+function _iconFor(item: PlatformButtonItem): ReactNode {
+  if (item.kind === 'custom' || item.kind === 'delete') return MessageIcons.more();
+  return KIND_LOOK[item.kind][1]();
+}
+
+/** The toolbar's entries in order: the app's copy, select all, the extras at place 2, the rest. */
+export function _gridMenuActions(
+  items: readonly PlatformButtonItem[],
+  extras: readonly SelectableMessageExtraAction[],
+  copySelection: () => void,
+): _GridMenuAction[] {
+  const hasForward = extras.some((e) => e.label === '转发');
+  const kept = items.filter((i) => i.kind !== 'copy' && !(i.kind === 'share' && hasForward));
+  const ordered: PlatformButtonItem[] = [
+    { kind: 'copy', onPressed: copySelection },
+    ...kept.filter((i) => i.kind === 'selectAll'),
+    ...kept.filter((i) => i.kind !== 'selectAll'),
+  ];
+  const entries: _GridMenuAction[] = ordered.map((i) => ({
+    label: _labelFor(i),
+    icon: _iconFor(i),
+    onTap: i.onPressed,
+    closeOnTap: i.kind !== 'selectAll',
+  }));
+  const extraEntries = extras.map((e) => ({ label: e.label, icon: e.icon, onTap: e.onTap, closeOnTap: true }));
+  entries.splice(Math.min(2, entries.length), 0, ...extraEntries);
+  return entries;
+}
+
+function doc(): Document | undefined {
+  return (globalThis as { document?: Document }).document;
+}
+
+/** The selection when both of its ends lie in `el`. */
+function selectionIn(el: HTMLElement | null): Selection | null {
+  const sel = doc()?.getSelection();
+  if (!el || !sel || sel.rangeCount === 0) return null;
+  if (!sel.anchorNode || !sel.focusNode) return null;
+  return el.contains(sel.anchorNode) && el.contains(sel.focusNode) ? sel : null;
+}
+
+/** The selected text as the user reads it: mention chips without joiners or their blank. */
+export function selectedPlainText(el: HTMLElement | null): string {
+  const sel = selectionIn(el);
+  if (!sel || sel.isCollapsed) return '';
+  const frag = sel.getRangeAt(0).cloneContents();
+  frag.querySelectorAll('[data-mention]').forEach((n) => {
+    n.textContent = plainMentionText(n.textContent ?? '');
+  });
+  return (frag.textContent ?? '').split(WORD_JOINER).join('');
+}
+
+function screen() {
+  const m = windowMetrics.read();
+  return {
+    width: m.width,
+    height: m.height,
+    topInset: m.padding.top,
+    bottomInset: m.padding.bottom + m.viewInsets.bottom,
+  };
+}
+
+interface Anchor {
+  x: number;
+  top: number;
+  bottom: number;
+  /** Both ends of the selection, for the handle test. */
+  ends: { x: number; y: number }[];
+}
+
+function anchorOf(sel: Selection, fallback: { x: number; y: number } | null): Anchor | null {
+  const range = sel.getRangeAt(0);
+  const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 || r.height > 0);
+  if (rects.length === 0) {
+    const b = range.getBoundingClientRect();
+    if (b.height > 0) rects.push(b);
+  }
+  if (rects.length === 0) {
+    if (!fallback) return null;
+    return { x: fallback.x, top: fallback.y - 10, bottom: fallback.y + 10, ends: [] };
+  }
+  const left = Math.min(...rects.map((r) => r.left));
+  const right = Math.max(...rects.map((r) => r.right));
+  const first = rects[0];
+  const last = rects[rects.length - 1];
+  return {
+    x: (left + right) / 2,
+    top: Math.min(...rects.map((r) => r.top)),
+    bottom: Math.max(...rects.map((r) => r.bottom)),
+    ends: [
+      { x: first.left, y: first.bottom },
+      { x: last.right, y: last.bottom },
+    ],
+  };
+}
+
+const inRect = (r: Rect | null, x: number, y: number) =>
+  !!r && x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+
+export interface SelectableMessageTextProps {
+  /** Used when there is no rich span. */
+  text: string;
+  span?: RichSpan;
+  style?: CSSProperties;
+  mentionRanges?: readonly TextRange[];
+  extraActions?: readonly SelectableMessageExtraAction[];
+}
+
+export function SelectableMessageText({ text, span, style, extraActions = [] }: SelectableMessageTextProps) {
+  const textRef = useRef<HTMLDivElement>(null);
+  const toolbarRect = useRef<Rect | null>(null);
+  const selfRect = useRef<Rect | null>(null);
+  const dragging = useRef(false);
+  const pointerDown = useRef(false);
+  const press = useRef<{ x: number; y: number; onText: boolean; onLink: boolean } | null>(null);
+  const mounted = useRef(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [visible, setVisible] = useState(true);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const anchorRef = useRef<Anchor | null>(null);
+  anchorRef.current = anchor;
+
+  useLayoutEffect(() => {
+    const el = textRef.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    selfRect.current = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const measure = useCallback((fallback: { x: number; y: number } | null = null): boolean => {
+    const el = textRef.current;
+    if (el) {
+      const r = el.getBoundingClientRect();
+      selfRect.current = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }
+    const sel = selectionIn(el);
+    const a = sel ? anchorOf(sel, fallback) : fallback ? anchorOf2(fallback) : null;
+    if (!a) return false;
+    setAnchor(a);
+    return true;
+  }, []);
+
+  const showMenuAfterFrame = useCallback(
+    (fallback: { x: number; y: number } | null = null) => {
+      void nextFrame().then(() => {
+        if (!mounted.current) return;
+        if (measure(fallback)) setMenuOpen(true);
+      });
+    },
+    [measure],
+  );
+
+  const hideMenu = useCallback(() => {
+    setMenuOpen(false);
+  }, []);
+
+  const clearSelectionAndHide = useCallback(() => {
+    try {
+      setMenuOpen(false);
+      const sel = selectionIn(textRef.current);
+      if (sel) sel.collapseToEnd();
+    } catch {
+      // The selection may already be gone.
+    }
+    dragging.current = false;
+    setVisible(false);
+  }, []);
+
+  const restoreAfterDrag = useCallback(() => {
+    if (!mounted.current || pointerDown.current) return;
+    dragging.current = false;
+    const sel = selectionIn(textRef.current);
+    if (sel && !sel.isCollapsed) {
+      setVisible(true);
+      showMenuAfterFrame();
+    } else {
+      setVisible(false);
+    }
+  }, [showMenuAfterFrame]);
+
+  useEffect(() => {
+    const d = doc();
+    if (!d) return;
+    const onSelectionChange = () => {
+      const el = textRef.current;
+      const sel = selectionIn(el);
+      if (!sel) {
+        // The selection left this text: its toolbar goes with it.
+        if (!dragging.current) setMenuOpen(false);
+        return;
+      }
+      if (pointerDown.current && press.current?.onText) {
+        dragging.current = true;
+        setVisible(false);
+        return;
+      }
+      if (!dragging.current) {
+        setVisible(true);
+        if (!sel.isCollapsed) measure();
+      } else setVisible(false);
+    };
+    const onDown = (e: PointerEvent) => {
+      pointerDown.current = true;
+      const el = textRef.current;
+      const target = e.target as Node | null;
+      const onText = !!el && !!target && el.contains(target);
+      press.current = {
+        x: e.clientX,
+        y: e.clientY,
+        onText,
+        onLink: onText && !!(target as Element).closest?.('[role="link"]'),
+      };
+      if (onText) return;
+      const a = anchorRef.current;
+      if (a && isPointOnSelectionHandles({ x: e.clientX, y: e.clientY }, a.ends)) return;
+      if (inRect(toolbarRect.current, e.clientX, e.clientY)) return;
+      if (dragging.current) return;
+      const sel = selectionIn(el);
+      if (sel && !sel.isCollapsed && selfRect.current && !inRect(selfRect.current, e.clientX, e.clientY)) {
+        clearSelectionAndHide();
+      } else setMenuOpen(false);
+    };
+    const onUp = (e: PointerEvent) => {
+      pointerDown.current = false;
+      const p = press.current;
+      press.current = null;
+      const tap = !!p && p.onText && Math.hypot(e.clientX - p.x, e.clientY - p.y) < 10;
+      if (tap && !p.onLink) {
+        const sel = selectionIn(textRef.current);
+        if (!sel || sel.isCollapsed) {
+          // A tap shows the toolbar at the tap, as for a collapsed cursor.
+          dragging.current = false;
+          setVisible(true);
+          showMenuAfterFrame({ x: e.clientX, y: e.clientY });
+          return;
+        }
+      }
+      if (dragging.current) void nextFrame().then(restoreAfterDrag);
+    };
+    const onCancel = () => {
+      pointerDown.current = false;
+      press.current = null;
+      if (dragging.current) void nextFrame().then(restoreAfterDrag);
+    };
+    d.addEventListener('selectionchange', onSelectionChange);
+    d.addEventListener('pointerdown', onDown, true);
+    d.addEventListener('pointerup', onUp, true);
+    d.addEventListener('pointercancel', onCancel, true);
+    return () => {
+      d.removeEventListener('selectionchange', onSelectionChange);
+      d.removeEventListener('pointerdown', onDown, true);
+      d.removeEventListener('pointerup', onUp, true);
+      d.removeEventListener('pointercancel', onCancel, true);
+    };
+  }, [clearSelectionAndHide, measure, restoreAfterDrag, showMenuAfterFrame]);
+
+  const copySelection = useCallback(() => {
+    const t = selectedPlainText(textRef.current);
+    if (t !== '') void clipboard().writeText(t);
+  }, []);
+
+  const selectAll = useCallback(() => {
+    const el = textRef.current;
+    const sel = doc()?.getSelection();
+    if (!el || !sel) return;
+    const range = el.ownerDocument.createRange();
+    range.selectNodeContents(el);
+    sel.removeAllRanges();
+    sel.addRange(range);
+    setVisible(true);
+    measure();
+  }, [measure]);
+
+  const platformItems: PlatformButtonItem[] = [{ kind: 'selectAll', onPressed: selectAll }];
+  if (canShareText()) {
+    platformItems.push({
+      kind: 'share',
+      onPressed: () => void shareText(selectedPlainText(textRef.current) || (textRef.current?.textContent ?? '')),
+    });
+  }
+  const entries = _gridMenuActions(platformItems, extraActions, copySelection);
+
+  const onNativeCopy = (e: React.ClipboardEvent) => {
+    const t = selectedPlainText(textRef.current);
+    if (t === '') return;
+    e.preventDefault();
+    e.clipboardData.setData('text/plain', t);
+  };
+
+  const body = span ? (
+    <div className="pelto-selectable-text" style={{ ...span.style, ...style }} ref={textRef} onCopy={onNativeCopy}>
+      <RichInlines inlines={span.children} onLink={span.onLink} />
+    </div>
+  ) : (
+    <div className="pelto-selectable-text" style={style} ref={textRef} onCopy={onNativeCopy}>
+      {text}
+    </div>
+  );
+
+  const showPanel = menuOpen && visible && !dragging.current && anchor !== null;
+  if (!showPanel) toolbarRect.current = null;
+  const d = doc();
+  return (
+    <>
+      {body}
+      {showPanel && d
+        ? createPortal(
+            <GridToolbar
+              entries={entries}
+              anchor={anchor}
+              onRect={(r) => (toolbarRect.current = r)}
+              onClose={hideMenu}
+            />,
+            d.body,
+          )
+        : null}
+    </>
+  );
+}
+
+function anchorOf2(p: { x: number; y: number }): Anchor {
+  return { x: p.x, top: p.y - 10, bottom: p.y + 10, ends: [] };
+}
+
+function GridToolbar({
+  entries,
+  anchor,
+  onRect,
+  onClose,
+}: {
+  entries: _GridMenuAction[];
+  anchor: Anchor;
+  onRect: (r: Rect) => void;
+  onClose: () => void;
+}) {
+  const sc = screen();
+  const rows = gridRows(entries.length);
+  const height = gridHeight(rows);
+  const width = toolbarWidth(sc.width, sc.width);
+  const { left, top } = placeSelectionToolbar({
+    anchorX: anchor.x,
+    anchorTop: anchor.top,
+    anchorBottom: anchor.bottom,
+    width,
+    height,
+    screen: sc,
+  });
+  onRect({ left, top, right: left + width, bottom: top + height });
+  const rowList: (_GridMenuAction | null)[][] = [];
+  for (let j = 0; j < rows; j++) {
+    rowList.push([0, 1, 2, 3].map((k) => entries[4 * j + k] ?? null));
+  }
+  return (
+    <div
+      className="pelto-grid-menu pelto-selection-toolbar"
+      data-testid="selection-toolbar"
+      role="toolbar"
+      style={{ left, top, width, height }}
+      // Pressing the toolbar must not take the selection away.
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {rowList.map((row, j) => (
+        <Fragment key={j}>
+          {j > 0 ? <div className="pelto-grid-menu-divider" /> : null}
+          <Grid columns={4} className="pelto-grid-menu-row">
+            {row.map((entry, k) => (
+              <Grid.Item key={k}>
+                {entry ? (
+                  <button
+                    type="button"
+                    className="pelto-grid-menu-button"
+                    onClick={() => {
+                      if (entry.closeOnTap) onClose();
+                      entry.onTap();
+                    }}
+                  >
+                    {entry.icon}
+                    <span className="pelto-grid-menu-label">{entry.label}</span>
+                  </button>
+                ) : null}
+              </Grid.Item>
+            ))}
+          </Grid>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
