@@ -5,6 +5,7 @@ import { avatarModule } from './modules/avatar/avatar_module';
 import { chatListModule } from './modules/chat_list/chat_list_module';
 import { fileModule } from './modules/file/file_module';
 import { peopleModule } from './modules/people/people_module';
+import { messageModule } from './modules/message/message_module';
 import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
 import { todoModule } from './modules/todo/todo_module';
@@ -17,6 +18,7 @@ export const appModules: readonly AppModule[] = [
   avatarModule,
   fileModule,
   peopleModule,
+  messageModule,
 ];
 
 export function composeApp(): void {

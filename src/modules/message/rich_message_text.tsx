@@ -81,7 +81,7 @@ export class RichMessageText extends Component<RichMessageTextProps> {
     onLink?: (url: string) => void,
     style?: CSSProperties,
   ): SelectableSpanResult {
-    let children: RichInline[] = [];
+    let children: RichInline[];
     try {
       children = parseSanitised(body);
     } catch {
@@ -96,7 +96,7 @@ export class RichMessageText extends Component<RichMessageTextProps> {
 
   override render(): ReactNode {
     const { body, style, onLink } = this.props;
-    let inlines: RichInline[] = [];
+    let inlines: RichInline[];
     try {
       inlines = parseSanitised(body, { plainChips: true, keepEmptyLinks: true });
     } catch {

@@ -1,0 +1,241 @@
+// The body of one message inside a forwarded chat record: a web-link card, or its text
+// (selectable), its attachments and one row per link of the body. Read-only.
+import { Image } from 'antd-mobile';
+import { useEffect, useState, type ReactNode } from 'react';
+import { FileUploadBean } from '../../api/bean/file_upload_bean';
+import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
+import { ExtensionHelp } from '../../api/extension_help';
+import { MediaSupport } from '../../api/media/media_support';
+import { OssThumb } from '../../api/media/oss_thumb';
+import { FileExtensions } from '../../api/utils/file_extensions';
+import { StringExtensions } from '../../api/utils/string_extensions';
+import { sanitizeHtml } from '../../platform/html_sanitizer';
+import { localFileObjectUrl, releaseObjectUrl } from '../../platform/local_file_url';
+import type { FilePageArgs } from './message_host';
+import { MessageIcons } from './message_icons';
+import { WebpageShareCard } from './message_cards';
+import { webContainerUrl } from './message_links';
+import { decodeAttribute, isMentionAnchor } from './rich_message_parser';
+import { SelectableMessageText } from './selectable_message_text';
+import './message.css';
+
+const LINK_RE = /<a[^>]*href="([^"]+)"[^>]*>([^<]*)<\/a>/gi;
+const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg']);
+const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'avi', 'wmv', 'flv', 'mkv']);
+const DRAWABLE_EXTS = new Set(['svg', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
+const PLAYABLE_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm']);
+
+export interface BubbleLink {
+  /** The href as the browser reads it (references decoded). */
+  href: string;
+  text: string;
+  /** Where a tap goes; none when the link may open nothing. */
+  url: string | null;
+}
+
+/**
+ * The link rows of a body: anchors with a double-quoted href and no tag inside. Mention anchors
+ * are mentions, shown in the text, not rows.
+ */
+export function _extractLinks(body: string): BubbleLink[] {
+  const out: BubbleLink[] = [];
+  for (const m of body.matchAll(LINK_RE)) {
+    if (isMentionAnchor(m[0])) continue;
+    const href = decodeAttribute(m[1]).trim();
+    if (href === '') continue;
+    out.push({ href, text: decodeAttribute(m[2]).trim(), url: webContainerUrl(href) });
+  }
+  return out;
+}
+
+export type AttachmentKind = 'image' | 'video' | 'voice' | 'file';
+
+export interface AttachmentView {
+  kind: AttachmentKind;
+  /** Absent for a local file. */
+  url: string | null;
+  localPath: string | null;
+  name: string;
+  mime: string;
+  ext: string;
+  audio: boolean;
+  imageCandidate: boolean;
+  videoCandidate: boolean;
+}
+
+/** How one attachment is drawn; none when it has no usable source. */
+export function attachmentView(a: FileUploadBean, kxMessageType: string | null): AttachmentView | null {
+  let source = (a.url ?? '').trim();
+  if (source === '' || source === 'false') source = (FileExtensions.getUrl(a) ?? '').trim();
+  if (source === '' || source === 'false') return null;
+  const local = source.startsWith('local://');
+  const url = local ? null : source.startsWith('http') ? source : ExtensionHelp.imModuleUrl + source;
+  const name = a.filename || a.name || '';
+  const mime = (a.mimetype ?? '').trim().toLowerCase();
+  const ext = MediaSupport.guessExt(name.toLowerCase(), mime, url ?? source);
+  const videoCandidate = mime.startsWith('video/') || VIDEO_EXTS.has(ext);
+  const imageCandidate = !videoCandidate && (mime.startsWith('image/') || IMAGE_EXTS.has(ext));
+  const audio = MediaSupport.isAudio(ext, mime);
+  const voice = audio && ((kxMessageType ?? '').trim().toLowerCase() === 'voice' || a.voice === true);
+  let kind: AttachmentKind = 'file';
+  if (imageCandidate && (mime === 'image/svg+xml' || DRAWABLE_EXTS.has(ext))) kind = 'image';
+  else if (videoCandidate && (mime === 'video/quicktime' || PLAYABLE_EXTS.has(ext))) kind = 'video';
+  else if (voice) kind = 'voice';
+  return {
+    kind,
+    url,
+    localPath: local ? source.slice(8) : null,
+    name,
+    mime,
+    ext,
+    audio,
+    imageCandidate,
+    videoCandidate,
+  };
+}
+
+function useLocalUrl(path: string | null, mime: string): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let alive = true;
+    let made: string | null = null;
+    void localFileObjectUrl(path, mime).then((u) => {
+      made = u;
+      if (alive) setUrl(u);
+      else releaseObjectUrl(u);
+    });
+    return () => {
+      alive = false;
+      releaseObjectUrl(made);
+    };
+  }, [path, mime]);
+  return url;
+}
+
+const Placeholder = () => (
+  <div className="pelto-fwd-image">
+    <span className="pelto-progress-ring" />
+  </div>
+);
+const Broken = () => <div className="pelto-fwd-image">{MessageIcons.brokenImage(24)}</div>;
+
+function ImageTile({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; openFile: (args: FilePageArgs) => void }) {
+  const local = useLocalUrl(v.localPath, v.mime);
+  const svg = v.mime === 'image/svg+xml' || /\.svg$/i.test(v.name) || /\.svg$/i.test(v.url ?? '');
+  const src = v.localPath
+    ? local
+    : svg
+      ? v.url
+      : (OssThumb.imageThumbUrl(v.url!, 80, { width: 360, height: 480 }) ?? v.url);
+  return (
+    <div
+      className="pelto-fwd-image"
+      data-testid="fwd-image"
+      role={v.localPath ? undefined : 'button'}
+      onClick={
+        v.localPath
+          ? undefined
+          : () => openFile({ type: 'image', url: v.url ?? undefined, name: a.filename || a.name || '', attachment: a.toJson() })
+      }
+    >
+      {src ? (
+        <Image src={src} fit="cover" width={90} height={120} lazy placeholder={<Placeholder />} fallback={<Broken />} />
+      ) : v.localPath ? (
+        <Broken />
+      ) : (
+        <Placeholder />
+      )}
+    </div>
+  );
+}
+
+function FileRow({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; openFile: (args: FilePageArgs) => void }) {
+  const label = (a.filename ?? '').trim() || (a.name ?? '').trim() || (v.url ?? v.localPath ?? '');
+  const icon = MediaSupport.chatBubbleFileIcon(v.ext, v.audio, v.imageCandidate, v.videoCandidate, v.mime);
+  const size = a.size ?? 0;
+  return (
+    <button
+      type="button"
+      className="pelto-fwd-row"
+      data-testid="fwd-file-row"
+      data-icon={icon.glyph}
+      onClick={() =>
+        openFile({
+          type: 'file',
+          url: v.localPath ? undefined : (v.url ?? undefined),
+          name: label,
+          size,
+          attachment: a.toJson(),
+          file: v.localPath ? { path: v.localPath, name: label, size } : undefined,
+        })
+      }
+    >
+      {icon.glyph === 'image' ? MessageIcons.picture(16) : MessageIcons.file(16)}
+      <span className="pelto-fwd-file-label">{label}</span>
+    </button>
+  );
+}
+
+export interface MessageBubbleContentProps {
+  body: string;
+  attachments: readonly FileUploadBean[];
+  isMe: boolean;
+  textColor?: string;
+  kxMessageType: string | null;
+  jumpWeb: (url: string) => void;
+  openFile: (args: FilePageArgs) => void;
+  /** Inline players of videos and voices; a file row where none is given. */
+  renderVideo?: (a: FileUploadBean, source: string, key: string) => ReactNode;
+  renderVoice?: (a: FileUploadBean, url: string, isMe: boolean, key: string) => ReactNode;
+}
+
+export function MessageBubbleContent(props: MessageBubbleContentProps) {
+  const { attachments, isMe, kxMessageType, jumpWeb, openFile } = props;
+  const body = sanitizeHtml(props.body ?? '');
+  const forward = body === '' ? null : StringExtensions.getForwardData(body);
+  if (WebpageMessagePayload.shouldUseWebpageBubble(forward, false, body, kxMessageType)) {
+    const payload = WebpageMessagePayload.tryParseRaw(body);
+    if (payload) return <WebpageShareCard payload={payload} own={isMe} jumpWeb={jumpWeb} />;
+  }
+  const text = StringExtensions.stripHtml(body).trim();
+  const views = attachments
+    .map((a) => ({ a: a instanceof FileUploadBean ? a : FileUploadBean.fromJson(a), v: null as AttachmentView | null }))
+    .map((x) => ({ ...x, v: attachmentView(x.a, kxMessageType) }))
+    .filter((x): x is { a: FileUploadBean; v: AttachmentView } => x.v !== null);
+  const links = _extractLinks(body);
+  const parts: ReactNode[] = [];
+  if (text !== '') parts.push(<SelectableMessageText key="text" text={text} style={{ color: '#fff' }} />);
+  if (views.length > 0) {
+    if (text !== '') parts.push(<div key="gap" className="pelto-fwd-gap-8" />);
+    views.forEach(({ a, v }, i) => {
+      const key = `att_${i}`;
+      if (v.kind === 'image') parts.push(<ImageTile key={key} a={a} v={v} openFile={openFile} />);
+      else if (v.kind === 'video' && props.renderVideo) {
+        parts.push(props.renderVideo(a, v.localPath ? `local://${v.localPath}` : v.url!, key));
+      } else if (v.kind === 'voice' && v.url && props.renderVoice) {
+        parts.push(props.renderVoice(a, v.url, isMe, key));
+      } else parts.push(<FileRow key={key} a={a} v={v} openFile={openFile} />);
+      if (i < views.length - 1) {
+        parts.push(<div key={`${key}_gap`} className={v.kind === 'file' ? 'pelto-fwd-gap-6' : 'pelto-fwd-gap-8'} />);
+      }
+    });
+  }
+  links.forEach((l, i) => {
+    const url = l.url;
+    parts.push(
+      <div
+        key={`link_${i}`}
+        className="pelto-fwd-row"
+        data-testid="fwd-link-row"
+        role={url ? 'link' : undefined}
+        onClick={url ? () => jumpWeb(url) : undefined}
+      >
+        {MessageIcons.file(16)}
+        <span className="pelto-fwd-row-label">{l.text || l.href}</span>
+      </div>,
+    );
+  });
+  if (parts.length === 0) return null;
+  return <div className="pelto-bubble-content">{parts}</div>;
+}

@@ -1,0 +1,324 @@
+// Message rows in Chromium against the demo server: a group conversation of mixed messages drawn
+// from the store after a history call (text, mentions, links, a reply, a card, notices, a pinned
+// message, messages being sent and failed), hostile bodies drawn with nothing run and nothing
+// injected, the long-press menu's entries by role, and the selection toolbar's copy.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { postChannelNotice } from '../../demo-server/channel_views';
+import { rpc } from '../../demo-server/rpc_client';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+const sessions = new Map<string, string>();
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterEach(() => {
+  demo.app.reset();
+  sessions.clear();
+});
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+const GROUP = 2;
+const LUNCH = 3;
+const LINA = 9;
+const ZHANGWEI = 10;
+
+async function signedIn(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: opts.colorScheme,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('chat-page').waitFor();
+  return page;
+}
+
+async function postAs(login: string, channelId: number, body: string, parentId?: number): Promise<number> {
+  let session = sessions.get(login);
+  if (!session) {
+    const auth = await rpc(demo.url, '/web/mobile/session/authenticate', {
+      db: 'odoo17',
+      login,
+      password: `pelto-${login}`,
+    });
+    session = auth.json.result.session_id as string;
+    sessions.set(login, session);
+  }
+  const post = await rpc(
+    demo.url,
+    '/mail/message/post',
+    {
+      thread_model: 'discuss.channel',
+      thread_id: channelId,
+      post_data: { body, message_type: 'comment', ...(parentId ? { parent_id: parentId } : {}) },
+    },
+    { session },
+  );
+  if (!post.json?.result) throw new Error(`post failed: ${post.text}`);
+  const r = post.json.result;
+  return (r.id ?? r['mail.message']?.[0]?.id) as number;
+}
+
+async function openList(page: Page, channelId: number): Promise<void> {
+  await page.evaluate((id) => (window as any).__pelto.toNamed('/e2e_message_list', { channelId: id }), channelId);
+  await page.getByTestId('message-probe').waitFor();
+  await expect.poll(() => page.evaluate(() => (window as any).__pelto.messageList.opened()), { timeout: 10_000 }).toBeGreaterThan(0);
+}
+
+const row = (page: Page, id: number) => page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`);
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 18));
+  await page.mouse.down();
+  await page.getByTestId('message-action-menu').waitFor();
+  await page.mouse.up();
+}
+
+const mentionOf = (id: number, name: string) =>
+  `<a href="/odoo/res.partner/${id}" class="o_mail_redirect" data-oe-id="${id}" data-oe-model="res.partner" target="_blank">@${name}</a>`;
+
+interface Mixed {
+  text: number;
+  mention: number;
+  link: number;
+  reply: number;
+  card: number;
+  pinned: number;
+  notice: number;
+}
+
+async function mixedConversation(): Promise<Mixed> {
+  const text = await postAs('zhangwei', GROUP, '<p>大家好，下周一上午十点开项目例会，请准时参加。</p>');
+  const mention = await postAs('lina', GROUP, `<p>收到 ${mentionOf(ZHANGWEI, '张伟')} 我会准备材料</p>`);
+  const link = await postAs(
+    'wanglei',
+    GROUP,
+    '<p>需求文档：https://docs.example.com/spec?id=7&amp;v=2 和 <a href="/odoo/action-12">项目看板</a></p>',
+  );
+  const reply = await postAs('zhangwei', GROUP, '<p>好的，辛苦了</p>', mention);
+  const card = await postAs('lina', GROUP, '{"title":"采购申请单 PO-2026-118","url":"/odoo/purchase/118"}');
+  const pinned = await postAs('wanglei', GROUP, '<p>@所有人 本周五前提交周报</p>');
+  demo.state.messages.get(pinned)!.pinned_at = demo.state.nowText();
+  const notice = postChannelNotice(demo.state, demo.state.channels.get(GROUP)!, 19, '邀请了 孙浩 加入群聊').id;
+  return { text, mention, link, reply, card, pinned, notice };
+}
+
+describe('the message list', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`draws a conversation of mixed messages at 390 x 844 (${scheme})`, async () => {
+      const ids = await mixedConversation();
+      const page = await signedIn({ colorScheme: scheme });
+      const errors = watchErrors(page);
+      await openList(page, GROUP);
+      await page.evaluate(async () => {
+        const h = (window as any).__pelto.messageList;
+        await h.addPending(2, -101, '<p>这条正在发送</p>', 'uploading');
+        await h.addPending(2, -102, '<p>这条发送失败了</p>', 'failed');
+        await h.reload(false);
+      });
+      await row(page, -102).waitFor();
+
+      // Own messages sit on the right, the others on the left with the sender's name.
+      expect(await row(page, ids.mention).getAttribute('data-own')).toBe('true');
+      expect(await row(page, ids.text).getAttribute('data-own')).toBe('false');
+      expect(await row(page, ids.text).getByTestId('msg-sender').textContent()).toBe('张伟');
+      // A mention anchor is a chip; links are links; @所有人 is a chip.
+      const chip = row(page, ids.mention).locator('.pelto-msg-mention');
+      expect(await chip.textContent()).toBe(['@', '张', '伟'].join('\u2060') + ' ');
+      const links = row(page, ids.link).getByRole('link');
+      expect(await links.allTextContents()).toEqual(['https://docs.example.com/spec?id=7&v=2', '项目看板']);
+      expect(await row(page, ids.pinned).locator('.pelto-msg-mention').textContent()).toContain('所');
+      // The reply quotes its parent, the card shows its title, the notice is a chip.
+      const quote = row(page, ids.reply).getByTestId('reply-quote');
+      expect(await quote.textContent()).toContain('回复 李娜');
+      expect(await quote.textContent()).toContain('收到');
+      expect(await row(page, ids.card).getByTestId('webpage-card').textContent()).toContain('采购申请单 PO-2026-118');
+      expect(await row(page, ids.notice).getByTestId('notice-chip').textContent()).toContain('邀请了 孙浩 加入群聊');
+      // Sending states of the pending messages.
+      expect(await row(page, -101).getByTestId('send-state').getAttribute('data-state')).toBe('uploading');
+      expect(await row(page, -102).getByRole('button', { name: '重新发送' }).count()).toBe(1);
+      await row(page, -102).getByRole('button', { name: '重新发送' }).click();
+      // Taps: the quote jumps, a link opens in the web container on the IM module base.
+      await quote.click();
+      await row(page, ids.link).getByRole('link', { name: '项目看板' }).click();
+      const calls = await page.evaluate(() => (window as any).__pelto.messageList.calls());
+      expect(calls).toContainEqual({ op: 'resendFailedMessage', id: -102 });
+      expect(calls).toContainEqual({ op: 'jumpToMessage', id: ids.mention });
+      expect(calls.find((c: any) => c.op === 'jumpWeb')?.url).toMatch(/\/odoo\/action-12$/);
+
+      // The newest message is drawn at the bottom of the view.
+      const newest = (await row(page, -102).boundingBox())!;
+      expect(newest.y + newest.height).toBeLessThanOrEqual(844);
+      expect(newest.y + newest.height).toBeGreaterThan(844 - 160);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `test-results/message-list-${scheme}-390x844.png` });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+  }
+
+  it('draws hostile bodies as text: nothing runs, no element is injected, bad links open nothing', async () => {
+    const bodies = JSON.parse(readFileSync('tests/fixtures/xss/hostile_bodies.json', 'utf8')) as string[];
+    const ids: number[] = [];
+    for (const b of bodies) ids.push(await postAs('zhouting', LUNCH, b));
+    const page = await signedIn();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const popups: string[] = [];
+    page.context().on('page', (p) => popups.push(p.url()));
+    await openList(page, LUNCH);
+    await row(page, ids[ids.length - 1]).waitFor();
+    const probe = page.getByTestId('message-probe');
+    // Scroll through every row so each one is drawn at least once.
+    for (const id of ids) {
+      await page.evaluate((i) => {
+        const el = document.querySelector(`[data-msg-id="${i}"]`);
+        el?.scrollIntoView();
+      }, id);
+    }
+    await page.evaluate(() => (window as any).__pelto.messageList.scrollToNewest());
+    const links = probe.getByRole('link');
+    for (const l of await links.all()) {
+      if (await l.isVisible()) await l.click();
+    }
+    for (const l of await probe.locator('.pelto-msg-bubble').all()) {
+      if (await l.isVisible()) await l.hover();
+    }
+    const injected = await probe.evaluate((root) => {
+      const bad = root.querySelectorAll('script, iframe, object, embed, form, input, img[onerror], svg:not([aria-hidden]), style, base, meta, details, math, a[href], [style*="url("]');
+      const handlers = [...root.querySelectorAll('*')].filter((el) =>
+        [...el.attributes].some((a) => a.name.toLowerCase().startsWith('on')),
+      );
+      return { bad: [...bad].map((e) => e.outerHTML.slice(0, 80)), handlers: handlers.length };
+    });
+    expect(injected).toEqual({ bad: [], handlers: 0 });
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(popups).toEqual([]);
+    const calls = await page.evaluate(() => (window as any).__pelto.messageList.calls());
+    for (const c of calls.filter((x: any) => x.op === 'jumpWeb')) {
+      expect(c.url).toMatch(/^https?:\/\//);
+    }
+    // The escaped script stays as the user's text.
+    const texts = await probe.locator('.pelto-selectable-text').allTextContents();
+    expect(texts.some((t) => t.includes('<script>window.__xss = 21</script>'))).toBe(true);
+    await page.screenshot({ path: 'test-results/message-list-hostile-390x844.png' });
+    await page.context().close();
+  });
+
+  it('offers the long-press entries by role', async () => {
+    const ownText = await postAs('lina', GROUP, '<p>本周的排期已更新</p>');
+    const ownCard = await postAs('lina', GROUP, '{"title":"报销单 EX-9","url":"/odoo/expense/9"}');
+    const other = await postAs('zhangwei', GROUP, '<p>好的</p>');
+    const direct = await postAs('lina', 4, '{"title":"合同 C-1","url":"/odoo/contract/1"}');
+    const page = await signedIn();
+    await openList(page, GROUP);
+    await row(page, other).waitFor();
+    const entries = () => page.getByTestId('message-action-menu').getByRole('menuitem').allTextContents();
+    const closeMenu = async () => {
+      await page.mouse.click(5, 5);
+      await expect.poll(() => page.getByTestId('message-action-menu').count()).toBe(0);
+    };
+
+    // A member without a role: no pin, no announcement; the role is asked of the server first.
+    await page.evaluate(() => (window as any).__pelto.messageList.setRole(false, false));
+    await longPress(page, row(page, ownText).getByTestId('msg-avatar'));
+    expect(await entries()).toEqual(['回复', '转发', '多选', '撤回']);
+    expect(await page.evaluate(() => (window as any).__pelto.messageList.refreshes())).toBe(1);
+    await closeMenu();
+
+    // The owner, known after the refresh: all six on an own pure text message.
+    await page.evaluate(() => (window as any).__pelto.messageList.setRole(false, true));
+    await longPress(page, row(page, ownText).getByTestId('msg-avatar'));
+    expect(await entries()).toEqual(['回复', '转发', '多选', '撤回', '置顶', '设为公告']);
+    // Two rows: four, then two sharing the whole width.
+    const menuBox = (await page.getByTestId('message-action-menu').boundingBox())!;
+    expect(menuBox.height).toBeCloseTo(88.6, 0);
+    const own = (await row(page, ownText).getByTestId('msg-bubble').boundingBox())!;
+    expect(menuBox.x + menuBox.width).toBeCloseTo(Math.max(own.x + own.width, menuBox.width + 8), 0);
+    await page.getByTestId('message-action-menu').getByRole('menuitem', { name: '设为公告' }).click();
+    await expect.poll(() => page.getByTestId('message-action-menu').count()).toBe(0);
+
+    // A card is never pinned nor made the announcement.
+    await longPress(page, row(page, ownCard).getByTestId('msg-bubble'));
+    expect(await entries()).toEqual(['回复', '转发', '多选', '撤回']);
+    await closeMenu();
+
+    // Another member's avatar inserts a mention instead of opening the menu.
+    const av = row(page, other).getByTestId('msg-avatar');
+    const box = (await av.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__pelto.messageList.calls().some((c: any) => c.op === 'insertMentionFromAuthor')))
+      .toBe(true);
+    await page.mouse.up();
+    expect(await page.getByTestId('message-action-menu').count()).toBe(0);
+    const calls = await page.evaluate(() => (window as any).__pelto.messageList.calls());
+    expect(calls).toContainEqual({ op: 'performMessageAction', id: ownText, code: 7 });
+    expect(calls).toContainEqual({ op: 'insertMentionFromAuthor', name: '张伟', id: ZHANGWEI });
+
+    // In a direct chat the role counts as granted: an own card still gets no pin.
+    await page.evaluate(() => (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 4 }));
+    await row(page, direct).waitFor();
+    await longPress(page, row(page, direct).getByTestId('msg-bubble'));
+    expect(await entries()).toEqual(['回复', '转发', '多选', '撤回']);
+    await page.getByTestId('message-action-menu').getByRole('menuitem', { name: '多选' }).click();
+    await row(page, direct).getByRole('checkbox', { checked: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('copies the selection as plain text from the grid toolbar', async () => {
+    const id = await postAs('zhangwei', GROUP, `<p>请 ${mentionOf(LINA, '李娜')} 确认 https://e.example/a 的内容</p>`);
+    const page = await signedIn();
+    await openList(page, GROUP);
+    const text = row(page, id).locator('.pelto-selectable-text');
+    await text.waitFor();
+    // A double click selects a word; the toolbar shows when the button is released.
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    const bar = page.getByTestId('selection-toolbar');
+    await bar.waitFor();
+    const labels = await bar.getByRole('button').allTextContents();
+    expect(labels.slice(0, 2)).toEqual(['复制', '全选']);
+    expect(labels).toContain('回复');
+    expect(labels).not.toContain('待办');
+    await bar.getByRole('button', { name: '全选' }).click();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+    const copied = await page.evaluate(() => (window as any).__pelto.messageList.readClipboard());
+    expect(copied).toBe('请@李娜 确认 https://e.example/a 的内容');
+    expect(copied).not.toContain('\u2060');
+    // A touch elsewhere clears the selection.
+    await page.mouse.click(200, 60);
+    expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+    await page.context().close();
+  });
+});
