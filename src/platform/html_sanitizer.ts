@@ -43,7 +43,10 @@ function getPurifier(): Purifier | null {
 }
 
 const escapeText = (s: string) =>
-  s.replace(/&(?!(?:[a-zA-Z]+|#\d+|#x[0-9a-fA-F]+);)/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  s
+    .replace(/&(?!(?:[a-zA-Z]+|#\d+|#x[0-9a-fA-F]+);)/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 
 /**
  * Sanitised HTML of an untrusted fragment. Where there is no DOM (Node) every tag is dropped and

@@ -1,6 +1,9 @@
 // The platform's share sheet for a piece of text, where it has one (the Web Share API).
 
-type ShareNavigator = { share?: (data: { text: string }) => Promise<void>; canShare?: (d: object) => boolean };
+type ShareNavigator = {
+  share?: (data: { text: string }) => Promise<void>;
+  canShare?: (d: object) => boolean;
+};
 
 function nav(): ShareNavigator | undefined {
   return (globalThis as { navigator?: ShareNavigator }).navigator;

@@ -1,8 +1,9 @@
 // The conversation's message list: newest at the bottom, rows built only near the visible area,
 // older history prepended without a jump, and one call of the top callback per visit to the top.
-import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MsgBean } from '../../api/bean/msg_bean';
+import { nextFrame } from '../../platform/frame';
 import { ActionMenuLayer } from './message_action_menu';
 import './message.css';
 
@@ -62,8 +63,34 @@ function useFirstItemIndex(items: readonly MsgBean[]): number {
   return s.first;
 }
 
-export function ChatListView({ items, scrollController, itemBuilder, onTop, overlays = [] }: ChatListViewProps) {
+export function ChatListView({
+  items,
+  scrollController,
+  itemBuilder,
+  onTop,
+  overlays = [],
+}: ChatListViewProps) {
   const stateRef = useRef(new _ChatListViewState());
+  const handle = useRef<VirtuosoHandle | null>(null);
+  const atBottom = useRef(true);
+  const newestId = items.length > 0 ? items[0].id : null;
+  const [ready, setReady] = useState(false);
+  // The list opens at the newest message, and follows new output once its rows are measured
+  // while the view is at the bottom. (Virtuoso's own initial index can stay hidden for good when
+  // items arrive during its first placement.)
+  useEffect(() => {
+    if (newestId === null || !atBottom.current) return;
+    let alive = true;
+    void nextFrame().then(async () => {
+      if (!alive) return;
+      handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      await nextFrame();
+      if (alive) setReady(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [newestId]);
   const scroller = useRef<HTMLElement | null>(null);
   const onTopRef = useRef(onTop);
   onTopRef.current = onTop;
@@ -105,17 +132,23 @@ export function ChatListView({ items, scrollController, itemBuilder, onTop, over
   );
 
   return (
-    <div className="pelto-chat-list" data-testid="chat-list-view">
+    <div className="pelto-msg-list" data-testid="chat-list-view">
       {count === 0 ? (
-        <div className="pelto-chat-list-empty" />
+        <div className="pelto-msg-list-empty" />
       ) : (
         <Virtuoso
-          ref={scrollController as RefObject<VirtuosoHandle> | undefined}
-          className="pelto-chat-list-scroller"
-          style={{ height: '100%' }}
+          ref={(h) => {
+            handle.current = h;
+            if (scrollController) scrollController.current = h;
+          }}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+          }}
+          className="pelto-msg-list-scroller"
+          style={{ height: '100%', opacity: ready ? 1 : 0 }}
           totalCount={count}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={Math.max(count - 1, 0)}
+          atBottomThreshold={48}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           increaseViewportBy={500}
@@ -131,7 +164,7 @@ export function ChatListView({ items, scrollController, itemBuilder, onTop, over
         />
       )}
       {overlays.map((o, i) => (
-        <div key={i} className="pelto-chat-list-overlay">
+        <div key={i} className="pelto-msg-list-overlay">
           {o}
         </div>
       ))}

@@ -2,9 +2,10 @@
 // extra entries of a text message's selection toolbar. Every entry ends in the conversation
 // controller's performMessageAction, except the to-do entry, which opens the to-do page.
 import { Grid, Mask } from 'antd-mobile';
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
@@ -66,7 +67,8 @@ export function buildTextExtraActions(args: {
     { label: '转发', icon: MessageIcons.reply(), onTap: () => perform(MessageActionCode.forward) },
     { label: '多选', icon: MessageIcons.selectAll(), onTap: () => perform(MessageActionCode.multiSelect) },
   ];
-  if (args.own) out.push({ label: '撤回', icon: MessageIcons.bin(), onTap: () => perform(MessageActionCode.recall) });
+  if (args.own)
+    out.push({ label: '撤回', icon: MessageIcons.bin(), onTap: () => perform(MessageActionCode.recall) });
   if (args.showMessagePin) {
     out.push({
       label: args.pinnedNow ? '取消置顶' : '置顶',
@@ -94,10 +96,13 @@ interface OpenMenu {
   onPick: (code: number) => void;
 }
 
+let layerSeq = 0;
+
 class ActionMenuState {
   open: OpenMenu | null = null;
+  layers: number[] = [];
   constructor() {
-    makeObservable(this, { open: observableRef, show: action, close: action });
+    makeObservable(this, { open: observableRef, layers: observable, show: action, close: action });
   }
   show(menu: OpenMenu): void {
     this.open = menu;
@@ -147,7 +152,12 @@ export async function _showActionMenu(args: {
   const blocked = WebpageMessagePayload.blocksPinAndAnnouncement(msg);
   const pinAllowed = !blocked && (!groupLike || role);
   const announcementAllowed = groupLike && args.pureText && role && !blocked;
-  const entries = _buildGridActions(args.own, MsgBeanExtensions.pinnedResult(msg), announcementAllowed, pinAllowed);
+  const entries = _buildGridActions(
+    args.own,
+    MsgBeanExtensions.pinnedResult(msg),
+    announcementAllowed,
+    pinAllowed,
+  );
   if (!args.bubble?.isConnected) return;
   const m = windowMetrics.read();
   const topInset = actionMenuTopInset({
@@ -168,43 +178,55 @@ export async function _showActionMenu(args: {
 
 /** The layer the long-press menu is drawn in; the list mounts it once. */
 export const ActionMenuLayer = observer(function ActionMenuLayer() {
+  // Pages below the top one stay mounted: only the newest layer draws the menu.
+  const [token] = useState(() => ++layerSeq);
+  useEffect(() => {
+    runInAction(() => actionMenuState.layers.push(token));
+    return () => {
+      runInAction(() => actionMenuState.layers.splice(actionMenuState.layers.indexOf(token), 1));
+    };
+  }, [token]);
   const menu = actionMenuState.open;
-  if (!menu) return null;
+  if (!menu || actionMenuState.layers.at(-1) !== token) return null;
   const rows = chunkRows(menu.entries);
   return (
-    <Mask visible opacity={0} onMaskClick={() => actionMenuState.close()} aria-label="dismiss" disableBodyScroll={false}>
-      <div
-        className="pelto-grid-menu pelto-action-menu"
-        role="menu"
-        data-testid="message-action-menu"
-        style={menu.place}
-        onClick={(e) => e.stopPropagation()}
-      >
-        {rows.map((row, j) => (
-          <Fragment key={j}>
-            {j > 0 ? <div className="pelto-grid-menu-divider" /> : null}
-            <Grid columns={Math.max(row.length, 1)} className="pelto-grid-menu-row">
-              {row.map((entry) => (
-                <Grid.Item key={entry.code}>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="pelto-grid-menu-button"
-                    onClick={() => {
-                      actionMenuState.close();
-                      menu.onPick(entry.code);
-                    }}
-                  >
-                    {entry.icon}
-                    <span className="pelto-grid-menu-label">{entry.label}</span>
-                  </button>
-                </Grid.Item>
-              ))}
-            </Grid>
-          </Fragment>
-        ))}
-      </div>
-    </Mask>
+    <>
+      {/* The barrier: any tap outside the menu closes it. */}
+      <Mask visible opacity={0} onMaskClick={() => actionMenuState.close()} disableBodyScroll={false} />
+      {createPortal(
+        <div
+          className="pelto-grid-menu pelto-action-menu"
+          role="menu"
+          data-testid="message-action-menu"
+          style={menu.place}
+          onClick={(e) => e.stopPropagation()}
+        >
+          {rows.map((row, j) => (
+            <Fragment key={j}>
+              {j > 0 ? <div className="pelto-grid-menu-divider" /> : null}
+              <Grid columns={Math.max(row.length, 1)} className="pelto-grid-menu-row">
+                {row.map((entry) => (
+                  <Grid.Item key={entry.code}>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      className="pelto-grid-menu-button"
+                      onClick={() => {
+                        actionMenuState.close();
+                        menu.onPick(entry.code);
+                      }}
+                    >
+                      {entry.icon}
+                      <span className="pelto-grid-menu-label">{entry.label}</span>
+                    </button>
+                  </Grid.Item>
+                ))}
+              </Grid>
+            </Fragment>
+          ))}
+        </div>,
+        document.body,
+      )}
+    </>
   );
 });
-

@@ -120,7 +120,15 @@ const Placeholder = () => (
 );
 const Broken = () => <div className="pelto-fwd-image">{MessageIcons.brokenImage(24)}</div>;
 
-function ImageTile({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; openFile: (args: FilePageArgs) => void }) {
+function ImageTile({
+  a,
+  v,
+  openFile,
+}: {
+  a: FileUploadBean;
+  v: AttachmentView;
+  openFile: (args: FilePageArgs) => void;
+}) {
   const local = useLocalUrl(v.localPath, v.mime);
   const svg = v.mime === 'image/svg+xml' || /\.svg$/i.test(v.name) || /\.svg$/i.test(v.url ?? '');
   const src = v.localPath
@@ -136,11 +144,25 @@ function ImageTile({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; o
       onClick={
         v.localPath
           ? undefined
-          : () => openFile({ type: 'image', url: v.url ?? undefined, name: a.filename || a.name || '', attachment: a.toJson() })
+          : () =>
+              openFile({
+                type: 'image',
+                url: v.url ?? undefined,
+                name: a.filename || a.name || '',
+                attachment: a.toJson(),
+              })
       }
     >
       {src ? (
-        <Image src={src} fit="cover" width={90} height={120} lazy placeholder={<Placeholder />} fallback={<Broken />} />
+        <Image
+          src={src}
+          fit="cover"
+          width={90}
+          height={120}
+          lazy
+          placeholder={<Placeholder />}
+          fallback={<Broken />}
+        />
       ) : v.localPath ? (
         <Broken />
       ) : (
@@ -150,7 +172,15 @@ function ImageTile({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; o
   );
 }
 
-function FileRow({ a, v, openFile }: { a: FileUploadBean; v: AttachmentView; openFile: (args: FilePageArgs) => void }) {
+function FileRow({
+  a,
+  v,
+  openFile,
+}: {
+  a: FileUploadBean;
+  v: AttachmentView;
+  openFile: (args: FilePageArgs) => void;
+}) {
   const label = (a.filename ?? '').trim() || (a.name ?? '').trim() || (v.url ?? v.localPath ?? '');
   const icon = MediaSupport.chatBubbleFileIcon(v.ext, v.audio, v.imageCandidate, v.videoCandidate, v.mime);
   const size = a.size ?? 0;
@@ -200,7 +230,10 @@ export function MessageBubbleContent(props: MessageBubbleContentProps) {
   }
   const text = StringExtensions.stripHtml(body).trim();
   const views = attachments
-    .map((a) => ({ a: a instanceof FileUploadBean ? a : FileUploadBean.fromJson(a), v: null as AttachmentView | null }))
+    .map((a) => ({
+      a: a instanceof FileUploadBean ? a : FileUploadBean.fromJson(a),
+      v: null as AttachmentView | null,
+    }))
     .map((x) => ({ ...x, v: attachmentView(x.a, kxMessageType) }))
     .filter((x): x is { a: FileUploadBean; v: AttachmentView } => x.v !== null);
   const links = _extractLinks(body);
@@ -217,7 +250,9 @@ export function MessageBubbleContent(props: MessageBubbleContentProps) {
         parts.push(props.renderVoice(a, v.url, isMe, key));
       } else parts.push(<FileRow key={key} a={a} v={v} openFile={openFile} />);
       if (i < views.length - 1) {
-        parts.push(<div key={`${key}_gap`} className={v.kind === 'file' ? 'pelto-fwd-gap-6' : 'pelto-fwd-gap-8'} />);
+        parts.push(
+          <div key={`${key}_gap`} className={v.kind === 'file' ? 'pelto-fwd-gap-6' : 'pelto-fwd-gap-8'} />,
+        );
       }
     });
   }

@@ -56,7 +56,15 @@ export function WebpageShareCard({
   );
 }
 
-export function ActionMoreItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+export function ActionMoreItem({
+  icon,
+  label,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="pelto-action-more-item" onClick={onTap}>
       <span className="pelto-action-more-circle">{icon}</span>

@@ -13,6 +13,7 @@ import { registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
 import { clipboard } from '../../platform/clipboard';
+import { setUrlLauncher } from '../../platform/url_launcher';
 import { ChatRepository } from '../../store/chat_repository';
 import { ChatController } from '../chat_list/chat_controller';
 import { ChatListView } from './chat_list_view';
@@ -142,11 +143,21 @@ function MessageListProbePage() {
   scroll = ref;
   current = host;
   useEffect(() => {
-    void host.open(args?.channelId ?? 0, args?.fetch !== false && !args?.storeOnly).then(() => opened.push('open'));
+    void host
+      .open(args?.channelId ?? 0, args?.fetch !== false && !args?.storeOnly)
+      .then(() => opened.push('open'));
     return () => {
       if (current === host) current = null;
     };
   }, [host, args?.channelId, args?.fetch, args?.storeOnly]);
+  // Links that leave the app are recorded instead of opening a browser window.
+  useEffect(() => {
+    setUrlLauncher(async (url) => {
+      host.calls.push({ op: 'launchExternal', url });
+      return true;
+    });
+    return () => setUrlLauncher(null);
+  }, [host]);
   const ctx = useMemo(() => ({ host, nav: probeNavigation }), [host]);
   return (
     <div style={{ height: '100%' }} data-testid="message-probe">
@@ -158,7 +169,6 @@ function MessageListProbePage() {
     </div>
   );
 }
-
 
 const ProbeList = observer(function ProbeList({
   host,
@@ -254,8 +264,8 @@ export const messageListE2eHooks = {
     h.roleAfterRefresh = afterRefresh;
     runInAction(() => (h.canManage = now));
   },
-  setUploadStatus: (id: number, state: string) => runInAction(() => current?.uploadStatuses.set(id, { state })),
+  setUploadStatus: (id: number, state: string) =>
+    runInAction(() => current?.uploadStatuses.set(id, { state })),
   scrollToNewest: () => scroll.current?.scrollToIndex({ index: 'LAST' }),
   readClipboard: () => clipboard().readText(),
 };
-

@@ -46,10 +46,7 @@ export const MessageIcons = {
   ),
   pin: (filled: boolean, s?: number) => (
     <Icon size={s}>
-      <path
-        d="M9 3h6l-1 6 3 3v2H7v-2l3-3-1-6zM12 14v7"
-        fill={filled ? 'currentColor' : 'none'}
-      />
+      <path d="M9 3h6l-1 6 3 3v2H7v-2l3-3-1-6zM12 14v7" fill={filled ? 'currentColor' : 'none'} />
     </Icon>
   ),
   megaphone: (s?: number) => (

@@ -146,7 +146,15 @@ const TodoSlot = observer(function TodoSlot({ msg }: { msg: MsgBean }) {
   ) : null;
 });
 
-const ReplyQuote = observer(function ReplyQuote({ msg, parentId, own }: { msg: MsgBean; parentId: number; own: boolean }) {
+const ReplyQuote = observer(function ReplyQuote({
+  msg,
+  parentId,
+  own,
+}: {
+  msg: MsgBean;
+  parentId: number;
+  own: boolean;
+}) {
   const { host, nav } = useMessageContext();
   const quoted = host.messages.find((m) => m.id === parentId) ?? msg.parentMessage;
   if (!quoted) return null;
@@ -190,7 +198,10 @@ const RichTextPart = observer(function RichTextPart({
   const body = msg.body ?? '';
   // Once per build of the row, not per run of this observer.
   const built = useMemo(
-    () => RichMessageText.buildSelectableSpanWithMentions(body, (url) => url !== '' && nav.jumpWeb(url), { color: '#fff' }),
+    () =>
+      RichMessageText.buildSelectableSpanWithMentions(body, (url) => url !== '' && nav.jumpWeb(url), {
+        color: '#fff',
+      }),
     [body, nav],
   );
   const copy = currentCopy(host, msg);
@@ -219,7 +230,13 @@ const RichTextPart = observer(function RichTextPart({
 
 function fileArgs(f: FileUploadBean): FilePageArgs {
   const label = (f.filename ?? '').trim() || (f.name ?? '').trim() || (f.url ?? '');
-  return { type: 'file', url: FileExtensions.getUrl(f) ?? undefined, name: label, size: f.size ?? 0, attachment: f.toJson() };
+  return {
+    type: 'file',
+    url: FileExtensions.getUrl(f) ?? undefined,
+    name: label,
+    size: f.size ?? 0,
+    attachment: f.toJson(),
+  };
 }
 
 /** What a bubble shows for its files until the attachment views take over: one row per file. */
@@ -270,7 +287,12 @@ function useSizeReport(
   });
 }
 
-export const MsgItem = observer(function MsgItem({ message: msg, previous, onSize, highlighted = false }: MsgItemProps) {
+export const MsgItem = observer(function MsgItem({
+  message: msg,
+  previous,
+  onSize,
+  highlighted = false,
+}: MsgItemProps) {
   const ctx = useMessageContext();
   const { host, nav } = ctx;
   const rowRef = useRef<HTMLDivElement>(null);
@@ -315,7 +337,8 @@ export const MsgItem = observer(function MsgItem({ message: msg, previous, onSiz
   }
   if (kind.webpageBubble) {
     const payload = WebpageMessagePayload.tryParse(msg);
-    if (payload) content.push(<WebpageShareCard key="card" payload={payload} own={own} jumpWeb={nav.jumpWeb} />);
+    if (payload)
+      content.push(<WebpageShareCard key="card" payload={payload} own={own} jumpWeb={nav.jumpWeb} />);
     else if ((msg.body ?? '') !== '') {
       content.push(<SelectableMessageText key="text" text={kind.plainText} style={{ color: '#fff' }} />);
     }

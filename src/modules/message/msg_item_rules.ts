@@ -24,7 +24,12 @@ export function msgKind(msg: MsgBean): MsgKind {
   const body = msg.body ?? '';
   const plainText = body === '' ? '' : StringExtensions.stripHtml(body).trim();
   const forwardData = body === '' ? null : StringExtensions.getForwardData(body);
-  const webpageBubble = WebpageMessagePayload.shouldUseWebpageBubble(forwardData, system, body, msg.kx_message_type);
+  const webpageBubble = WebpageMessagePayload.shouldUseWebpageBubble(
+    forwardData,
+    system,
+    body,
+    msg.kx_message_type,
+  );
   const textMessage = plainText !== '' && !system && forwardData === null && !webpageBubble;
   const pureText = textMessage && !MsgBeanExtensions.hasAttachmentPayload(msg);
   const parentId = msg.parentMessage?.id ?? null;
@@ -139,13 +144,7 @@ export function noticeChipText(
       const time = msgTime(msg)?.getTime() ?? null;
       const ofThisRemoval =
         opts.newestRemovalNotice && time !== null && r !== null && time >= r.at - REMOVAL_NOTICE_SKEW_MS;
-      if (
-        fresh &&
-        ofThisRemoval &&
-        r.name !== author &&
-        !t.includes(r.name) &&
-        Array.from(t).length <= 16
-      ) {
+      if (fresh && ofThisRemoval && r.name !== author && !t.includes(r.name) && Array.from(t).length <= 16) {
         text = `${r.name}被移出群聊`;
       }
     }
@@ -172,9 +171,14 @@ export function replyQuoteLine(quoted: MsgBean): string {
   const mime = (first.mimetype ?? '').trim().toLowerCase();
   if (mime.startsWith('image/')) return '图片';
   if (mime.startsWith('video/')) return '视频';
-  const ext = MediaSupport.guessExt(first.filename ?? first.name ?? '', first.mimetype ?? '', first.url ?? '');
+  const ext = MediaSupport.guessExt(
+    first.filename ?? first.name ?? '',
+    first.mimetype ?? '',
+    first.url ?? '',
+  );
   const voiceMsg = (quoted.kx_message_type ?? '').trim().toLowerCase() === 'voice';
-  if (MediaSupport.isChatVoiceBubble(ext, first.mimetype ?? '', first.voice === true, voiceMsg)) return '语音';
+  if (MediaSupport.isChatVoiceBubble(ext, first.mimetype ?? '', first.voice === true, voiceMsg))
+    return '语音';
   return '附件';
 }
 

@@ -40,10 +40,22 @@ describe('parseRichMessage', () => {
       '看 https://a.example/x，好的 再见',
       [text('看 '), link('https://a.example/x，好的', 'https://a.example/x，好的'), text(' 再见')],
     ],
-    ['bare www address', 'go www.example.com now', [text('go '), link('www.example.com', 'https://www.example.com'), text(' now')]],
+    [
+      'bare www address',
+      'go www.example.com now',
+      [text('go '), link('www.example.com', 'https://www.example.com'), text(' now')],
+    ],
     ['href starting with //', '<a href="//h.example/p">p</a>', [link('p', 'https://h.example/p')]],
-    ['anchor text empty shows the url', '<a href="https://e.example"></a>', [link('https://e.example', 'https://e.example')]],
-    ['href entities are decoded', '<a href="https://e.example/?a=1&amp;b=2">q</a>', [link('q', 'https://e.example/?a=1&b=2')]],
+    [
+      'anchor text empty shows the url',
+      '<a href="https://e.example"></a>',
+      [link('https://e.example', 'https://e.example')],
+    ],
+    [
+      'href entities are decoded',
+      '<a href="https://e.example/?a=1&amp;b=2">q</a>',
+      [link('q', 'https://e.example/?a=1&b=2')],
+    ],
     ['anchor without href', '<a>x</a>', [link('x', '')]],
     ['single-quoted href is not read', "<a href='https://e.example'>x</a>", [link('x', '')]],
     ['relative href kept as written', '<a href="/web#id=3">单据</a>', [link('单据', '/web#id=3')]],
@@ -70,10 +82,9 @@ describe('parseRichMessage', () => {
   });
 
   it('draws plain chips without joiners and keeps empty links for the non-selectable text', () => {
-    expect(parseRichMessage(`${mention('李四')}<a href="/x"></a>`, { plainChips: true, keepEmptyLinks: true })).toEqual([
-      { kind: 'mention', text: '@李四 ' },
-      link('/x', '/x'),
-    ]);
+    expect(
+      parseRichMessage(`${mention('李四')}<a href="/x"></a>`, { plainChips: true, keepEmptyLinks: true }),
+    ).toEqual([{ kind: 'mention', text: '@李四 ' }, link('/x', '/x')]);
   });
 });
 

@@ -69,7 +69,7 @@ export function _decodeHtmlEntities(text: string): string {
 /** An attribute value as the browser reads it: one pass of references. */
 export function decodeAttribute(value: string): string {
   let out = '';
-  for (let i = 0; i < value.length; ) {
+  for (let i = 0; i < value.length;) {
     if (value[i] === '&') {
       const m = /^&(?:lt|gt|quot|apos|amp|nbsp|#[0-9]+|#x[0-9a-fA-F]+);/.exec(value.slice(i, i + 16));
       if (m) {

@@ -3,7 +3,12 @@
 import { Component, type CSSProperties, type ReactNode } from 'react';
 import { sanitizeHtml } from '../../platform/html_sanitizer';
 import { linkTarget, _openLinkWithSystemBrowserFirst } from './message_links';
-import { isPlainTextForTodo, parseRichMessage, type ParseOptions, type RichInline } from './rich_message_parser';
+import {
+  isPlainTextForTodo,
+  parseRichMessage,
+  type ParseOptions,
+  type RichInline,
+} from './rich_message_parser';
 import './message.css';
 
 /** Offsets into the span's plain text. */

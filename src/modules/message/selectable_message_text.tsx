@@ -38,15 +38,7 @@ export interface SelectableMessageExtraAction {
 }
 
 export type PlatformItemKind =
-  | 'selectAll'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'lookUp'
-  | 'searchWeb'
-  | 'share'
-  | 'delete'
-  | 'custom';
+  'selectAll' | 'cut' | 'copy' | 'paste' | 'lookUp' | 'searchWeb' | 'share' | 'delete' | 'custom';
 
 /** A button the platform offers for the selection. */
 export interface PlatformButtonItem {
@@ -102,7 +94,12 @@ export function _gridMenuActions(
     onTap: i.onPressed,
     closeOnTap: i.kind !== 'selectAll',
   }));
-  const extraEntries = extras.map((e) => ({ label: e.label, icon: e.icon, onTap: e.onTap, closeOnTap: true }));
+  const extraEntries = extras.map((e) => ({
+    label: e.label,
+    icon: e.icon,
+    onTap: e.onTap,
+    closeOnTap: true,
+  }));
   entries.splice(Math.min(2, entries.length), 0, ...extraEntries);
   return entries;
 }
@@ -207,12 +204,12 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
     selfRect.current = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const measure = useCallback((fallback: { x: number; y: number } | null = null): boolean => {
     const el = textRef.current;
@@ -312,17 +309,23 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
       const p = press.current;
       press.current = null;
       const tap = !!p && p.onText && Math.hypot(e.clientX - p.x, e.clientY - p.y) < 10;
-      if (tap && !p.onLink) {
+      if (!p?.onText && !dragging.current) return;
+      const at = { x: e.clientX, y: e.clientY };
+      // The browser reports selection changes a little later: settle once they are in.
+      void nextFrame().then(() => {
+        if (!mounted.current || pointerDown.current) return;
         const sel = selectionIn(textRef.current);
-        if (!sel || sel.isCollapsed) {
+        if (sel && !sel.isCollapsed) {
+          restoreAfterDrag();
+        } else if (tap && !p.onLink) {
           // A tap shows the toolbar at the tap, as for a collapsed cursor.
           dragging.current = false;
           setVisible(true);
-          showMenuAfterFrame({ x: e.clientX, y: e.clientY });
-          return;
+          if (measure(at)) setMenuOpen(true);
+        } else {
+          restoreAfterDrag();
         }
-      }
-      if (dragging.current) void nextFrame().then(restoreAfterDrag);
+      });
     };
     const onCancel = () => {
       pointerDown.current = false;
@@ -362,7 +365,8 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
   if (canShareText()) {
     platformItems.push({
       kind: 'share',
-      onPressed: () => void shareText(selectedPlainText(textRef.current) || (textRef.current?.textContent ?? '')),
+      onPressed: () =>
+        void shareText(selectedPlainText(textRef.current) || (textRef.current?.textContent ?? '')),
     });
   }
   const entries = _gridMenuActions(platformItems, extraActions, copySelection);
@@ -375,7 +379,12 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
   };
 
   const body = span ? (
-    <div className="pelto-selectable-text" style={{ ...span.style, ...style }} ref={textRef} onCopy={onNativeCopy}>
+    <div
+      className="pelto-selectable-text"
+      style={{ ...span.style, ...style }}
+      ref={textRef}
+      onCopy={onNativeCopy}
+    >
       <RichInlines inlines={span.children} onLink={span.onLink} />
     </div>
   ) : (
