@@ -5,13 +5,13 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { nextFrame } from '../../platform/frame';
 import { ActionMenuLayer } from './message_action_menu';
+import { _ChatListViewState } from './chat_list_view_state';
+
+export { _ChatListViewState, TOP_REARM_PX } from './chat_list_view_state';
 import './message.css';
 
 /** Virtuoso wants positive indexes; prepends count down from here. */
 const FIRST_INDEX = 1_000_000_000;
-/** Away from the top by more than this re-arms the top callback. */
-export const TOP_REARM_PX = 80;
-
 export interface ChatListViewProps {
   /** Newest first. */
   items: readonly MsgBean[];
@@ -21,25 +21,6 @@ export interface ChatListViewProps {
   itemBuilder: (index: number) => ReactNode;
   onTop?: () => void;
   overlays?: ReactNode[];
-}
-
-/**
- * The top callback's flag: fired once at the top, and only again after the list has been more
- * than 80 pixels away from it.
- */
-export class _ChatListViewState {
-  fired = false;
-
-  /** `distanceFromTop` is 0 at the oldest end; answers true when the callback is due now. */
-  onScroll(distanceFromTop: number, ended: boolean): boolean {
-    const atTop = distanceFromTop <= 1;
-    if (!atTop && distanceFromTop > TOP_REARM_PX) this.fired = false;
-    if (ended && atTop && !this.fired) {
-      this.fired = true;
-      return true;
-    }
-    return false;
-  }
 }
 
 /** Tracks how many entries were put before the oldest one, so prepends keep the view in place. */

@@ -4,95 +4,17 @@ import { Image } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import { FileUploadBean } from '../../api/bean/file_upload_bean';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
-import { ExtensionHelp } from '../../api/extension_help';
 import { MediaSupport } from '../../api/media/media_support';
 import { OssThumb } from '../../api/media/oss_thumb';
-import { FileExtensions } from '../../api/utils/file_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
 import { sanitizeHtml } from '../../platform/html_sanitizer';
 import { localFileObjectUrl, releaseObjectUrl } from '../../platform/local_file_url';
 import type { FilePageArgs } from './message_host';
 import { MessageIcons } from './message_icons';
 import { WebpageShareCard } from './message_cards';
-import { webContainerUrl } from './message_links';
-import { decodeAttribute, isMentionAnchor } from './rich_message_parser';
 import { SelectableMessageText } from './selectable_message_text';
+import { _extractLinks, attachmentView, type AttachmentView } from './bubble_content_model';
 import './message.css';
-
-const LINK_RE = /<a[^>]*href="([^"]+)"[^>]*>([^<]*)<\/a>/gi;
-const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg']);
-const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'avi', 'wmv', 'flv', 'mkv']);
-const DRAWABLE_EXTS = new Set(['svg', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
-const PLAYABLE_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm']);
-
-export interface BubbleLink {
-  /** The href as the browser reads it (references decoded). */
-  href: string;
-  text: string;
-  /** Where a tap goes; none when the link may open nothing. */
-  url: string | null;
-}
-
-/**
- * The link rows of a body: anchors with a double-quoted href and no tag inside. Mention anchors
- * are mentions, shown in the text, not rows.
- */
-export function _extractLinks(body: string): BubbleLink[] {
-  const out: BubbleLink[] = [];
-  for (const m of body.matchAll(LINK_RE)) {
-    if (isMentionAnchor(m[0])) continue;
-    const href = decodeAttribute(m[1]).trim();
-    if (href === '') continue;
-    out.push({ href, text: decodeAttribute(m[2]).trim(), url: webContainerUrl(href) });
-  }
-  return out;
-}
-
-export type AttachmentKind = 'image' | 'video' | 'voice' | 'file';
-
-export interface AttachmentView {
-  kind: AttachmentKind;
-  /** Absent for a local file. */
-  url: string | null;
-  localPath: string | null;
-  name: string;
-  mime: string;
-  ext: string;
-  audio: boolean;
-  imageCandidate: boolean;
-  videoCandidate: boolean;
-}
-
-/** How one attachment is drawn; none when it has no usable source. */
-export function attachmentView(a: FileUploadBean, kxMessageType: string | null): AttachmentView | null {
-  let source = (a.url ?? '').trim();
-  if (source === '' || source === 'false') source = (FileExtensions.getUrl(a) ?? '').trim();
-  if (source === '' || source === 'false') return null;
-  const local = source.startsWith('local://');
-  const url = local ? null : source.startsWith('http') ? source : ExtensionHelp.imModuleUrl + source;
-  const name = a.filename || a.name || '';
-  const mime = (a.mimetype ?? '').trim().toLowerCase();
-  const ext = MediaSupport.guessExt(name.toLowerCase(), mime, url ?? source);
-  const videoCandidate = mime.startsWith('video/') || VIDEO_EXTS.has(ext);
-  const imageCandidate = !videoCandidate && (mime.startsWith('image/') || IMAGE_EXTS.has(ext));
-  const audio = MediaSupport.isAudio(ext, mime);
-  const voice = audio && ((kxMessageType ?? '').trim().toLowerCase() === 'voice' || a.voice === true);
-  let kind: AttachmentKind = 'file';
-  if (imageCandidate && (mime === 'image/svg+xml' || DRAWABLE_EXTS.has(ext))) kind = 'image';
-  else if (videoCandidate && (mime === 'video/quicktime' || PLAYABLE_EXTS.has(ext))) kind = 'video';
-  else if (voice) kind = 'voice';
-  return {
-    kind,
-    url,
-    localPath: local ? source.slice(8) : null,
-    name,
-    mime,
-    ext,
-    audio,
-    imageCandidate,
-    videoCandidate,
-  };
-}
 
 function useLocalUrl(path: string | null, mime: string): string | null {
   const [url, setUrl] = useState<string | null>(null);

@@ -34,7 +34,8 @@ export function gridHeight(rows: number): number {
 /** Five sixths of the room between 12-pixel margins, at least 160. */
 export function menuWidth(screenWidth: number): number {
   const room = screenWidth - 24;
-  return clamp((room * 5) / 6, 160, room);
+  // On a screen too narrow for 160, the margins win.
+  return Math.min(Math.max((room * 5) / 6, 160), room);
 }
 
 /** The entries of a menu in rows of four. */
@@ -86,7 +87,7 @@ export function actionMenuTopInset(args: {
 /** The text toolbar's width for the room the text's layout has. */
 export function toolbarWidth(available: number, screenWidth: number): number {
   const w = clamp(Math.min(available, screenWidth) - 24, 0, screenWidth - 24);
-  return clamp((w * 5) / 6, 160, w);
+  return Math.min(Math.max((w * 5) / 6, 160), w);
 }
 
 /**
