@@ -56,6 +56,8 @@ export function ChatListView({
   const atBottom = useRef(true);
   const newestId = items.length > 0 ? items[0].id : null;
   const [ready, setReady] = useState(false);
+  const readyRef = useRef(false);
+  readyRef.current = ready;
   // The list opens at the newest message, and follows new output once its rows are measured
   // while the view is at the bottom. (Virtuoso's own initial index can stay hidden for good when
   // items arrive during its first placement.)
@@ -83,7 +85,8 @@ export function ChatListView({
 
   const check = useCallback((ended: boolean) => {
     const el = scroller.current;
-    if (!el || countRef.current === 0) return;
+    // Until it sits at its newest message the list is not "at the top" whatever its offset.
+    if (!el || countRef.current === 0 || !readyRef.current) return;
     if (stateRef.current.onScroll(el.scrollTop, ended)) onTopRef.current?.();
   }, []);
 

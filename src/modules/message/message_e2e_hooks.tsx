@@ -5,7 +5,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import type { ChannelBean } from '../../api/bean/channel_bean';
+import { ChannelBean } from '../../api/bean/channel_bean';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { OddoApi } from '../../api/oddo_api';
 import { MyStyle } from '../../app/common/my_style';
@@ -95,7 +95,7 @@ class ProbeTalkHost implements MessageListHost {
     runInAction(() => (this.canManage = this.roleAfterRefresh));
   }
 
-  async open(channelId: number, fetchFromServer: boolean): Promise<void> {
+  async open(channelId: number, fetchFromServer: boolean, limit = 0): Promise<void> {
     if (fetchFromServer) await OddoApi.getMessageHistory(channelId, null, 60);
     // The channel table is rewritten while the main frame refreshes it: wait for the row.
     let channel = await ChatRepository.findChannelById(channelId);
@@ -103,7 +103,7 @@ class ProbeTalkHost implements MessageListHost {
       await new Promise((r) => setTimeout(r, 100));
       channel = await ChatRepository.findChannelById(channelId);
     }
-    const msgs = await ChatRepository.getMsgsByChannelId(channelId, 0);
+    const msgs = await ChatRepository.getMsgsByChannelId(channelId, limit);
     runInAction(() => {
       this.openChannel = channel;
       this.messages = msgs;
@@ -137,19 +137,24 @@ const probeNavigation: MessageNavigation = {
 };
 
 function MessageListProbePage() {
-  const args = useRouteArguments<{ channelId: number; fetch?: boolean; storeOnly?: boolean }>();
+  const args = useRouteArguments<{
+    channelId: number;
+    fetch?: boolean;
+    storeOnly?: boolean;
+    limit?: number;
+  }>();
   const host = useMemo(() => new ProbeTalkHost(), []);
   const ref = useRef<VirtuosoHandle>(null);
   scroll = ref;
   current = host;
   useEffect(() => {
     void host
-      .open(args?.channelId ?? 0, args?.fetch !== false && !args?.storeOnly)
+      .open(args?.channelId ?? 0, args?.fetch !== false && !args?.storeOnly, args?.limit ?? 0)
       .then(() => opened.push('open'));
     return () => {
       if (current === host) current = null;
     };
-  }, [host, args?.channelId, args?.fetch, args?.storeOnly]);
+  }, [host, args?.channelId, args?.fetch, args?.storeOnly, args?.limit]);
   // Links that leave the app are recorded instead of opening a browser window.
   useEffect(() => {
     setUrlLauncher(async (url) => {
@@ -203,8 +208,16 @@ const utcText = (ms: number) => {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 };
 
-/** `count` stored messages of a channel from two authors, one a minute, the newest now. */
+/** A group of that id and `count` stored messages of its authors, one a minute, the newest now. */
 async function seedMessages(channelId: number, count: number, authors: [number, string][]): Promise<void> {
+  await ChatRepository.upsertChannel(
+    ChannelBean.fromJson({
+      id: channelId,
+      name: '基准测试群',
+      channel_type: 'group',
+      model: 'discuss.channel',
+    }),
+  );
   const now = Date.now();
   const batch: MsgBean[] = [];
   for (let i = 0; i < count; i++) {
@@ -218,6 +231,7 @@ async function seedMessages(channelId: number, count: number, authors: [number, 
         message_type: 'comment',
         author: { id, name, type: 'partner' },
         date: utcText(now - n * 60_000),
+        ...(i % 11 === 3 ? { parentMessage: { id: 5_000_000 + i - 1 } } : {}),
         body:
           i % 7 === 0
             ? `<p>第 ${i} 条：详见 https://example.com/doc/${i} 里的说明</p>`
