@@ -16,6 +16,7 @@ import { clipboard } from '../../platform/clipboard';
 import { setUrlLauncher } from '../../platform/url_launcher';
 import { ChatRepository } from '../../store/chat_repository';
 import { ChatController } from '../chat_list/chat_controller';
+import { UploadStatus, type UploadState } from '../talk/upload_status';
 import { ChatListView } from './chat_list_view';
 import {
   MessageActionCode,
@@ -259,7 +260,7 @@ async function addPending(channelId: number, tempId: number, body: string, state
       body,
     }),
   );
-  runInAction(() => current?.uploadStatuses.set(tempId, { state }));
+  runInAction(() => current?.uploadStatuses.set(tempId, new UploadStatus({ state: state as UploadState })));
 }
 
 export const messageListE2eHooks = {
@@ -279,7 +280,7 @@ export const messageListE2eHooks = {
     runInAction(() => (h.canManage = now));
   },
   setUploadStatus: (id: number, state: string) =>
-    runInAction(() => current?.uploadStatuses.set(id, { state })),
+    runInAction(() => current?.uploadStatuses.set(id, new UploadStatus({ state: state as UploadState }))),
   scrollToNewest: () => scroll.current?.scrollToIndex({ index: 'LAST' }),
   readClipboard: () => clipboard().readText(),
 };

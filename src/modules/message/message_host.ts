@@ -6,11 +6,10 @@ import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { appNavigator } from '../../app/routes/app_navigator';
+import type { UploadStatus } from '../talk/upload_status';
 
 /** The sending state of one message, as far as a row draws it. */
-export interface RowUploadStatus {
-  state: 'uploading' | 'success' | 'failed' | string;
-}
+export type RowUploadStatus = Pick<UploadStatus, 'state'>;
 
 export const MessageActionCode = {
   markUnread: 0,

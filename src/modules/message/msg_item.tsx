@@ -12,6 +12,7 @@ import { MyStyle } from '../../app/common/my_style';
 import { toTimeString } from '../../app/utils/time_util';
 import { MemberActionCache } from '../../store/member_action_cache';
 import { AvatarUtil } from '../avatar/avatar_util';
+import { UploadState } from '../talk/upload_status';
 import { _showActionMenu } from './message_action_menu';
 import { buildTextExtraActions } from './message_actions_model';
 import { WebpageShareCard } from './message_cards';
@@ -110,14 +111,14 @@ const SelectionCircle = observer(function SelectionCircle({ msg }: { msg: MsgBea
 const SendState = observer(function SendState({ msg }: { msg: MsgBean }) {
   const { host } = useMessageContext();
   const status = host.uploadStatuses.get(msg.id);
-  if (status?.state === 'uploading') {
+  if (status?.state === UploadState.uploading) {
     return (
       <span className="pelto-send-state" data-testid="send-state" data-state="uploading">
         <span className="pelto-send-spinner" role="progressbar" aria-label="发送中" />
       </span>
     );
   }
-  if (status?.state === 'failed') {
+  if (status?.state === UploadState.failed) {
     return (
       <span className="pelto-send-state" data-testid="send-state" data-state="failed">
         <button
