@@ -6,7 +6,6 @@ import { ChannelInitBean } from '../../api/bean/channel_init_bean';
 import { HttpApiService } from '../../api/http_api_service';
 import { InitMessagingCall } from '../../api/init_messaging_call';
 import { OddoApi } from '../../api/oddo_api';
-import { NotificationUtil } from '../../bus/push/notification_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import type { StoreStream } from '../../store/store_stream';
@@ -17,6 +16,7 @@ import { appNavigator } from '../../app/routes/app_navigator';
 import { UpdateManager } from '../../app/update/update_manager';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
+import { talkNav } from '../talk/talk_nav';
 import {
   chatListPorts,
   hasChatListPorts,
@@ -106,11 +106,7 @@ export function chatListPrefs(): ChatListPrefs {
 
 export function chatListShell(): ChatListShell {
   return {
-    toTalkPage: async (channel) => {
-      const id = channel.id;
-      void (id !== null ? NotificationUtil.removeForChannel(String(id)) : NotificationUtil.removeAll());
-      void appNavigator.toNamed('/talk', { arguments: channel });
-    },
+    toTalkPage: (channel) => talkNav.toTalkPage(channel),
     checkForUpdate: () => UpdateManager.instance.androidGo(() => {}),
     jumpToUserInfo: (id) => {
       if (id !== null && appNavigator.hasRoute('/user_center'))

@@ -9,11 +9,16 @@ import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
 import { selfKickedUi } from './self_kicked_ui';
 import { talkController } from './talk_instance';
-import { TalkPlaceholderPage } from './talk_placeholder_page';
+import { ForwardMessagesView, FORWARD_MESSAGES_ROUTE } from '../message/forward_record';
+import { talkNav } from './talk_nav';
+import { TalkView } from './talk_page';
 
 export const talkModule: AppModule = {
   name: 'talk',
-  routes: () => [{ name: RouteNames.talk, page: TalkPlaceholderPage }],
+  routes: () => [
+    { name: RouteNames.talk, page: TalkView },
+    { name: FORWARD_MESSAGES_ROUTE, page: ForwardMessagesView },
+  ],
   startUp: () => {
     const talk = talkController();
     talk.refreshSignalSubscriptions = (reason) => {
@@ -22,7 +27,11 @@ export const talkModule: AppModule = {
     };
     TalkScreen.registerController(talk);
     TalkScreen.registerSelfKickedUi(selfKickedUi(talk));
-    registerPushHost({ initTalk: (channel) => talk.init(channel) });
+    registerPushHost({
+      initTalk: (channel) => talk.init(channel),
+      openTalkRoute: () => talkNav.openTalkRoute(),
+      toTalkPage: (channel, opts) => talkNav.toTalkPage(channel, opts),
+    });
     // Logout clears the controller (it stays registered) and the user's drafts with it.
     AccountPorts.registerTalk(AccountPorts.talk, () => talk.resetForLogout());
   },

@@ -1,0 +1,94 @@
+// The pinned messages of the open conversation, newest pin first, as stored on the device; the
+// end drawer of the conversation page. Loaded at each opening and by the refresh button.
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import type { MsgBean } from '../../api/bean/msg_bean';
+import { MyLogUtils } from '../../base/my_log_utils';
+import { ChatRepository } from '../../store/chat_repository';
+import { talkController } from '../talk/talk_instance';
+import { PinnedMsgItem } from './pinned_msg_item';
+import './pinned.css';
+
+export const PinnedSidebar = observer(function PinnedSidebar({ onClose }: { onClose: () => void }) {
+  const [list, setList] = useState<MsgBean[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(true);
+  // Only the newest load may set the list: an older one that ends later is dropped.
+  const seq = useRef(0);
+
+  const _loadPinnedMessages = useCallback(async () => {
+    const mine = ++seq.current;
+    const id = talkController().channel?.id ?? 0;
+    if (id <= 0) {
+      setList([]);
+      setLoading(false);
+      return;
+    }
+    try {
+      const result = await ChatRepository.getAllPinnedForChannelId(id);
+      if (shown.current && mine === seq.current) {
+        setList(result);
+        setLoading(false);
+      }
+    } catch (err) {
+      MyLogUtils.e(`PinnedSidebar: 加载置顶消息失败: ${String(err)}`, { tag: 'PinnedSidebar' });
+      if (shown.current && mine === seq.current) {
+        setList([]);
+        setLoading(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadPinnedMessages();
+    return () => {
+      shown.current = false;
+    };
+  }, [_loadPinnedMessages]);
+
+  return (
+    <div className="pelto-pinned-sidebar" data-testid="pinned-sidebar">
+      <div className="pelto-pinned-header">
+        <span className="pelto-pinned-pin" aria-hidden="true">
+          📌
+        </span>
+        <span className="pelto-pinned-title">置顶消息</span>
+        <span className="pelto-pinned-badge" data-testid="pinned-count">
+          {list.length}
+        </span>
+        <button type="button" className="pelto-pinned-btn" aria-label="关闭" onClick={onClose}>
+          ✕
+        </button>
+        <button
+          type="button"
+          className="pelto-pinned-btn"
+          aria-label="刷新"
+          title="刷新"
+          onClick={() => {
+            setLoading(true);
+            void _loadPinnedMessages();
+          }}
+        >
+          ⟳
+        </button>
+      </div>
+      <div className="pelto-pinned-body">
+        {loading ? (
+          <div className="pelto-pinned-center">
+            <SpinLoading color="primary" />
+          </div>
+        ) : list.length === 0 ? (
+          <div className="pelto-pinned-center pelto-pinned-empty">暂无置顶消息</div>
+        ) : (
+          <div className="pelto-pinned-list">
+            {list.map((m) => (
+              <PinnedMsgItem key={m.id} msg={m} onCloseDrawer={onClose} />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});

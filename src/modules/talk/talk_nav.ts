@@ -1,0 +1,57 @@
+// The one way into a conversation: clear its notifications, point the conversation controller at
+// it, then show the conversation page (in the detail pane when the split view is on, else as the
+// route "/talk").
+import type { ChannelBean } from '../../api/bean/channel_bean';
+import { RouteNames } from '../../app/routes/route_names';
+import { appNavigator } from '../../app/routes/app_navigator';
+import { NotificationUtil } from '../../bus/push/notification_util';
+import type { TalkPageEnterType } from '../../bus/push/push_host';
+import { talkController } from './talk_instance';
+
+export type { TalkPageEnterType };
+
+/** The split view as far as opening a conversation needs it. */
+export interface TalkSplitView {
+  readonly isSplit: boolean;
+  openChat(channel: ChannelBean, opts: { initTalk: boolean; markRead: boolean }): void;
+}
+
+let splitView: () => TalkSplitView | null = () => null;
+
+export const talkNav = {
+  /** Set by the split view while it exists. */
+  setSplitView(fn: () => TalkSplitView | null): void {
+    splitView = fn;
+  },
+
+  /** Resolves once the navigation has started; it does not wait for the page to close. */
+  async toTalkPage(
+    channel: ChannelBean | null,
+    opts: { messageId?: number | null; type?: TalkPageEnterType } = {},
+  ): Promise<void> {
+    const type = opts.type ?? 'toName';
+    if (!channel || channel.id === null || channel.id === undefined) await NotificationUtil.removeAll();
+    else await NotificationUtil.removeForChannel(String(channel.id));
+
+    talkController().init(channel, { jumpToMessageId: opts.messageId ?? null });
+
+    try {
+      const split = splitView();
+      if (split && split.isSplit && channel) {
+        split.openChat(channel, { initTalk: false, markRead: true });
+        return;
+      }
+    } catch {
+      // The full-screen route instead.
+    }
+    if (type === 'offNamedUntilMain') {
+      appNavigator.until((e) => e.name === RouteNames.main);
+    }
+    void appNavigator.toNamed(RouteNames.talk, { arguments: channel ?? undefined });
+  },
+
+  /** "/talk" without arguments: the controller already points at the conversation. */
+  openTalkRoute(): void {
+    void appNavigator.toNamed(RouteNames.talk);
+  },
+};

@@ -1,0 +1,342 @@
+// The page of the one open conversation. It draws the conversation controller's state and hands
+// every action to it; the controller was pointed at the conversation before the page was shown.
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NavBar, Popup } from 'antd-mobile';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import type { MsgBean } from '../../api/bean/msg_bean';
+import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
+import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
+import { StringExtensions } from '../../api/utils/string_extensions';
+import { MyStyle, pageBack } from '../../app/common/my_style';
+import { logic } from '../../app/profile/profile_logic';
+import { registry } from '../../app/registry';
+import { appNavigator } from '../../app/routes/app_navigator';
+import { useRouteArguments } from '../../app/routes/page_stack_view';
+import { ChatRepository } from '../../store/chat_repository';
+import { ChatController } from '../chat_list/chat_controller';
+import { ForwardRecordCard } from '../message/forward_record';
+import { PinnedSidebar } from '../message/pinned_sidebar';
+import {
+  AnnouncementBanner,
+  MentionJumpChips,
+  MentionOverlay,
+  PinnedBanner,
+  openAnnouncementEditor,
+  useElementHeight,
+} from './talk_banners';
+import type { TalkController } from './talk_controller';
+import { TalkInputBar, TalkMorePanel } from './talk_input_bar';
+import { talkController } from './talk_instance';
+import { TalkMessageList } from './talk_message_list';
+import { talkOps } from './talk_page_ops';
+import './talk_page.css';
+
+export const CHAT_MANAGER_ROUTE = '/chat_manager';
+
+function channelOf(args: unknown): ChannelBean | null {
+  if (args instanceof ChannelBean) return args;
+  try {
+    return args ? ChannelBean.fromJson(args) : null;
+  } catch {
+    return null;
+  }
+}
+
+function myPartnerId(): number | null {
+  try {
+    return registry.isRegistered(ChatController) ? registry.find(ChatController).me.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app bar's more button: the other person's profile in a direct or assistant chat, else the
+ * group management page, after which the group's role, announcement and pin are reloaded.
+ */
+export async function openChannelDetails(talk: TalkController): Promise<void> {
+  const channel = talk.channel;
+  if (!channel) return;
+  const type = channel.channel_type;
+  if (type === 'chat' || type === 'ai_chat') {
+    const others = ChannelBeanExtensions.getChannelMember(channel, true);
+    const member = others[0] ?? ChannelBeanExtensions.getChannelMember(channel)[0];
+    const personId = member?.persona?.id ?? null;
+    if (member?.persona && personId !== null) {
+      logic.toOtherProfile(personId);
+      return;
+    }
+    // An assistant chat without a member person falls through to the management page: the
+    // channel's id is no partner id.
+  }
+  if (!appNavigator.hasRoute(CHAT_MANAGER_ROUTE)) return;
+  await appNavigator.toNamed(CHAT_MANAGER_ROUTE, { arguments: channel });
+  await talkOps(talk).refreshGroupMetaAfterManagerReturn?.();
+}
+
+function leave(talk: TalkController): void {
+  try {
+    runInAction(() => (talk.showMore = false));
+  } catch {}
+  try {
+    talk.handleTalkRoutePopped();
+  } catch {}
+  pageBack();
+}
+
+const Icons = {
+  megaphone: (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path
+        d="M4 10v4h3l6 4V6L7 10zM16 9a4 4 0 0 1 0 6"
+        fill="none"
+        stroke="#fff"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+    </svg>
+  ),
+  dots: (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <circle cx="12" cy="5" r="1.8" fill="#fff" />
+      <circle cx="12" cy="12" r="1.8" fill="#fff" />
+      <circle cx="12" cy="19" r="1.8" fill="#fff" />
+    </svg>
+  ),
+  back: (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path d="M15 5l-7 7 7 7" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  ),
+};
+
+/** One message until the message rows are in: author, text or record card. */
+function BasicRow({
+  msg,
+  older,
+  highlighted,
+}: {
+  msg: MsgBean;
+  older: MsgBean | null;
+  highlighted: boolean;
+}) {
+  const me = myPartnerId();
+  const isMe = me !== null && msg.author?.id === me;
+  if (MsgBeanExtensions.isSystemMessageUi(msg)) {
+    return (
+      <div className="pelto-talk-system">
+        {StringExtensions.stripHtml(msg.body ?? '').trim() || '系统消息'}
+      </div>
+    );
+  }
+  const forward = StringExtensions.getForwardData(msg.body ?? '');
+  const text = StringExtensions.stripHtml(msg.body ?? '').trim();
+  const sameAuthor = older !== null && older.author?.id === msg.author?.id;
+  return (
+    <div
+      className={isMe ? 'pelto-talk-row pelto-own' : 'pelto-talk-row'}
+      data-testid="message-row"
+      data-msg-id={msg.id}
+      data-highlighted={highlighted ? 'true' : undefined}
+    >
+      {!isMe && !sameAuthor && <div className="pelto-talk-row-name">{msg.author?.name ?? ''}</div>}
+      <div className="pelto-talk-bubble" style={isMe ? MyStyle.meMsgDecoration : MyStyle.otherMsgDecoration}>
+        {forward ? <ForwardRecordCard data={forward} isMe={isMe} /> : text || '[附件]'}
+      </div>
+    </div>
+  );
+}
+
+const Row = observer(function Row({
+  talk,
+  index,
+  items,
+}: {
+  talk: TalkController;
+  index: number;
+  items: readonly MsgBean[];
+}) {
+  if (index < 0 || index >= items.length) return <div />;
+  const msg = items[index];
+  // The row redraws on its own id.
+  talk.redraws.version(talk.messageItemUpdateId(msg.id));
+  return (
+    <BasicRow msg={msg} older={items[index + 1] ?? null} highlighted={talk.highlightedMsgId === msg.id} />
+  );
+});
+
+const MessageArea = observer(function MessageArea({ talk }: { talk: TalkController }) {
+  talk.redraws.version('messages');
+  const items = [...talk.messages];
+  return (
+    <TalkMessageList
+      items={items}
+      scrollController={talk.scrollController}
+      onTop={() => void talk.loadMoreHistory()}
+      itemBuilder={(i) => <Row talk={talk} index={i} items={items} />}
+    />
+  );
+});
+
+const SelectBar = observer(function SelectBar({ talk }: { talk: TalkController }) {
+  if (!talk.isSelectMode) return null;
+  const n = talk.selectedMsgIds.size;
+  const ops = talkOps(talk);
+  return (
+    <div className="pelto-select-bar" data-testid="select-bar">
+      <span aria-hidden="true">✔</span>
+      <span className="pelto-select-count">已选中 {n} 条</span>
+      <button type="button" disabled={n < 1} onClick={() => void ops.forwardSelectedBatch?.()}>
+        逐条转发
+      </button>
+      <button type="button" disabled={n < 1} onClick={() => void ops.forwardSelectedMerge?.()}>
+        合并转发
+      </button>
+      <button type="button" aria-label="取消选择" title="取消选择" onClick={() => talk.exitSelectMode()}>
+        ✕
+      </button>
+    </div>
+  );
+});
+
+const Title = observer(function Title({ talk }: { talk: TalkController }) {
+  const channel = talk.channel;
+  const name = channel ? ChannelBeanExtensions.getDisplayName(channel) : '';
+  return (
+    <span className="pelto-talk-title">
+      <span className="pelto-talk-title-name" data-testid="talk-title">
+        {name}
+      </span>
+      {channel?.channel_category === 'department' && <span className="pelto-talk-tag">系统</span>}
+    </span>
+  );
+});
+
+function inside(el: Element | null, x: number, y: number): boolean {
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return false;
+  return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+}
+
+export const TalkView = observer(function TalkView({ split = false }: { split?: boolean }) {
+  const talk = talkController();
+  const args = useRouteArguments();
+  const [pinnedOpen, setPinnedOpen] = useState(false);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const toggleRef = useRef<HTMLButtonElement | null>(null);
+  const barRef = useRef<HTMLDivElement | null>(null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const barHeight = useElementHeight(barRef);
+  const pageWidth = useElementWidth(pageRef);
+  const channelId = channelOf(args)?.id ?? null;
+
+  useEffect(() => {
+    // Every (re)build of the page leaves voice input mode.
+    if (talk.isVoiceMode) runInAction(() => (talk.isVoiceMode = false));
+    const opened = channelOf(args);
+    if (opened && (opened.id ?? 0) > 0) {
+      if (talk.channel?.id !== opened.id) talk.init(opened);
+      else ChatRepository.setActiveTalkChannelId(opened.id);
+    } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
+    talkPinnedDrawer.open = () => setPinnedOpen(true);
+    return () => {
+      talkPinnedDrawer.open = null;
+      try {
+        talk.handleTalkRoutePopped();
+      } catch {}
+    };
+  }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (!talk.showMore || talk.isVoiceMode) return;
+    if (inside(panelRef.current, e.clientX, e.clientY) || inside(toggleRef.current, e.clientX, e.clientY))
+      return;
+    runInAction(() => (talk.showMore = false));
+  };
+
+  const right: ReactNode = (
+    <div className="pelto-talk-actions">
+      {talk.isGroupOwnerOrAdmin &&
+        MyStyle.buildWarp(
+          <span aria-label="群公告" title="群公告" data-testid="talk-announce">
+            {Icons.megaphone}
+          </span>,
+          () => openAnnouncementEditor(talk),
+        )}
+      {MyStyle.buildWarp(
+        <span aria-label="更多信息" data-testid="talk-more-info">
+          {Icons.dots}
+        </span>,
+        () => void openChannelDetails(talk),
+      )}
+    </div>
+  );
+
+  return (
+    <div className="pelto-talk-page" data-testid="talk-page" ref={pageRef}>
+      {MyStyle.bgWithBlob(
+        <div className="pelto-talk-body" onPointerDownCapture={onPointerDown}>
+          <NavBar
+            className="pelto-talk-navbar"
+            back={split ? null : ''}
+            backIcon={
+              split ? (
+                false
+              ) : (
+                <span className="pelto-talk-back" aria-label="返回" role="button">
+                  {Icons.back}
+                </span>
+              )
+            }
+            onBack={() => leave(talk)}
+            right={right}
+          >
+            <Title talk={talk} />
+          </NavBar>
+          <div className="pelto-talk-stack">
+            <div className="pelto-talk-column">
+              <AnnouncementBanner talk={talk} />
+              <PinnedBanner talk={talk} onOpen={() => setPinnedOpen(true)} />
+              <SelectBar talk={talk} />
+              <div className="pelto-talk-list-area">
+                <MessageArea talk={talk} />
+                <MentionJumpChips talk={talk} />
+              </div>
+              <TalkMorePanel talk={talk} panelRef={panelRef} />
+              <TalkInputBar talk={talk} toggleRef={toggleRef} barRef={barRef} />
+            </div>
+            <MentionOverlay talk={talk} barHeight={barHeight} pageWidth={pageWidth} />
+          </div>
+        </div>,
+      )}
+      <Popup
+        visible={pinnedOpen}
+        position="right"
+        onMaskClick={() => setPinnedOpen(false)}
+        destroyOnClose
+        bodyClassName="pelto-pinned-drawer"
+      >
+        <PinnedSidebar onClose={() => setPinnedOpen(false)} />
+      </Popup>
+    </div>
+  );
+});
+
+/** Opens the end drawer of the page while it is shown (rows and pin notices call it). */
+export const talkPinnedDrawer: { open: (() => void) | null } = { open: null };
+
+function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [w, setW] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setW(el.clientWidth));
+    ro.observe(el);
+    setW(el.clientWidth);
+    return () => ro.disconnect();
+  }, [ref]);
+  return w;
+}
