@@ -344,7 +344,7 @@ describe('the profile page', () => {
     expect(await labels(page)).toEqual(['部门', '职位']);
 
     await page.getByTestId('profile-send').click();
-    await expect.poll(() => page.getByTestId('talk-placeholder-name').textContent()).toBe('王磊');
+    await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe('王磊');
   });
 
   it('the own card keeps e-mail and mobile in privacy mode', async () => {

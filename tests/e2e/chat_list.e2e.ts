@@ -188,7 +188,7 @@ describe('the conversation list', () => {
     await page
       .locator(`[data-testid="conversation-row"][data-channel-id="${target.id}"] .pelto-chat-tile-inner`)
       .click();
-    await expect.poll(() => page.getByTestId('talk-placeholder-name').textContent()).toBe(target.name);
+    await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe(target.name);
     const newest = demo.state.channelMessages(target.id).at(-1)!;
     await expect.poll(() => demo.state.memberOf(target.id, LINA)!.seen_message_id).toBe(newest.id);
     await page.getByRole('button', { name: '返回' }).click();

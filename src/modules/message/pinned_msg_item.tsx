@@ -10,6 +10,7 @@ import { registry } from '../../app/registry';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { ChatController } from '../chat_list/chat_controller';
 import { talkController } from '../talk/talk_instance';
+import { TalkIcons } from '../talk/talk_icons';
 import { talkOps } from '../talk/talk_page_ops';
 import { messagePreviewLabel } from '../talk/message_preview_label';
 import { ForwardRecordCard, openForwardMessages } from './forward_record';
@@ -76,7 +77,7 @@ function Attachment({
       style={{ color: isMe ? '#fff' : '#374151' }}
       onClick={() => onCloseDrawer()}
     >
-      📎 {name}
+      {TalkIcons.clip()} {name}
     </div>
   );
 }

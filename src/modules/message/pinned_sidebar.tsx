@@ -7,6 +7,7 @@ import type { MsgBean } from '../../api/bean/msg_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { ChatRepository } from '../../store/chat_repository';
 import { talkController } from '../talk/talk_instance';
+import { TalkIcons } from '../talk/talk_icons';
 import { PinnedMsgItem } from './pinned_msg_item';
 import './pinned.css';
 
@@ -51,15 +52,13 @@ export const PinnedSidebar = observer(function PinnedSidebar({ onClose }: { onCl
   return (
     <div className="pelto-pinned-sidebar" data-testid="pinned-sidebar">
       <div className="pelto-pinned-header">
-        <span className="pelto-pinned-pin" aria-hidden="true">
-          📌
-        </span>
+        <span className="pelto-pinned-pin">{TalkIcons.pin()}</span>
         <span className="pelto-pinned-title">置顶消息</span>
         <span className="pelto-pinned-badge" data-testid="pinned-count">
           {list.length}
         </span>
         <button type="button" className="pelto-pinned-btn" aria-label="关闭" onClick={onClose}>
-          ✕
+          {TalkIcons.close()}
         </button>
         <button
           type="button"
@@ -71,7 +70,7 @@ export const PinnedSidebar = observer(function PinnedSidebar({ onClose }: { onCl
             void _loadPinnedMessages();
           }}
         >
-          ⟳
+          {TalkIcons.refresh()}
         </button>
       </div>
       <div className="pelto-pinned-body">

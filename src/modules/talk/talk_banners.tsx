@@ -8,6 +8,7 @@ import type { ChannelMember } from '../../api/bean/channel_member';
 import { AvatarUtil } from '../avatar/avatar_util';
 import type { TalkController } from './talk_controller';
 import { pinnedBannerText } from './message_preview_label';
+import { TalkIcons } from './talk_icons';
 import { talkOps } from './talk_page_ops';
 
 /** The members a query keeps: all for an empty query, else by lower-cased person name. */
@@ -31,7 +32,7 @@ function MentionPanelBody({ talk, members }: { talk: TalkController; members: re
   return (
     <div className="pelto-mention-panel" data-testid="mention-panel">
       <div className="pelto-mention-search">
-        <span aria-hidden="true">🔍</span>
+        {TalkIcons.search()}
         <Input placeholder="搜索候选人..." value={query} onChange={(v) => setQuery(v.trim())} />
       </div>
       <div className="pelto-mention-list">
@@ -143,9 +144,7 @@ export const PinnedBanner = observer(function PinnedBanner({
   if (!m) return null;
   return (
     <div className="pelto-pinned-banner" role="button" data-testid="pinned-banner" onClick={onOpen}>
-      <span className="pelto-pinned-banner-icon" aria-hidden="true">
-        📌
-      </span>
+      <span className="pelto-pinned-banner-icon">{TalkIcons.pin('#d97706')}</span>
       <div className="pelto-pinned-banner-text" data-testid="pinned-banner-text">
         {pinnedBannerText(m)}
       </div>
@@ -210,7 +209,7 @@ function openAnnouncementDetail(talk: TalkController): void {
   Dialog.show({
     closeOnMaskClick: true,
     className: 'pelto-dark-dialog',
-    title: <span>📢 群公告</span>,
+    title: <span className="pelto-dialog-title">{TalkIcons.megaphone('currentColor')} 群公告</span>,
     content: (
       <div style={{ maxWidth: width }} data-testid="announcement-detail">
         <div className="pelto-announcement-text">{text}</div>
@@ -218,8 +217,16 @@ function openAnnouncementDetail(talk: TalkController): void {
           <>
             <div className="pelto-announcement-divider" />
             <div className="pelto-announcement-chips">
-              {author !== '' && <span className="pelto-chip">👤 {author}</span>}
-              {date !== '' && <span className="pelto-chip">🕒 {date}</span>}
+              {author !== '' && (
+                <span className="pelto-chip">
+                  {TalkIcons.person()} {author}
+                </span>
+              )}
+              {date !== '' && (
+                <span className="pelto-chip">
+                  {TalkIcons.clock()} {date}
+                </span>
+              )}
             </div>
           </>
         )}
@@ -243,14 +250,14 @@ export const AnnouncementBanner = observer(function AnnouncementBanner({ talk }:
     >
       <NoticeBar
         className="pelto-announcement-noticebar"
-        icon={<span className="pelto-announcement-icon">📢</span>}
+        icon={<span className="pelto-announcement-icon">{TalkIcons.megaphone()}</span>}
         content={
           <span className="pelto-announcement-row">
             <b>公告</b>
             <AnnouncementMarqueeText text={text} />
           </span>
         }
-        extra={<span aria-hidden="true">›</span>}
+        extra={TalkIcons.chevron()}
       />
     </div>
   );

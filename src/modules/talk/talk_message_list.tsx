@@ -39,6 +39,11 @@ export const TalkMessageList = observer(function TalkMessageList({
       },
     });
   }, [scrollController]);
+  // Older rows came in: the next visit to the top asks again.
+  const oldestId = items.length > 0 ? items[items.length - 1].id : null;
+  useEffect(() => {
+    armed.current = true;
+  }, [oldestId]);
   const onScroll = () => {
     const el = box.current;
     if (!el) return;

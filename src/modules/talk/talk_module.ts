@@ -19,6 +19,9 @@ export const talkModule: AppModule = {
     { name: RouteNames.talk, page: TalkView },
     { name: FORWARD_MESSAGES_ROUTE, page: ForwardMessagesView },
   ],
+  e2e: async () => ({
+    hooks: (await import('./talk_page_e2e_hooks')).talkPageE2eHooks,
+  }),
   startUp: () => {
     const talk = talkController();
     talk.refreshSignalSubscriptions = (reason) => {

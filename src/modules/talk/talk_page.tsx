@@ -31,6 +31,7 @@ import { TalkInputBar, TalkMorePanel } from './talk_input_bar';
 import { talkController } from './talk_instance';
 import { TalkMessageList } from './talk_message_list';
 import { talkOps } from './talk_page_ops';
+import { TalkIcons } from './talk_icons';
 import './talk_page.css';
 
 export const CHAT_MANAGER_ROUTE = '/chat_manager';
@@ -186,7 +187,7 @@ const SelectBar = observer(function SelectBar({ talk }: { talk: TalkController }
   const ops = talkOps(talk);
   return (
     <div className="pelto-select-bar" data-testid="select-bar">
-      <span aria-hidden="true">✔</span>
+      {TalkIcons.check()}
       <span className="pelto-select-count">已选中 {n} 条</span>
       <button type="button" disabled={n < 1} onClick={() => void ops.forwardSelectedBatch?.()}>
         逐条转发
@@ -195,7 +196,7 @@ const SelectBar = observer(function SelectBar({ talk }: { talk: TalkController }
         合并转发
       </button>
       <button type="button" aria-label="取消选择" title="取消选择" onClick={() => talk.exitSelectMode()}>
-        ✕
+        {TalkIcons.close('#fff')}
       </button>
     </div>
   );

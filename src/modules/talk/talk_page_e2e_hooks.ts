@@ -1,0 +1,23 @@
+// Browser-test builds only: a few reads and pokes of the open conversation's controller.
+import { runInAction } from 'mobx';
+import { talkController } from './talk_instance';
+
+export const talkPageE2eHooks = {
+  talkState: () => {
+    const t = talkController();
+    return {
+      channelId: t.channel?.id ?? null,
+      messageIds: t.messages.map((m) => m.id),
+      hasMore: t.hasMore,
+      topPinnedId: t.topPinned?.id ?? null,
+      text: t.inputController.text,
+    };
+  },
+  /** Answers the message as the message menu's reply would. */
+  talkReplyTo: (messageId: number) => {
+    const t = talkController();
+    const m = t.messages.find((x) => x.id === messageId) ?? null;
+    runInAction(() => (t.replyTo = m));
+    return m !== null;
+  },
+};

@@ -1,0 +1,306 @@
+// The conversation page in Chromium against the demo server, with a second user writing over
+// HTTP: open from the list, read and page back, write, replies, the composer's limit and reply
+// preview, pins with the pinned drawer, merged-forward records, and the page's look.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { rpc } from '../../demo-server/rpc_client';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { ForwardMergeBody } from '../../src/api/utils/forward_merge_body';
+import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterEach(() => demo.app.reset());
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+const LINA = 9;
+
+async function signedIn(
+  opts: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    colorScheme: opts.colorScheme,
+  });
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('chat-page').waitFor();
+  return page;
+}
+
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim();
+
+/** A direct chat of lina's with messages, and the login of the other person in it. */
+function directChat(): { id: number; login: string; name: string } {
+  const s = demo.state;
+  for (const c of s.channelsOf(LINA)) {
+    if (c.channel_type !== 'chat' || s.channelMessages(c.id).length < 2) continue;
+    const other = s.membersOf(c.id).find((m) => m.partner_id !== LINA);
+    const user = other && s.userOfPartner(other.partner_id);
+    if (user) return { id: c.id, login: user.login, name: s.partners.get(other.partner_id)!.name };
+  }
+  throw new Error('no direct chat with messages in the seed');
+}
+
+async function sessionFor(login: string): Promise<string> {
+  const auth = await rpc(demo.url, '/web/mobile/session/authenticate', {
+    db: 'odoo17',
+    login,
+    password: `pelto-${login}`,
+  });
+  return auth.json.result.session_id;
+}
+
+async function postAs(login: string, channelId: number, body: string): Promise<number> {
+  const post = await rpc(
+    demo.url,
+    '/mail/message/post',
+    { thread_model: 'discuss.channel', thread_id: channelId, post_data: { body, message_type: 'comment' } },
+    { session: await sessionFor(login) },
+  );
+  if (!post.json?.result) throw new Error(`post failed: ${post.text}`);
+  return post.json.result.id;
+}
+
+async function openFromList(page: Page, channelId: number): Promise<void> {
+  const row = page.locator(
+    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
+  );
+  await row.waitFor();
+  await row.click();
+  await page.getByTestId('talk-page').waitFor();
+}
+
+const rowText = (page: Page, id: number) =>
+  page.locator(`[data-testid="message-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
+
+async function badge(page: Page, channelId: number): Promise<string> {
+  const b = page.locator(
+    `[data-testid="conversation-row"][data-channel-id="${channelId}"] [data-testid="unread-badge"]`,
+  );
+  return (await b.count()) > 0 ? ((await b.textContent()) ?? '') : '';
+}
+
+describe('the conversation page', () => {
+  it('opens from the list, pages back to the start, sends, shows a reply and clears the badge on return', async () => {
+    const chat = directChat();
+    const s = demo.state;
+    // Enough history for the list to page back.
+    for (let i = 0; i < 45; i++) {
+      await postAs(chat.login, chat.id, `历史消息 ${i}`);
+    }
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await expect.poll(() => badge(page, chat.id), { timeout: 10_000 }).not.toBe('');
+    await openFromList(page, chat.id);
+    await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe(chat.name);
+    const newest = s.channelMessages(chat.id).at(-1)!;
+    await expect.poll(() => rowText(page, newest.id)).toContain(plain(newest.body));
+
+    // Back to the very first message by scrolling to the top until nothing older is left.
+    const first = s.channelMessages(chat.id)[0];
+    await expect
+      .poll(
+        async () => {
+          await page
+            .getByTestId('talk-message-list')
+            .evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+          return page.locator(`[data-testid="message-row"][data-msg-id="${first.id}"]`).count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+
+    await page.getByTestId('talk-input').locator('textarea').first().fill('你好，收到了');
+    await page.getByTestId('talk-send').click();
+    await expect
+      .poll(() =>
+        s.channelMessages(chat.id).some((m) => m.author_id === LINA && plain(m.body) === '你好，收到了'),
+      )
+      .toBe(true);
+    await expect.poll(() => page.getByTestId('talk-input').locator('textarea').first().inputValue()).toBe('');
+
+    const replyId = await postAs(chat.login, chat.id, '好的，下午见');
+    await expect.poll(() => rowText(page, replyId)).toContain('好的，下午见');
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('chat-page').waitFor();
+    await expect.poll(() => badge(page, chat.id)).toBe('');
+    await expect.poll(() => s.memberOf(chat.id, LINA)!.seen_message_id).toBe(replyId);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('cuts the composer at 500 characters, keeps the more toggle for blanks, shows the reply preview', async () => {
+    const chat = directChat();
+    const page = await signedIn();
+    await openFromList(page, chat.id);
+    const field = page.getByTestId('talk-input').locator('textarea').first();
+    await field.fill(' ');
+    await page.getByTestId('talk-more-toggle').waitFor();
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText('字'.repeat(600));
+    expect((await field.inputValue()).length).toBe(500);
+    await page.getByTestId('talk-send').waitFor();
+    await field.fill('第一行');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('第一行\n');
+
+    const newest = demo.state.channelMessages(chat.id).at(-1)!;
+    await expect
+      .poll(() => page.evaluate((id) => (window as any).__pelto.talkReplyTo(id), newest.id))
+      .toBe(true);
+    await expect.poll(() => page.getByTestId('reply-preview').textContent()).toContain(`回复 ${chat.name}`);
+    expect(await page.getByTestId('reply-preview-text').textContent()).toBe(plain(newest.body));
+    await page.getByLabel('取消回复').click();
+    await expect.poll(() => page.getByTestId('reply-preview').count()).toBe(0);
+
+    // The more panel opens from its toggle and closes on a tap elsewhere.
+    await field.fill('');
+    await page.getByTestId('talk-more-toggle').click();
+    await page.getByTestId('talk-more-panel').waitFor();
+    await page.getByText('图片').waitFor();
+    await page.getByTestId('talk-message-list').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => page.getByTestId('talk-more-panel').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a pin made by the other user in the banner and lists it in the pinned drawer', async () => {
+    const chat = directChat();
+    const page = await signedIn();
+    await openFromList(page, chat.id);
+    const target = demo.state.channelMessages(chat.id).at(-1)!;
+    const pin = await rpc(
+      demo.url,
+      '/web/dataset/call_kw/discuss.channel/set_message_pin',
+      {
+        model: 'discuss.channel',
+        method: 'set_message_pin',
+        args: [chat.id],
+        kwargs: { message_id: target.id, pinned: true },
+      },
+      { session: await sessionFor(chat.login) },
+    );
+    expect(pin.json.error).toBeUndefined();
+    const author = demo.state.partners.get(target.author_id)!.name;
+    await expect
+      .poll(() => page.getByTestId('pinned-banner-text').textContent(), { timeout: 15_000 })
+      .toBe(`${author} ：${plain(target.body)}`.replace(/\n/g, ''));
+    await page.getByTestId('pinned-banner').click();
+    await page.getByTestId('pinned-sidebar').waitFor();
+    await expect.poll(() => page.getByTestId('pinned-count').textContent()).toBe('1');
+    expect(await page.getByTestId('pinned-item').textContent()).toContain(plain(target.body));
+    await page.screenshot({ path: 'test-results/talk-pinned-390.png' });
+    await page.getByLabel('关闭').first().click();
+    await expect.poll(() => page.getByTestId('pinned-sidebar').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens a merged forward on its own page and a record inside it on another', async () => {
+    const chat = directChat();
+    const inner = ForwardMergeBody.buildForwardMergeBodyFromItems(
+      [{ author: '赵六', body: '<p>里层的消息</p>', date: '2024-05-01 02:30' }],
+      '里层记录',
+    );
+    const outer = ForwardMergeBody.buildForwardMergeBodyFromItems(
+      [
+        { author: '张三', body: '<p>第一条 <b>加粗</b></p>', date: '2024-05-01 02:30' },
+        { author: '<img src=x onerror=alert(1)>', body: '<script>alert(1)</script>', date: 'not a date' },
+        { author: '王五', body: inner, date: '2024-12-31 20:00' },
+        { author: '李四', body: '<p>第四条</p>', date: '2024-05-01 03:00' },
+      ],
+      '群聊的聊天记录',
+    );
+    const id = await postAs(chat.login, chat.id, outer);
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    page.on('dialog', (d) => {
+      errors.push(`dialog: ${d.message()}`);
+      void d.dismiss();
+    });
+    await openFromList(page, chat.id);
+    const card = page.locator(
+      `[data-testid="message-row"][data-msg-id="${id}"] [data-testid="forward-record-card"]`,
+    );
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.locator('[data-testid="forward-card-line"]').allTextContents()).toEqual([
+      '张三: 第一条 加粗',
+      '<img src=x onerror=alert(1)>: alert(1)',
+      '王五: 聊天记录',
+    ]);
+    expect(await card.getByTestId('forward-card-count').textContent()).toBe('… 共计4条消息');
+    await card.click();
+    await page.getByTestId('forward-messages-page').waitFor();
+    const heads = await page.getByTestId('forward-row-head').allTextContents();
+    const local = await page.evaluate(() => {
+      const t = new Date(Date.UTC(2024, 4, 1, 2, 30));
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
+    });
+    expect(heads[0]).toBe(`张三 · ${local}`);
+    expect(heads[1]).toBe('<img src=x onerror=alert(1)> · not a date');
+    // Nothing the sender wrote became markup, and no row is the user's own by name.
+    expect(
+      await page
+        .locator('[data-testid="forward-messages-page"] img, [data-testid="forward-messages-page"] script')
+        .count(),
+    ).toBe(0);
+    expect(await page.locator('[data-testid="forward-row"][data-own="true"]').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/talk-forward-390.png' });
+    await page.getByTestId('forward-messages-page').getByTestId('forward-record-card').click();
+    await expect.poll(() => page.getByTestId('forward-messages-page').count()).toBe(2);
+    await expect
+      .poll(() =>
+        page.getByTestId('forward-messages-page').last().getByTestId('forward-row-text').textContent(),
+      )
+      .toBe('里层的消息');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__pelto.stack().slice(-2)))
+      .toEqual(['/forward_messages', '/forward_messages']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+    [1280, 800, 'light'],
+    [1280, 800, 'dark'],
+  ] as const)('looks right at %i × %i (%s)', async (width, height, colorScheme) => {
+    const chat = directChat();
+    const page = await signedIn({ width, height, colorScheme });
+    await openFromList(page, chat.id);
+    const newest = demo.state.channelMessages(chat.id).at(-1)!;
+    await expect.poll(() => rowText(page, newest.id)).toContain(plain(newest.body));
+    const bar = (await page.getByTestId('talk-input-bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(height);
+    expect(bar.width).toBeGreaterThan(width * 0.8);
+    await page.screenshot({ path: `test-results/talk-page-${width}-${colorScheme}.png` });
+    await page.close();
+  });
+});
