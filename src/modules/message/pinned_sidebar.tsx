@@ -8,6 +8,7 @@ import { MyLogUtils } from '../../base/my_log_utils';
 import { ChatRepository } from '../../store/chat_repository';
 import { talkController } from '../talk/talk_instance';
 import { TalkIcons } from '../talk/talk_icons';
+import { PinnedLoader } from './pinned_loader';
 import { PinnedMsgItem } from './pinned_msg_item';
 import './pinned.css';
 
@@ -15,31 +16,17 @@ export const PinnedSidebar = observer(function PinnedSidebar({ onClose }: { onCl
   const [list, setList] = useState<MsgBean[]>([]);
   const [loading, setLoading] = useState(true);
   const shown = useRef(true);
-  // Only the newest load may set the list: an older one that ends later is dropped.
-  const seq = useRef(0);
-
-  const _loadPinnedMessages = useCallback(async () => {
-    const mine = ++seq.current;
-    const id = talkController().channel?.id ?? 0;
-    if (id <= 0) {
-      setList([]);
+  const loader = useRef<PinnedLoader | null>(null);
+  loader.current ??= new PinnedLoader(
+    () => talkController().channel?.id ?? 0,
+    (id) => ChatRepository.getAllPinnedForChannelId(id),
+    (result) => {
+      if (!shown.current) return;
+      setList(result);
       setLoading(false);
-      return;
-    }
-    try {
-      const result = await ChatRepository.getAllPinnedForChannelId(id);
-      if (shown.current && mine === seq.current) {
-        setList(result);
-        setLoading(false);
-      }
-    } catch (err) {
-      MyLogUtils.e(`PinnedSidebar: 加载置顶消息失败: ${String(err)}`, { tag: 'PinnedSidebar' });
-      if (shown.current && mine === seq.current) {
-        setList([]);
-        setLoading(false);
-      }
-    }
-  }, []);
+    },
+  );
+  const _loadPinnedMessages = useCallback(() => loader.current!.load(), []);
 
   useEffect(() => {
     shown.current = true;

@@ -9,20 +9,8 @@ import { AvatarUtil } from '../avatar/avatar_util';
 import type { TalkController } from './talk_controller';
 import { pinnedBannerText } from './message_preview_label';
 import { TalkIcons } from './talk_icons';
+import { everyoneRowMatches, filterMentionCandidates, marqueeRun } from './talk_banner_rules';
 import { talkOps } from './talk_page_ops';
-
-/** The members a query keeps: all for an empty query, else by lower-cased person name. */
-export function filterMentionCandidates(members: readonly ChannelMember[], query: string): ChannelMember[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return [...members];
-  return members.filter((m) => (m.persona?.name ?? '').toLowerCase().includes(q));
-}
-
-/** Whether the everyone row stays for a query. */
-export function everyoneRowMatches(query: string): boolean {
-  const q = query.trim();
-  return q === '' || '所有人'.includes(q) || 'all'.includes(q.toLowerCase());
-}
 
 function MentionPanelBody({ talk, members }: { talk: TalkController; members: readonly ChannelMember[] }) {
   const [query, setQuery] = useState('');
@@ -151,18 +139,6 @@ export const PinnedBanner = observer(function PinnedBanner({
     </div>
   );
 });
-
-/** The scroll of an overflowing announcement: 40 px a second, at least 800 ms a run. */
-export function marqueeRun(
-  textWidth: number,
-  boxWidth: number,
-): { distance: number; durationMs: number } | null {
-  if (!Number.isFinite(textWidth) || !Number.isFinite(boxWidth) || boxWidth <= 0 || textWidth <= boxWidth)
-    return null;
-  const d = textWidth - boxWidth + 24;
-  if (!Number.isFinite(d) || d <= 0) return null;
-  return { distance: d, durationMs: Math.max(800, Math.round((d / 40) * 1000)) };
-}
 
 function AnnouncementMarqueeText({ text }: { text: string }) {
   const box = useRef<HTMLDivElement | null>(null);
