@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import type { MsgBean } from '../../api/bean/msg_bean';
-import { MyLogUtils } from '../../base/my_log_utils';
 import { ChatRepository } from '../../store/chat_repository';
 import { talkController } from '../talk/talk_instance';
 import { TalkIcons } from '../talk/talk_icons';
