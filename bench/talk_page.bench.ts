@@ -71,6 +71,16 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const chat = longConversation(demo);
+    const poster = await sessionOf(demo.url, chat.poster);
+    const post = (body: string) =>
+      rpc(
+        demo.url,
+        '/mail/message/post',
+        { thread_model: 'discuss.channel', thread_id: chat.id, post_data: { body, message_type: 'comment' } },
+        { session: poster },
+      );
+    // The long conversation's newest activity brings it to the top of the list.
+    await post('<p>开始</p>');
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await signIn(page, front.url);
     const row = page.locator(
@@ -97,22 +107,12 @@ export async function run(): Promise<BenchResult[]> {
     });
     const wsSeen = new Map<string, number>();
     const ws = await bareSocket(demo, await sessionOf(demo.url, LOGIN), wsSeen);
-    const poster = await sessionOf(demo.url, chat.poster);
     const drawn: number[] = [];
     const socket: number[] = [];
     for (let i = 0; i < TRIALS; i++) {
       const token = String(i);
       const sent = Date.now();
-      await rpc(
-        demo.url,
-        '/mail/message/post',
-        {
-          thread_model: 'discuss.channel',
-          thread_id: chat.id,
-          post_data: { body: `<p>talkbench-${token}</p>`, message_type: 'comment' },
-        },
-        { session: poster },
-      );
+      await post(`<p>talkbench-${token}</p>`);
       await page.waitForFunction((t) => t in window.__seen, token, { timeout: 30_000, polling: 'raf' });
       const at = await page.evaluate((t) => window.__seen[t], token);
       drawn.push(at - sent);

@@ -106,7 +106,7 @@ async function badge(page: Page, channelId: number): Promise<string> {
 }
 
 describe('the conversation page', () => {
-  it('opens from the list, pages back to the start, sends, shows a reply and clears the badge on return', async () => {
+  it('opens from the list, pages back to the start, shows a reply and clears the badge on return', async () => {
     const chat = directChat();
     const s = demo.state;
     // Enough history for the list to page back.
@@ -135,15 +135,6 @@ describe('the conversation page', () => {
       )
       .toBe(1);
 
-    await page.getByTestId('talk-input').locator('textarea').first().fill('你好，收到了');
-    await page.getByTestId('talk-send').click();
-    await expect
-      .poll(() =>
-        s.channelMessages(chat.id).some((m) => m.author_id === LINA && plain(m.body) === '你好，收到了'),
-      )
-      .toBe(true);
-    await expect.poll(() => page.getByTestId('talk-input').locator('textarea').first().inputValue()).toBe('');
-
     const replyId = await postAs(chat.login, chat.id, '好的，下午见');
     await expect.poll(() => rowText(page, replyId)).toContain('好的，下午见');
 
@@ -152,6 +143,23 @@ describe('the conversation page', () => {
     await expect.poll(() => badge(page, chat.id)).toBe('');
     await expect.poll(() => s.memberOf(chat.id, LINA)!.seen_message_id).toBe(replyId);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('sends what the user writes and empties the composer', async () => {
+    const chat = directChat();
+    const s = demo.state;
+    const page = await signedIn();
+    await openFromList(page, chat.id);
+    await page.getByTestId('talk-input').locator('textarea').first().fill('你好，收到了');
+    await page.getByTestId('talk-send').click();
+    await expect
+      .poll(() =>
+        s.channelMessages(chat.id).some((m) => m.author_id === LINA && plain(m.body) === '你好，收到了'),
+      )
+      .toBe(true);
+    await expect.poll(() => page.getByTestId('talk-input').locator('textarea').first().inputValue()).toBe('');
+    await expect.poll(() => page.getByTestId('talk-message-list').textContent()).toContain('你好，收到了');
     await page.close();
   });
 
