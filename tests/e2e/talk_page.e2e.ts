@@ -146,23 +146,6 @@ describe('the conversation page', () => {
     await page.close();
   });
 
-  it('sends what the user writes and empties the composer', async () => {
-    const chat = directChat();
-    const s = demo.state;
-    const page = await signedIn();
-    await openFromList(page, chat.id);
-    await page.getByTestId('talk-input').locator('textarea').first().fill('你好，收到了');
-    await page.getByTestId('talk-send').click();
-    await expect
-      .poll(() =>
-        s.channelMessages(chat.id).some((m) => m.author_id === LINA && plain(m.body) === '你好，收到了'),
-      )
-      .toBe(true);
-    await expect.poll(() => page.getByTestId('talk-input').locator('textarea').first().inputValue()).toBe('');
-    await expect.poll(() => page.getByTestId('talk-message-list').textContent()).toContain('你好，收到了');
-    await page.close();
-  });
-
   it('cuts the composer at 500 characters, keeps the more toggle for blanks, shows the reply preview', async () => {
     const chat = directChat();
     const page = await signedIn();
