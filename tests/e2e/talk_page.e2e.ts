@@ -138,7 +138,8 @@ describe('the conversation page', () => {
     const replyId = await postAs(chat.login, chat.id, '好的，下午见');
     await expect.poll(() => rowText(page, replyId)).toContain('好的，下午见');
 
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__pelto.stack())).toEqual(['/main']);
     await page.getByTestId('chat-page').waitFor();
     await expect.poll(() => badge(page, chat.id)).toBe('');
     await expect.poll(() => s.memberOf(chat.id, LINA)!.seen_message_id).toBe(replyId);

@@ -282,17 +282,15 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
         <div className="pelto-talk-body" onPointerDownCapture={onPointerDown}>
           <NavBar
             className="pelto-talk-navbar"
-            back={split ? null : ''}
-            backIcon={
-              split ? (
-                false
-              ) : (
-                <span className="pelto-talk-back" aria-label="返回" role="button">
-                  {Icons.back}
+            back={null}
+            left={
+              split ? undefined : (
+                // Fills the bar's left area, so that a tap anywhere in it goes back.
+                <span className="pelto-talk-left" aria-label="返回" onClick={() => leave(talk)}>
+                  <span className="pelto-talk-back">{Icons.back}</span>
                 </span>
               )
             }
-            onBack={() => leave(talk)}
             right={right}
           >
             <Title talk={talk} />
