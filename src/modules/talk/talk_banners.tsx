@@ -10,12 +10,12 @@ import type { TalkController } from './talk_controller';
 import { pinnedBannerText } from './message_preview_label';
 import { TalkIcons } from './talk_icons';
 import { everyoneRowMatches, filterMentionCandidates, marqueeRun } from './talk_banner_rules';
-import { talkOps } from './talk_page_ops';
+import { canShowMentionAll, talkOps } from './talk_page_ops';
 
 function MentionPanelBody({ talk, members }: { talk: TalkController; members: readonly ChannelMember[] }) {
   const [query, setQuery] = useState('');
   const ops = talkOps(talk);
-  const showAll = ops.canShowMentionAllInPicker?.() === true && everyoneRowMatches(query);
+  const showAll = canShowMentionAll(talk) && everyoneRowMatches(query);
   const list = filterMentionCandidates(members, query);
   return (
     <div className="pelto-mention-panel" data-testid="mention-panel">

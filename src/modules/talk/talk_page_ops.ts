@@ -15,12 +15,16 @@ export interface TalkPageOps {
   toggleMore?(): void;
   selectMention?(member: ChannelMember): void;
   selectMentionAll?(): void;
-  canShowMentionAllInPicker?(): boolean;
   insertMentionFromAuthor?(name: string, partnerId: number): void;
   forwardSelectedBatch?(): Promise<void>;
   forwardSelectedMerge?(): Promise<void>;
-  publishGroupAnnouncement?(text: string): Promise<void>;
+  publishGroupAnnouncement?(text: string): Promise<unknown>;
   refreshGroupMetaAfterManagerReturn?(): Promise<void>;
+}
+
+/** The controller offers this test as a getter. */
+export function canShowMentionAll(talk: TalkController): boolean {
+  return (talk as unknown as { canShowMentionAllInPicker?: unknown }).canShowMentionAllInPicker === true;
 }
 
 export function talkOps(talk: TalkController): TalkPageOps {
