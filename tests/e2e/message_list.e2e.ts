@@ -129,7 +129,7 @@ async function mixedConversation(): Promise<Mixed> {
   );
   const reply = await postAs('zhangwei', GROUP, '<p>好的，辛苦了</p>', mention);
   const card = await postAs('lina', GROUP, '{"title":"采购申请单 PO-2026-118","url":"/odoo/purchase/118"}');
-  const pinned = await postAs('wanglei', GROUP, '<p>@所有人 本周五前提交周报</p>');
+  const pinned = await postAs('zhangwei', GROUP, '<p>@所有人 本周五前提交周报</p>');
   demo.state.messages.get(pinned)!.pinned_at = demo.state.nowText();
   const notice = postChannelNotice(
     demo.state,
