@@ -1,34 +1,20 @@
 // The conversation page in Chromium against the demo server, with a second user writing over
 // HTTP: open from the list, read and page back, write, replies, the composer's limit and reply
 // preview, pins with the pinned drawer, merged-forward records, and the page's look.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
+import type { DemoServer } from '../../demo-server/server';
 import { ForwardMergeBody } from '../../src/api/utils/forward_merge_body';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import { watchErrors } from './support/browser';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
 
 let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
 
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-  mkdirSync('test-results', { recursive: true });
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
-});
+withDemoApp((app) => ({ browser, demo, front } = app));
 
 const LINA = 9;
 

@@ -1,12 +1,10 @@
 // The set-up of the people screens' browser tests: the e2e build served beside a demo server with
 // test controls, a browser, a signed-in page, and the people hooks' open and result.
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../../../demo-server/server';
-import { demoBuildSettings } from '../../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './browser';
-import { startFrontServer, type FrontServer } from './app_front_server';
+import type { DemoServer } from '../../../demo-server/server';
+import { watchErrors } from './browser';
+import type { FrontServer } from './app_front_server';
+import { withDemoApp } from './demo_app';
 
 export interface PeopleEnv {
   readonly demo: DemoServer;
@@ -18,20 +16,7 @@ export function withPeopleApp(): PeopleEnv {
   let browser: Browser;
   let demo: DemoServer;
   let front: FrontServer;
-  beforeAll(async () => {
-    Object.assign(process.env, demoBuildSettings());
-    const dir = await buildE2eBundle();
-    demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-    front = await startFrontServer(dir, demo.url);
-    browser = await launchBrowser();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterEach(() => demo.app.reset());
-  afterAll(async () => {
-    await browser?.close();
-    await front?.close();
-    await demo?.close();
-  });
+  withDemoApp((app) => ({ browser, demo, front } = app));
   return {
     get demo() {
       return demo;
