@@ -124,14 +124,25 @@ describe('the conversation list', () => {
   it('shows the conversations in list order with their unread counts and previews', async () => {
     const page = await signedIn();
     const errors = watchErrors(page);
-    const order = expectedOrder();
-    const shown = await settledRows(
-      page,
-      (r) =>
-        r.length === order.length &&
-        r.every((x) => x.badge === serverUnread(x.id) && (x.preview !== '' || !hasMessages(x.id))),
-    );
-    expect(shown.map((r) => r.id)).toEqual(order);
+    // The server's list is read anew on each poll: the assistant's chat is made on the app's
+    // first call after sign-in, which on a busy machine may come after this test's first look.
+    // The poll reports what is still off, so a failure says which row never settled.
+    const off = (r: Awaited<ReturnType<typeof rows>>) => {
+      const order = expectedOrder();
+      const ids = r.map((x) => x.id);
+      return [
+        ...(ids.join() === order.join() ? [] : [`rows ${ids.join()} where the server has ${order.join()}`]),
+        ...r
+          .filter((x) => x.badge !== serverUnread(x.id) || (x.preview === '' && hasMessages(x.id)))
+          .map(
+            (x) =>
+              `${x.id} ${x.name}: badge "${x.badge}" (server "${serverUnread(x.id)}"), preview "${x.preview}"`,
+          ),
+      ];
+    };
+    await expect.poll(async () => off(await rows(page))).toEqual([]);
+    const shown = await rows(page);
+    expect(shown.map((r) => r.id)).toEqual(expectedOrder());
     for (const r of shown) {
       const newest = demo.state.channelMessages(r.id).at(-1);
       if (newest) expect(r.preview).toContain(plain(newest.body));
