@@ -16,5 +16,7 @@ export default defineConfig({
       serverPaths.map((p) => [p, { target, changeOrigin: false, ws: p === '/websocket' }]),
     ),
   },
+  // FFmpeg's library starts its worker from a file beside it, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
 });

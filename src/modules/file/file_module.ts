@@ -14,4 +14,8 @@ export const fileModule: AppModule = {
     // The key pair of the signed-out user does not stay in memory.
     AccountPorts.registerLogoutRemoval('AliyunOssUpload', () => AliyunOssUpload.forgetCredentials());
   },
+  e2e: async () => {
+    const m = await import('./file_e2e_hooks');
+    return { hooks: { files: m.fileE2eHooks } };
+  },
 };

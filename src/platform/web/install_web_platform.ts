@@ -26,6 +26,8 @@ import { webObjectStoragePlatform } from './web_object_storage';
 import { setMediaPicker } from '../media_picker';
 import { webMediaPicker } from './web_media_picker';
 import { setVibrator, webVibrator } from '../vibrator';
+import { setFfmpegRunner } from '../ffmpeg';
+import { FfmpegWasmRunner } from './ffmpeg_wasm_runner';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -44,6 +46,7 @@ export function installWebPlatform(): void {
   setObjectStoragePlatform(webObjectStoragePlatform);
   setMediaPicker(webMediaPicker);
   setVibrator(webVibrator);
+  setFfmpegRunner(new FfmpegWasmRunner());
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
