@@ -2,15 +2,14 @@
 // check; logout back to the sign-in page with the session, the database and the bus gone (also
 // when the preference wipe fails); and the update offered, downloaded with progress, cancelled,
 // reused from a complete earlier file, and deleted when its digest is wrong.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { busHubOf } from '../../demo-server/bus_hub';
 import { ossStandInOf } from '../../demo-server/routes/oss';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import type { DemoServer } from '../../demo-server/server';
+import { watchErrors } from './support/browser';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
 
 declare const window: { __toasts: string[] };
 
@@ -18,23 +17,10 @@ let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
 
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-  mkdirSync('test-results', { recursive: true });
-});
+withDemoApp((app) => ({ browser, demo, front } = app));
 const pages: Page[] = [];
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.close().catch(() => {});
-  demo.app.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
 });
 
 const control = (path: string, body?: unknown) =>

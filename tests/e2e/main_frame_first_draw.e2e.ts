@@ -1,30 +1,15 @@
 // The signed-in frame in Chromium: a hidden tab draws nothing of itself (its loaded avatars
 // included), and a start from the stored session draws the list with its previews, the header's
 // person and job in the first frame that shows the list, never the empty list before it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
 
 let browser: Browser;
-let demo: DemoServer;
 let front: FrontServer;
 
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
-});
+withDemoApp((app) => ({ browser, front } = app));
 
 async function signedIn(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
