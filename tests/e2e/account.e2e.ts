@@ -124,8 +124,9 @@ describe('the user centre', () => {
     await expect.poll(() => page.getByTestId('user-info-部门').textContent()).not.toBe('--');
     expect(await page.getByTestId('user-name').textContent()).toBe('李娜');
     expect(await page.getByTestId('user-job').textContent()).toBe('移动开发工程师');
-    expect(await page.getByTestId('user-presence').textContent()).toBe('在线');
-    expect(await page.getByTestId('user-avatar-badge').count()).toBe(1);
+    // The server sees the socket before the page hears that it is connected.
+    await expect.poll(() => page.getByTestId('user-presence').textContent()).toBe('在线');
+    await expect.poll(() => page.getByTestId('user-avatar-badge').count()).toBe(1);
     const rows = await page.locator('[data-testid="user-actions"] .adm-list-item').allTextContents();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
       '修改密码',
