@@ -1,6 +1,7 @@
 // The conversation controller's mention input, message actions, forwarding, group role and
 // announcement, the self chat and the removal screens, against the demo server and the real store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busHubOf } from '../../demo-server/bus_hub';
 import { postMessage } from '../../demo-server/message_posting';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
@@ -13,13 +14,20 @@ import { ControllerRegistry } from '../../src/app/registry';
 import { MentionSpan } from '../../src/modules/talk/mention_span';
 import { MessageAction } from '../../src/modules/talk/message_actions';
 import { SelfChat } from '../../src/modules/talk/self_chat';
-import { applySelfKickedImmediateUi, CHAT_MANAGER_ROUTE } from '../../src/modules/talk/self_kicked_ui';
+import { TalkScreen } from '../../src/bus/talk_screen';
+import {
+  applySelfKickedImmediateUi,
+  CHAT_MANAGER_ROUTE,
+  selfKickedUi,
+} from '../../src/modules/talk/self_kicked_ui';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import { registerChatController, unregisterChatController } from '../../src/store/chat_controller_port';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { clearDb, settleFollowUps } from '../support/store_fixtures';
 import { signInDemoUser, withDemoServer } from './support/client_env';
 import { until } from './support/dispatch_env';
+import { PeltoClient } from './support/pelto_client';
+import { startSecondClient, type SecondClient } from './support/second_client';
 
 const server = withDemoServer();
 const GROUP = 2; // 移动组项目群: owner 张伟 (uid 5); 李娜 is a member
@@ -390,5 +398,103 @@ describe('removal and the self chat', () => {
     expect(await SelfChat.isCurrentUserId(me.partnerId)).toBe(true);
     expect(await SelfChat.isCurrentUserId(me.uid)).toBe(me.uid === me.partnerId);
     expect(await SelfChat.isCurrentUserId(me.uid, 'user')).toBe(true);
+  });
+});
+
+describe('over the bus', () => {
+  const page = () => null;
+  const routes: AppRoute[] = ['/main', '/talk'].map((name) => ({ name, page }));
+  let client: PeltoClient;
+  let nav: PageNavigator;
+  const extra: SecondClient[] = [];
+
+  /** The server holds the user's socket subscribed to the channel. */
+  const subscribed = (uid: number, channelId: number) =>
+    until(
+      () =>
+        busHubOf(server.demo.app)
+          .sockets()
+          .some(
+            (s) => s.uid === uid && s.open && (s.channels ?? []).includes(`discuss.channel.${channelId}`),
+          ),
+      `user ${uid} subscribed to ${channelId}`,
+      15_000,
+    );
+
+  /** Signs in with a live bus; the bus hands its messages and removals to the real controller and screens. */
+  async function connectAs(login: string): Promise<void> {
+    client = new PeltoClient();
+    client.install(server.demo.url);
+    const signedIn = await client.signIn(login);
+    me = { uid: signedIn.uid, partnerId: signedIn.partnerId };
+    TalkScreen.registerController(talk);
+    nav = new PageNavigator({ routes, registry: new ControllerRegistry() });
+    void nav.toNamed('/main');
+    TalkScreen.registerSelfKickedUi(selfKickedUi(talk, () => nav));
+    await client.connect();
+  }
+
+  afterEach(async () => {
+    for (const c of extra.splice(0)) await c.close();
+    await client?.stop();
+  });
+
+  /** The group's creator removes the user. */
+  const kick = async (channelId: number, login: string) => {
+    const creator = state().users.get(state().channels.get(channelId)!.create_uid)!;
+    const owner = await sessionOf(server.demo.url, creator.login);
+    const r = await rpc(
+      server.demo.url,
+      '/web/mobile/group/member/kick',
+      { channel_id: channelId, partner_id: state().userByLogin(login)!.partner_id },
+      { session: owner },
+    );
+    expect(r.json.result).toMatchObject({ success: true });
+  };
+
+  it('the owner removes the user: the open group’s page closes; a removal from another group leaves the open one', async () => {
+    await connectAs('lina');
+    await subscribed(me.uid, GROUP);
+    await open(GROUP);
+    void nav.toNamed('/talk');
+
+    await kick(LUNCH, 'lina');
+    await until(async () => (await ChatRepository.findChannelById(LUNCH)) === null, 'the other group to go');
+    expect(nav.current?.name).toBe('/talk');
+    expect(talk.channel?.id).toBe(GROUP);
+    expect(ChatRepository.activeTalkChannelId).toBe(GROUP);
+
+    await kick(GROUP, 'lina');
+    await until(() => nav.current?.name === '/main', 'the conversation page to close');
+    expect(talk.channel).toBeNull();
+    expect(talk.messages).toEqual([]);
+    expect(ChatRepository.activeTalkChannelId).toBeNull();
+    await until(async () => (await ChatRepository.findChannelById(GROUP)) === null, 'the group to go');
+  });
+
+  it('a pin and an unpin by the owner reach a member’s client over its bus', async () => {
+    await connectAs('zhangwei');
+    const lina = await startSecondClient(server.demo.url, 'lina');
+    extra.push(lina);
+    await lina.call('connect');
+    await subscribed(me.uid, GROUP);
+    await subscribed(uidOf('lina'), GROUP);
+    // The member's store holds the message: it came over her bus.
+    const posted = await lina.call<number>('post', GROUP, '请置顶这条');
+    const linaCopy = async () =>
+      (await lina.call<Record<string, any>[]>('messages', GROUP)).find((m) => m.id === posted);
+    await until(async () => (await linaCopy()) !== undefined, 'the post in the member’s store');
+
+    await open(GROUP);
+    await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
+    await until(() => talk.messages.some((m) => m.id === posted), 'the post on the owner’s page');
+    const target = talk.messages.find((m) => m.id === posted)!;
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('已置顶该消息');
+    await until(async () => Boolean((await linaCopy())?.pinned_at), 'the pin on the member’s client');
+
+    await talk.performMessageAction(target, MessageAction.pin);
+    expect(toasts.at(-1)).toBe('已取消置顶');
+    await until(async () => !(await linaCopy())?.pinned_at, 'the unpin on the member’s client');
   });
 });

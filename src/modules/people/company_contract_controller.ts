@@ -7,7 +7,7 @@ import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
 import { OrgNode } from './org_node';
 import { intsOf, isArgMap, peopleShell, replyChannelMap } from './people_shell';
-import { SelfChatUtil } from './self_chat_util';
+import { SelfChat } from '../talk/self_chat';
 
 export const COMPANY_CONTRACT_ROUTE = '/company_contract';
 export const MAIN_TAB_ORG_TAG = 'main_tab_org_structure';
@@ -364,7 +364,7 @@ export class CompanyContractController {
     try {
       let channel: ChannelBean | null;
       if (others.length === 0) {
-        channel = await SelfChatUtil.getOrCreateSelfChat();
+        channel = await SelfChat.getOrCreateSelfChat();
       } else if (others.length === 1) {
         const res = await OddoApi.getOrCreatePrivateChannel(others);
         const map = replyChannelMap(res.body);

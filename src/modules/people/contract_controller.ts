@@ -5,7 +5,7 @@ import { ChannelBean } from '../../api/bean/channel_bean';
 import { ContactItem } from '../../api/bean/contact_item';
 import { OddoApi } from '../../api/oddo_api';
 import { isArgMap, intsOf, peopleShell, replyChannelMap, replyList } from './people_shell';
-import { SelfChatUtil } from './self_chat_util';
+import { SelfChat } from '../talk/self_chat';
 
 export const CONTRACT_ROUTE = '/contract';
 
@@ -157,9 +157,9 @@ export class ContractController {
       return;
     }
     try {
-      if (await SelfChatUtil.isCurrentUserId(contact.id)) {
+      if (await SelfChat.isCurrentUserId(contact.id)) {
         peopleShell.showLoading('正在打开会话…');
-        const self = await SelfChatUtil.getOrCreateSelfChat();
+        const self = await SelfChat.getOrCreateSelfChat();
         if (self && self.id !== null && self.id > 0) await peopleShell.toTalkPage(self);
         else peopleShell.showToast('进入会话失败');
         return;

@@ -11,11 +11,13 @@ import { ApiSnackbar } from '../../api/api_snackbar';
 import { OddoApi } from '../../api/oddo_api';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../../base/my_log_utils';
+import { appNavigator } from '../../app/routes/app_navigator';
 import { showToast } from '../../app/utils/toast_util';
 import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import type { StoreSubscription } from '../../store/store_stream';
+import { SEARCH_MEMBER_ROUTE } from '../people/search_member_controller';
 import { AddressedRedraws } from './addressed_redraws';
 import { ListScrollController, RowKey } from './list_scroll_controller';
 import type { MentionSpan } from './mention_span';
@@ -149,9 +151,15 @@ export class TalkController implements TalkScreenController, VoiceHost {
 
   /**
    * Opens the member picker ("/search_member") with the arguments and resolves with its result, or
-   * none when the user went back. The picker's module installs it; until then nothing is picked.
+   * none when the user went back or the picker is not installed.
    */
-  openSearchMember: (args: Record<string, unknown>) => Promise<unknown> = async () => null;
+  openSearchMember: (args: Record<string, unknown>) => Promise<unknown> = async (args) =>
+    appNavigator.hasRoute(SEARCH_MEMBER_ROUTE)
+      ? ((await appNavigator.toNamed(SEARCH_MEMBER_ROUTE, { arguments: args })) ?? null)
+      : null;
+
+  /** Set by the conversation page while it is shown: opens its end drawer of pinned messages. */
+  pinnedSidebarOpener: (() => void) | null = null;
 
   // ---- scroll, jump and highlight ----
   readonly scrollController = new ListScrollController();
@@ -624,6 +632,12 @@ export class TalkController implements TalkScreenController, VoiceHost {
 
   toggleMore(): void {
     action(() => (this.showMore = !this.showMore))();
+  }
+
+  /** The pinned banner and pin notices open the page's drawer of pinned messages through this. */
+  openPinnedSidebar(): void {
+    if (this.pinnedSidebarOpener) this.pinnedSidebarOpener();
+    else MyLogUtils.i(TAG, 'pinned drawer: no conversation page is shown');
   }
 
   _openSearchMember(args: Record<string, unknown>): Promise<unknown> {

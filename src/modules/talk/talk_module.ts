@@ -7,6 +7,7 @@ import { AccountPorts } from '../../app/user/account_ports';
 import { RouteNames } from '../../app/routes/route_names';
 import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
+import { SelfChat } from './self_chat';
 import { selfKickedUi } from './self_kicked_ui';
 import { talkController } from './talk_instance';
 import { ForwardMessagesView, FORWARD_MESSAGES_ROUTE } from '../message/forward_record';
@@ -36,6 +37,13 @@ export const talkModule: AppModule = {
       toTalkPage: (channel, opts) => talkNav.toTalkPage(channel, opts),
     });
     // Logout clears the controller (it stays registered) and the user's drafts with it.
-    AccountPorts.registerTalk(AccountPorts.talk, () => talk.resetForLogout());
+    AccountPorts.registerTalk(
+      {
+        toTalkPage: (channel) => talkNav.toTalkPage(channel),
+        getOrCreateSelfChat: () => SelfChat.getOrCreateSelfChat(),
+        isCurrentUserId: (id) => SelfChat.isCurrentUserId(id),
+      },
+      () => talk.resetForLogout(),
+    );
   },
 };

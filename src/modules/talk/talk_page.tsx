@@ -242,9 +242,10 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
       if (talk.channel?.id !== opened.id) talk.init(opened);
       else ChatRepository.setActiveTalkChannelId(opened.id);
     } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
-    talkPinnedDrawer.open = () => setPinnedOpen(true);
+    const openPinned = () => setPinnedOpen(true);
+    talk.pinnedSidebarOpener = openPinned;
     return () => {
-      talkPinnedDrawer.open = null;
+      if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
       try {
         talk.handleTalkRoutePopped();
       } catch {}
@@ -323,9 +324,6 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
     </div>
   );
 });
-
-/** Opens the end drawer of the page while it is shown (rows and pin notices call it). */
-export const talkPinnedDrawer: { open: (() => void) | null } = { open: null };
 
 function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
   const [w, setW] = useState(0);
