@@ -9,6 +9,7 @@ import { peopleModule } from './modules/people/people_module';
 import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
 import { todoModule } from './modules/todo/todo_module';
+import { webModule } from './modules/web/web_module';
 
 export const appModules: readonly AppModule[] = [
   chatListModule,
@@ -19,6 +20,7 @@ export const appModules: readonly AppModule[] = [
   fileModule,
   peopleModule,
   messageModule,
+  webModule,
 ];
 
 export function composeApp(): void {

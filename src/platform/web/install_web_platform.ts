@@ -28,6 +28,8 @@ import { webMediaPicker } from './web_media_picker';
 import { setVibrator, webVibrator } from '../vibrator';
 import { setFfmpegRunner } from '../ffmpeg';
 import { FfmpegWasmRunner } from './ffmpeg_wasm_runner';
+import { setWebViewFactory } from '../web_view';
+import { FrameWebView } from '../web_view_frame';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -47,6 +49,7 @@ export function installWebPlatform(): void {
   setMediaPicker(webMediaPicker);
   setVibrator(webVibrator);
   setFfmpegRunner(new FfmpegWasmRunner());
+  setWebViewFactory(() => new FrameWebView());
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));

@@ -1,0 +1,26 @@
+// Only in builds made for the browser tests: opening the web container and reading its state.
+import { registry } from '../../app/registry';
+import { WebController } from './web_controller';
+
+const current = (): WebController | null =>
+  registry.isRegistered(WebController) ? registry.find(WebController) : null;
+
+export const webE2eHooks = {
+  jumpWeb: (url: string, opts?: { popBackSkipsWebHistory?: boolean; shareTitle?: string }) =>
+    WebController.jumpWeb(url, opts),
+  jumpWebFullScreen: (url: string) => WebController.jumpWebFullScreen(url),
+  open: (args: unknown) => WebController._dispatch(args),
+  state: () => {
+    const c = current();
+    if (!c) return null;
+    return {
+      initialUrl: c.initialUrl,
+      rootUrl: c.rootUrl,
+      isFullScreen: c.isFullScreen,
+      statusBarDarkContent: c.statusBarDarkContent,
+      internalShare: c.internalShare,
+      pageFinished: c.pageFinished,
+    };
+  },
+  back: () => current()?.backPressed(),
+};

@@ -1,0 +1,47 @@
+// The web container as the shell composes it: the "/web" route and its binding, and the panel
+// opener the split view calls.
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import type { AppRoute } from '../../app/routes/page_navigator';
+import { WebController } from './web_controller';
+import { WEB_ROUTE } from './web_host';
+import { WebView } from './web_view_page';
+import { installWebBridge } from './web_bridge';
+
+export { WEB_ROUTE } from './web_host';
+export { WebController, WebHelp } from './web_controller';
+
+export const WebBinding = {
+  dependencies: () => registry.lazyPut(WebController, () => new WebController()),
+};
+
+/**
+ * The split view's web panel: the one registered panel controller (made and registered when
+ * absent) opens the argument.
+ */
+export function openWebInPanel(args: unknown): WebController {
+  const tag = 'web_panel';
+  const c = registry.isRegistered(WebController, { tag })
+    ? registry.find(WebController, { tag })
+    : registry.put(new WebController({ inPanel: true }), { tag, permanent: true });
+  void c.openArgs(args);
+  return c;
+}
+
+/** Opens a page in the web container (the split view's panel when split mode is on). */
+export const openWeb = (url: string, opts?: { popBackSkipsWebHistory?: boolean; shareTitle?: string }) =>
+  WebController.jumpWeb(url, opts);
+
+function webRoutes(): AppRoute[] {
+  return [{ name: WEB_ROUTE, page: WebView, binding: WebBinding }];
+}
+
+export const webModule: AppModule = {
+  name: 'web',
+  routes: webRoutes,
+  startUp: () => installWebBridge(),
+  e2e: async () => {
+    const m = await import('./web_e2e_hooks');
+    return { hooks: { web: m.webE2eHooks } };
+  },
+};
