@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
 import { ForwardMergeBody } from '../../src/api/utils/forward_merge_body';
-import { watchErrors } from './support/browser';
+import { nextFrames, watchErrors } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -52,6 +52,18 @@ function directChat(): { id: number; login: string; name: string } {
   throw new Error('no direct chat with messages in the seed');
 }
 
+/** A group of lina's with at least two other members. */
+function groupChat(): { id: number; others: string[] } {
+  const s = demo.state;
+  for (const c of s.channelsOf(LINA)) {
+    if (c.channel_type !== 'group' && c.channel_type !== 'channel') continue;
+    const others = s.membersOf(c.id).filter((m) => m.partner_id !== LINA);
+    if (others.length >= 2)
+      return { id: c.id, others: others.map((m) => s.partners.get(m.partner_id)!.name) };
+  }
+  throw new Error('no group of lina with other members in the seed');
+}
+
 async function sessionFor(login: string): Promise<string> {
   const auth = await rpc(demo.url, '/web/mobile/session/authenticate', {
     db: 'odoo17',
@@ -82,7 +94,7 @@ async function openFromList(page: Page, channelId: number): Promise<void> {
 }
 
 const rowText = (page: Page, id: number) =>
-  page.locator(`[data-testid="message-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
+  page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
 
 async function badge(page: Page, channelId: number): Promise<string> {
   const b = page.locator(
@@ -112,10 +124,8 @@ describe('the conversation page', () => {
     await expect
       .poll(
         async () => {
-          await page
-            .getByTestId('talk-message-list')
-            .evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-          return page.locator(`[data-testid="message-row"][data-msg-id="${first.id}"]`).count();
+          await page.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo({ top: 0 }));
+          return page.locator(`[data-testid="msg-row"][data-msg-id="${first.id}"]`).count();
         },
         { timeout: 20_000 },
       )
@@ -130,6 +140,67 @@ describe('the conversation page', () => {
     await expect.poll(() => badge(page, chat.id)).toBe('');
     await expect.poll(() => s.memberOf(chat.id, LINA)!.seen_message_id).toBe(replyId);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('sends what the user writes: the other user reads it and the composer empties', async () => {
+    const chat = directChat();
+    const s = demo.state;
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openFromList(page, chat.id);
+    const field = page.getByTestId('talk-input').locator('textarea').first();
+    await field.fill('你好，收到了');
+    await page.getByTestId('talk-send').click();
+    const sent = () =>
+      s.channelMessages(chat.id).find((m) => m.author_id === LINA && plain(m.body) === '你好，收到了');
+    await expect.poll(() => sent() !== undefined, { timeout: 15_000 }).toBe(true);
+    // The other user reads it over HTTP, as their own client would.
+    const history = await rpc(
+      demo.url,
+      '/discuss/channel/messages',
+      { channel_id: chat.id, limit: 5 },
+      { session: await sessionFor(chat.login) },
+    );
+    const listed = history.json.result.messages as { id: number; body: string }[];
+    expect(listed.map((m) => plain(m.body))).toContain('你好，收到了');
+    await expect.poll(() => field.inputValue()).toBe('');
+    // The row is drawn as the user's own, under the server's id once the post is answered.
+    await expect
+      .poll(
+        () => page.locator(`[data-testid="msg-row"][data-msg-id="${sent()!.id}"]`).getAttribute('data-own'),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe('true');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens the mention panel on "@" with the group members and puts the picked name in the composer', async () => {
+    const group = groupChat();
+    const page = await signedIn();
+    await openFromList(page, group.id);
+    const field = page.getByTestId('talk-input').locator('textarea').first();
+    await field.focus();
+    await page.keyboard.type('@');
+    await page.getByTestId('mention-panel').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const names = await page.getByTestId('mention-member').allTextContents();
+        return group.others.filter((n) => !names.some((t) => t.includes(n)));
+      })
+      .toEqual([]);
+    // Lina is no candidate of her own mention.
+    const me = demo.state.partners.get(LINA)!.name;
+    expect((await page.getByTestId('mention-member').allTextContents()).some((t) => t.includes(me))).toBe(
+      false,
+    );
+    await page.screenshot({ path: 'test-results/talk-mention-390.png' });
+    await page.getByTestId('mention-member').filter({ hasText: group.others[0] }).first().click();
+    await expect.poll(() => field.inputValue()).toBe(`@${group.others[0]} `);
+    await expect.poll(() => page.getByTestId('mention-panel').count()).toBe(0);
     await page.close();
   });
 
@@ -223,7 +294,7 @@ describe('the conversation page', () => {
     });
     await openFromList(page, chat.id);
     const card = page.locator(
-      `[data-testid="message-row"][data-msg-id="${id}"] [data-testid="forward-record-card"]`,
+      `[data-testid="msg-row"][data-msg-id="${id}"] [data-testid="forward-record-card"]`,
     );
     await card.waitFor({ timeout: 10_000 });
     expect(await card.locator('[data-testid="forward-card-line"]').allTextContents()).toEqual([
@@ -278,6 +349,7 @@ describe('the conversation page', () => {
     const bar = (await page.getByTestId('talk-input-bar').boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(height);
     expect(bar.width).toBeGreaterThan(width * 0.8);
+    await nextFrames(page);
     await page.screenshot({ path: `test-results/talk-page-${width}-${colorScheme}.png` });
     await page.close();
   });

@@ -21,6 +21,8 @@ export interface ChatListViewProps {
   itemBuilder: (index: number) => ReactNode;
   onTop?: () => void;
   overlays?: ReactNode[];
+  /** Told the list's scrolling element whenever it changes. */
+  scrollerRef?: (el: HTMLElement | null) => void;
 }
 
 /** Tracks how many entries were put before the oldest one, so prepends keep the view in place. */
@@ -50,6 +52,7 @@ export function ChatListView({
   itemBuilder,
   onTop,
   overlays = [],
+  scrollerRef,
 }: ChatListViewProps) {
   const stateRef = useRef(new _ChatListViewState());
   const handle = useRef<VirtuosoHandle | null>(null);
@@ -140,6 +143,7 @@ export function ChatListView({
           itemContent={content}
           scrollerRef={(el) => {
             scroller.current = el instanceof HTMLElement ? el : null;
+            scrollerRef?.(scroller.current);
           }}
           onScroll={() => check(false)}
           isScrolling={(scrolling) => {

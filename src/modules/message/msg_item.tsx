@@ -15,6 +15,7 @@ import { AvatarUtil } from '../avatar/avatar_util';
 import { UploadState } from '../talk/upload_status';
 import { _showActionMenu } from './message_action_menu';
 import { buildTextExtraActions } from './message_actions_model';
+import { ForwardRecordCard, openForwardMessages } from './forward_record';
 import { WebpageShareCard } from './message_cards';
 import { useMessageContext, type FilePageArgs, type MessageContext } from './message_host';
 import { MessageIcons } from './message_icons';
@@ -40,6 +41,8 @@ export interface MsgItemProps {
   previous: MsgBean | null;
   onSize?: (id: number, size: { width: number; height: number }) => void;
   highlighted?: boolean;
+  /** Changes when the message was changed in place, so that the row is built again. */
+  revision?: number;
 }
 
 const isGroupLike = (type: string | null | undefined) => type === 'group' || type === 'channel';
@@ -255,17 +258,6 @@ function AttachmentRows({ files }: { files: readonly FileUploadBean[] }) {
   );
 }
 
-function ForwardRecordSummary({ data }: { data: Record<string, unknown> }) {
-  const title = typeof data.title === 'string' && data.title.trim() !== '' ? data.title : '聊天记录';
-  const count = Array.isArray(data.messages) ? data.messages.length : 0;
-  return (
-    <div className="pelto-forward-summary" data-testid="forward-record">
-      <div style={{ fontWeight: 600 }}>{title}</div>
-      <div style={{ fontSize: 12, opacity: 0.7 }}>{`共 ${count} 条消息`}</div>
-    </div>
-  );
-}
-
 function useSizeReport(
   ref: React.RefObject<HTMLElement | null>,
   id: number,
@@ -294,6 +286,7 @@ export const MsgItem = observer(function MsgItem({
   previous,
   onSize,
   highlighted = false,
+  revision = 0,
 }: MsgItemProps) {
   const ctx = useMessageContext();
   const { host, nav } = ctx;
@@ -302,7 +295,7 @@ export const MsgItem = observer(function MsgItem({
   useSizeReport(rowRef, msg.id, onSize);
 
   const channel = host.openChannel;
-  const kind = useMemo(() => msgKind(msg), [msg]);
+  const kind = useMemo(() => msgKind(msg), [msg, revision]); // eslint-disable-line react-hooks/exhaustive-deps
   const partnerId = host.myPartnerId;
   const own = partnerId !== null && msg.author?.id === partnerId;
   const groupLike = isGroupLike(channel?.channel_type);
@@ -346,7 +339,19 @@ export const MsgItem = observer(function MsgItem({
     }
   }
   if (kind.forwardData) {
-    content.push(<ForwardRecordSummary key="fwd" data={kind.forwardData} />);
+    const record = kind.forwardData;
+    content.push(
+      <ForwardRecordCard
+        key="fwd"
+        data={record}
+        isMe={own}
+        onTap={() => {
+          if (bubbleLongPress.consumeClick()) return;
+          if (host.isMultiSelect) host.toggleSelectMsg(msg);
+          else openForwardMessages(record);
+        }}
+      />,
+    );
   } else if (!kind.webpageBubble && kind.plainText !== '') {
     content.push(<RichTextPart key="text" msg={msg} kind={kind} own={own} groupLike={groupLike} />);
   }

@@ -5,18 +5,12 @@ import { runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NavBar, Popup } from 'antd-mobile';
 import { ChannelBean } from '../../api/bean/channel_bean';
-import type { MsgBean } from '../../api/bean/msg_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
-import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
-import { StringExtensions } from '../../api/utils/string_extensions';
 import { MyStyle, pageBack } from '../../app/common/my_style';
 import { logic } from '../../app/profile/profile_logic';
-import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
 import { ChatRepository } from '../../store/chat_repository';
-import { ChatController } from '../chat_list/chat_controller';
-import { ForwardRecordCard } from '../message/forward_record';
 import { PinnedSidebar } from '../message/pinned_sidebar';
 import {
   AnnouncementBanner,
@@ -40,14 +34,6 @@ function channelOf(args: unknown): ChannelBean | null {
   if (args instanceof ChannelBean) return args;
   try {
     return args ? ChannelBean.fromJson(args) : null;
-  } catch {
-    return null;
-  }
-}
-
-function myPartnerId(): number | null {
-  try {
-    return registry.isRegistered(ChatController) ? registry.find(ChatController).me.id : null;
   } catch {
     return null;
   }
@@ -112,74 +98,6 @@ const Icons = {
     </svg>
   ),
 };
-
-/** One message until the message rows are in: author, text or record card. */
-function BasicRow({
-  msg,
-  older,
-  highlighted,
-}: {
-  msg: MsgBean;
-  older: MsgBean | null;
-  highlighted: boolean;
-}) {
-  const me = myPartnerId();
-  const isMe = me !== null && msg.author?.id === me;
-  if (MsgBeanExtensions.isSystemMessageUi(msg)) {
-    return (
-      <div className="pelto-talk-system">
-        {StringExtensions.stripHtml(msg.body ?? '').trim() || '系统消息'}
-      </div>
-    );
-  }
-  const forward = StringExtensions.getForwardData(msg.body ?? '');
-  const text = StringExtensions.stripHtml(msg.body ?? '').trim();
-  const sameAuthor = older !== null && older.author?.id === msg.author?.id;
-  return (
-    <div
-      className={isMe ? 'pelto-talk-row pelto-own' : 'pelto-talk-row'}
-      data-testid="message-row"
-      data-msg-id={msg.id}
-      data-highlighted={highlighted ? 'true' : undefined}
-    >
-      {!isMe && !sameAuthor && <div className="pelto-talk-row-name">{msg.author?.name ?? ''}</div>}
-      <div className="pelto-talk-bubble" style={isMe ? MyStyle.meMsgDecoration : MyStyle.otherMsgDecoration}>
-        {forward ? <ForwardRecordCard data={forward} isMe={isMe} /> : text || '[附件]'}
-      </div>
-    </div>
-  );
-}
-
-const Row = observer(function Row({
-  talk,
-  index,
-  items,
-}: {
-  talk: TalkController;
-  index: number;
-  items: readonly MsgBean[];
-}) {
-  if (index < 0 || index >= items.length) return <div />;
-  const msg = items[index];
-  // The row redraws on its own id.
-  talk.redraws.version(talk.messageItemUpdateId(msg.id));
-  return (
-    <BasicRow msg={msg} older={items[index + 1] ?? null} highlighted={talk.highlightedMsgId === msg.id} />
-  );
-});
-
-const MessageArea = observer(function MessageArea({ talk }: { talk: TalkController }) {
-  talk.redraws.version('messages');
-  const items = [...talk.messages];
-  return (
-    <TalkMessageList
-      items={items}
-      scrollController={talk.scrollController}
-      onTop={() => void talk.loadMoreHistory()}
-      itemBuilder={(i) => <Row talk={talk} index={i} items={items} />}
-    />
-  );
-});
 
 const SelectBar = observer(function SelectBar({ talk }: { talk: TalkController }) {
   if (!talk.isSelectMode) return null;
@@ -302,7 +220,7 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
               <PinnedBanner talk={talk} onOpen={() => setPinnedOpen(true)} />
               <SelectBar talk={talk} />
               <div className="pelto-talk-list-area">
-                <MessageArea talk={talk} />
+                <TalkMessageList talk={talk} onOpenPinned={() => setPinnedOpen(true)} />
                 <MentionJumpChips talk={talk} />
               </div>
               <TalkMorePanel talk={talk} panelRef={panelRef} />
