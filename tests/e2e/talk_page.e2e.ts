@@ -96,6 +96,15 @@ async function openFromList(page: Page, channelId: number): Promise<void> {
 const rowText = (page: Page, id: number) =>
   page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
 
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 18));
+  await page.mouse.down();
+  await page.getByTestId('message-action-menu').waitFor();
+  await page.mouse.up();
+}
+
 async function badge(page: Page, channelId: number): Promise<string> {
   const b = page.locator(
     `[data-testid="conversation-row"][data-channel-id="${channelId}"] [data-testid="unread-badge"]`,
@@ -220,14 +229,25 @@ describe('the conversation page', () => {
     await field.press('Enter');
     expect(await field.inputValue()).toBe('第一行\n');
 
+    // The row's long-press menu reaches the controller: reply, then select.
     const newest = demo.state.channelMessages(chat.id).at(-1)!;
-    await expect
-      .poll(() => page.evaluate((id) => (window as any).__pelto.talkReplyTo(id), newest.id))
-      .toBe(true);
+    await longPress(
+      page,
+      page.locator(`[data-testid="msg-row"][data-msg-id="${newest.id}"] [data-testid="msg-avatar"]`),
+    );
+    await page.getByTestId('message-action-menu').getByRole('menuitem', { name: '回复' }).click();
     await expect.poll(() => page.getByTestId('reply-preview').textContent()).toContain(`回复 ${chat.name}`);
     expect(await page.getByTestId('reply-preview-text').textContent()).toBe(plain(newest.body));
     await page.getByLabel('取消回复').click();
     await expect.poll(() => page.getByTestId('reply-preview').count()).toBe(0);
+    await longPress(
+      page,
+      page.locator(`[data-testid="msg-row"][data-msg-id="${newest.id}"] [data-testid="msg-avatar"]`),
+    );
+    await page.getByTestId('message-action-menu').getByRole('menuitem', { name: '多选' }).click();
+    await expect.poll(() => page.getByTestId('select-bar').textContent()).toContain('已选中 1 条');
+    await page.getByLabel('取消选择').click();
+    await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
 
     // The more panel opens from its toggle and closes on a tap elsewhere.
     await field.fill('');
