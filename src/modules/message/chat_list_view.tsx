@@ -114,7 +114,14 @@ export function ChatListView({
   const firstItemIndexRef = useRef(firstItemIndex);
   firstItemIndexRef.current = firstItemIndex;
   const content = useCallback(
-    (index: number) => itemBuilder(countRef.current - 1 - (index - firstItemIndexRef.current)),
+    (index: number) => {
+      const i = countRef.current - 1 - (index - firstItemIndexRef.current);
+      // The list can draw once more with the indexes of a longer list after the list was cut
+      // (the newest page replacing paged-back history): that row is gone, and drawn a pixel
+      // high rather than at zero height, which the list would report as a measuring fault.
+      if (i < 0 || i >= countRef.current) return <div className="pelto-msg-gone" style={{ height: 1 }} />;
+      return itemBuilder(i);
+    },
     [itemBuilder],
   );
 
