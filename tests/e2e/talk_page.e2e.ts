@@ -140,8 +140,15 @@ describe('the conversation page', () => {
       )
       .toBe(1);
 
+    // The reply arrives while the list shows its oldest end: it is drawn once the user is back at the newest.
     const replyId = await postAs(chat.login, chat.id, '好的，下午见');
-    await expect.poll(() => rowText(page, replyId)).toContain('好的，下午见');
+    await expect
+      .poll(async () => {
+        await page.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        const reply = page.locator(`[data-testid="msg-row"][data-msg-id="${replyId}"]`);
+        return (await reply.count()) > 0 ? reply.textContent() : null;
+      })
+      .toContain('好的，下午见');
 
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).__pelto.stack())).toEqual(['/main']);
