@@ -7,6 +7,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { isPostObject, PostObjectRefusal, readPostObject } from './oss_post_object';
 
 export interface StoredObject {
   bytes: Buffer;
@@ -203,6 +204,13 @@ export class OssStandIn {
         });
         return;
       }
+      if (isPostObject(method, key, header(req, 'content-type'))) {
+        const form = postObjectForm(body, header(req, 'content-type'), this.accessKeyId, this._secret);
+        this._reply(res, form.status, requestId, undefined, {
+          ETag: this._store(form.key, form.bytes, form.contentType, req),
+        });
+        return;
+      }
       this._authorize(req, method, bucket, key, url.searchParams);
       if (key === '') throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.');
       const md5 = header(req, 'content-md5');
@@ -391,4 +399,14 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+/** A form upload read and checked; its refusals become the service's error replies. */
+function postObjectForm(body: Buffer, contentType: string, accessKeyId: string, accessKeySecret: string) {
+  try {
+    return readPostObject(body, contentType, { accessKeyId, accessKeySecret }, Date.now());
+  } catch (err) {
+    if (err instanceof PostObjectRefusal) throw new OssError(err.status, err.code, err.message);
+    throw err;
+  }
 }

@@ -2,6 +2,8 @@
 // session and the page scripts, back through its views and out to the main frame; the bridge
 // answering the demo web application; a page of another origin left without bridge.
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { ossStandInOf } from '../../demo-server/routes/oss';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server';
 import type { FrontServer } from './support/app_front_server';
@@ -108,6 +110,252 @@ describe('the web container', () => {
     await frame.evaluate(() => void (window as any).PELTONative.backToWorkbench(() => undefined));
     await page.getByTestId('web-page').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('tab-2').getAttribute('aria-selected')).toBe('true');
+    await page.close();
+  });
+});
+
+/** The demo web application's file bytes, as the demo server makes them. */
+function sampleBytes(size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) & 0xff;
+  return b;
+}
+
+/** Opens the demo web application once the app's service worker is active. */
+async function bridgeDemo(page: Page, origin = front.url): Promise<Frame> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await hooks(page, 'jumpWeb', `${origin}/web/mobile/h5/bridge_demo`);
+  await page.getByTestId('web-page').waitFor();
+  const frame = await webFrame(page);
+  await frame.locator('#buttons button').first().waitFor();
+  return frame;
+}
+
+const bridgeCall = (frame: Frame, method: string, params?: unknown, callback?: string): Promise<any> =>
+  frame.evaluate(([m, p, cb]) => (window as any).bridgeCall(m, p, cb ? { callback: cb } : {}), [
+    method,
+    params,
+    callback,
+  ] as const);
+
+/** Taps the demo application's button of a method (a tap, as a picker needs) and waits for its answer. */
+async function tapCall(frame: Frame, method: string): Promise<any> {
+  await frame.evaluate((m) => delete (window as any).__last[m], method);
+  await frame.locator(`button[data-method="${method}"]`).click();
+  await expect.poll(() => frame.evaluate((m) => (window as any).__last[m] !== undefined, method)).toBe(true);
+  return frame.evaluate((m) => (window as any).__last[m], method);
+}
+
+describe('the web application bridge', () => {
+  it('answers the demo web application: device values, downloads with progress and cancel, files, previews with ranges, uploads', async () => {
+    const { page, errors } = await signedIn();
+    const frame = await bridgeDemo(page);
+    await frame.locator('body[data-ready="1"]').waitFor();
+    expect(await frame.getByTestId('bridge-status').textContent()).toBe('bridge ready');
+
+    expect(await bridgeCall(frame, 'getPlatformInfo')).toMatchObject({ ok: true, platform: 'web' });
+    expect(await bridgeCall(frame, 'getNetworkType')).toMatchObject({ ok: true });
+    expect(await bridgeCall(frame, 'toast', { message: '来自网页的提示' })).toEqual({ ok: true });
+    await page.getByText('来自网页的提示').waitFor();
+
+    // A download with its progress calls, then the file's MD5, its bytes and a preview URL.
+    const dl = await bridgeCall(
+      frame,
+      'downloadFile',
+      { url: `${front.url}/web/mobile/h5/sample/report.pdf?size=300000` },
+      'dlProgress',
+    );
+    expect(dl).toMatchObject({
+      ok: true,
+      done: true,
+      fileName: 'report.pdf',
+      mimeType: 'application/pdf',
+      bytes: 300000,
+    });
+    const progress = await frame.evaluate(() =>
+      (window as any).__calls.dlProgress.slice(0, -1).map((p: any) => p.progress),
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toBe(100);
+    const bytes = sampleBytes(300000);
+    expect(await bridgeCall(frame, 'getLocalFileMd5', { filePath: dl.path })).toEqual({
+      ok: true,
+      md5: createHash('md5').update(bytes).digest('hex'),
+      filePath: dl.path,
+    });
+    const read = await bridgeCall(frame, 'readLocalFileForH5', { filePath: dl.path });
+    expect([read.bytes, read.dataUrl.slice(0, 28)]).toEqual([300000, 'data:application/pdf;base64,']);
+
+    const preview = await bridgeCall(frame, 'getLocalPreviewUrl', { filePath: dl.path });
+    expect(preview.url).toMatch(new RegExp(`^${front.url}/local-preview\\?token=[0-9a-f]{32}$`));
+    const ranges = await frame.evaluate(async (url) => {
+      const out: unknown[] = [];
+      for (const range of ['bytes=0-99', 'bytes=-500', 'bytes=400000-', '']) {
+        const r = await fetch(url, { headers: range ? { range } : {} });
+        const b = new Uint8Array(await r.arrayBuffer());
+        out.push([range, r.status, r.headers.get('content-range'), b.length, b[0] ?? null]);
+      }
+      const post = await fetch(url, { method: 'POST', body: 'x' });
+      const head = await fetch(url, { method: 'HEAD' });
+      out.push(['POST', post.status], ['HEAD', head.status, head.headers.get('content-length')]);
+      out.push(['unknown token', (await fetch(url.replace(/token=.*/, 'token=00'))).status]);
+      return out;
+    }, preview.url as string);
+    expect(ranges).toEqual([
+      ['bytes=0-99', 206, 'bytes 0-99/300000', 100, bytes[0]],
+      ['bytes=-500', 206, 'bytes 299500-299999/300000', 500, bytes[299500]],
+      ['bytes=400000-', 416, 'bytes */300000', 0, null],
+      ['', 200, null, 300000, bytes[0]],
+      ['POST', 405],
+      ['HEAD', 200, '300000'],
+      ['unknown token', 404],
+    ]);
+
+    // A slow download cancelled by its task id.
+    const slow = bridgeCall(
+      frame,
+      'downloadFile',
+      { url: `${front.url}/web/mobile/h5/sample/slow.pdf?size=2000000&slow=1`, taskId: 't1' },
+      'slowCb',
+    );
+    await expect
+      .poll(() => frame.evaluate(() => (window as any).__calls.slowCb?.length ?? 0))
+      .toBeGreaterThan(0);
+    expect(await bridgeCall(frame, 'cancelDownload', { taskId: 't1' })).toEqual({
+      ok: true,
+      done: true,
+      reason: 'cancelled',
+      message: 'download cancelled',
+    });
+    expect(await slow).toEqual({ ok: false, done: true, reason: 'cancelled', message: 'download cancelled' });
+    expect(await bridgeCall(frame, 'cancelDownload', { taskId: 't1' })).toMatchObject({
+      ok: false,
+      reason: 'not_found',
+    });
+
+    // Pickers fed by the test.
+    const chooser = page.waitForEvent('filechooser');
+    const picked = tapCall(frame, 'pickDocument');
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello bridge') });
+    const doc = await picked;
+    expect(doc).toMatchObject({
+      ok: true,
+      cancelled: false,
+      files: [{ name: 'notes.txt', size: 12, mimeType: 'text/plain', source: 'document' }],
+    });
+    expect(await bridgeCall(frame, 'checkFileExists', { filePath: doc.files[0].path })).toMatchObject({
+      exists: true,
+    });
+    const galleryChooser = page.waitForEvent('filechooser');
+    const gallery = tapCall(frame, 'pickFromGallery');
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    await (
+      await galleryChooser
+    ).setFiles({ name: 'cache_o_IMG_0012.png', mimeType: 'image/png', buffer: png });
+    expect(await gallery).toMatchObject({
+      ok: true,
+      files: [{ name: 'IMG_0012.png', mimeType: 'image/png', source: 'gallery' }],
+    });
+    const cameraChooser = page.waitForEvent('filechooser');
+    const camera = tapCall(frame, 'capturePhoto');
+    await (
+      await cameraChooser
+    ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('ffd8ffe0', 'hex') });
+    expect(await camera).toMatchObject({ ok: true, files: [{ name: 'photo.jpg', source: 'camera' }] });
+
+    // The picked document uploaded by form to the object storage with the page server's policy.
+    const policy = await frame.evaluate(() => (window as any).ossPolicy());
+    const up = await bridgeCall(frame, 'uploadFileToOss', { ...policy, filePath: doc.files[0].path }, 'upCb');
+    expect(up).toEqual({ ok: true, done: true, filePath: doc.files[0].path, key: policy.key });
+    expect(ossStandInOf(demo.app).objects.get(policy.key)?.bytes.toString()).toBe('hello bridge');
+    const forged = await bridgeCall(frame, 'uploadFileToOss', {
+      ...policy,
+      filePath: doc.files[0].path,
+      host: 'http://127.0.0.1:9/',
+    });
+    expect(forged).toMatchObject({ ok: false, done: true });
+
+    // A video without a usable picture: the rewrite fails and leaves the file, no thumbnail comes.
+    const clip = await bridgeCall(frame, 'downloadFile', {
+      url: `${front.url}/web/mobile/h5/sample/x.bin?size=4096`,
+      fileName: 'clip.mp4',
+    });
+    expect(clip).toMatchObject({
+      ok: true,
+      mimeType: 'video/mp4',
+      bytes: 4096,
+      timestampRewritten: false,
+      savedToGallery: false,
+    });
+    expect(await bridgeCall(frame, 'getVideoThumbnail', { filePath: clip.path })).toEqual({
+      ok: false,
+      message: 'thumbnail generation failed',
+    });
+
+    expect(await bridgeCall(frame, 'deleteFile', { path: dl.path })).toMatchObject({
+      ok: true,
+      deleted: true,
+      deletedCount: 1,
+    });
+    expect(await bridgeCall(frame, 'checkFileExists', { filePath: dl.path })).toMatchObject({
+      exists: false,
+    });
+
+    // A callback name that is not a plain name is refused before the method runs.
+    const dark = (await hooks(page, 'state')).statusBarDarkContent;
+    await frame.evaluate(() =>
+      (window as any).bridgePost({
+        method: 'setStatusBarStyle',
+        params: !(window as any).__x,
+        callback: '__pwned=1;x',
+      }),
+    );
+    await expect
+      .poll(() => frame.evaluate(() => (window as any).__nativeErrors.join('|')))
+      .toContain('callback must be a plain identifier');
+    expect(await frame.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect((await hooks(page, 'state')).statusBarDarkContent).toBe(dark);
+    await page.screenshot({ path: 'test-results/web-bridge-demo-390.png' });
+    // What this test asked for on purpose: the refused ranges and methods, the video without a picture, the hostile name.
+    const asked = [/status of (416|405|404)/, /no thumbnail for .*clip\.mp4/, /INVALID_CALLBACK/];
+    expect(errors.filter((e) => !asked.some((a) => a.test(e)))).toEqual([]);
+    await page.close();
+  });
+
+  it('a page of another origin gets no bridge, no scripts and no session', async () => {
+    const { page } = await signedIn({ width: 1280, height: 800 });
+    const other = front.url.replace('127.0.0.1', 'localhost');
+    const frame = await bridgeDemo(page, other);
+    const seen = await frame.evaluate(async () => {
+      const w = window as any;
+      const login = await (await fetch('/web')).text();
+      return {
+        bridge: typeof w.NativeBridge,
+        runtime: typeof w.PELTONative,
+        loggedOut: login.includes('You need to log in'),
+      };
+    });
+    expect(seen).toEqual({ bridge: 'undefined', runtime: 'undefined', loggedOut: true });
+    expect(await frame.locator('body[data-ready]').count()).toBe(0);
+    // A message made to look like the bridge's is dropped on its origin.
+    await frame.evaluate(() =>
+      window.parent.postMessage(
+        { peltoChannel: 'NativeBridge', text: JSON.stringify({ method: 'backToWorkbench', params: {} }) },
+        '*',
+      ),
+    );
+    await page.screenshot({ path: 'test-results/web-bridge-other-origin-1280.png' });
+    // The same frame then shows a page of the app's origin; its first call is the first one the bridge got.
+    await hooks(page, 'reopen', `${front.url}/web/mobile/h5/bridge_demo`);
+    await expect
+      .poll(async () => (await webFrame(page)).evaluate(() => document.body.getAttribute('data-ready')))
+      .toBe('1');
+    const same = await webFrame(page);
+    expect(await bridgeCall(same, 'getNetworkType')).toMatchObject({ ok: true });
+    expect((await hooks(page, 'state')).bridgeMessages).toBe(1);
+    expect(await page.getByTestId('web-page').count()).toBe(1);
     await page.close();
   });
 });

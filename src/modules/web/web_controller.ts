@@ -17,6 +17,7 @@ import { downloadClient } from '../../platform/download_client';
 import { filesPort, joinPath } from '../../platform/files';
 import { createWebViewController, type WebViewController } from '../../platform/web_view';
 import { windowMetrics } from '../../platform/window_metrics';
+import { installedPreviewServerPort } from '../../platform/web_view_preview';
 import { WEB_ROUTE, webSplitHost } from './web_host';
 import {
   EQUIPMENT_SCRIPT,
@@ -67,6 +68,16 @@ export function unquoteJsResult(value: unknown): string | null {
   return text;
 }
 
+let previewReady: Promise<void> | null = null;
+
+/** The preview server's set-up (the browser's service worker), once, before the first page loads. */
+function previewServerReady(): Promise<void> {
+  previewReady ??= (installedPreviewServerPort()?.prepare?.() ?? Promise.resolve()).catch((err) =>
+    MyLogUtils.e(`local preview unavailable: ${errorText(err)}`, { tag: TAG }),
+  );
+  return previewReady;
+}
+
 export class WebController {
   webViewController: WebViewController | null = null;
   isFullScreen = false;
@@ -80,6 +91,8 @@ export class WebController {
   popBackSkipsWebHistory = false;
   pageFinished = false;
   readonly navDownloadsInFlight = new Set<string>();
+  /** Channel messages that reached the bridge (pages of other origins never get here). */
+  bridgeMessages = 0;
   /** Whether this controller drives the split view's web panel rather than a "/web" route. */
   readonly inPanel: boolean;
   private _closed = false;
@@ -230,6 +243,8 @@ export class WebController {
     } catch (err) {
       MyLogUtils.e(`set session cookie failed: ${errorText(err)}`, { tag: TAG });
     }
+    // Pages loaded from here on are served by the preview worker too.
+    await previewServerReady();
     const headers = { equipment: 'mobile' };
     try {
       await view.loadRequest(url, headers);
@@ -246,6 +261,7 @@ export class WebController {
     const view = this.webViewController;
     if (!view) return;
     const marked = _injectEquipmentIntoHtml(html);
+    await previewServerReady();
     try {
       await view.loadHtmlString(marked, webContainerSettings.defaultHtmlBaseUrl());
     } catch (err) {
@@ -329,6 +345,7 @@ export class WebController {
   /** Runs the bridge for one channel message; without the bridge loaded the message is dropped. */
   async _handleH5Message(text: string, origin: string): Promise<void> {
     if (this._closed || !bridgePort) return;
+    this.bridgeMessages++;
     await bridgePort.handle(this, text, origin);
   }
 

@@ -10,6 +10,8 @@ export const webE2eHooks = {
     WebController.jumpWeb(url, opts),
   jumpWebFullScreen: (url: string) => WebController.jumpWebFullScreen(url),
   open: (args: unknown) => WebController._dispatch(args),
+  /** Opens the argument in the container on screen, in its same frame. */
+  reopen: (args: unknown) => current()?.openArgs(args),
   state: () => {
     const c = current();
     if (!c) return null;
@@ -20,6 +22,7 @@ export const webE2eHooks = {
       statusBarDarkContent: c.statusBarDarkContent,
       internalShare: c.internalShare,
       pageFinished: c.pageFinished,
+      bridgeMessages: c.bridgeMessages,
     };
   },
   back: () => current()?.backPressed(),

@@ -7,6 +7,7 @@ import { WebController } from './web_controller';
 import { WEB_ROUTE } from './web_host';
 import { WebView } from './web_view_page';
 import { installWebBridge } from './web_bridge';
+import { installBridgeFileServices } from './web_bridge_files';
 
 export { WEB_ROUTE } from './web_host';
 export { WebController, WebHelp } from './web_controller';
@@ -39,7 +40,10 @@ function webRoutes(): AppRoute[] {
 export const webModule: AppModule = {
   name: 'web',
   routes: webRoutes,
-  startUp: () => installWebBridge(),
+  startUp: () => {
+    installWebBridge();
+    installBridgeFileServices();
+  },
   e2e: async () => {
     const m = await import('./web_e2e_hooks');
     return { hooks: { web: m.webE2eHooks } };

@@ -20,6 +20,8 @@ import { NodeFiles } from './node_files';
 import { setSqlJsLoader } from '../sqlite';
 import { setObjectStoragePlatform } from '../object_storage';
 import { nodeObjectStoragePlatform } from './node_object_storage';
+import { setPreviewServerPort } from '../web_view_preview';
+import { nodePreviewServer } from './local_preview_server';
 
 export interface NodePlatformOptions {
   dataDir?: string;
@@ -52,5 +54,6 @@ export function installNodePlatform(opts: NodePlatformOptions = {}): NodePlatfor
   setDownloadClient(fetchDownloadClient((url, init) => fetch(url, init)));
   setSqlJsLoader(() => initSqlJs());
   setObjectStoragePlatform(nodeObjectStoragePlatform);
+  setPreviewServerPort(nodePreviewServer);
   return { preferences, backend, files };
 }

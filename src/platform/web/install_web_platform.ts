@@ -30,6 +30,8 @@ import { setFfmpegRunner } from '../ffmpeg';
 import { FfmpegWasmRunner } from './ffmpeg_wasm_runner';
 import { setWebViewFactory } from '../web_view';
 import { FrameWebView } from '../web_view_frame';
+import { setPreviewServerPort } from '../web_view_preview';
+import { workerPreviewServer } from '../web_view_preview_worker';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -50,6 +52,7 @@ export function installWebPlatform(): void {
   setVibrator(webVibrator);
   setFfmpegRunner(new FfmpegWasmRunner());
   setWebViewFactory(() => new FrameWebView());
+  setPreviewServerPort(workerPreviewServer);
   setSecureCredentials(new BrowserPasswordCredentials());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));

@@ -32,7 +32,7 @@ function segmentName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
-async function copyIn(file: File, kind: PickedKind): Promise<PickedMedia> {
+export async function copyIn(file: File, kind: PickedKind): Promise<PickedMedia> {
   const dir = joinPath(await filesPort().tempDir(), 'picked', crypto.randomUUID());
   await filesPort().mkdirs(dir);
   const path = joinPath(dir, segmentName(file.name));

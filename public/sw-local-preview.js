@@ -1,0 +1,132 @@
+// The app's local preview server inside its service worker: "/local-preview?token=…" answers the
+// app's own file (in the origin's private file system) with byte ranges. Which file a token names
+// is asked of the app's windows; a token no window knows answers 404. GET and HEAD only.
+/* global self, clients */
+
+const PELTO_PREVIEW_PATH = '/local-preview';
+
+const PELTO_PREVIEW_MIME = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  avi: 'video/x-msvideo',
+  mkv: 'video/x-matroska',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+};
+
+function peltoPreviewMime(name) {
+  const lower = String(name).toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  const ext = dot < 0 ? lower : lower.slice(dot + 1);
+  return PELTO_PREVIEW_MIME[ext] || 'application/octet-stream';
+}
+
+/** The same rules as the app's planPreviewRange: a suffix serves the last bytes, a start past the end 416. */
+function peltoPreviewRange(range, length) {
+  const whole = { status: 200, start: 0, end: length - 1, contentRange: null };
+  if (!range || length <= 0) return whole;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(range).trim());
+  if (!m) return whole;
+  const first = m[1];
+  const second = m[2];
+  let start;
+  let end;
+  if (first === '') {
+    if (second === '') return whole;
+    const suffix = Number(second);
+    if (suffix === 0) return { status: 416, start: 0, end: -1, contentRange: 'bytes */' + length };
+    start = Math.max(0, length - suffix);
+    end = length - 1;
+  } else {
+    start = Number(first);
+    if (start >= length) return { status: 416, start: 0, end: -1, contentRange: 'bytes */' + length };
+    end = second === '' ? length - 1 : Math.min(Number(second), length - 1);
+    if (end < start) return whole;
+  }
+  return { status: 206, start: start, end: end, contentRange: 'bytes ' + start + '-' + end + '/' + length };
+}
+
+/** Asks one window which path the token names; null when it does not answer in time. */
+function peltoAskWindow(client, token) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), 2000);
+    channel.port1.onmessage = (ev) => {
+      clearTimeout(timer);
+      resolve(ev.data && typeof ev.data.path === 'string' ? ev.data.path : null);
+    };
+    client.postMessage({ type: 'pelto-local-preview-resolve', token: token }, [channel.port2]);
+  });
+}
+
+async function peltoResolveToken(token) {
+  const all = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const tops = all.filter((c) => c.frameType !== 'nested');
+  const answers = await Promise.all(tops.map((c) => peltoAskWindow(c, token)));
+  return answers.find((p) => p) || null;
+}
+
+async function peltoOpfsFile(path) {
+  try {
+    let dir = await self.navigator.storage.getDirectory();
+    const segs = String(path)
+      .split('/')
+      .filter((s) => s !== '' && s !== '.');
+    if (segs.some((s) => s === '..')) return null;
+    const name = segs.pop();
+    if (!name) return null;
+    for (const s of segs) dir = await dir.getDirectoryHandle(s);
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+const peltoEmpty = (status, extra) => new Response(null, { status: status, headers: extra || {} });
+
+async function peltoLocalPreview(request, url) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return peltoEmpty(405, { allow: 'GET, HEAD' });
+  const token = url.searchParams.get('token') || '';
+  const path = token === '' ? null : await peltoResolveToken(token);
+  const file = path ? await peltoOpfsFile(path) : null;
+  if (!file) return peltoEmpty(404);
+  const plan = peltoPreviewRange(request.headers.get('range'), file.size);
+  const headers = {
+    'content-type': peltoPreviewMime(path.slice(path.lastIndexOf('/') + 1)),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+  };
+  if (plan.contentRange) headers['content-range'] = plan.contentRange;
+  if (plan.status === 416) return peltoEmpty(416, headers);
+  const count = Math.max(0, plan.end - plan.start + 1);
+  headers['content-length'] = String(count);
+  const body = request.method === 'HEAD' || count === 0 ? null : file.slice(plan.start, plan.end + 1);
+  return new Response(body, { status: plan.status, headers: headers });
+}
+
+if (
+  typeof self !== 'undefined' &&
+  typeof self.addEventListener === 'function' &&
+  typeof clients !== 'undefined'
+) {
+  self.addEventListener('fetch', (event) => {
+    const url = new URL(event.request.url);
+    if (url.origin !== self.location.origin || url.pathname !== PELTO_PREVIEW_PATH) return;
+    event.respondWith(peltoLocalPreview(event.request, url));
+  });
+}

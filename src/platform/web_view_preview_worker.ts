@@ -1,0 +1,49 @@
+// The local preview server in a browser: the app's service worker answers "/local-preview" and
+// asks the app's window which file a token names. Tokens stay in the page: a worker that the
+// browser stopped and restarted loses nothing, and a closed container's tokens answer nothing.
+import type { PreviewResolver, PreviewServer, PreviewServerPort } from './web_view_preview';
+
+const RESOLVE = 'pelto-local-preview-resolve';
+const resolvers = new Set<PreviewResolver>();
+let listening = false;
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  const sw = navigator.serviceWorker;
+  sw.addEventListener('message', (ev: MessageEvent) => {
+    const data = ev.data as { type?: string; token?: unknown } | null;
+    if (!data || data.type !== RESOLVE || typeof data.token !== 'string') return;
+    let path: string | null = null;
+    for (const r of resolvers) {
+      path = r(data.token);
+      if (path) break;
+    }
+    ev.ports[0]?.postMessage({ path });
+  });
+  sw.startMessages();
+}
+
+/** Registers the app's one service worker; resolves once it is active. */
+export async function ensureAppServiceWorker(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  await navigator.serviceWorker.register(new URL('app-sw.js', document.baseURI).href);
+  await navigator.serviceWorker.ready;
+  return true;
+}
+
+export const workerPreviewServer: PreviewServerPort = {
+  async prepare() {
+    await ensureAppServiceWorker();
+  },
+  async start(resolve) {
+    if (!(await ensureAppServiceWorker())) throw new Error('no service worker in this browser');
+    listen();
+    resolvers.add(resolve);
+    const server: PreviewServer = {
+      origin: window.location.origin,
+      close: () => void resolvers.delete(resolve),
+    };
+    return server;
+  },
+};
