@@ -2,7 +2,7 @@
 // both) and the camera. In a browser each is a file input (the camera one asks for the rear
 // camera); the chosen files are copied into the app's temporary folder, as the other pickers do.
 import type { PickedMedia } from './media_picker';
-import { copyIn } from './web/web_media_picker';
+import { chooseFiles as choose, copyIn } from './web/web_media_picker';
 
 export interface BridgePickerPort {
   canShow(): boolean;
@@ -12,26 +12,6 @@ export interface BridgePickerPort {
   pickGallery(kinds: { images: boolean; videos: boolean }): Promise<PickedMedia[]>;
   /** One photo from the rear camera; null when cancelled. */
   capturePhoto(): Promise<PickedMedia | null>;
-}
-
-function choose(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = multiple;
-    if (capture) input.setAttribute('capture', capture);
-    input.style.display = 'none';
-    input.setAttribute('data-testid', 'bridge-picker-input');
-    const done = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => done([]), { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
 }
 
 const kindOf = (f: File) => (f.type.toLowerCase().startsWith('video/') ? 'video' : 'image');

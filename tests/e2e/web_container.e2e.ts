@@ -4,27 +4,20 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { ossStandInOf } from '../../demo-server/routes/oss';
-import type { Browser, Frame, Page } from 'playwright-core';
-import type { DemoServer } from '../../demo-server/server';
-import type { FrontServer } from './support/app_front_server';
-import { watchErrors } from './support/browser';
-import { withDemoApp } from './support/demo_app';
+import type { Frame, Page } from 'playwright-core';
+import { withPeopleApp } from './support/people_env';
 
-let browser: Browser;
-let demo: DemoServer;
-let front: FrontServer;
-withDemoApp((app) => ({ browser, demo, front } = app));
+const env = withPeopleApp();
+/** The app's origin, as the signed-in page shows it. */
+let front: { url: string };
 
-async function signedIn(viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport });
-  const errors = watchErrors(page);
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
-  return { page, errors };
+async function signedIn(viewport?: {
+  width: number;
+  height: number;
+}): Promise<{ page: Page; errors: string[] }> {
+  const r = await env.signedIn(viewport);
+  front = { url: new URL(r.page.url()).origin };
+  return r;
 }
 
 const hooks = (page: Page, op: string, ...args: unknown[]) =>
@@ -62,7 +55,7 @@ describe('the web container', () => {
     const frame = await webFrame(page);
     await frame.getByTestId('odoo-row').first().waitFor();
     // The page was drawn for the signed-in user: the frame carried the session.
-    expect(await frame.locator('#user').textContent()).toBe(demo.state.userByLogin('lina')!.name);
+    expect(await frame.locator('#user').textContent()).toBe(env.demo.state.userByLogin('lina')!.name);
     await expect.poll(() => scriptGaps(frame)).toEqual([]);
     // The entry URL (action and menu only) never becomes the root; the list it leads to does.
     await expect
@@ -121,9 +114,8 @@ function sampleBytes(size: number): Buffer {
   return b;
 }
 
-/** Opens the demo web application once the app's service worker is active. */
+/** Opens the demo web application in the web container. */
 async function bridgeDemo(page: Page, origin = front.url): Promise<Frame> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await hooks(page, 'jumpWeb', `${origin}/web/mobile/h5/bridge_demo`);
   await page.getByTestId('web-page').waitFor();
   const frame = await webFrame(page);
@@ -269,7 +261,7 @@ describe('the web application bridge', () => {
     const policy = await frame.evaluate(() => (window as any).ossPolicy());
     const up = await bridgeCall(frame, 'uploadFileToOss', { ...policy, filePath: doc.files[0].path }, 'upCb');
     expect(up).toEqual({ ok: true, done: true, filePath: doc.files[0].path, key: policy.key });
-    expect(ossStandInOf(demo.app).objects.get(policy.key)?.bytes.toString()).toBe('hello bridge');
+    expect(ossStandInOf(env.demo.app).objects.get(policy.key)?.bytes.toString()).toBe('hello bridge');
     const forged = await bridgeCall(frame, 'uploadFileToOss', {
       ...policy,
       filePath: doc.files[0].path,

@@ -346,17 +346,11 @@ describe('downloads, files and previews', () => {
       bytes: 64,
     });
     expect(galleryCalls).toEqual([{ method: 'video', args: { filePath: r.path, mimeType: 'video/mp4' } }]);
-    expect(jobs[0].args.slice(0, 10)).toEqual([
-      '-y',
-      '-i',
+    // The source is read and the working file written beside it, as separate arguments.
+    expect([jobs[0].inputs, jobs[0].args[2], jobs[0].args.join(' ')]).toEqual([
+      [r.path],
       r.path,
-      '-map',
-      '0',
-      '-map_metadata',
-      '-1',
-      '-c',
-      'copy',
-      '-metadata',
+      expect.stringContaining('-map 0 -map_metadata -1 -c copy -metadata creation_time='),
     ]);
     expect(await platform.files.list(await bridgeDownloadDir())).not.toContainEqual(
       expect.stringMatching(/^\.__meta_/),

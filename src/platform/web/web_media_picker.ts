@@ -4,12 +4,13 @@ import { filesPort, joinPath } from '../files';
 import type { MediaPickerPort, PickedKind, PickedMedia } from '../media_picker';
 
 /** Opens a file input and answers the chosen files; empty when the dialog is closed without a choice. */
-function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
+export function chooseFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     input.setAttribute('data-testid', 'media-picker-input');
     const done = (files: File[]) => {
