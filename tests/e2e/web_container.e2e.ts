@@ -57,6 +57,7 @@ describe('the web container', () => {
     // The page was drawn for the signed-in user: the frame carried the session.
     expect(await frame.locator('#user').textContent()).toBe(env.demo.state.userByLogin('lina')!.name);
     await expect.poll(() => scriptGaps(frame)).toEqual([]);
+    expect(await page.getByTestId('web-share').count()).toBe(0);
     // The entry URL (action and menu only) never becomes the root; the list it leads to does.
     await expect
       .poll(async () => (await hooks(page, 'state'))?.rootUrl)
@@ -137,6 +138,28 @@ async function tapCall(frame: Frame, method: string): Promise<any> {
   await expect.poll(() => frame.evaluate((m) => (window as any).__last[m] !== undefined, method)).toBe(true);
   return frame.evaluate((m) => (window as any).__last[m], method);
 }
+
+describe('sharing a page', () => {
+  it('sends the page as a web-page card to the picked group; the app bar shows the share action only when asked', async () => {
+    const { page, errors } = await signedIn({ width: 1280, height: 800 });
+    await hooks(page, 'jumpWeb', `${front.url}/web#action=12&menu_id=3`, { shareTitle: ' 联系人 ' });
+    const frame = await webFrame(page);
+    await frame.getByTestId('odoo-row').first().waitFor();
+    await page.screenshot({ path: 'test-results/web-container-share-1280.png' });
+    await page.getByTestId('web-share').click();
+    const picker = page.getByTestId('search-member');
+    await picker.locator('[data-testid="pick-group"]', { hasText: '周五午餐小分队' }).click();
+    await page.getByTestId('pick-confirm').click();
+    await page.getByText('已发送').waitFor();
+    const sent = env.demo.state.channelMessages(3).at(-1)!;
+    expect([sent.kx_message_type, JSON.parse(sent.body.replace(/<[^>]+>/g, ''))]).toEqual([
+      'webpage',
+      { title: '联系人', url: `${front.url}/web#action=12&model=res.partner&view_type=list` },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
 
 describe('the web application bridge', () => {
   it('answers the demo web application: device values, downloads with progress and cancel, files, previews with ranges, uploads', async () => {
