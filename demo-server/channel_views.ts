@@ -253,6 +253,10 @@ export function assistantChat(state: DemoState, caller: Caller): Channel {
     });
     addMember(state, channel, caller.partner.id, true);
     addMember(state, channel, bot, true);
+    // Told to the caller's other windows too: a list drawn from an earlier init would never show it.
+    state.bus.append(partnerTarget(caller.partner.id), 'mail.record/insert', {
+      Thread: state.renderChannel(channel, caller.partner.id),
+    });
   }
   return channel;
 }

@@ -313,5 +313,10 @@ describe('mobile extension endpoints', () => {
     expect(first.json.result).toMatchObject({ success: true, can_use: true });
     expect(second.json.result.channel_id).toBe(first.json.result.channel_id);
     expect(first.json.result.channel.channel_type).toBe('chat');
+    // A list drawn from an init made before the chat existed hears of it over the bus, once.
+    const told = server.state.bus
+      .since(0)
+      .filter((n) => n.type === 'mail.record/insert' && n.payload?.Thread?.id === first.json.result.channel_id);
+    expect(told.map((n) => n.target)).toEqual([{ model: 'res.partner', id: 9 }]);
   });
 });

@@ -193,6 +193,32 @@ describe('the conversation list', () => {
     await page.close();
   });
 
+  it('lists the assistant chat that the server makes after the list was drawn', async () => {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    // Hold the assistant call until init messaging has answered, as a slow first call would.
+    let initAnswered!: () => void;
+    const answered = new Promise<void>((r) => (initAnswered = r));
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/mail/init_messaging')) initAnswered();
+    });
+    await page.route('**/api/discuss/bot/all_chat_channels', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.goto(front.url + '/');
+    await page.getByTestId('login-account').fill('lina');
+    await page.getByTestId('login-password').fill('pelto-lina');
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await page.getByTestId('chat-page').waitFor();
+    const missing = async () => {
+      const shown = (await rows(page)).map((r) => r.id);
+      return expectedOrder().filter((id) => !shown.includes(id));
+    };
+    await expect.poll(missing).toEqual([]);
+    expect(expectedOrder().length).toBe(5);
+    await page.close();
+  });
+
   it('keeps pin and mute across a reload', async () => {
     const page = await signedIn();
     const before = await settledRows(page, (r) => r.length > 2);
