@@ -316,7 +316,10 @@ describe('mobile extension endpoints', () => {
     // A list drawn from an init made before the chat existed hears of it over the bus, once.
     const told = server.state.bus
       .since(0)
-      .filter((n) => n.type === 'mail.record/insert' && n.payload?.Thread?.id === first.json.result.channel_id);
+      .filter(
+        (n) =>
+          n.type === 'mail.record/insert' && (n.payload as any)?.Thread?.id === first.json.result.channel_id,
+      );
     expect(told.map((n) => n.target)).toEqual([{ model: 'res.partner', id: 9 }]);
   });
 });

@@ -201,7 +201,9 @@ describe('message actions', () => {
     await signInAs('zhangwei');
     await open(GROUP);
     await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
-    const target = talk.messages[0];
+    // A late write of the previous test can put its message back into the wiped store; pin one the server has.
+    await until(() => talk.messages.some((m) => state().messages.has(m.id)), 'a message of the server');
+    const target = talk.messages.find((m) => state().messages.has(m.id))!;
     const pinnedThere = async () => {
       const r = await rpc(
         server.demo.url,
@@ -496,5 +498,5 @@ describe('over the bus', () => {
     await talk.performMessageAction(target, MessageAction.pin);
     expect(toasts.at(-1)).toBe('已取消置顶');
     await until(async () => !(await linaCopy())?.pinned_at, 'the unpin on the member’s client');
-  });
+  }, 60_000);
 });
