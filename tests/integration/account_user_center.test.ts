@@ -1,7 +1,7 @@
 // The user centre's controller and logout against the demo server: whose card is shown, the
 // own-avatar change written to the server, the version row, and logout ending the session on
 // the device whatever fails on the way.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Persona } from '../../src/api/bean/persona';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
@@ -10,7 +10,7 @@ import { MainController } from '../../src/app/main/main_controller';
 import { registry } from '../../src/app/registry';
 import { appNavigator } from '../../src/app/routes/app_navigator';
 import { AccountPorts, type AccountChatList } from '../../src/app/user/account_ports';
-import { errorToastText, UserController } from '../../src/app/user/user_controller';
+import { errorToastText, PRESENCE_REFRESH_MS, UserController } from '../../src/app/user/user_controller';
 import { UpdateManager } from '../../src/app/update/update_manager';
 import { ToastUtil } from '../../src/app/utils/toast_util';
 import { avatarModule } from '../../src/modules/avatar/avatar_module';
@@ -72,9 +72,15 @@ beforeEach(() => {
 });
 afterEach(() => setFilePicker(null));
 
+const openedControllers: UserController[] = [];
+afterEach(() => {
+  for (const c of openedControllers.splice(0)) c.onClose();
+});
+
 async function opened(argument: unknown): Promise<UserController> {
   const c = new UserController(argument);
   c.onInit();
+  openedControllers.push(c);
   return c;
 }
 
@@ -93,6 +99,29 @@ describe('the card', () => {
     expect(c.avatarUrl).toMatch(/\/web\/image/);
     expect(c.employeeNumber).toMatch(/^E\d{4}$/);
     expect(c.appVersion).toBe('1.4.2');
+  });
+
+  it('the own card follows the bus link while it is open, and stops looking once closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await signIn(env.demo, 'lina');
+      listed = new ListedUser(LINA, '李娜');
+      const main = registry.put(new MainController());
+      const link = { isConnected: false };
+      (main as unknown as { busClient: unknown }).busClient = link;
+      const c = await opened(undefined);
+      expect(c.imStatus).toBe('offline');
+      link.isConnected = true;
+      vi.advanceTimersByTime(PRESENCE_REFRESH_MS);
+      expect(c.imStatus).toBe('online');
+      c.onClose();
+      link.isConnected = false;
+      vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 3);
+      expect(c.imStatus).toBe('online');
+    } finally {
+      registry.delete(MainController, { force: true });
+      vi.useRealTimers();
+    }
   });
 
   it('without the conversation list and without an argument: nothing loaded, not the own card', async () => {

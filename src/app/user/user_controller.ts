@@ -58,6 +58,9 @@ export function withCacheBuster(url: string, now = Date.now()): string {
   }
 }
 
+/** How often the own card looks at the bus link again. */
+export const PRESENCE_REFRESH_MS = 1000;
+
 export class UserController {
   name = '';
   department = '';
@@ -75,6 +78,7 @@ export class UserController {
   imStatus: string | null = null;
 
   private readonly _argument: unknown;
+  private _presenceTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(argument: unknown = appNavigator.arguments) {
     this._argument = argument;
@@ -110,12 +114,24 @@ export class UserController {
         email: me.email ?? '',
         isSelf: partnerId === null || partnerId === me.id,
       });
-      if (partnerId === null || partnerId === me.id) this._set({ imStatus: UserController._ownPresence(me) });
+      if (partnerId === null || partnerId === me.id) {
+        this._set({ imStatus: UserController._ownPresence(me) });
+        // The bus link may come up (or drop) while the page is open; follow it.
+        this._presenceTimer = setInterval(() => {
+          const next = UserController._ownPresence(chatList.me);
+          if (next !== this.imStatus) this._set({ imStatus: next });
+        }, PRESENCE_REFRESH_MS);
+      }
     }
     this._set({ department: '--', job: '--', employeeNumber: '--', mobile: '--' });
     void this._loadAppVersion();
     void this._checkVersionBadge();
     void this._loadEmployeeInfo(partnerId);
+  }
+
+  onClose(): void {
+    if (this._presenceTimer !== null) clearInterval(this._presenceTimer);
+    this._presenceTimer = null;
   }
 
   /**
