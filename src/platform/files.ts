@@ -5,6 +5,8 @@
 export interface FileStat {
   size: number;
   isDirectory: boolean;
+  /** Last modification, milliseconds since the epoch; absent where the platform keeps none. */
+  mtimeMs?: number;
 }
 
 /** An open file being written from the start; bytes are appended in order. */

@@ -7,6 +7,11 @@ import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MediaSupport } from '../../api/media/media_support';
 import { OssThumb } from '../../api/media/oss_thumb';
 import { StringExtensions } from '../../api/utils/string_extensions';
+import { getStableCacheKey } from '../../store/stable_cache_manager';
+import { InlineNetworkVideo } from './inline_network_video';
+import { InlineVoicePlayer } from './inline_voice_player';
+import { sessionHeadersFor } from './media_headers';
+import { useLoadedPicture } from './media_picture_cache';
 import { sanitizeHtml } from '../../platform/html_sanitizer';
 import { localFileObjectUrl, releaseObjectUrl } from '../../platform/local_file_url';
 import type { FilePageArgs } from './message_host';
@@ -53,11 +58,25 @@ function ImageTile({
 }) {
   const local = useLocalUrl(v.localPath, v.mime);
   const svg = v.mime === 'image/svg+xml' || /\.svg$/i.test(v.name) || /\.svg$/i.test(v.url ?? '');
-  const src = v.localPath
-    ? local
+  const remote = v.localPath
+    ? null
     : svg
       ? v.url
       : (OssThumb.imageThumbUrl(v.url!, 80, { width: 360, height: 480 }) ?? v.url);
+  const oss = remote !== null && OssThumb.isOssUrl(remote);
+  const stable = getStableCacheKey(v.url ?? '', a);
+  // A rendition of its own: the row's thumbnail of the same picture is kept within other limits.
+  const picture = useLoadedPicture(
+    remote
+      ? {
+          url: remote,
+          cacheKey: svg ? `${stable}__svg` : oss ? `oss__${remote}` : `${stable}__thumb_90x120_360x480`,
+          headers: oss ? null : sessionHeadersFor(remote),
+          fit: svg || oss ? null : { width: 360, height: 480 },
+        }
+      : null,
+  );
+  const src = v.localPath ? local : picture.src;
   return (
     <div
       className="pelto-fwd-image"
@@ -85,7 +104,7 @@ function ImageTile({
           placeholder={<Placeholder />}
           fallback={<Broken />}
         />
-      ) : v.localPath ? (
+      ) : v.localPath || picture.failed ? (
         <Broken />
       ) : (
         <Placeholder />
@@ -129,6 +148,15 @@ function FileRow({
   );
 }
 
+/**
+ * A forwarded record comes from another device or the server: a "local://" address in it never
+ * names a file here, so the attachment is taken at its server address, or not drawn.
+ */
+function withoutDeviceAddress(a: FileUploadBean): FileUploadBean {
+  if (!(a.url ?? '').trim().startsWith('local://')) return a;
+  return FileUploadBean.fromJson({ ...a.toJson(), url: null });
+}
+
 export interface MessageBubbleContentProps {
   body: string;
   attachments: readonly FileUploadBean[];
@@ -136,7 +164,7 @@ export interface MessageBubbleContentProps {
   textColor?: string;
   kxMessageType: string | null;
   jumpWeb: (url: string) => void;
-  openFile: (args: FilePageArgs) => void;
+  openFile: (args: FilePageArgs) => unknown;
   /** Inline players of videos and voices; a file row where none is given. */
   renderVideo?: (a: FileUploadBean, source: string, key: string) => ReactNode;
   renderVoice?: (a: FileUploadBean, url: string, isMe: boolean, key: string) => ReactNode;
@@ -153,7 +181,7 @@ export function MessageBubbleContent(props: MessageBubbleContentProps) {
   const text = StringExtensions.stripHtml(body).trim();
   const views = attachments
     .map((a) => ({
-      a: a instanceof FileUploadBean ? a : FileUploadBean.fromJson(a),
+      a: withoutDeviceAddress(a instanceof FileUploadBean ? a : FileUploadBean.fromJson(a)),
       v: null as AttachmentView | null,
     }))
     .map((x) => ({ ...x, v: attachmentView(x.a, kxMessageType) }))
@@ -166,10 +194,24 @@ export function MessageBubbleContent(props: MessageBubbleContentProps) {
     views.forEach(({ a, v }, i) => {
       const key = `att_${i}`;
       if (v.kind === 'image') parts.push(<ImageTile key={key} a={a} v={v} openFile={openFile} />);
-      else if (v.kind === 'video' && props.renderVideo) {
-        parts.push(props.renderVideo(a, v.localPath ? `local://${v.localPath}` : v.url!, key));
-      } else if (v.kind === 'voice' && v.url && props.renderVoice) {
-        parts.push(props.renderVoice(a, v.url, isMe, key));
+      else if (v.kind === 'video' && v.url) {
+        const k = `fwd_video_${getStableCacheKey(v.url, a)}`;
+        parts.push(
+          props.renderVideo ? (
+            props.renderVideo(a, v.url, k)
+          ) : (
+            <InlineNetworkVideo key={k} url={v.url} attachment={a} openFile={openFile} />
+          ),
+        );
+      } else if (v.kind === 'voice' && v.url) {
+        const k = `fwd_voice_${getStableCacheKey(v.url, a)}`;
+        parts.push(
+          props.renderVoice ? (
+            props.renderVoice(a, v.url, isMe, k)
+          ) : (
+            <InlineVoicePlayer key={k} url={v.url} isMe={isMe} attachment={a} lightCard={false} />
+          ),
+        );
       } else parts.push(<FileRow key={key} a={a} v={v} openFile={openFile} />);
       if (i < views.length - 1) {
         parts.push(

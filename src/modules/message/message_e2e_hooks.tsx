@@ -37,7 +37,8 @@ class ProbeTalkHost implements MessageListHost {
   topPinnedMsg: MsgBean | null = null;
   uploadStatuses = new Map<number, RowUploadStatus>();
   /** Every call the rows made, in order. */
-  readonly calls: { op: string; id?: number; code?: number; name?: string; url?: string }[] = [];
+  readonly calls: { op: string; id?: number; code?: number; name?: string; url?: string; args?: unknown }[] =
+    [];
   refreshes = 0;
   /** What the next role refresh sets the can-manage flag to. */
   roleAfterRefresh = false;
@@ -133,7 +134,7 @@ const opened: string[] = [];
 const probeNavigation: MessageNavigation = {
   openProfile: (id) => void current?.calls.push({ op: 'openProfile', id }),
   jumpWeb: (url) => void current?.calls.push({ op: 'jumpWeb', url }),
-  openFile: (args) => void current?.calls.push({ op: 'openFile', url: args.url }),
+  openFile: (args) => void current?.calls.push({ op: 'openFile', url: args.url, args }),
   openTodo: (id) => void current?.calls.push({ op: 'openTodo', id }),
 };
 
@@ -149,6 +150,8 @@ function MessageListProbePage() {
   scroll = ref;
   current = host;
   useEffect(() => {
+    // A run after a cleanup (new arguments) must point the hooks at the host again.
+    current = host;
     void host
       .open(args?.channelId ?? 0, args?.fetch !== false && !args?.storeOnly, args?.limit ?? 0)
       .then(() => opened.push('open'));
@@ -279,8 +282,10 @@ export const messageListE2eHooks = {
     h.roleAfterRefresh = afterRefresh;
     runInAction(() => (h.canManage = now));
   },
-  setUploadStatus: (id: number, state: string) =>
-    runInAction(() => current?.uploadStatuses.set(id, new UploadStatus({ state: state as UploadState }))),
+  setUploadStatus: (id: number, state: string, progress?: number) =>
+    runInAction(() =>
+      current?.uploadStatuses.set(id, new UploadStatus({ state: state as UploadState, progress })),
+    ),
   scrollToNewest: () => scroll.current?.scrollToIndex({ index: 'LAST' }),
   readClipboard: () => clipboard().readText(),
 };

@@ -9,7 +9,8 @@ import { appNavigator } from '../../app/routes/app_navigator';
 import type { UploadStatus } from '../talk/upload_status';
 
 /** The sending state of one message, as far as a row draws it. */
-export type RowUploadStatus = Pick<UploadStatus, 'state'>;
+export type RowUploadStatus = Pick<UploadStatus, 'state'> &
+  Partial<Pick<UploadStatus, 'progress' | 'localPath'>>;
 
 export const MessageActionCode = {
   markUnread: 0,
@@ -61,29 +62,31 @@ export interface MessageNavigation {
   openProfile(partnerId: number): void;
   /** The in-app web container. */
   jumpWeb(url: string): void;
-  openFile(args: FilePageArgs): void;
+  /** Resolves when the file page is closed again. */
+  openFile(args: FilePageArgs): void | Promise<unknown>;
   openTodo(messageId: number): void;
 }
 
-function open(name: string, args: unknown): void {
+function open(name: string, args: unknown): Promise<unknown> {
   try {
     if (!appNavigator.hasRoute(name)) {
       MyLogUtils.e(`no route ${name}`, { tag: 'MsgItem' });
-      return;
+      return Promise.resolve(null);
     }
-    void appNavigator.toNamed(name, { arguments: args }).catch(() => undefined);
+    return appNavigator.toNamed(name, { arguments: args }).catch(() => null);
   } catch {
     // Opening a page never breaks the list.
+    return Promise.resolve(null);
   }
 }
 
 export const defaultMessageNavigation: MessageNavigation = {
-  openProfile: (partnerId) => open('/profile', partnerId),
+  openProfile: (partnerId) => void open('/profile', partnerId),
   jumpWeb: (url) => {
-    if (url.trim() !== '') open('/web', { type: 'url', url });
+    if (url.trim() !== '') void open('/web', { type: 'url', url });
   },
   openFile: (args) => open('/file', args),
-  openTodo: (messageId) => open('/chat_message_todo', messageId),
+  openTodo: (messageId) => void open('/chat_message_todo', messageId),
 };
 
 export interface MessageContext {

@@ -6,6 +6,10 @@ export const messageModule: AppModule = {
   name: 'message',
   e2e: async () => {
     const m = await import('./message_e2e_hooks');
-    return { routes: m.messageProbeRoutes, hooks: { messageList: m.messageListE2eHooks } };
+    const media = await import('./message_media_e2e_hooks');
+    return {
+      routes: [...m.messageProbeRoutes, ...media.messageMediaProbeRoutes],
+      hooks: { messageList: m.messageListE2eHooks, messageMedia: media.messageMediaE2eHooks },
+    };
   },
 };

@@ -5,8 +5,6 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
-import type { FileUploadBean } from '../../api/bean/file_upload_bean';
-import { FileExtensions } from '../../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { MyStyle } from '../../app/common/my_style';
 import { toTimeString } from '../../app/utils/time_util';
@@ -17,7 +15,8 @@ import { _showActionMenu } from './message_action_menu';
 import { buildTextExtraActions } from './message_actions_model';
 import { ForwardRecordCard, openForwardMessages } from './forward_record';
 import { WebpageShareCard } from './message_cards';
-import { useMessageContext, type FilePageArgs, type MessageContext } from './message_host';
+import { useMessageContext, type MessageContext } from './message_host';
+import { MsgAttachments, useRowAttachmentPlan } from './msg_attachments';
 import { MessageIcons } from './message_icons';
 import {
   isPinNotice,
@@ -233,31 +232,6 @@ const RichTextPart = observer(function RichTextPart({
   );
 });
 
-function fileArgs(f: FileUploadBean): FilePageArgs {
-  const label = (f.filename ?? '').trim() || (f.name ?? '').trim() || (f.url ?? '');
-  return {
-    type: 'file',
-    url: FileExtensions.getUrl(f) ?? undefined,
-    name: label,
-    size: f.size ?? 0,
-    attachment: f.toJson(),
-  };
-}
-
-/** What a bubble shows for its files until the attachment views take over: one row per file. */
-function AttachmentRows({ files }: { files: readonly FileUploadBean[] }) {
-  return (
-    <>
-      {files.map((f, i) => (
-        <div key={i} className="pelto-fwd-row" data-testid="file-row">
-          {MessageIcons.file(16)}
-          <span className="pelto-fwd-file-label">{fileArgs(f).name}</span>
-        </div>
-      ))}
-    </>
-  );
-}
-
 function useSizeReport(
   ref: React.RefObject<HTMLElement | null>,
   id: number,
@@ -299,6 +273,7 @@ export const MsgItem = observer(function MsgItem({
   const partnerId = host.myPartnerId;
   const own = partnerId !== null && msg.author?.id === partnerId;
   const groupLike = isGroupLike(channel?.channel_type);
+  const attachments = useRowAttachmentPlan(msg, host, !kind.forwardData && !kind.webpageBubble);
 
   const bubbleLongPress = useLongPress(() => {
     if (host.isMultiSelect) {
@@ -355,8 +330,8 @@ export const MsgItem = observer(function MsgItem({
   } else if (!kind.webpageBubble && kind.plainText !== '') {
     content.push(<RichTextPart key="text" msg={msg} kind={kind} own={own} groupLike={groupLike} />);
   }
-  const files = !kind.forwardData && !kind.webpageBubble ? MsgBeanExtensions.displayAttachments(msg) : [];
-  if (files.length > 0) content.push(<AttachmentRows key="files" files={files} />);
+  if (attachments.media.length + attachments.files.length > 0)
+    content.push(<MsgAttachments key="files" msg={msg} plan={attachments} own={own} />);
 
   const time = showsTimeHeader(msg, previous) ? msgTime(msg) : null;
   const bubble = (
@@ -372,7 +347,8 @@ export const MsgItem = observer(function MsgItem({
           host.toggleSelectMsg(msg);
           return;
         }
-        if (!kind.textMessage && !kind.forwardData && files.length > 0) nav.openFile(fileArgs(files[0]));
+        if (!kind.textMessage && !attachments.inlineMedia && attachments.firstFileArgs)
+          nav.openFile(attachments.firstFileArgs);
       }}
     >
       {content}

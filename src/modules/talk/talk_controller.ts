@@ -26,6 +26,7 @@ import * as Loading from './talk_loading';
 import * as Ingest from './talk_ingest';
 import * as ReadMarks from './talk_read_marks';
 import * as PendingMentions from './talk_pending_mentions';
+import { pauseActiveVoice } from '../message/voice_player_state';
 import { ResendFailedMessage } from './resend_failed_message';
 import { TalkSendAttachment, type SharedMediaItem } from './talk_send_attachment';
 import * as Mentions from './mention_input';
@@ -471,6 +472,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
     this._handlingRoutePop = true;
     try {
       this.showMore = false;
+      void pauseActiveVoice().catch(() => undefined);
       // The role matters only while the page shows the group; reopening starts the polling again.
       this._stopGroupRolePolling();
       ChatRepository.setActiveTalkChannelId(null);
@@ -544,6 +546,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
   }
 
   onClose(): void {
+    void pauseActiveVoice().catch(() => undefined);
     queueMicrotask(() => void this.markLastSeenOnExit({ leaving: true }).catch(() => undefined));
     ChatRepository.setActiveTalkChannelId(null);
     if (this.isSelectMode) this.exitSelectMode();

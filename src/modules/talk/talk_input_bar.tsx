@@ -7,6 +7,7 @@ import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
 import { MyStyle } from '../../app/common/my_style';
+import { RecordOverlay } from '../message/record_overlay';
 import type { TalkController } from './talk_controller';
 import { messagePreviewLabel } from './message_preview_label';
 import { talkOps } from './talk_page_ops';
@@ -172,7 +173,7 @@ const HoldToTalk = observer(function HoldToTalk({ talk }: { talk: TalkController
         }, LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
-        if (start.current.started) ops.updateRecord?.({ dy: start.current.y - e.clientY });
+        if (start.current.started) ops.updateRecord?.({ dy: e.clientY - start.current.y });
       }}
       onPointerUp={() => {
         if (timer.current) clearTimeout(timer.current);
@@ -187,6 +188,7 @@ const HoldToTalk = observer(function HoldToTalk({ talk }: { talk: TalkController
       }}
     >
       {talk.isRecording ? '松开发送，上滑取消' : '按住说话'}
+      {talk.isRecording ? <RecordOverlay talk={talk} /> : null}
     </div>
   );
 });

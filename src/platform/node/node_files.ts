@@ -32,7 +32,7 @@ export class NodeFiles implements FilesPort {
   async stat(path: string): Promise<FileStat | null> {
     try {
       const s = await stat(path);
-      return { size: s.size, isDirectory: s.isDirectory() };
+      return { size: s.size, isDirectory: s.isDirectory(), mtimeMs: Math.trunc(s.mtimeMs) };
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;

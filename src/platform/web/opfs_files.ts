@@ -64,7 +64,7 @@ export class OpfsFiles implements FilesPort {
       const [dir, name] = await this.parentOf(path, false);
       try {
         const file = await (await dir.getFileHandle(name)).getFile();
-        return { size: file.size, isDirectory: false };
+        return { size: file.size, isDirectory: false, mtimeMs: file.lastModified };
       } catch (err) {
         if (!isNotFound(err)) throw err;
         await dir.getDirectoryHandle(name);
