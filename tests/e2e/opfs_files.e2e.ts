@@ -72,7 +72,7 @@ it('writes, renames over, reads, lists and removes files in the origin private f
     missing: null,
     head: '<!doctype',
     listed: ['42.json', '43.json'],
-    stat: { size: 21, isDirectory: false },
+    stat: { size: 21, isDirectory: false, mtimeMs: expect.any(Number) },
     removed: [true, false],
     dirStat: { size: 0, isDirectory: true },
     gone: null,

@@ -11,6 +11,7 @@ import { LocalMediaIndex } from '../../store/local_media_index';
 import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_manager';
 import { loadPicture } from './media_picture_cache';
 import type { FilePageArgs } from './message_host';
+import { MediaIcons } from './media_icons';
 import { LOCAL_PREFIX } from './msg_attachment_model';
 import { buildVideoThumbnail, ensurePlayableVideoFile, VideoThumbCache } from './video_thumb_cache';
 import './media.css';
@@ -241,11 +242,7 @@ export function InlineNetworkVideo({ url, attachment, openFile }: InlineNetworkV
           void openPreview();
         }}
       >
-        <span className="pelto-video-play">
-          <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-            <path d="M8 5v14l11-7z" fill="#fff" />
-          </svg>
-        </span>
+        <span className="pelto-video-play">{MediaIcons.play('#fff')}</span>
       </button>
     </div>
   );

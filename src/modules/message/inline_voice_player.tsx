@@ -13,6 +13,7 @@ import {
   waveBoxWidth,
   type VoicePlayerConfig,
 } from './voice_player_state';
+import { MediaIcons } from './media_icons';
 import './media.css';
 
 export interface InlineVoicePlayerProps {
@@ -53,64 +54,6 @@ function usePlayerState(config: VoicePlayerConfig): _InlineVoicePlayerState {
   }, [config.url, config.attachment, config.isMe, config.lightCard]); // eslint-disable-line react-hooks/exhaustive-deps
   return ref.current;
 }
-
-const Glyph = {
-  play: (color: string) => (
-    <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-      <path d="M7 4.5v15l12-7.5z" fill={color} />
-    </svg>
-  ),
-  pause: (color: string) => (
-    <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-      <rect x="6" y="4.5" width="4" height="15" rx="1" fill={color} />
-      <rect x="14" y="4.5" width="4" height="15" rx="1" fill={color} />
-    </svg>
-  ),
-  disabled: (color: string) => (
-    <svg
-      viewBox="0 0 24 24"
-      width={18}
-      height={18}
-      aria-hidden="true"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-    >
-      <path d="M8 6.5v11l9-5.5z" />
-      <path d="M4 4l16 16" strokeLinecap="round" />
-    </svg>
-  ),
-  speaker: (color: string) => (
-    <svg
-      viewBox="0 0 24 24"
-      width={16}
-      height={16}
-      aria-hidden="true"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-    >
-      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill={color} />
-      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" strokeLinecap="round" />
-    </svg>
-  ),
-  ear: (color: string) => (
-    <svg
-      viewBox="0 0 24 24"
-      width={16}
-      height={16}
-      aria-hidden="true"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-    >
-      <path
-        d="M7 9a5 5 0 0 1 10 0c0 3-3 4-3 7a3 3 0 0 1-5.5 1.6M10 9.5a2 2 0 0 1 4 0c0 1.2-1.5 1.5-1.5 3"
-        strokeLinecap="round"
-      />
-    </svg>
-  ),
-};
 
 /** The bars of the waveform; the first `progress` share of them in the progress colour. */
 export function StaticWaveform({
@@ -175,7 +118,7 @@ export const InlineVoicePlayer = observer(function InlineVoicePlayer(props: Inli
   if (s._loadFailed) {
     return (
       <div {...common} data-state="failed">
-        {Glyph.disabled(fg)}
+        {MediaIcons.disabled(fg)}
         <span className="pelto-voice-gap" />
         <span className="pelto-voice-text">语音加载失败</span>
       </div>
@@ -199,7 +142,7 @@ export const InlineVoicePlayer = observer(function InlineVoicePlayer(props: Inli
           void s._toggle();
         }}
       >
-        {playing ? Glyph.pause(fg) : Glyph.play(fg)}
+        {playing ? MediaIcons.pause(fg) : MediaIcons.play(fg)}
         <span className="pelto-voice-gap" />
         <span className="pelto-voice-box" style={{ width, background: tint(fg) }} data-testid="voice-wave">
           <StaticWaveform
@@ -229,7 +172,7 @@ export const InlineVoicePlayer = observer(function InlineVoicePlayer(props: Inli
                 void s._toggleOutputRoute();
               }}
             >
-              {route === _VoiceOutputRoute.speaker ? Glyph.speaker(fg) : Glyph.ear(fg)}
+              {route === _VoiceOutputRoute.speaker ? MediaIcons.speaker(fg) : MediaIcons.ear(fg)}
             </button>
           </>
         ) : null}
@@ -241,7 +184,7 @@ export const InlineVoicePlayer = observer(function InlineVoicePlayer(props: Inli
     const width = waveBoxWidth(rowMax, d, false);
     return (
       <div {...common} data-state="placeholder">
-        <span style={{ opacity: 0.5, display: 'inline-flex' }}>{Glyph.play(fg)}</span>
+        <span style={{ opacity: 0.5, display: 'inline-flex' }}>{MediaIcons.play(fg)}</span>
         <span className="pelto-voice-gap" />
         <span className="pelto-voice-box" style={{ width, background: tint(fg) }} data-testid="voice-wave">
           <StaticWaveform

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import SparkMD5 from 'spark-md5';
 import { downloadClient } from '../../platform/download_client';
 import { filesPort, joinPath } from '../../platform/files';
+import { cacheFolder } from './media_cache_dir';
 import { scaleImageToFit } from '../../platform/image_scale';
 import { localUrlOf } from '../../platform/local_urls';
 
@@ -22,19 +23,7 @@ const MEMORY_LIMIT = 300;
 
 const _memory = new Map<string, string>();
 const _inflight = new Map<string, Promise<string | null>>();
-let _dir: Promise<string> | null = null;
-
-function dir(): Promise<string> {
-  _dir ??= (async () => {
-    const d = joinPath(await filesPort().tempDir(), 'picture_cache');
-    await filesPort().mkdirs(d);
-    return d;
-  })().catch((e) => {
-    _dir = null;
-    throw e;
-  });
-  return _dir;
-}
+const dir = cacheFolder('picture_cache');
 
 function remember(key: string, url: string): void {
   _memory.delete(key);

@@ -15,6 +15,7 @@ import { InlineVoicePlayer } from './inline_voice_player';
 import { sessionHeadersFor } from './media_headers';
 import { cachedPicture, loadPicture } from './media_picture_cache';
 import { useMessageContext, type FilePageArgs, type MessageListHost } from './message_host';
+import { MediaIcons } from './media_icons';
 import { MessageIcons } from './message_icons';
 import {
   attachmentAddress,
@@ -49,10 +50,11 @@ export interface RowAttachmentPlan {
   firstFileArgs: FilePageArgs | null;
 }
 
-function useOwnRoots(): readonly string[] {
+/** The own media folders; resolved (and the row drawn again) only for a row that needs them. */
+function useOwnRoots(needed: boolean): readonly string[] {
   const [roots, setRoots] = useState(ownMediaRoots);
   useEffect(() => {
-    if (roots.length > 0) return;
+    if (!needed || roots.length > 0) return;
     let alive = true;
     void resolveOwnMediaRoots()
       .then((r) => alive && setRoots(r))
@@ -60,8 +62,8 @@ function useOwnRoots(): readonly string[] {
     return () => {
       alive = false;
     };
-  }, [roots.length]);
-  return roots;
+  }, [needed, roots.length]);
+  return roots.length > 0 ? roots : ownMediaRoots();
 }
 
 /**
@@ -109,7 +111,10 @@ export function useRowAttachmentPlan(
   host: MessageListHost,
   enabled: boolean,
 ): RowAttachmentPlan {
-  const roots = useOwnRoots();
+  const hasLocal =
+    enabled &&
+    (msg.attachments ?? []).some((a) => (a as { url?: string | null }).url?.startsWith('local://'));
+  const roots = useOwnRoots(hasLocal);
   const pending =
     (host.uploadStatuses.get(msg.id) as { localPath?: string | null } | undefined)?.localPath ?? null;
   if (!enabled) return { media: [], files: [], inlineMedia: false, firstFileArgs: null };
@@ -278,43 +283,10 @@ function FileRow({ p, msgId }: { p: Planned; msgId: number }) {
 }
 
 function fileGlyph(glyph: string): ReactNode {
-  switch (glyph) {
-    case 'image':
-      return MessageIcons.picture(16);
-    case 'movie':
-      return (
-        <svg
-          viewBox="0 0 24 24"
-          width={16}
-          height={16}
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-        >
-          <rect x="3" y="5" width="18" height="14" rx="2" />
-          <path d="M10 9.5v5l4.5-2.5z" fill="currentColor" />
-        </svg>
-      );
-    case 'audiotrack':
-      return (
-        <svg
-          viewBox="0 0 24 24"
-          width={16}
-          height={16}
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-        >
-          <path d="M9 18V5l10-2v13" />
-          <circle cx="6.5" cy="18" r="2.5" />
-          <circle cx="16.5" cy="16" r="2.5" />
-        </svg>
-      );
-    default:
-      return MessageIcons.file(16);
-  }
+  if (glyph === 'image') return MessageIcons.picture(16);
+  if (glyph === 'movie') return MediaIcons.movie();
+  if (glyph === 'audiotrack') return MediaIcons.audio();
+  return MessageIcons.file(16);
 }
 
 /** What the row draws of its attachments, after everything else in the bubble. */

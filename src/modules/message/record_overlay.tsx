@@ -4,6 +4,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { MediaIcons } from './media_icons';
 import './media.css';
 
 /** The three values of the conversation controller that the card follows. */
@@ -54,21 +55,6 @@ function AnimatedWave({ color }: { color: string }) {
   );
 }
 
-const Mic = ({ color }: { color: string }) => (
-  <svg
-    viewBox="0 0 24 24"
-    width={22}
-    height={22}
-    aria-hidden="true"
-    fill="none"
-    stroke={color}
-    strokeWidth={1.8}
-  >
-    <rect x="9" y="3" width="6" height="11" rx="3" fill={color} />
-    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" strokeLinecap="round" />
-  </svg>
-);
-
 export const RecordOverlay = observer(function RecordOverlay({ talk }: { talk: RecordOverlayTalk }) {
   const cancel = talk.willCancelRecord;
   const accent = cancel ? '#EF5350' : '#2196F3';
@@ -76,7 +62,7 @@ export const RecordOverlay = observer(function RecordOverlay({ talk }: { talk: R
     <div className="pelto-record-layer" data-testid="record-overlay" data-cancel={cancel ? 'true' : 'false'}>
       <div className="pelto-record-card" style={{ borderColor: cancel ? '#E57373' : 'rgba(0,0,0,0.12)' }}>
         <div className="pelto-record-title">
-          <Mic color={accent} />
+          {MediaIcons.mic(accent)}
           <span>{talk.isRecording ? '正在录音' : '准备录音'}</span>
         </div>
         <AnimatedWave color={accent} />

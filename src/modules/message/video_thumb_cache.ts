@@ -5,20 +5,9 @@ import type { FileUploadBean } from '../../api/bean/file_upload_bean';
 import { VideoFileUtil } from '../../api/media/video_file_util';
 import { NativeUtil } from '../../app/native_util/native_util';
 import { baseName, filesPort, joinPath } from '../../platform/files';
+import { cacheFolder } from './media_cache_dir';
 
-let _dir: Promise<string> | null = null;
-
-function dir(): Promise<string> {
-  _dir ??= (async () => {
-    const d = joinPath(await filesPort().tempDir(), 'video_thumb_cache');
-    await filesPort().mkdirs(d);
-    return d;
-  })().catch((e) => {
-    _dir = null;
-    throw e;
-  });
-  return _dir;
-}
+const dir = cacheFolder('video_thumb_cache');
 
 async function isFile(path: string): Promise<boolean> {
   try {

@@ -15,6 +15,7 @@ import {
   _fmtTotal,
   _getStableIdentifier,
   _InlineVoicePlayerState,
+  _loggable,
   _normalizeWave,
   _VoicePlaybackGroup,
   pauseActiveVoice,
@@ -62,6 +63,14 @@ describe('voice player texts and sizes', () => {
     const b = _getStableIdentifier('https://h.example.com/f/v.m4a?t=2', att({ id: 9 }));
     expect([a, b]).toEqual(['https://h.example.com/f/v.m4a', 'https://h.example.com/f/v.m4a']);
     expect(_getStableIdentifier('/tmp/a.m4a', att({}))).toBe('/tmp/a.m4a');
+  });
+
+  it('logs addresses without their query', () => {
+    expect(
+      _loggable(
+        new Error('下载超时: https://b.oss.example.com/v.m4a?OSSAccessKeyId=k&Signature=s#f then /x?y'),
+      ),
+    ).toBe('Error: 下载超时: https://b.oss.example.com/v.m4a?… then /x?y');
   });
 
   it('counts the recording time in whole seconds, hours in front from an hour on', () => {

@@ -115,6 +115,11 @@ export class _VoicePlaybackGroup {
   }
 }
 
+/** An error text for the log: addresses lose their query and fragment, where signatures and tokens ride. */
+export function _loggable(err: unknown): string {
+  return String(err).replace(/(https?:\/\/[^\s?#]*)[?#]\S*/gi, '$1?…');
+}
+
 /** Stops every voice. */
 export function pauseActiveVoice(): Promise<void> {
   return _VoicePlaybackGroup.pauseAll();
@@ -315,7 +320,9 @@ export class _InlineVoicePlayerState {
         _voiceUiCache.set(id, { maxMs: this._durationMs, wave: this._wave });
     } catch (err) {
       if (gen === this._generation) {
-        MyLogUtils.e(`voice init error: ${String(err)} (耗时: ${Date.now() - started}ms)`, { tag: 'voice' });
+        MyLogUtils.e(`voice init error: ${_loggable(err)} (耗时: ${Date.now() - started}ms)`, {
+          tag: 'voice',
+        });
         if (this._mounted) this._setFields({ _loadFailed: true, _ready: false });
       }
     } finally {
@@ -398,7 +405,7 @@ export class _InlineVoicePlayerState {
       await this._controller.startPlayer();
       this._setFields({ _playing: true, _positionMs: 0 });
     } catch (err) {
-      MyLogUtils.e(`voice play error: ${String(err)}`, { tag: 'voice' });
+      MyLogUtils.e(`voice play error: ${_loggable(err)}`, { tag: 'voice' });
     }
   }
 
