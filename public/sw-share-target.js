@@ -1,6 +1,7 @@
 // Share target of the installed web app: what another app shares is posted to /share-target.
 // The files and texts are kept in the "pelto-share-inbox" database until the app takes them; the
 // open windows are told, and the share itself is answered by opening the app.
+/* global self, indexedDB */
 const SHARE_PATH = '/share-target';
 const INBOX_DB = 'pelto-share-inbox';
 const INBOX_STORE = 'entries';
