@@ -3,3 +3,4 @@
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 importScripts('sw-local-preview.js');
+importScripts('sw-share-target.js');

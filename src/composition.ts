@@ -6,6 +6,7 @@ import { chatListModule } from './modules/chat_list/chat_list_module';
 import { fileModule } from './modules/file/file_module';
 import { messageModule } from './modules/message/message_module';
 import { peopleModule } from './modules/people/people_module';
+import { searchModule } from './modules/search/search_module';
 import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
 import { todoModule } from './modules/todo/todo_module';
@@ -21,6 +22,7 @@ export const appModules: readonly AppModule[] = [
   peopleModule,
   messageModule,
   webModule,
+  searchModule,
 ];
 
 export function composeApp(): void {

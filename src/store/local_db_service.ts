@@ -4,6 +4,7 @@
 import { Dexie, type Table, type Transaction } from 'dexie';
 import { indexedDbDeps } from '../platform/indexed_db';
 import { SerialQueue } from '../base/serial_queue';
+import { indexStoredRows, msgSearchWordsMiddleware } from './msg_search_index';
 
 /** One stored message, filed under the message order key of its id. */
 export class MsgEntity {
@@ -45,6 +46,11 @@ export class LocalDatabase extends Dexie {
       ChannelMemberEntity: 'id',
       MsgEntity: 'id, channelId, date, [channelId+id]',
     });
+    // The search's words index (msg_search_index.ts), filled on every write of a message row.
+    this.version(2)
+      .stores({ MsgEntity: 'id, channelId, date, [channelId+id], *words' })
+      .upgrade((tx) => indexStoredRows(tx.table('MsgEntity')));
+    this.use(msgSearchWordsMiddleware);
   }
 }
 

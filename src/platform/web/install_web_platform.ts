@@ -32,6 +32,8 @@ import { setWebViewFactory } from '../web_view';
 import { FrameWebView } from '../web_view_frame';
 import { setPreviewServerPort } from '../web_view_preview';
 import { workerPreviewServer } from '../web_view_preview_worker';
+import { registerAppServiceWorker, runsAsInstalledApp } from '../service_worker';
+import { installShareIntake } from '../share_intake_web';
 
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
@@ -54,6 +56,9 @@ export function installWebPlatform(): void {
   setWebViewFactory(() => new FrameWebView());
   setPreviewServerPort(workerPreviewServer);
   setSecureCredentials(new BrowserPasswordCredentials());
+  installShareIntake();
+  // Only an installed app gets shares; a page in a tab starts without the worker.
+  if (runsAsInstalledApp()) void registerAppServiceWorker();
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
 }

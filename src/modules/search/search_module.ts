@@ -1,0 +1,69 @@
+// Search and sharing as the shell composes them: the global search "/im_search", the share picker
+// "/share_target_pick", and the intake of items shared from other apps (started once; read again
+// on each return to the foreground and once after the main frame's first frame).
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import type { AppRoute } from '../../app/routes/page_navigator';
+import { registerShareResumeSync } from '../../app/common/app_lifecycle_observer';
+import { nextFrame } from '../../platform/frame';
+import { FileSearchController, MessageSearchController } from './local_search';
+import { MySearchController } from './my_search_controller';
+import { ReceiveSharingPending } from './receive_sharing_pending';
+import { SearchView } from './search_view';
+import { SHARE_TARGET_PICK_ROUTE, SharingIntentNavigation } from './sharing_intent_navigation';
+import { ShareTargetPickController } from './share_target_pick_controller';
+import { ShareTargetPickView } from './share_target_pick_view';
+
+export const IM_SEARCH_ROUTE = '/im_search';
+export const MAIN_POST_FRAME_SHARE_MS = 600;
+
+/** Registers the three controllers lazily; an instance already registered stays. */
+export const SearchBinding = {
+  dependencies: () => {
+    registry.lazyPut(FileSearchController, () => new FileSearchController());
+    registry.lazyPut(MessageSearchController, () => new MessageSearchController());
+    registry.lazyPut(MySearchController, () => new MySearchController());
+  },
+};
+
+/** Every opening starts from a fresh picker. */
+export const ShareTargetPickBinding = {
+  dependencies: () => {
+    registry.delete(ShareTargetPickController, { force: true });
+    registry.lazyPut(ShareTargetPickController, () => new ShareTargetPickController());
+  },
+};
+
+async function syncAndOpen(reason: string): Promise<void> {
+  await ReceiveSharingPending.syncInitialFromNative(reason);
+  await SharingIntentNavigation.openShareTargetPickIfNeeded();
+}
+
+function searchRoutes(): AppRoute[] {
+  return [
+    { name: IM_SEARCH_ROUTE, page: SearchView, binding: SearchBinding },
+    { name: SHARE_TARGET_PICK_ROUTE, page: ShareTargetPickView, binding: ShareTargetPickBinding },
+  ];
+}
+
+export const searchModule: AppModule = {
+  name: 'search',
+  routes: searchRoutes,
+  startUp: () => {
+    registerShareResumeSync(syncAndOpen);
+    void ReceiveSharingPending.init();
+  },
+  mainDependencies: () => {
+    void (async () => {
+      try {
+        await nextFrame();
+        await new Promise((r) => setTimeout(r, MAIN_POST_FRAME_SHARE_MS));
+        await syncAndOpen('main_post_frame');
+      } catch {}
+    })();
+  },
+  e2e: async () => {
+    const m = await import('./search_e2e_hooks');
+    return { hooks: { search: m.searchE2eHooks } };
+  },
+};
