@@ -1,40 +1,9 @@
 // The app's local preview server inside its service worker: "/local-preview?token=…" answers the
 // app's own file (in the origin's private file system) with byte ranges. Which file a token names
-// is asked of the app's windows; a token no window knows answers 404. GET and HEAD only.
+// (and its type) is asked of the app's windows; a token no window knows answers 404. GET and HEAD only.
 /* global self, clients */
 
 const PELTO_PREVIEW_PATH = '/local-preview';
-
-const PELTO_PREVIEW_MIME = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4v: 'video/x-m4v',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
-};
-
-function peltoPreviewMime(name) {
-  const lower = String(name).toLowerCase();
-  const dot = lower.lastIndexOf('.');
-  const ext = dot < 0 ? lower : lower.slice(dot + 1);
-  return PELTO_PREVIEW_MIME[ext] || 'application/octet-stream';
-}
 
 /** The same rules as the app's planPreviewRange: a suffix serves the last bytes, a start past the end 416. */
 function peltoPreviewRange(range, length) {
@@ -68,7 +37,12 @@ function peltoAskWindow(client, token) {
     const timer = setTimeout(() => resolve(null), 2000);
     channel.port1.onmessage = (ev) => {
       clearTimeout(timer);
-      resolve(ev.data && typeof ev.data.path === 'string' ? ev.data.path : null);
+      const d = ev.data;
+      resolve(
+        d && typeof d.path === 'string'
+          ? { path: d.path, type: typeof d.type === 'string' ? d.type : '' }
+          : null,
+      );
     };
     client.postMessage({ type: 'pelto-local-preview-resolve', token: token }, [channel.port2]);
   });
@@ -102,12 +76,12 @@ const peltoEmpty = (status, extra) => new Response(null, { status: status, heade
 async function peltoLocalPreview(request, url) {
   if (request.method !== 'GET' && request.method !== 'HEAD') return peltoEmpty(405, { allow: 'GET, HEAD' });
   const token = url.searchParams.get('token') || '';
-  const path = token === '' ? null : await peltoResolveToken(token);
-  const file = path ? await peltoOpfsFile(path) : null;
+  const found = token === '' ? null : await peltoResolveToken(token);
+  const file = found ? await peltoOpfsFile(found.path) : null;
   if (!file) return peltoEmpty(404);
   const plan = peltoPreviewRange(request.headers.get('range'), file.size);
   const headers = {
-    'content-type': peltoPreviewMime(path.slice(path.lastIndexOf('/') + 1)),
+    'content-type': found.type || 'application/octet-stream',
     'accept-ranges': 'bytes',
     'cache-control': 'no-store',
   };

@@ -1,7 +1,9 @@
 // The local preview server in a browser: the app's service worker answers "/local-preview" and
 // asks the app's window which file a token names. Tokens stay in the page: a worker that the
 // browser stopped and restarted loses nothing, and a closed container's tokens answer nothing.
+import { baseName } from './files';
 import type { PreviewResolver, PreviewServer, PreviewServerPort } from './web_view_preview';
+import { guessMimeTypeFromName } from './web_view_range';
 
 const RESOLVE = 'pelto-local-preview-resolve';
 const resolvers = new Set<PreviewResolver>();
@@ -19,7 +21,7 @@ function listen(): void {
       path = r(data.token);
       if (path) break;
     }
-    ev.ports[0]?.postMessage({ path });
+    ev.ports[0]?.postMessage({ path, type: path ? guessMimeTypeFromName(baseName(path)) : null });
   });
   sw.startMessages();
 }

@@ -187,6 +187,20 @@ const pickError = (message: string) => ({
   files: [],
 });
 
+/** The pick result of the chosen files: cancelled when none, an error when none has a path. */
+function pickResult(
+  ctx: BridgeContext,
+  req: BridgeRequest,
+  items: PickedMedia[],
+  source: string,
+  unreadable: string,
+) {
+  if (items.length === 0) return cancelledPick();
+  const files = items.filter((f) => f.path !== '').map((f) => record(ctx.controller, req.origin, f, source));
+  if (files.length === 0) return pickError(unreadable);
+  return { ok: true, cancelled: false, files };
+}
+
 export function isPermissionRefusal(err: unknown): boolean {
   const t = errorText(err).toLowerCase();
   return [
@@ -698,26 +712,26 @@ const fileMethods: Record<string, BridgeMethod> = {
       if (!granted.granted) return pickError('请授予相册权限后再试');
       const pickers = bridgePickers();
       if (!pickers.canShow()) return { ok: false, message: '无法打开相册，请稍后重试', files: [] };
-      const items = await pickers.pickGallery(kinds);
-      if (items.length === 0) return cancelledPick();
-      const files = items
-        .filter((f) => f.path !== '')
-        .map((f) => record(ctx.controller, req.origin, f, 'gallery'));
-      if (files.length === 0) return pickError('所选相册文件无法读取，请重试');
-      return { ok: true, cancelled: false, files };
+      return pickResult(
+        ctx,
+        req,
+        await pickers.pickGallery(kinds),
+        'gallery',
+        '所选相册文件无法读取，请重试',
+      );
     } catch (err) {
       return pickError(isPermissionRefusal(err) ? '请授予相册权限后再试' : '打开相册失败，请稍后重试');
     }
   },
   async pickDocument(ctx, req) {
     try {
-      const items = await bridgePickers().pickDocuments();
-      if (items.length === 0) return cancelledPick();
-      const files = items
-        .filter((f) => f.path !== '')
-        .map((f) => record(ctx.controller, req.origin, f, 'document'));
-      if (files.length === 0) return pickError('所选文件无法读取，请重试');
-      return { ok: true, cancelled: false, files };
+      return pickResult(
+        ctx,
+        req,
+        await bridgePickers().pickDocuments(),
+        'document',
+        '所选文件无法读取，请重试',
+      );
     } catch (err) {
       return pickError(isPermissionRefusal(err) ? '请授予文件访问权限后再试' : '打开文件失败，请稍后重试');
     }

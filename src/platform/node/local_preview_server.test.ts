@@ -26,11 +26,11 @@ const RANGES: [string | null, number, string | null, number, number][] = [
 ];
 
 const swScript = readFileSync(join(process.cwd(), 'public', 'sw-local-preview.js'), 'utf8');
-const sw = runInNewContext(`${swScript}; ({ peltoPreviewRange, peltoPreviewMime })`, {
+const sw = runInNewContext(`${swScript}; ({ peltoPreviewRange })`, {
   URL,
   setTimeout,
   clearTimeout,
-}) as { peltoPreviewRange: typeof planPreviewRange; peltoPreviewMime: (n: string) => string };
+}) as { peltoPreviewRange: typeof planPreviewRange };
 
 describe('the range rules', () => {
   it.each(RANGES)('%s on 1000 bytes: %i %s', (range, status, contentRange, count, first) => {
@@ -44,7 +44,6 @@ describe('the range rules', () => {
   it('an empty file answers 200 with nothing, whatever the range', () => {
     for (const plan of [planPreviewRange('bytes=0-', 0), sw.peltoPreviewRange('bytes=0-', 0)])
       expect([plan.status, plan.end - plan.start + 1]).toEqual([200, 0]);
-    expect(sw.peltoPreviewMime('clip.MP4')).toBe('video/mp4');
   });
 });
 
