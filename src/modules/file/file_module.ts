@@ -3,11 +3,11 @@
 import type { AppModule } from '../../app/app_modules';
 import { AccountPorts } from '../../app/user/account_ports';
 import { AliyunOssUpload } from './aliyun_oss_upload';
-import { FileBinding, FileView } from './file_view';
+import { fileRoute } from './file_route';
 
 export const fileModule: AppModule = {
   name: 'file',
-  routes: () => [{ name: '/file', page: FileView, binding: FileBinding }],
+  routes: () => [fileRoute],
   startUp: () => {
     AccountPorts.registerUpload({
       canUse: () => AliyunOssUpload.canUse,

@@ -15,6 +15,7 @@ import { _headersForUrl } from './file_headers';
 import { fmtMs } from './file_format';
 import { LocalAudioElementPlayer, LocalVideoController } from './media_element_player';
 import {
+  _ensureHasExtension,
   _looksLikeCodecUnsupported,
   audioProgressFigure,
   errorText,
@@ -571,28 +572,6 @@ interface AudioState extends ProgressFigures {
   dragValue: number | null;
   dragging: boolean;
   autoPlay: boolean;
-}
-
-export function _normalizeExtWithDot(ext: string): string {
-  const e = ext.trim().toLowerCase();
-  if (e === '') return '';
-  return e.startsWith('.') ? e : `.${e}`;
-}
-
-/** The player knows formats by the name; a cached file without an extension gets a copy with one. */
-export async function _ensureHasExtension(path: string, ext: string): Promise<string> {
-  try {
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    if (name.includes('.')) return path;
-    const e = _normalizeExtWithDot(ext);
-    if (e === '') return path;
-    const alias = path + e;
-    if (await filesPort().stat(alias)) return alias;
-    await filesPort().copy(path, alias);
-    return alias;
-  } catch {
-    return path;
-  }
 }
 
 export function NetworkAudioPlayer(p: {

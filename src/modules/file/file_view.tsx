@@ -7,9 +7,6 @@ import { Button, NavBar, ProgressBar, SpinLoading } from 'antd-mobile';
 import { MediaSupport } from '../../api/media/media_support';
 import { OssThumb } from '../../api/media/oss_thumb';
 import { pageBack } from '../../app/common/my_style';
-import { registry } from '../../app/registry';
-import { appNavigator } from '../../app/routes/app_navigator';
-import type { Binding } from '../../app/routes/page_navigator';
 import { useController } from '../../app/use_controller';
 import { downloadClient } from '../../platform/download_client';
 import { filesPort } from '../../platform/files';
@@ -26,12 +23,6 @@ import {
   TEXT_PREVIEW_NOTICE,
 } from './text_preview_decode';
 import './file_view.css';
-
-export const FileBinding: Binding = {
-  dependencies(): void {
-    registry.lazyPut(FileController, () => new FileController(appNavigator.arguments));
-  },
-};
 
 export type _FilePreviewKind = 'pdf' | 'text' | 'office' | 'none';
 

@@ -1,5 +1,6 @@
 // Rules the network and local players share: the decoder-error test, the download time-out of a
-// video, and the progress throttle.
+// video, the progress throttle, and the extension a cached audio file is played under.
+import { filesPort } from '../../platform/files';
 
 const CODEC_KEYWORDS = [
   'no_exceeds_capabilities',
@@ -92,4 +93,26 @@ export class ProgressThrottle {
 export function audioProgressFigure(received: number, total: number | null): string {
   if (total === null || total < 1) return `${(received / 1_048_576).toFixed(1)}MB`;
   return `${Math.round(Math.min(100, Math.max(0, (received / total) * 100)))}%`;
+}
+
+export function _normalizeExtWithDot(ext: string): string {
+  const e = ext.trim().toLowerCase();
+  if (e === '') return '';
+  return e.startsWith('.') ? e : `.${e}`;
+}
+
+/** The player knows formats by the name; a cached file without an extension gets a copy with one. */
+export async function _ensureHasExtension(path: string, ext: string): Promise<string> {
+  try {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (name.includes('.')) return path;
+    const e = _normalizeExtWithDot(ext);
+    if (e === '') return path;
+    const alias = path + e;
+    if (await filesPort().stat(alias)) return alias;
+    await filesPort().copy(path, alias);
+    return alias;
+  } catch {
+    return path;
+  }
 }
