@@ -377,6 +377,38 @@ describe('players', () => {
     await page.context().close();
   }, 180_000);
 
+  it('a picked local video the browser cannot decode is transcoded under its local key and plays', async () => {
+    const page = await openApp();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const avi = await ffmpegFixture(
+      page,
+      ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-t', '2', '-c:v', 'mpeg4'],
+      '.avi',
+    );
+    const path = await page.evaluate(async (b64) => {
+      const f = (window as any).__pelto.files;
+      const p = `${await f.tempDir()}/picked/old clip.avi`;
+      await f.writeBytes(p, b64);
+      return p;
+    }, avi.toString('base64'));
+    const top = await openFile(page, {
+      type: 'video',
+      name: 'old clip.avi',
+      url: 'https://elsewhere.test/old.avi',
+      file: { path, name: 'old clip.avi', size: avi.length },
+    });
+    await top.getByTestId('video-ready').waitFor({ timeout: 90_000 });
+    expect(
+      logs.filter((l) => l.includes(`LOCAL_VIDEO_FALLBACK -> TRANSCODE stableKey=local://${path}`)),
+    ).toHaveLength(1);
+    await top.getByTestId('video-tap').click();
+    await expect
+      .poll(() => top.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(0.2);
+    await page.context().close();
+  }, 120_000);
+
   it('an audio file loads, plays and moves on', async () => {
     const page = await openApp();
     const m4a = await ffmpegFixture(
