@@ -15,8 +15,13 @@ export interface DownloadResponse {
 }
 
 export interface DownloadClient {
-  /** Resolves once the response head has arrived. */
-  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<DownloadResponse>;
+  /** Resolves once the response head has arrived; redirects are followed. HEAD asks for the head only. */
+  get(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    method?: 'GET' | 'HEAD',
+  ): Promise<DownloadResponse>;
 }
 
 type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -27,11 +32,11 @@ type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
  */
 export function fetchDownloadClient(fetchFn: FetchFn, opts: { dropCookie?: boolean } = {}): DownloadClient {
   return {
-    async get(url, headers, signal) {
+    async get(url, headers, signal, method = 'GET') {
       const sent: Record<string, string> = {};
       for (const [k, v] of Object.entries(headers))
         if (!(opts.dropCookie && k.toLowerCase() === 'cookie')) sent[k] = v;
-      const res = await fetchFn(url, { method: 'GET', headers: sent, signal, credentials: 'same-origin' });
+      const res = await fetchFn(url, { method, headers: sent, signal, credentials: 'same-origin' });
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
       const lengthText = out['content-length'];

@@ -1,4 +1,5 @@
 import type { FileUploadBean } from '../bean/file_upload_bean';
+import { filesPort } from '../../platform/files';
 
 const VIDEO_EXTS: ReadonlySet<string> = new Set([
   'mp4',
@@ -60,6 +61,30 @@ export class VideoFileUtil {
       return VIDEO_EXTS.has(ext) ? ext : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * A name with the video's extension for a cached file that has none (the player picks the
+   * container by the name): a copy beside it, found again on later calls; else the file itself.
+   */
+  static async ensurePlayableVideoFile(
+    path: string,
+    attachment: FileUploadBean | null | undefined,
+    url: string | null | undefined,
+  ): Promise<string> {
+    try {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name.includes('.')) return path;
+      const ext = VideoFileUtil.guessVideoExt(attachment, url);
+      if (!ext) return path;
+      const alias = `${path}.${ext}`;
+      if (await filesPort().stat(alias)) return alias;
+      // The files port has no links: the alias is a copy.
+      await filesPort().copy(path, alias);
+      return alias;
+    } catch {
+      return path;
     }
   }
 }

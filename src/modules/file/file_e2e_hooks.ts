@@ -2,6 +2,7 @@
 // the browser's own file system and to run jobs on them.
 import { ffmpegRunner, type FfmpegJob } from '../../platform/ffmpeg';
 import { filesPort, joinPath } from '../../platform/files';
+import { transcodeForPlaybackIfNeeded } from './video_transcode_io';
 
 export const fileE2eHooks = {
   tempDir: () => filesPort().tempDir(),
@@ -24,6 +25,7 @@ export const fileE2eHooks = {
       .catch(() => [] as string[]),
   remove: (path: string) => filesPort().remove(path),
   ffmpeg: (job: FfmpegJob) => ffmpegRunner().run(job),
+  transcode: (path: string, key: string) => transcodeForPlaybackIfNeeded(path, key),
   /** A file of the files port as base64, for the test to inspect. */
   async readBase64(path: string): Promise<string | null> {
     const bytes = await filesPort().readBytes(path);

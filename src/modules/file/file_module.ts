@@ -1,11 +1,13 @@
-// Files and media as the shell composes them: the object-storage upload that the feedback page's
-// attachments go through, and the forgetting of its key pair at logout.
+// Files and media as the shell composes them: the file page "/file", the object-storage upload that
+// the feedback page's attachments go through, and the forgetting of its key pair at logout.
 import type { AppModule } from '../../app/app_modules';
 import { AccountPorts } from '../../app/user/account_ports';
 import { AliyunOssUpload } from './aliyun_oss_upload';
+import { fileRoute } from './file_route';
 
 export const fileModule: AppModule = {
   name: 'file',
+  routes: () => [fileRoute],
   startUp: () => {
     AccountPorts.registerUpload({
       canUse: () => AliyunOssUpload.canUse,
