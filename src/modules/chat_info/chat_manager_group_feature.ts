@@ -57,6 +57,37 @@ function resultList(body: unknown, key: string): JsonMap[] {
   return Array.isArray(list) ? list.filter(isMap) : [];
 }
 
+/** Owner, administrators (without the owner and entries without a user id) and announcement. */
+export function readGroupInfoResult(result: JsonMap): {
+  owner: JsonMap;
+  admins: JsonMap[];
+  announcement: JsonMap;
+} {
+  const owner = firstMapOf(result, ['owner', 'group_owner', 'owner_user', 'owner_info']);
+  const ownerUid = R.resolveCandidateUserId(owner);
+  const list = ['admins', 'group_admins', 'admins_list'].map((k) => result[k]).find(Array.isArray) ?? [];
+  const admins = (list as unknown[]).filter(isMap).filter((a) => {
+    const uid = R.resolveCandidateUserId(a);
+    return uid >= 1 && uid !== ownerUid;
+  });
+  return {
+    owner,
+    admins,
+    announcement: firstMapOf(result, ['announcement', 'group_announcement', 'latest_announcement']),
+  };
+}
+
+/** The removable administrators of a reply: only `is_removable` false keeps one out. */
+export const adminCandidatesOf = (body: unknown) =>
+  resultList(body, 'admins').filter((a) => a.is_removable !== false);
+
+/** Members who may take the group over: a strict user id of at least 1 that is not the user's. */
+export const transferCandidatesOf = (body: unknown, myUserId: number) =>
+  resultList(body, 'members').filter((m) => {
+    const uid = R.resolveCandidateStrictUserId(m);
+    return uid >= 1 && uid !== myUserId;
+  });
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 export const TOAST = {
@@ -175,22 +206,12 @@ export class ChatManagerGroupFeature {
       const res = await GroupManagementApi.groupInfo(id);
       const result = announcementResultMap(res.body);
       if (!result) return;
-      const owner = firstMapOf(result, ['owner', 'group_owner', 'owner_user', 'owner_info']);
-      const ownerUid = R.resolveCandidateUserId(owner);
-      const list = ['admins', 'group_admins', 'admins_list'].map((k) => result[k]).find(Array.isArray) ?? [];
-      const admins = (list as unknown[]).filter(isMap).filter((a) => {
-        const uid = R.resolveCandidateUserId(a);
-        return uid >= 1 && uid !== ownerUid;
-      });
+      const read = readGroupInfoResult(result);
       this._set({
         groupInfoRx: result,
-        groupOwnerRx: owner,
-        groupAdminsRx: admins,
-        groupAnnouncementRx: firstMapOf(result, [
-          'announcement',
-          'group_announcement',
-          'latest_announcement',
-        ]),
+        groupOwnerRx: read.owner,
+        groupAdminsRx: read.admins,
+        groupAnnouncementRx: read.announcement,
       });
     } catch {
       // the last good values stay
@@ -207,8 +228,7 @@ export class ChatManagerGroupFeature {
   async fetchAdminCandidates(): Promise<JsonMap[]> {
     const id = this._channelId;
     if (id < 1) return [];
-    const res = await GroupManagementApi.groupAdmins(id);
-    return resultList(res.body, 'admins').filter((a) => a.is_removable !== false);
+    return adminCandidatesOf((await GroupManagementApi.groupAdmins(id)).body);
   }
 
   async fetchNonAdminCandidates(): Promise<JsonMap[]> {
@@ -220,11 +240,7 @@ export class ChatManagerGroupFeature {
   async fetchTransferCandidates(): Promise<JsonMap[]> {
     const id = this._channelId;
     if (id < 1) return [];
-    const me = this.currentUserId;
-    return resultList((await GroupManagementApi.groupMembers(id)).body, 'members').filter((m) => {
-      const uid = R.resolveCandidateStrictUserId(m);
-      return uid >= 1 && uid !== me;
-    });
+    return transferCandidatesOf((await GroupManagementApi.groupMembers(id)).body, this.currentUserId);
   }
 
   private async _roleChange(

@@ -45,6 +45,25 @@ const personaUserText = (m: ChannelMember) => {
   return id === null || id === undefined ? '' : String(id);
 };
 
+/** Drops the partner from the first "ADD" operation that holds a list; later ones stay. */
+export function stripPartnerFromPayload(ops: unknown[][] | null | undefined, partnerId: number): void {
+  if (partnerId <= 0 || !ops || ops.length === 0) return;
+  try {
+    for (const op of ops) {
+      if (!Array.isArray(op) || op.length === 0) continue;
+      if (op[0] !== 'ADD' || op.length < 2 || !Array.isArray(op[1])) continue;
+      op[1] = (op[1] as unknown[]).filter((m) => {
+        if (!isMap(m)) return true;
+        const raw = isMap(m.persona) ? m.persona.id : m.id;
+        if (raw === undefined || raw === null) return true;
+        const id = typeof raw === 'number' ? Math.trunc(raw) : idValue(String(raw));
+        return id !== partnerId;
+      });
+      return;
+    }
+  } catch {}
+}
+
 export class ChatManagerMembers {
   constructor(private readonly c: ChatManagerController) {}
 
@@ -184,24 +203,8 @@ export class ChatManagerMembers {
     return true;
   }
 
-  /** Drops the partner from the first "ADD" operation that holds a list; later ones stay. */
   stripPartnerFromChannelMembersPayload(partnerId: number): void {
-    const ops = this.c.channel.channelMembers;
-    if (partnerId <= 0 || !ops || ops.length === 0) return;
-    try {
-      for (const op of ops) {
-        if (!Array.isArray(op) || op.length === 0) continue;
-        if (op[0] !== 'ADD' || op.length < 2 || !Array.isArray(op[1])) continue;
-        op[1] = (op[1] as unknown[]).filter((m) => {
-          if (!isMap(m)) return true;
-          const raw = isMap(m.persona) ? m.persona.id : m.id;
-          if (raw === undefined || raw === null) return true;
-          const id = typeof raw === 'number' ? Math.trunc(raw) : idValue(String(raw));
-          return id !== partnerId;
-        });
-        return;
-      }
-    } catch {}
+    stripPartnerFromPayload(this.c.channel.channelMembers, partnerId);
   }
 
   async _pullFullMembersFromApiAndApply(channelId: number, { maxAttempts = 1 } = {}): Promise<void> {

@@ -13,7 +13,7 @@ import { ChatManagerController } from './chat_manager_controller';
 import type { ChatInfoField } from './chat_info_field';
 import { ChatInfoIcons } from './chat_info_icons';
 import { GroupEntryReaders, isDirectChatType } from './group_entry_readers';
-import { _AddMemberGridTile, _MemberGridTile } from './member_tiles';
+import { AddMemberGridTile, MemberGridTile } from './member_tiles';
 import './chat_info.css';
 
 export const GROUP_ALL_MEMBERS_ROUTE = '/chat_manager/all_members';
@@ -65,9 +65,9 @@ const Header = observer(function Header({ c }: { c: ChatManagerController }) {
     <MyStyle.ItemBackGround>
       <div className="pelto-ci-grid" data-testid="member-grid">
         {shown.map((m) => (
-          <_MemberGridTile key={m.persona?.id ?? m.id} controller={c} member={m} />
+          <MemberGridTile key={m.persona?.id ?? m.id} controller={c} member={m} />
         ))}
-        {group && <_AddMemberGridTile controller={c} />}
+        {group && <AddMemberGridTile controller={c} />}
       </div>
       {overflow && (
         <button

@@ -3,47 +3,15 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { SearchBar } from 'antd-mobile';
-import type { ChannelMember } from '../../api/bean/channel_member';
 import { MyStyle } from '../../app/common/my_style';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
 import { PinyinLetterRule } from '../people/pinyin_letter_rule';
 import type { ChatManagerController } from './chat_manager_controller';
 import type { SubPageArgs } from './chat_manager_view';
-import { _GroupMemberListRow, _InviteMemberListRow } from './member_tiles';
+import { GroupMemberListRow, InviteMemberListRow } from './member_tiles';
+import { _memberGroups } from './member_letter_groups';
 import '../people/people.css';
 import './chat_info.css';
-
-export interface _MemberPinyinEntry {
-  member: ChannelMember;
-  trimmedName: string;
-  pinyin: string;
-  letter: string;
-}
-
-export interface _MemberLetterGroup {
-  letter: string;
-  members: ChannelMember[];
-}
-
-/** The members that match the query (name or id, as plain substrings), by letter; ties by name. */
-export function _memberGroups(members: readonly ChannelMember[], searchText: string): _MemberLetterGroup[] {
-  const q = searchText.trim().toLowerCase();
-  const passing = members.filter((m) => {
-    if (q === '') return true;
-    const name = (m.persona?.name ?? '').toLowerCase();
-    const id = m.persona?.id === null || m.persona?.id === undefined ? '' : String(m.persona.id);
-    return name.includes(q) || id.includes(q);
-  });
-  const entries: _MemberPinyinEntry[] = passing.map((member) => ({
-    member,
-    ...PinyinLetterRule.entryOf(member.persona?.name),
-  }));
-  entries.sort((a, b) => PinyinLetterRule.compare(a, b, { tieByName: true }));
-  return PinyinLetterRule.groupByLetter(entries, (e) => e).map((g) => ({
-    letter: g.letter,
-    members: g.items.map((e) => e.member),
-  }));
-}
 
 const MemberList = observer(function MemberList({
   controller,
@@ -55,7 +23,7 @@ const MemberList = observer(function MemberList({
   const groups = _memberGroups(controller.members, query);
   return (
     <div className="pelto-ci-all-list" data-testid="all-members-list">
-      <_InviteMemberListRow controller={controller} />
+      <InviteMemberListRow controller={controller} />
       <div className="pelto-ci-gap-8" />
       {groups.map((g) => (
         <div
@@ -66,7 +34,7 @@ const MemberList = observer(function MemberList({
         >
           <div className="pelto-ci-letter">{g.letter}</div>
           {g.members.map((m) => (
-            <_GroupMemberListRow key={m.persona?.id ?? m.id} controller={controller} member={m} />
+            <GroupMemberListRow key={m.persona?.id ?? m.id} controller={controller} member={m} />
           ))}
         </div>
       ))}
@@ -74,7 +42,7 @@ const MemberList = observer(function MemberList({
   );
 });
 
-export function _GroupAllMembersPage() {
+export function GroupAllMembersPage() {
   const args = useRouteArguments<SubPageArgs>();
   const [query, setQuery] = useState('');
   useEffect(() => void PinyinLetterRule.load(), []);

@@ -28,13 +28,13 @@ function _memberRow(entry: JsonMap, trailing: ReactNode, testId: string) {
   );
 }
 
-export function _GroupRoleManagePage() {
+export function GroupRoleManagePage() {
   const args = useRouteArguments<SubPageArgs>();
   if (!args?.controller) return null;
-  return <_GroupRoleManagePageState controller={args.controller} transfer={args.transfer === true} />;
+  return <GroupRoleManagePageState controller={args.controller} transfer={args.transfer === true} />;
 }
 
-function _GroupRoleManagePageState({
+function GroupRoleManagePageState({
   controller,
   transfer,
 }: {

@@ -12,7 +12,7 @@ const displayName = (m: ChannelMember) => {
   return n === '' ? '-' : n;
 };
 
-export const _MemberGridTile = observer(function _MemberGridTile({
+export const MemberGridTile = observer(function MemberGridTile({
   controller,
   member,
 }: {
@@ -58,7 +58,7 @@ export const _MemberGridTile = observer(function _MemberGridTile({
   );
 });
 
-export function _AddMemberGridTile({ controller }: { controller: ChatManagerController }) {
+export function AddMemberGridTile({ controller }: { controller: ChatManagerController }) {
   return (
     <div
       className="pelto-ci-tile"
@@ -73,7 +73,7 @@ export function _AddMemberGridTile({ controller }: { controller: ChatManagerCont
   );
 }
 
-export function _InviteMemberListRow({ controller }: { controller: ChatManagerController }) {
+export function InviteMemberListRow({ controller }: { controller: ChatManagerController }) {
   return (
     <div
       className="pelto-item-background pelto-ci-row"
@@ -88,7 +88,7 @@ export function _InviteMemberListRow({ controller }: { controller: ChatManagerCo
   );
 }
 
-export const _GroupMemberListRow = observer(function _GroupMemberListRow({
+export const GroupMemberListRow = observer(function GroupMemberListRow({
   controller,
   member,
 }: {
