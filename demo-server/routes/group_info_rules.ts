@@ -1,10 +1,10 @@
 // What the server enforces on the chat information page: in a group or channel only the owner and
 // the administrators rename it or change its description (by the channel methods or a plain
 // write). Test builds also get a switch that refuses chosen calls until the next reset.
-import { accessError } from '../http_kit';
+import { accessError, userError } from '../http_kit';
 import type { DemoApp } from '../server';
 import type { Channel } from '../state';
-import { intOf } from '../channel_views';
+import { channelTarget, intOf } from '../channel_views';
 import { isGroup, isGroupManager } from './group_rules';
 
 export const RENAME_REFUSED = '仅群主或管理员可修改群聊名称';
@@ -12,6 +12,13 @@ export const DESCRIPTION_REFUSED = '仅群主或管理员可修改群聊描述';
 
 const idsOf = (v: unknown): number[] =>
   (Array.isArray(v) ? v : [v]).map(intOf).filter((n): n is number => n !== null);
+
+function imageMime(bytes: Buffer): string {
+  if (bytes[0] === 0x89 && bytes.subarray(1, 4).toString('ascii') === 'PNG') return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes.subarray(0, 4).toString('ascii') === 'GIF8') return 'image/gif';
+  return 'image/webp';
+}
 
 export function register(app: DemoApp): void {
   const { state } = app;
@@ -46,6 +53,18 @@ export function register(app: DemoApp): void {
     for (const id of idsOf(args[0])) {
       if (typeof values.name === 'string') guard(state.channels.get(id), uid, RENAME_REFUSED);
       if ('description' in values) guard(state.channels.get(id), uid, DESCRIPTION_REFUSED);
+    }
+    // The group picture ("image_128", Base64) as the new-group setup writes it.
+    if (typeof values.image_128 !== 'string') return;
+    const bytes = Buffer.from(values.image_128, 'base64');
+    if (bytes.length === 0) throw userError('图片无效');
+    for (const id of idsOf(args[0])) {
+      const channel = state.channels.get(id);
+      if (!channel) continue;
+      channel.avatar = { mimetype: imageMime(bytes), bytes };
+      state.bus.append(channelTarget(id), 'mail.record/insert', {
+        Thread: { id, model: 'discuss.channel', avatarCacheKey: state.avatarCacheKey(bytes) },
+      });
     }
   });
 
