@@ -3,18 +3,13 @@
 // with their refusal, administrators and the hand-over, leaving (and a refused leave), the
 // all-members page, and a typed name that a rename by someone else leaves alone.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
-import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, watchErrors } from './support/browser';
-import type { FrontServer } from './support/app_front_server';
-import { withDemoApp } from './support/demo_app';
+import { animationsDone } from './support/browser';
+import { conversationRow, openInfo, sawToast, toasts, withGroupApp } from './support/group_env';
 
-let browser: Browser;
-let demo: DemoServer;
-let front: FrontServer;
-
-withDemoApp((app) => ({ browser, demo, front } = app));
+const env = withGroupApp();
+const { signedIn, control, groupCall } = env;
 
 // Group 2 "移动组项目群" belongs to zhangwei (user 5, partner 10); lina (user 4, partner 9) is a
 // plain member there and in group 3, whose owner is zhouting (user 9).
@@ -22,50 +17,7 @@ const GROUP = 2;
 const OTHER_GROUP = 3;
 const DIRECT = 4;
 
-interface Signed {
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(login: string, viewport = { width: 390, height: 844 }): Promise<Signed> {
-  const page = await browser.newPage({ viewport });
-  const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = el.textContent ?? '';
-        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill(login);
-  await page.getByTestId('login-password').fill(`pelto-${login}`);
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
-  return { page, errors };
-}
-
-const toasts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function sawToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(text);
-}
-
-const row = (page: Page, channelId: number) =>
-  page.locator(`[data-testid="conversation-row"][data-channel-id="${channelId}"]`);
-
-/** From the conversation list into the conversation, then its more button. */
-async function openInfo(page: Page, channelId: number): Promise<void> {
-  await row(page, channelId).locator('.pelto-chat-tile-inner').click();
-  await page.getByTestId('talk-page').waitFor();
-  await page.getByTestId('talk-more-info').click();
-  await page.locator(`[data-testid="chat-manager"][data-channel-id="${channelId}"]`).waitFor();
-}
+const row = conversationRow;
 
 async function confirmDialog(page: Page, button: string): Promise<void> {
   const card = page.locator('.pelto-confirm-card');
@@ -73,31 +25,15 @@ async function confirmDialog(page: Page, button: string): Promise<void> {
   await card.getByRole('button', { name: button }).click();
 }
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${demo.url}/demo/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
-
 async function kwAs(login: string, method: string, args: unknown[], kwargs: object = {}) {
   const r = await rpc(
-    demo.url,
+    env.demo.url,
     '/web/dataset/call_kw',
     { model: 'discuss.channel', method, args, kwargs },
-    { session: await sessionOf(demo.url, login) },
+    { session: await sessionOf(env.demo.url, login) },
   );
   if (r.json.error) throw new Error(`${method}: ${JSON.stringify(r.json.error)}`);
   return r.json.result;
-}
-
-async function groupCall(login: string, path: string, params: object) {
-  const r = await rpc(demo.url, `/web/mobile/group/${path}`, params, {
-    session: await sessionOf(demo.url, login),
-  });
-  if (r.json.result?.success !== true) throw new Error(`${path}: ${JSON.stringify(r.json)}`);
 }
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
@@ -119,7 +55,7 @@ describe('the chat information page', () => {
     const owner = await signedIn('zhangwei');
     const p = owner.page;
     await openInfo(p, GROUP);
-    const members = demo.state.membersOf(GROUP).map((m) => String(m.partner_id));
+    const members = env.demo.state.membersOf(GROUP).map((m) => String(m.partner_id));
     await expect
       .poll(async () => {
         const wrong: string[] = [];
@@ -209,7 +145,10 @@ describe('the chat information page', () => {
     await owner.page.getByTestId('chat-description-field').fill('  周五上线  ');
     await owner.page.getByTestId('chat-description-field-save').click();
     await sawToast(owner.page, '已更新描述');
-    expect(demo.state.channels.get(GROUP)).toMatchObject({ name: '移动组（发布）', description: '周五上线' });
+    expect(env.demo.state.channels.get(GROUP)).toMatchObject({
+      name: '移动组（发布）',
+      description: '周五上线',
+    });
     await expect
       .poll(
         async () => [
@@ -230,7 +169,10 @@ describe('the chat information page', () => {
     await other.page.getByTestId('chat-description-field').fill('我改的描述');
     await other.page.getByTestId('chat-description-field-save').click();
     await sawToast(other.page, '仅群主或管理员可修改群聊描述');
-    expect(demo.state.channels.get(GROUP)).toMatchObject({ name: '移动组（发布）', description: '周五上线' });
+    expect(env.demo.state.channels.get(GROUP)).toMatchObject({
+      name: '移动组（发布）',
+      description: '周五上线',
+    });
     expect(await value(other.page, 'chat-name-field')).toBe('我改的名字');
     expect([...owner.errors, ...other.errors]).toEqual([]);
     await owner.page.close();
@@ -251,7 +193,7 @@ describe('the chat information page', () => {
     await expect.poll(() => value(page, 'chat-name-field'), { timeout: 4_000 }).toBe('我正在输入的名字');
     await page.getByTestId('chat-name-field-save').click();
     await sawToast(page, '已更新名称');
-    expect(demo.state.channels.get(GROUP)!.name).toBe('我正在输入的名字');
+    expect(env.demo.state.channels.get(GROUP)!.name).toBe('我正在输入的名字');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -272,11 +214,11 @@ describe('the chat information page', () => {
     await sawToast(page, '管理员已添加');
     await page.locator('[data-testid="admin-row"][data-user-id="4"]').waitFor();
     expect(await page.locator('[data-testid="candidate-row"][data-user-id="4"]').count()).toBe(0);
-    expect(demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([4]);
+    expect(env.demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([4]);
     await page.locator('[data-testid="admin-row"][data-user-id="4"] [data-testid="admin-remove"]').click();
     await sawToast(page, '管理员已移除');
     await page.locator('[data-testid="candidate-row"][data-user-id="4"]').waitFor();
-    expect(demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([]);
+    expect(env.demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([]);
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('role-admin-page').waitFor({ state: 'detached' });
 
@@ -294,7 +236,7 @@ describe('the chat information page', () => {
     await confirmDialog(page, '确认');
     await sawToast(page, '群主已转让');
     await page.getByTestId('role-transfer-page').waitFor({ state: 'detached' });
-    expect(demo.state.groupRoles.get(GROUP)?.owner_uid).toBe(4);
+    expect(env.demo.state.groupRoles.get(GROUP)?.owner_uid).toBe(4);
     // No longer the owner: the page offers leaving and no role changes.
     await expect
       .poll(async () => [
@@ -326,20 +268,20 @@ describe('the chat information page', () => {
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('talk-page').waitFor();
     const post = await rpc(
-      demo.url,
+      env.demo.url,
       '/mail/message/post',
       {
         thread_model: 'discuss.channel',
         thread_id: OTHER_GROUP,
         post_data: { body: '李娜还在群里吗', message_type: 'comment' },
       },
-      { session: await sessionOf(demo.url, 'zhouting') },
+      { session: await sessionOf(env.demo.url, 'zhouting') },
     );
     await page.locator(`[data-testid="message-row"][data-msg-id="${post.json.result.id}"]`).waitFor();
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('chat-page').waitFor();
     expect(await row(page, OTHER_GROUP).count()).toBe(1);
-    expect(demo.state.memberOf(OTHER_GROUP, 9)).toBeDefined();
+    expect(env.demo.state.memberOf(OTHER_GROUP, 9)).toBeDefined();
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -352,7 +294,7 @@ describe('the chat information page', () => {
     await sawToast(page, '已离开群聊');
     await expect.poll(() => page.evaluate(() => (window as any).__pelto.stack())).toEqual(['/main']);
     await expect.poll(() => row(page, GROUP).count()).toBe(0);
-    expect(demo.state.memberOf(GROUP, 9)).toBeUndefined();
+    expect(env.demo.state.memberOf(GROUP, 9)).toBeUndefined();
     expect(await row(page, OTHER_GROUP).count()).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
@@ -361,7 +303,7 @@ describe('the chat information page', () => {
   it('lists all members under pinyin letters, with a search by name and id', async () => {
     const extra = Array.from({ length: 12 }, (_, i) => 1001 + i);
     await kwAs('zhangwei', 'add_members', [[GROUP]], { partner_ids: extra });
-    const total = demo.state.membersOf(GROUP).length;
+    const total = env.demo.state.membersOf(GROUP).length;
     expect(total).toBe(18);
     const { page, errors } = await signedIn('zhangwei');
     await openInfo(page, GROUP);

@@ -7,18 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
-import { rpc, sessionOf } from '../../demo-server/rpc_client';
-import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, watchErrors } from './support/browser';
-import type { FrontServer } from './support/app_front_server';
-import { withDemoApp } from './support/demo_app';
+import type { Page } from 'playwright-core';
+import { animationsDone } from './support/browser';
+import { conversationRow, openInfo, sawToast, toasts, withGroupApp } from './support/group_env';
 
-let browser: Browser;
-let demo: DemoServer;
-let front: FrontServer;
-
-withDemoApp((app) => ({ browser, demo, front } = app));
+const env = withGroupApp();
+const { signedIn, control, groupCall } = env;
 
 // Group 2 belongs to zhangwei (partner 10); its members are partners 8, 9, 10, 11, 12 and 19.
 const GROUP = 2;
@@ -26,65 +20,7 @@ const CHEN = 7;
 const SUN = 13;
 const LINA = 9;
 
-interface Signed {
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(login: string, viewport = { width: 390, height: 844 }): Promise<Signed> {
-  const page = await browser.newPage({ viewport });
-  const errors = watchErrors(page);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = el.textContent ?? '';
-        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill(login);
-  await page.getByTestId('login-password').fill(`pelto-${login}`);
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
-  return { page, errors };
-}
-
-const toasts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function sawToast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => toasts(page), { timeout }).toContain(text);
-}
-
-const row = (page: Page, channelId: number) =>
-  page.locator(`[data-testid="conversation-row"][data-channel-id="${channelId}"]`);
-
-async function openInfo(page: Page, channelId: number): Promise<void> {
-  await row(page, channelId).locator('.pelto-chat-tile-inner').click();
-  await page.getByTestId('talk-page').waitFor();
-  await page.getByTestId('talk-more-info').click();
-  await page.locator(`[data-testid="chat-manager"][data-channel-id="${channelId}"]`).waitFor();
-}
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${demo.url}/demo/control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
-
-async function groupCall(login: string, path: string, params: object) {
-  const r = await rpc(demo.url, `/web/mobile/group/${path}`, params, {
-    session: await sessionOf(demo.url, login),
-  });
-  if (r.json.result?.success !== true) throw new Error(`${path}: ${JSON.stringify(r.json)}`);
-}
+const row = conversationRow;
 
 const tileIds = (page: Page) =>
   page
@@ -92,7 +28,7 @@ const tileIds = (page: Page) =>
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-partner-id'))).sort((a, b) => a - b));
 
 const serverMembers = () =>
-  demo.state
+  env.demo.state
     .membersOf(GROUP)
     .map((m) => m.partner_id)
     .sort((a, b) => a - b);
@@ -135,7 +71,7 @@ describe('group members', () => {
     await card.getByRole('button', { name: '移除' }).click();
     await sawToast(owner.page, '已踢出成员');
     await expect.poll(() => tileIds(owner.page)).toEqual([CHEN, 8, LINA, 10, 11, 12, 19]);
-    expect(demo.state.memberOf(GROUP, SUN)).toBeUndefined();
+    expect(env.demo.state.memberOf(GROUP, SUN)).toBeUndefined();
     // A later server refresh does not bring the removed member back.
     await expect.poll(() => tileIds(owner.page), { timeout: 5_000 }).not.toContain(SUN);
     expect([...owner.errors, ...added.errors]).toEqual([]);
@@ -154,8 +90,8 @@ describe('group members', () => {
       .click();
     await page.locator('.pelto-confirm-card').getByRole('button', { name: '移除' }).click();
     await sawToast(page, '该成员暂不能移除');
-    expect(demo.state.memberOf(GROUP, LINA)).toBeDefined();
-    expect(demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([4]);
+    expect(env.demo.state.memberOf(GROUP, LINA)).toBeDefined();
+    expect(env.demo.state.groupRoles.get(GROUP)?.admin_uids).toEqual([4]);
     await expect.poll(() => page.getByTestId('admins-line').textContent()).toBe('管理员：李娜');
     expect(await tileIds(page)).toContain(LINA);
     expect(errors).toEqual([]);
@@ -172,7 +108,7 @@ describe('group members', () => {
       await pickPeople(page, [{ name: '陈静', id: CHEN }]);
       await sawToast(page, '已添加成员', 40_000);
       expect(await toasts(page)).not.toContain('添加失败');
-      expect(demo.state.memberOf(GROUP, CHEN)).toBeDefined();
+      expect(env.demo.state.memberOf(GROUP, CHEN)).toBeDefined();
       await expect.poll(() => tileIds(page)).toContain(CHEN);
     } finally {
       await control('bus/refuse', { ms: 0 });
@@ -257,16 +193,16 @@ describe('a new group', () => {
     await page.getByTestId('talk-page').waitFor();
     await expect.poll(() => page.evaluate(() => (window as any).__pelto.stack())).toEqual(['/main', '/talk']);
     await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe('周末羽毛球');
-    const made = [...demo.state.channels.values()].find((c) => c.name === '周末羽毛球')!;
+    const made = [...env.demo.state.channels.values()].find((c) => c.name === '周末羽毛球')!;
     expect(made).toMatchObject({ channel_type: 'group', description: '每周六上午' });
     expect(made.avatar?.bytes.length).toBeGreaterThan(0);
     expect(
-      demo.state
+      env.demo.state
         .membersOf(made.id)
         .map((m) => m.partner_id)
         .sort((a, b) => a - b),
     ).toEqual([7, 8, LINA, 10]);
-    expect(demo.state.memberOf(made.id, LINA)!.is_pinned).toBe(true);
+    expect(env.demo.state.memberOf(made.id, LINA)!.is_pinned).toBe(true);
     await row(member.page, made.id).waitFor({ timeout: 15_000 });
     expect([...errors, ...member.errors]).toEqual([]);
     await page.close();

@@ -12,6 +12,32 @@ const displayName = (m: ChannelMember) => {
   return n === '' ? '-' : n;
 };
 
+/**
+ * A member element's taps: a tap opens the profile; a long press, when the user may remove the
+ * member, asks to remove them (as the badge or remove button does through `ask`).
+ */
+function useMemberPress(controller: ChatManagerController, member: ChannelMember, name: string) {
+  const pid = member.persona?.id ?? 0;
+  const removable = controller.canOfferRemoval(member);
+  const ask = () => void controller.confirmAndKick(member, name);
+  const press = useLongPress(() => {
+    if (removable) ask();
+  });
+  return {
+    pid,
+    removable,
+    ask,
+    props: {
+      ...press.handlers,
+      role: 'button',
+      'data-partner-id': pid,
+      onClick: () => {
+        if (!press.consumeClick()) controller.openProfile(pid);
+      },
+    },
+  };
+}
+
 export const MemberGridTile = observer(function MemberGridTile({
   controller,
   member,
@@ -19,23 +45,9 @@ export const MemberGridTile = observer(function MemberGridTile({
   controller: ChatManagerController;
   member: ChannelMember;
 }) {
-  const pid = member.persona?.id ?? 0;
-  const removable = controller.canOfferRemoval(member);
-  const ask = () => void controller.confirmAndKick(member, member.persona?.name?.trim() ?? '');
-  const press = useLongPress(() => {
-    if (removable) ask();
-  });
+  const { removable, ask, props } = useMemberPress(controller, member, member.persona?.name?.trim() ?? '');
   return (
-    <div
-      className="pelto-ci-tile"
-      data-testid="member-tile"
-      data-partner-id={pid}
-      role="button"
-      {...press.handlers}
-      onClick={() => {
-        if (!press.consumeClick()) controller.openProfile(pid);
-      }}
-    >
+    <div className="pelto-ci-tile" data-testid="member-tile" {...props}>
       <div className="pelto-ci-tile-avatar">
         {AvatarUtil.avatarFor(member.persona, { radius: 22, thread: controller.channel })}
         {removable && (
@@ -95,24 +107,10 @@ export const GroupMemberListRow = observer(function GroupMemberListRow({
   controller: ChatManagerController;
   member: ChannelMember;
 }) {
-  const pid = member.persona?.id ?? 0;
   const name = displayName(member);
-  const removable = controller.canOfferRemoval(member);
-  const ask = () => void controller.confirmAndKick(member, name);
-  const press = useLongPress(() => {
-    if (removable) ask();
-  });
+  const { pid, removable, ask, props } = useMemberPress(controller, member, name);
   return (
-    <div
-      className="pelto-item-background pelto-ci-row"
-      data-testid="member-row"
-      data-partner-id={pid}
-      role="button"
-      {...press.handlers}
-      onClick={() => {
-        if (!press.consumeClick()) controller.openProfile(pid);
-      }}
-    >
+    <div className="pelto-item-background pelto-ci-row" data-testid="member-row" {...props}>
       {AvatarUtil.avatarFor(member.persona, { radius: 22, thread: controller.channel })}
       <div className="pelto-ci-row-lines">
         <div className="pelto-ci-row-name">{name}</div>
