@@ -133,6 +133,32 @@ describe('the chat information page', () => {
     await m.close();
   });
 
+  it('the owner publishes an announcement, escaped and seen by a member; blanks are refused', async () => {
+    const owner = await signedIn('zhangwei');
+    const member = await signedIn('lina');
+    await openInfo(owner.page, GROUP);
+    await openInfo(member.page, GROUP);
+    const p = owner.page;
+    await p.getByTestId('announcement-edit').click();
+    const editor = p.getByTestId('announcement-editor').locator('textarea').first();
+    await editor.fill('   ');
+    await p.getByRole('button', { name: '发布' }).click();
+    await sawToast(p, '公告内容不能为空');
+    await p.getByTestId('announcement-edit').click();
+    await editor.fill('周五 <b>上线</b> & "联调"');
+    await p.getByRole('button', { name: '发布' }).click();
+    await sawToast(p, '群公告已发布');
+    expect(env.demo.state.groupRoles.get(GROUP)?.announcement?.content).toBe(
+      '<p>周五 &lt;b&gt;上线&lt;/b&gt; &amp; &quot;联调&quot;</p>',
+    );
+    await expect
+      .poll(() => member.page.getByTestId('announcement-text').textContent(), { timeout: 15_000 })
+      .toBe('周五 <b>上线</b> & "联调"');
+    expect([...owner.errors, ...member.errors]).toEqual([]);
+    await p.close();
+    await member.page.close();
+  });
+
   it('saves a name and a description that a second client sees; a plain member is refused', async () => {
     const owner = await signedIn('zhangwei');
     const other = await signedIn('lina');
@@ -277,7 +303,7 @@ describe('the chat information page', () => {
       },
       { session: await sessionOf(env.demo.url, 'zhouting') },
     );
-    await page.locator(`[data-testid="message-row"][data-msg-id="${post.json.result.id}"]`).waitFor();
+    await page.locator(`[data-testid="msg-row"][data-msg-id="${post.json.result.id}"]`).waitFor();
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('chat-page').waitFor();
     expect(await row(page, OTHER_GROUP).count()).toBe(1);
