@@ -2,6 +2,7 @@
 // shell. The shell itself (src/app) imports no module.
 import { AppModules, type AppModule } from './app/app_modules';
 import { avatarModule } from './modules/avatar/avatar_module';
+import { chatInfoModule } from './modules/chat_info/chat_info_module';
 import { chatListModule } from './modules/chat_list/chat_list_module';
 import { fileModule } from './modules/file/file_module';
 import { messageModule } from './modules/message/message_module';
@@ -23,6 +24,7 @@ export const appModules: readonly AppModule[] = [
   messageModule,
   webModule,
   searchModule,
+  chatInfoModule,
 ];
 
 export function composeApp(): void {

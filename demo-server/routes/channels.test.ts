@@ -84,7 +84,8 @@ describe('discuss.channel model methods', () => {
   });
 
   it('pin, rename and describe answer without a result; write answers true; state persists', async () => {
-    const s = await signIn('lina');
+    // The group's owner: plain members may not rename a group (group_info_rules).
+    const s = await signIn('zhangwei');
     for (const [method, args, kwargs] of [
       ['channel_pin', [2], { pinned: false }],
       ['channel_rename', [2], { name: '移动组' }],
@@ -97,7 +98,7 @@ describe('discuss.channel model methods', () => {
     const w = await kw(s, 'discuss.channel', 'write', [[2], { name: '移动组（改）' }]);
     expect(w.json.result).toBe(true);
     expect(server.state.channels.get(2)).toMatchObject({ name: '移动组（改）', description: '发布计划' });
-    expect(server.state.memberOf(2, 9)!.is_pinned).toBe(false);
+    expect(server.state.memberOf(2, 10)!.is_pinned).toBe(false);
     const types = server.state.bus.since(0).map((n) => n.type);
     expect(types).toEqual([
       'discuss.channel/unpin',

@@ -28,6 +28,8 @@ describe('against the demo server', () => {
   });
 
   it('pins, renames, describes and writes, reading every reply as a success', async () => {
+    // The group's owner: plain members may not rename a group.
+    await signIn('zhangwei');
     for (const res of [
       await OddoApi.channelPin(2, false),
       await OddoApi.channelRename(2, '移动组'),
@@ -36,7 +38,7 @@ describe('against the demo server', () => {
     ])
       expect(res.body?.ok).toBe(true);
     expect(demo.state.channels.get(2)).toMatchObject({ name: '移动组 2', description: '发布计划' });
-    expect(demo.state.memberOf(2, 9)!.is_pinned).toBe(false);
+    expect(demo.state.memberOf(2, 10)!.is_pinned).toBe(false);
     const refused = await OddoApi.channelRename(5, 'not mine');
     expect(refused.body?.ok).toBe(false);
   });

@@ -84,10 +84,10 @@ describe('init messaging against the demo server', () => {
     await signIn('lina');
     await OddoApi.initMessaging();
     const before = await getInitBusId();
-    await OddoApi.channelRename(2, '移动组');
+    await OddoApi.channelRename(4, '移动组');
     await OddoApi.initMessaging();
     expect(await getInitBusId()).toBeGreaterThan(before!);
-    expect((await ChatRepository.findChannelById(2))?.name).toBe('移动组');
+    expect((await ChatRepository.findChannelById(4))?.name).toBe('移动组');
   });
 
   it('an empty channel list keeps the table and still writes the snapshot', async () => {
@@ -119,7 +119,7 @@ describe('init messaging against the demo server', () => {
     await signIn('lina');
     await OddoApi.initMessaging();
     const before = await snapshotDoc();
-    await OddoApi.channelRename(2, '移动组');
+    await OddoApi.channelRename(4, '移动组');
     const db = await LocalDbService.instance.db();
     const spy = vi.spyOn(db.ChannelEntity, 'bulkPut').mockRejectedValue(new Error('disk full'));
     try {

@@ -6,6 +6,7 @@ import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { registry } from '../../app/registry';
 import { ChatController } from '../chat_list/chat_controller';
+import { COMPANY_CONTRACT_ROUTE } from './company_contract_controller';
 import { OrgNode } from './org_node';
 import { PinyinLetterRule } from './pinyin_letter_rule';
 import { peopleShell } from './people_shell';
@@ -65,6 +66,8 @@ export class CreateGroupChatController {
   searchResults: ContactItem[] = [];
   submitting = false;
   selfPartnerId: number | null = null;
+  /** The recent contacts have been read (an empty list then means there are none). */
+  recentDone = false;
 
   constructor() {
     makeObservable<CreateGroupChatController, '_publish' | '_setSelf'>(this, {
@@ -78,6 +81,7 @@ export class CreateGroupChatController {
       searchResults: observableShallow,
       submitting: observable,
       selfPartnerId: observable,
+      recentDone: observable,
       toggleEmployee: action,
       removeSelectedContact: action,
       updateSelectedFromOrg: action,
@@ -109,6 +113,14 @@ export class CreateGroupChatController {
 
   /** The other person of every direct chat the conversation list holds, once each, by letter. */
   async loadRecentContacts(): Promise<void> {
+    try {
+      await this._readRecentContacts();
+    } finally {
+      action(() => (this.recentDone = true))();
+    }
+  }
+
+  private async _readRecentContacts(): Promise<void> {
     if (!registry.isRegistered(ChatController)) return;
     try {
       // Letters and order need the pinyin dictionary, which loads on first need.
@@ -178,6 +190,15 @@ export class CreateGroupChatController {
       this.selectedIds.add(row.partnerId);
       this.selectedContacts = [...this.selectedContacts, row];
     }
+  }
+
+  /** The organisation chart in its multiple choice, given the current choice. */
+  async openOrgChart(): Promise<void> {
+    const result = await peopleShell.openForResult(COMPANY_CONTRACT_ROUTE, {
+      isSelectionMode: true,
+      selectedIds: [...this.selectedIds],
+    });
+    if (Array.isArray(result)) this.updateSelectedFromOrg(result);
   }
 
   /** Recent contacts whose name, job title or pinyin contains the text. */

@@ -15,6 +15,10 @@ import { CONTRACT_ROUTE, ContractController } from './contract_controller';
 import { ContractView } from './contract_view';
 import { SEARCH_MEMBER_ROUTE, SearchMemberController } from './search_member_controller';
 import { SearchMemberView } from './search_member_view';
+import { CreateGroupChatBinding, GroupSetupBinding } from './create_group_chat_binding';
+import { CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE } from './create_group_chat_controller';
+import { CreateGroupChatView } from './create_group_chat_view';
+import { GroupSetupView } from './group_setup_view';
 
 export const CompanyContractBinding = {
   dependencies: () =>
@@ -45,6 +49,8 @@ function peopleRoutes(): AppRoute[] {
     { name: COMPANY_CONTRACT_ROUTE, page: CompanyContractView, binding: CompanyContractBinding },
     { name: SEARCH_MEMBER_ROUTE, page: SearchMemberView, binding: SearchMemberBinding },
     { name: CONTRACT_ROUTE, page: ContractView, binding: ContractBinding },
+    { name: CREATE_GROUP_CHAT_ROUTE, page: CreateGroupChatView, binding: CreateGroupChatBinding },
+    { name: GROUP_SETUP_ROUTE, page: GroupSetupView, binding: GroupSetupBinding },
   ];
 }
 

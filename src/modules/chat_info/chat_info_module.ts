@@ -1,0 +1,32 @@
+// The chat information screens as the shell composes them: "/chat_manager" with its binding (a
+// fresh controller for every opening), and the all-members and role pages opened from it.
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import { appNavigator } from '../../app/routes/app_navigator';
+import { CHAT_MANAGER_ROUTE, ChatManagerController } from './chat_manager_controller';
+import { ChatManagerView, GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_manager_view';
+import { GroupAllMembersPage } from './group_all_members_page';
+import { GroupRoleManagePage } from './group_role_manage_page';
+
+export const ChatManagerBinding = {
+  dependencies: () => {
+    registry.delete(ChatManagerController, { force: true });
+    registry.lazyPut(
+      ChatManagerController,
+      () => new ChatManagerController({ arguments: appNavigator.arguments }),
+    );
+  },
+};
+
+export const chatInfoModule: AppModule = {
+  name: 'chat_info',
+  routes: () => [
+    { name: CHAT_MANAGER_ROUTE, page: ChatManagerView, binding: ChatManagerBinding },
+    { name: GROUP_ALL_MEMBERS_ROUTE, page: GroupAllMembersPage },
+    { name: GROUP_ROLE_MANAGE_ROUTE, page: GroupRoleManagePage },
+  ],
+  e2e: async () => {
+    const m = await import('./chat_info_e2e_hooks');
+    return { hooks: { chatInfo: m.chatInfoE2eHooks } };
+  },
+};
