@@ -37,7 +37,8 @@ async function workFor(login: string, menus?: unknown[]): Promise<WorkController
 
 const cardTitles = (c: WorkController) =>
   c.filteredPeltoFunctionCategories.map((s) => [s.title, s.cards.map((k) => k.title)]);
-const tap = (c: WorkController, id: number) => c._handleMenuTap(c.menuById.get(id)!, [0xff000000, 0xffffffff]);
+const tap = (c: WorkController, id: number) =>
+  c._handleMenuTap(c.menuById.get(id)!, [0xff000000, 0xffffffff]);
 
 describe('the work centre', () => {
   it('builds sections from the tree, skipping damaged entries and menus that cannot open', async () => {
@@ -76,7 +77,15 @@ describe('the work centre', () => {
     await tap(c, 108);
     await tap(c, 108);
     await tap(c, 105);
-    expect(c.commonFunctions.map((f) => f.title)).toEqual(['合同', '会议室', '请假', '加班', '出差', '用车', '公告']);
+    expect(c.commonFunctions.map((f) => f.title)).toEqual([
+      '合同',
+      '会议室',
+      '请假',
+      '加班',
+      '出差',
+      '用车',
+      '公告',
+    ]);
     expect(c.commonFunctions[0].icon).toBe('article');
 
     // The next controller of the same user reads them back; another user has none.
@@ -185,7 +194,15 @@ describe('the work centre', () => {
 });
 
 function odooZod(id: number, url: string) {
-  return { id, name: `BI ${id}`, sequence: id, action_id: false, web_icon: null, type: 'zod', webview_url: url };
+  return {
+    id,
+    name: `BI ${id}`,
+    sequence: id,
+    action_id: false,
+    web_icon: null,
+    type: 'zod',
+    webview_url: url,
+  };
 }
 
 describe('the to-do centre', () => {
@@ -203,7 +220,9 @@ describe('the to-do centre', () => {
     const { url, opts } = opened[0];
     expect(opts).toEqual({ popBackSkipsWebHistory: true });
     const [head, payload] = url.split('&payload=');
-    expect(head).toBe(`${OddoApi.serverUrl!.replace(/\/$/, '')}/web#action=kx_mobile.mobile_view_opener_action`);
+    expect(head).toBe(
+      `${OddoApi.serverUrl!.replace(/\/$/, '')}/web#action=kx_mobile.mobile_view_opener_action`,
+    );
     expect(Object.entries(JSON.parse(decodeURIComponent(payload)))).toEqual([
       ['id', 1],
       ['model_name', '请假申请'],

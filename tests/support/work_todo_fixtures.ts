@@ -60,6 +60,7 @@ export function addInboxNotices(
   partnerId: number,
   n: number,
   body: (i: number) => string = (i) => `<p>通知 ${i}</p><p>第 ${i} 条</p>`,
+  at?: Date,
 ): number[] {
   const state = demo.state;
   const template = [...state.messages.values()][0];
@@ -71,14 +72,24 @@ export function addInboxNotices(
       ...template,
       id,
       body: body(i),
+      ...(at ? { date: odooText(at), create_date: odooText(at) } : {}),
       partner_ids: [partnerId],
       attachment_ids: [],
       starred_partner_ids: [],
       notifications: [
-        { id: 90_000 + id, partner_id: partnerId, notification_type: 'inbox', notification_status: 'sent', is_read: false },
+        {
+          id: 90_000 + id,
+          partner_id: partnerId,
+          notification_type: 'inbox',
+          notification_status: 'sent',
+          is_read: false,
+        },
       ],
     });
     ids.push(id);
   }
   return ids;
 }
+
+/** Odoo's date-time text in UTC. */
+export const odooText = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');

@@ -48,7 +48,10 @@ export function _parseChatMessageTodoMessageId(arg: unknown): number | null {
 /** Plain text of a message body for the description: line breaks kept, tags dropped. */
 export function _plainPreviewForTodoSeed(body: string | null | undefined): string {
   if (!body) return '';
-  const lined = body.replace(/<br\s*\/?>/gi, '\n').replace(/<\/p\s*>/gi, '\n').replace(/<\/div\s*>/gi, '\n');
+  const lined = body
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/p\s*>/gi, '\n')
+    .replace(/<\/div\s*>/gi, '\n');
   return StringExtensions.stripHtml(lined).trim();
 }
 
@@ -99,10 +102,15 @@ export async function fetchProjectsOrThrow(): Promise<JsonMap[]> {
     contentType: 'application/json',
   });
   if (response.status === undefined) throw new Error(response.statusText || '网络连接失败');
-  if (response.status < 200 || response.status >= 300) throw new Error(`服务器响应异常（${response.status}）`);
+  if (response.status < 200 || response.status >= 300)
+    throw new Error(`服务器响应异常（${response.status}）`);
   let value: unknown = response.body;
   if (typeof value === 'string') value = JSON.parse(value);
-  const list = Array.isArray(value) ? value : isMap(value) && Array.isArray(value.results) ? value.results : null;
+  const list = Array.isArray(value)
+    ? value
+    : isMap(value) && Array.isArray(value.results)
+      ? value.results
+      : null;
   if (!list) throw new Error('项目列表格式错误');
   return list.map((item) => {
     if (!isMap(item)) throw new TypeError('项目列表格式错误');
@@ -516,7 +524,11 @@ export class ChatMessageTodoForm {
       return;
     }
     if (invalid) return;
-    const attachments = this._attachments.map((a) => ({ url: a.url, filename: a.filename, mimetype: a.mimetype }));
+    const attachments = this._attachments.map((a) => ({
+      url: a.url,
+      filename: a.filename,
+      mimetype: a.mimetype,
+    }));
     this.set(() => (this._submitting = true));
     try {
       const remark = this.remark.trim();

@@ -107,7 +107,9 @@ function DateField(props: {
         data-testid={props.testId}
         onClick={props.onTap}
       >
-        <span className={props.text ? 'pelto-todo-box-text' : 'pelto-todo-box-hint'}>{props.text || props.hint}</span>
+        <span className={props.text ? 'pelto-todo-box-text' : 'pelto-todo-box-hint'}>
+          {props.text || props.hint}
+        </span>
         <CalendarIcon />
       </button>
       {props.onClear && props.text !== '' && (
@@ -158,10 +160,16 @@ const ProjectSection = observer(function ProjectSection({ form }: { form: ChatMe
         </div>
       )}
       <select
-        className={form._projectError ? 'pelto-todo-box pelto-todo-select pelto-todo-box-error' : 'pelto-todo-box pelto-todo-select'}
+        className={
+          form._projectError
+            ? 'pelto-todo-box pelto-todo-select pelto-todo-box-error'
+            : 'pelto-todo-box pelto-todo-select'
+        }
         data-testid="todo-project"
         value={shown === null ? '' : String(shown)}
-        onChange={(e) => form.set(() => (form._selectedProjectId = e.target.value === '' ? null : Number(e.target.value)))}
+        onChange={(e) =>
+          form.set(() => (form._selectedProjectId = e.target.value === '' ? null : Number(e.target.value)))
+        }
       >
         <option value="" disabled>
           请选择
@@ -260,7 +268,12 @@ const TodoFormView = observer(function TodoFormView({ form }: { form: ChatMessag
             hint="填写后未到该时间则为「未开始」"
             error={form._startError}
             onTap={() =>
-              void pickDateTime(form, form.startBounds(now()), (d) => d, (d) => form.applyStart(d))
+              void pickDateTime(
+                form,
+                form.startBounds(now()),
+                (d) => d,
+                (d) => form.applyStart(d),
+              )
             }
             onClear={() => form.clearStart()}
           />
@@ -275,7 +288,12 @@ const TodoFormView = observer(function TodoFormView({ form }: { form: ChatMessag
             hint="必填，请选择截止时间"
             error={form._deadlineError}
             onTap={() =>
-              void pickDateTime(form, form.deadlineBounds(now()), (d) => d, (d) => form.applyDeadline(d))
+              void pickDateTime(
+                form,
+                form.deadlineBounds(now()),
+                (d) => d,
+                (d) => form.applyDeadline(d),
+              )
             }
           />
         </div>
@@ -287,7 +305,12 @@ const TodoFormView = observer(function TodoFormView({ form }: { form: ChatMessag
             hint="填写后为「已完成」"
             onTap={() => {
               const b = form.completedBounds(now());
-              void pickDateTime(form, b, () => b.initial, (d) => form.applyCompleted(d));
+              void pickDateTime(
+                form,
+                b,
+                () => b.initial,
+                (d) => form.applyCompleted(d),
+              );
             }}
             onClear={() => form.clearCompleted()}
           />

@@ -12,7 +12,8 @@ type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function messagesOf(body: unknown): JsonMap[] | null {
-  if (!isMap(body) || body.ok !== true || !isMap(body.data) || !Array.isArray(body.data.messages)) return null;
+  if (!isMap(body) || body.ok !== true || !isMap(body.data) || !Array.isArray(body.data.messages))
+    return null;
   return body.data.messages.filter(isMap) as JsonMap[];
 }
 
@@ -96,5 +97,6 @@ export class SystemNotificationsController {
 }
 
 export const SystemNotificationsBinding: Binding = {
-  dependencies: () => registry.lazyPut(SystemNotificationsController, () => new SystemNotificationsController()),
+  dependencies: () =>
+    registry.lazyPut(SystemNotificationsController, () => new SystemNotificationsController()),
 };

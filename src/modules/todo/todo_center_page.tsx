@@ -82,7 +82,9 @@ const Approvals = observer(function Approvals({ c }: { c: TodoController }) {
             data-testid="approval-row"
             onClick={() => void c.jumpToApprovalView(row)}
           >
-            <span className="pelto-approval-name">{typeof row.model_name === 'string' ? row.model_name : ''}</span>
+            <span className="pelto-approval-name">
+              {typeof row.model_name === 'string' ? row.model_name : ''}
+            </span>
             <span className="pelto-approval-badge">{String(c.safeToInt(row.count))}</span>
           </button>
         ))

@@ -212,7 +212,8 @@ export class TodoController implements TodoTabController {
     const raw = record.id;
     let id: number | null;
     if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
-    else if (typeof raw === 'string') id = /^[-+]?\d+$/.test(raw.trim()) ? Number.parseInt(raw.trim(), 10) : null;
+    else if (typeof raw === 'string')
+      id = /^[-+]?\d+$/.test(raw.trim()) ? Number.parseInt(raw.trim(), 10) : null;
     else if (raw === true) id = 1;
     else if (raw === false || raw === undefined || raw === null) id = null;
     else throw new JumpDataError(`id of type ${typeof raw}`);
@@ -260,7 +261,8 @@ export class TodoController implements TodoTabController {
           `res_ids=${payload.res_ids}, form_view_id=${payload.form_view_id}, tree_view_id=${payload.tree_view_id}, ` +
           `count=${payload.count}`,
       );
-      const url = (await this._getBaseUrl()) + APPROVAL_OPENER_PATH + encodeURIComponent(JSON.stringify(payload));
+      const url =
+        (await this._getBaseUrl()) + APPROVAL_OPENER_PATH + encodeURIComponent(JSON.stringify(payload));
       MyLogUtils.i(TAG, `跳转审批视图 URL: ${url}`);
       WebJump.jumpWeb(url, { popBackSkipsWebHistory: true });
     } catch (err) {

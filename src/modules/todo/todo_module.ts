@@ -22,7 +22,8 @@ export const todoModule: AppModule = {
   // The bus finds (or makes) the to-do tab's controller through this host.
   startUp: () => {
     registerTodoTabWithBus();
-    mainTabControllers.findTodo = () => (registry.isRegistered(TodoController) ? registry.find(TodoController) : null);
+    mainTabControllers.findTodo = () =>
+      registry.isRegistered(TodoController) ? registry.find(TodoController) : null;
     AccountPorts.registerLogoutRemoval('TodoController', () => {
       if (registry.isRegistered(TodoController)) registry.delete(TodoController, { force: true });
     });

@@ -41,13 +41,18 @@ export class PeltoMenuItem {
     const { id, name, sequence } = json;
     if (typeof id !== 'number' || !Number.isInteger(id)) throw new MenuFormatError('id is not an integer');
     if (typeof name !== 'string') throw new MenuFormatError('name is not a text');
-    if (sequence !== undefined && sequence !== null && !(typeof sequence === 'number' && Number.isInteger(sequence)))
+    if (
+      sequence !== undefined &&
+      sequence !== null &&
+      !(typeof sequence === 'number' && Number.isInteger(sequence))
+    )
       throw new MenuFormatError('sequence is not an integer');
     const icon = json.web_icon;
     if (icon !== undefined && icon !== null && typeof icon !== 'string')
       throw new MenuFormatError('web_icon is not a text');
     const kids = json.children;
-    if (kids !== undefined && kids !== null && !Array.isArray(kids)) throw new MenuFormatError('children is not a list');
+    if (kids !== undefined && kids !== null && !Array.isArray(kids))
+      throw new MenuFormatError('children is not a list');
     // A damaged child drops only itself, not the menu above it.
     const children: PeltoMenuItem[] = [];
     for (const c of (kids as unknown[] | undefined) ?? []) {
@@ -152,7 +157,8 @@ export class FunctionUsageRecord {
   /** Throws `MenuFormatError` for a record of the wrong shape. */
   static fromJson(json: JsonMap): FunctionUsageRecord {
     const { menuId } = json;
-    if (typeof menuId !== 'number' || !Number.isInteger(menuId)) throw new MenuFormatError('menuId is not an integer');
+    if (typeof menuId !== 'number' || !Number.isInteger(menuId))
+      throw new MenuFormatError('menuId is not an integer');
     const text = (v: unknown, key: string, dflt: string) => {
       if (v === undefined || v === null) return dflt;
       if (typeof v !== 'string') throw new MenuFormatError(`${key} is not a text`);
@@ -162,9 +168,11 @@ export class FunctionUsageRecord {
     if (icon !== undefined && icon !== null && typeof icon !== 'string')
       throw new MenuFormatError('iconUrl is not a text');
     const g = json.iconGradient;
-    if (g !== undefined && g !== null && !Array.isArray(g)) throw new MenuFormatError('iconGradient is not a list');
+    if (g !== undefined && g !== null && !Array.isArray(g))
+      throw new MenuFormatError('iconGradient is not a list');
     const colours = ((g as unknown[] | undefined) ?? []).map((c) => {
-      if (typeof c !== 'number' || !Number.isInteger(c)) throw new MenuFormatError('a colour is not an integer');
+      if (typeof c !== 'number' || !Number.isInteger(c))
+        throw new MenuFormatError('a colour is not an integer');
       return c >>> 0;
     });
     const count = json.count;

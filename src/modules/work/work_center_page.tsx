@@ -18,7 +18,15 @@ function GlyphIcon({ glyph }: { glyph: Glyph }) {
       <rect x="14" y="14" width="6" height="6" rx="1.5" />
     </svg>
   ) : (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="#fff" strokeWidth="2">
+    <svg
+      viewBox="0 0 24 24"
+      width="22"
+      height="22"
+      aria-hidden="true"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="2"
+    >
       <rect x="5" y="3.5" width="14" height="17" rx="2" />
       <path d="M8.5 8h7M8.5 12h7M8.5 16h4" strokeLinecap="round" />
     </svg>
@@ -68,7 +76,9 @@ function cardGlyph(c: WorkController, menuId: number): Glyph {
   return !menu || menu.hasChildren ? 'apps' : 'article';
 }
 
-const Grid = ({ children }: { children: React.ReactNode }) => <div className="pelto-work-grid">{children}</div>;
+const Grid = ({ children }: { children: React.ReactNode }) => (
+  <div className="pelto-work-grid">{children}</div>
+);
 
 const Sections = observer(function Sections({
   c,
@@ -228,7 +238,12 @@ const ChildrenDialog = observer(function ChildrenDialog({ c }: { c: WorkControll
         <div className="pelto-work-dialog" data-testid="work-dialog">
           <div className="pelto-work-dialog-head">
             <h2>{d.title}</h2>
-            <button type="button" aria-label="关闭" data-testid="work-dialog-close" onClick={() => c.closeDialog()}>
+            <button
+              type="button"
+              aria-label="关闭"
+              data-testid="work-dialog-close"
+              onClick={() => c.closeDialog()}
+            >
               ×
             </button>
           </div>
