@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { MyStyle } from '../../app/common/my_style';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { useController } from '../../app/use_controller';
+import { TabHeader } from '../work/tab_header';
 import { noticeKey } from './notice_card';
 import { NoticeCard } from './notice_card_view';
 import { SYSTEM_NOTIFICATIONS_ROUTE } from './system_notifications_controller';
@@ -17,20 +18,6 @@ export const PULL_TEXTS = {
   refreshingText: <DotLoading color="white" />,
   completeText: '刷新成功',
 };
-
-export function TodoHeader({ title }: { title: string }) {
-  return (
-    <header className="pelto-todo-header">
-      <div className="pelto-todo-logo">
-        <img src="assets/icon/top_icon.svg" width={28} height={28} alt="" />
-      </div>
-      <div className="pelto-todo-titles">
-        <h1 className="pelto-todo-title">{title}</h1>
-        <p className="pelto-todo-subtitle">企业协作平台</p>
-      </div>
-    </header>
-  );
-}
 
 const Spinner = () => (
   <div className="pelto-todo-spinner" data-testid="todo-spinner">
@@ -99,7 +86,7 @@ export const TodoCenterPage = observer(function TodoCenterPage() {
   const c = useController(TodoController);
   return MyStyle.bgWithBlob(
     <div className="pelto-todo-page" data-testid="tab-page-todo" aria-label="待办事项">
-      <TodoHeader title="待办事项" />
+      <TabHeader title="待办事项" />
       <div className="pelto-todo-scroll">
         <PullToRefresh onRefresh={() => c.loadData()} {...PULL_TEXTS}>
           <div className="pelto-todo-content">

@@ -103,37 +103,47 @@ export class TodoController implements TodoTabController {
     ]);
   }
 
-  async loadSystemNotifications(): Promise<void> {
-    const load = ++this._noticeLoad;
-    this._setLoading('notices', true);
-    try {
-      const res = await OddoApi.getInboxMessages(LATEST_NOTICES);
-      const messages = listOfReply(res.body, 'messages');
-      if (messages && load === this._noticeLoad) this._setNotices(messages.slice(0, LATEST_NOTICES));
-    } catch (err) {
-      if (load === this._noticeLoad) {
-        logFailure('加载系统通知失败', err);
-        showToast('加载系统通知失败');
-      }
-    } finally {
-      if (load === this._noticeLoad) this._setLoading('notices', false);
-    }
+  loadSystemNotifications(): Promise<void> {
+    return this._load(
+      'notices',
+      () => OddoApi.getInboxMessages(LATEST_NOTICES),
+      'messages',
+      '加载系统通知失败',
+      (list) => this._setNotices(list.slice(0, LATEST_NOTICES)),
+    );
   }
 
-  async loadApprovalNotifications(): Promise<void> {
-    const load = ++this._approvalLoad;
-    this._setLoading('approvals', true);
+  loadApprovalNotifications(): Promise<void> {
+    return this._load(
+      'approvals',
+      () => OddoApi.getApprovalNotifications(),
+      'records',
+      '加载审批待办失败',
+      (list) => this._setApprovals(list),
+    );
+  }
+
+  /** One shown load: spinner, the list under `key` of a usable reply, the failure's log and toast. */
+  private async _load(
+    which: 'notices' | 'approvals',
+    call: () => Promise<{ body?: unknown }>,
+    key: string,
+    failure: string,
+    apply: (list: JsonMap[]) => void,
+  ): Promise<void> {
+    const current = () => (which === 'notices' ? this._noticeLoad : this._approvalLoad);
+    const load = which === 'notices' ? ++this._noticeLoad : ++this._approvalLoad;
+    this._setLoading(which, true);
     try {
-      const res = await OddoApi.getApprovalNotifications();
-      const records = listOfReply(res.body, 'records');
-      if (records && load === this._approvalLoad) this._setApprovals(records);
+      const list = listOfReply((await call()).body, key);
+      if (list && load === current()) apply(list);
     } catch (err) {
-      if (load === this._approvalLoad) {
-        logFailure('加载审批待办失败', err);
-        showToast('加载审批待办失败');
+      if (load === current()) {
+        logFailure(failure, err);
+        showToast(failure);
       }
     } finally {
-      if (load === this._approvalLoad) this._setLoading('approvals', false);
+      if (load === current()) this._setLoading(which, false);
     }
   }
 

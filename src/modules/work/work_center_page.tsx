@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useController } from '../../app/use_controller';
 import { setSystemBarsStyle } from '../../platform/system_ui';
 import { argbCss, type Argb, type Glyph, type PeltoFunctionCategory } from './pelto_menu_item';
+import { TabHeader } from './tab_header';
 import { WorkController } from './work_controller';
 import './work.css';
 
@@ -76,9 +77,41 @@ function cardGlyph(c: WorkController, menuId: number): Glyph {
   return !menu || menu.hasChildren ? 'apps' : 'article';
 }
 
-const Grid = ({ children }: { children: React.ReactNode }) => (
-  <div className="pelto-work-grid">{children}</div>
-);
+interface TileCard {
+  title: string;
+  iconUrl: string | null;
+  gradient: readonly Argb[];
+  onTap: () => void;
+  menuId: number;
+}
+
+/** The tile grid of a group of cards: four to a row. */
+function Tiles<T extends TileCard>({
+  cards,
+  testId,
+  glyph,
+}: {
+  cards: T[];
+  testId: string;
+  glyph: (c: T) => Glyph;
+}) {
+  return (
+    <div className="pelto-work-grid">
+      {cards.map((card, i) => (
+        <Tile
+          key={`${card.menuId}-${i}`}
+          testId={testId}
+          title={card.title}
+          iconUrl={card.iconUrl}
+          gradient={card.gradient}
+          glyph={glyph(card)}
+          onTap={card.onTap}
+          menuId={card.menuId}
+        />
+      ))}
+    </div>
+  );
+}
 
 const Sections = observer(function Sections({
   c,
@@ -95,20 +128,7 @@ const Sections = observer(function Sections({
         <section key={`${s.title}-${i}`} className="pelto-work-section" data-testid={testId}>
           <h2 className="pelto-work-section-title">{s.title}</h2>
           <div className="pelto-work-panel">
-            <Grid>
-              {s.cards.map((card) => (
-                <Tile
-                  key={card.menuId}
-                  testId="work-card"
-                  title={card.title}
-                  iconUrl={card.iconUrl}
-                  gradient={card.gradient}
-                  glyph={cardGlyph(c, card.menuId)}
-                  onTap={card.onTap}
-                  menuId={card.menuId}
-                />
-              ))}
-            </Grid>
+            <Tiles cards={s.cards} testId="work-card" glyph={(card) => cardGlyph(c, card.menuId)} />
           </div>
         </section>
       ))}
@@ -125,14 +145,7 @@ const Header = observer(function Header({ c }: { c: WorkController }) {
     };
   }, [c]);
   return (
-    <header className="pelto-work-header">
-      <div className="pelto-work-logo">
-        <img src="assets/icon/top_icon.svg" width={28} height={28} alt="" />
-      </div>
-      <div className="pelto-work-titles">
-        <h1 className="pelto-work-title">工作中心</h1>
-        <p className="pelto-work-subtitle">企业协作平台</p>
-      </div>
+    <TabHeader title="工作中心">
       <div className="pelto-work-search">
         <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
           <circle cx="11" cy="11" r="6.5" fill="none" stroke="#9ca3af" strokeWidth="2" />
@@ -160,7 +173,7 @@ const Header = observer(function Header({ c }: { c: WorkController }) {
           </button>
         )}
       </div>
-    </header>
+    </TabHeader>
   );
 });
 
@@ -171,20 +184,7 @@ const Shortcuts = observer(function Shortcuts({ c }: { c: WorkController }) {
       {c.commonFunctions.length === 0 ? (
         <p className="pelto-work-empty-line">暂无数据</p>
       ) : (
-        <Grid>
-          {c.commonFunctions.slice(0, 8).map((f) => (
-            <Tile
-              key={f.menuId}
-              testId="work-shortcut"
-              title={f.title}
-              iconUrl={f.iconUrl}
-              gradient={f.gradient}
-              glyph={f.icon}
-              onTap={f.onTap}
-              menuId={f.menuId}
-            />
-          ))}
-        </Grid>
+        <Tiles cards={c.commonFunctions.slice(0, 8)} testId="work-shortcut" glyph={(card) => card.icon} />
       )}
     </section>
   );
@@ -202,20 +202,7 @@ const Business = observer(function Business({ c }: { c: WorkController }) {
     if (found.length === 0) return <p className="pelto-work-empty">未找到匹配的菜单</p>;
     return (
       <div className="pelto-work-panel" data-testid="work-results">
-        <Grid>
-          {found.map((card, i) => (
-            <Tile
-              key={`${card.menuId}-${i}`}
-              testId="work-result"
-              title={card.title}
-              iconUrl={card.iconUrl}
-              gradient={card.gradient}
-              glyph={cardGlyph(c, card.menuId)}
-              onTap={card.onTap}
-              menuId={card.menuId}
-            />
-          ))}
-        </Grid>
+        <Tiles cards={found} testId="work-result" glyph={(card) => cardGlyph(c, card.menuId)} />
       </div>
     );
   }
