@@ -51,9 +51,9 @@ describe('the to-do centre', () => {
     await expect.poll(times).toEqual(['1分钟前', '1分钟前', '1分钟前']);
 
     await page.locator('[data-testid="approval-row"]', { hasText: '请假申请' }).click();
-    await expect.poll(async () => (await webOpened(page)).length).toBe(1);
-    const [{ url, args }] = await webOpened(page);
-    expect(args).toEqual({ type: 'url', url, popBackSkipsWebHistory: true });
+    await page.getByTestId('web-page').waitFor();
+    const [{ url, opts }] = await webOpened(page);
+    expect(opts).toEqual({ popBackSkipsWebHistory: true });
     const payload = JSON.parse(decodeURIComponent(url.split('&payload=')[1]));
     expect(payload).toMatchObject({
       id: 1,
@@ -63,17 +63,26 @@ describe('the to-do centre', () => {
       count: 2,
     });
 
-    // One leave request is decided meanwhile; coming back to the tab refreshes the count.
+    // One leave request is decided meanwhile; leaving the approval page refreshes the count.
     env.demo.state.seed.services.approvals[0].res_ids = [11];
-    await page.evaluate(() => (window as any).__pelto.people.back());
+    await page.getByTestId('web-back').click();
+    await page.getByTestId('web-page').waitFor({ state: 'detached' });
+    await page.clock.runFor(400);
+    await expect
+      .poll(() => page.locator('[data-testid="approval-row"]').allTextContents())
+      .toEqual(['请假申请1', '费用报销1']);
+    await expect.poll(() => page.getByTestId('tab-badge').allTextContents()).toContain('2');
+
+    // Another one; coming back to the tab from another tab refreshes it too.
+    env.demo.state.seed.services.approvals[1].res_ids = [];
     await openTab(page, '消息');
     await openTab(page, '待办');
     await page.clock.runFor(200);
     await expect
       .poll(() => page.locator('[data-testid="approval-row"]').allTextContents())
-      .toEqual(['请假申请1', '费用报销1']);
-    await expect.poll(() => page.getByTestId('tab-badge').allTextContents()).toContain('2');
-    expect(errors.filter((e) => !e.includes('/web'))).toEqual([]);
+      .toEqual(['请假申请1', '费用报销0']);
+    await expect.poll(() => page.getByTestId('tab-badge').allTextContents()).toContain('1');
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -3,6 +3,7 @@
 // children dialog, and menus opened in the web container.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './support/browser';
 import { openTab, toastSeen, webOpened, withWorkApp } from './support/work_env';
 import { setWorkMenus, workMenus } from '../support/work_todo_fixtures';
 
@@ -48,7 +49,13 @@ describe('the work centre', () => {
     const usage = storedUsage(uid);
     const { page, errors } = await workTab('lina', {
       before: async (p) => {
-        await p.addInitScript(([k, v]) => localStorage.setItem(k, v), [usage.key, usage.value] as const);
+        // Once, in the app's own window (pages in the web container's frame run init scripts too).
+        await p.addInitScript(
+          ([k, v]) => {
+            if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
+          },
+          [usage.key, usage.value] as const,
+        );
       },
     });
     expect(await sectionTitles(page)).toEqual(['办公', ' 费用管理 ', '其他功能']);
@@ -75,9 +82,10 @@ describe('the work centre', () => {
     await expect
       .poll(() => tilesIn(page, '[data-testid="work-shortcut"]'))
       .toEqual(['请假', '加班', '出差', '用车', '会议室', '公告', '合同']);
-    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), usage.key))!);
-    expect(stored.map((r: any) => r.menuId)).toEqual([101, 102, 103, 999, 104, 105, 106, 108, 107]);
-    expect(errors.filter((e) => !e.includes('/web'))).toEqual([]);
+    const stored = async () =>
+      JSON.parse((await page.evaluate((k) => localStorage.getItem(k), usage.key))!).map((r: any) => r.menuId);
+    await expect.poll(stored).toEqual([101, 102, 103, 999, 104, 105, 106, 108, 107]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -115,20 +123,21 @@ describe('the work centre', () => {
     await page.close();
   });
 
-  it('opens an Odoo menu with its action and a BI menu full screen with a token', async () => {
-    const { page } = await workTab('lina');
+  it('opens an Odoo menu with its action in the web container and a BI menu full screen with a token', async () => {
+    const { page, errors } = await workTab('lina');
     await page.locator('[data-testid="work-card"]', { hasText: '请假' }).click();
+    const frame = page.frameLocator('[data-testid="web-frame"]');
+    await frame.getByTestId('odoo-row').first().waitFor();
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/work-centre-odoo-menu-390.png' });
     await backToWork(page);
+
     await page.locator('[data-testid="work-card"]', { hasText: '经营看板' }).click();
-    await expect.poll(async () => (await webOpened(page)).length).toBe(2);
+    await expect.poll(() => frame.getByTestId('bi-signed-in').textContent()).toBe('已登录');
     const [odoo, bi] = await webOpened(page);
-    expect(odoo.args).toMatch(/\/web#action=301&menu_id=101$/);
-    expect(bi.args).toMatchObject({
-      type: 'url',
-      fullscreen: true,
-      showCloseButton: false,
-      closeDirectly: true,
-    });
+    expect([odoo.fullScreen, odoo.opts]).toEqual([false, {}]);
+    expect(odoo.url).toMatch(/\/web#action=301&menu_id=101$/);
+    expect(bi.fullScreen).toBe(true);
     const url = new URL(bi.url);
     expect([url.pathname, url.searchParams.get('view'), url.hash]).toEqual([
       '/bi/dashboard',
@@ -136,7 +145,10 @@ describe('the work centre', () => {
       '#top',
     ]);
     expect(url.searchParams.get('token')).toMatch(/^bi-demo-/);
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/work-centre-bi-menu-390.png' });
     await backToWork(page);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -18,6 +18,6 @@ export const todoE2eHooks = {
       currentTime: c.currentTime,
     };
   },
-  webOpened: () => WebJump.opened.map((o) => ({ url: o.url, args: o.args })),
+  webOpened: () => WebJump.opened.map((o) => ({ ...o })),
   topRoute: () => appNavigator.current?.name ?? null,
 };

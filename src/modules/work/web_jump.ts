@@ -1,11 +1,10 @@
-// How the work centre and the to-do centre open pages in the web container: the argument shapes of
-// the container's route. The container's module installs its own opener when it is present.
-import { MyLogUtils } from '../../base/my_log_utils';
-import { appNavigator } from '../../app/routes/app_navigator';
+// How the work centre and the to-do centre open pages in the web container (the split view's panel
+// when that is on, else the "/web" route). Browser tests read what was opened.
+import { WebController } from '../web/web_controller';
 
 export interface WebJumpOptions {
   popBackSkipsWebHistory?: boolean;
-  shareTitle?: string | null;
+  shareTitle?: string;
 }
 
 export interface WebOpener {
@@ -13,61 +12,35 @@ export interface WebOpener {
   jumpWebFullScreen(url: string): void;
 }
 
-export const WEB_ROUTE = '/web';
-
-/** The container's route argument for `jumpWeb`. */
-export function jumpWebArgs(url: string, opts: WebJumpOptions = {}): unknown {
-  const skip = opts.popBackSkipsWebHistory === true;
-  const title = opts.shareTitle;
-  if (title !== undefined && title !== null) {
-    const args: Record<string, unknown> = { type: 'url', url, internalShare: true, shareTitle: title };
-    if (skip) args.popBackSkipsWebHistory = true;
-    return args;
-  }
-  return skip ? { type: 'url', url, popBackSkipsWebHistory: true } : url;
-}
-
-export function jumpWebFullScreenArgs(url: string): Record<string, unknown> {
-  return { type: 'url', url, fullscreen: true, showCloseButton: false, closeDirectly: true };
-}
-
-function pushWeb(args: unknown): void {
-  if (!appNavigator.hasRoute(WEB_ROUTE)) {
-    MyLogUtils.e(`no route ${WEB_ROUTE}`, { tag: 'WebJump' });
-    return;
-  }
-  void appNavigator.toNamed(WEB_ROUTE, { arguments: args }).catch(() => undefined);
-}
-
-const routeOpener: WebOpener = {
-  jumpWeb: (url, opts) => pushWeb(jumpWebArgs(url, opts)),
-  jumpWebFullScreen: (url) => pushWeb(jumpWebFullScreenArgs(url)),
+const containerOpener: WebOpener = {
+  jumpWeb: (url, opts) => WebController.jumpWeb(url, opts),
+  jumpWebFullScreen: (url) => WebController.jumpWebFullScreen(url),
 };
 
-let opener: WebOpener = routeOpener;
-const opened: { url: string; args: unknown }[] = [];
+let opener: WebOpener = containerOpener;
+const opened: { url: string; fullScreen: boolean; opts: WebJumpOptions }[] = [];
 const OPENED_KEPT = 10;
 
-function remember(url: string, args: unknown): void {
-  opened.push({ url, args });
+function remember(url: string, fullScreen: boolean, opts: WebJumpOptions): void {
+  opened.push({ url, fullScreen, opts: { ...opts } });
   if (opened.length > OPENED_KEPT) opened.shift();
 }
 
 export const WebJump = {
   jumpWeb(url: string, opts: WebJumpOptions = {}): void {
-    remember(url, jumpWebArgs(url, opts));
+    remember(url, false, opts);
     opener.jumpWeb(url, opts);
   },
   jumpWebFullScreen(url: string): void {
-    remember(url, jumpWebFullScreenArgs(url));
+    remember(url, true, {});
     opener.jumpWebFullScreen(url);
   },
-  /** The container's own opener (split view aware); none restores the plain route push. */
+  /** Another opener (tests in Node); none restores the web container. */
   install(next: WebOpener | null): void {
-    opener = next ?? routeOpener;
+    opener = next ?? containerOpener;
   },
-  /** The latest pages opened, oldest first (browser tests read it). */
-  get opened(): readonly { url: string; args: unknown }[] {
+  /** The latest pages opened, oldest first. */
+  get opened(): readonly { url: string; fullScreen: boolean; opts: WebJumpOptions }[] {
     return opened;
   },
 };

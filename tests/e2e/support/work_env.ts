@@ -63,8 +63,11 @@ export const toastSeen = (page: Page, text: string) =>
     .toEqual([]);
 
 /** What the work and to-do centres opened in the web container, oldest first. */
-export const webOpened = (page: Page): Promise<{ url: string; args: any }[]> =>
-  page.evaluate(() => (window as any).__pelto.todo.webOpened());
+export const webOpened = (
+  page: Page,
+): Promise<
+  { url: string; fullScreen: boolean; opts: { popBackSkipsWebHistory?: boolean; shareTitle?: string } }[]
+> => page.evaluate(() => (window as any).__pelto.todo.webOpened());
 
 export const openTodoRoute = (page: Page, name: string, args?: unknown) =>
   page.evaluate(([n, a]) => (window as any).__pelto.todo.open(n, a), [name, args] as const);
