@@ -97,7 +97,7 @@ describe('the project to-do page', () => {
     );
     await row.click();
     await page.getByTestId('talk-page').waitFor();
-    await page.locator(`[data-testid="message-row"][data-msg-id="${message.id}"]`).waitFor();
+    await page.locator(`[data-testid="msg-row"][data-msg-id="${message.id}"]`).waitFor();
 
     await openTodoRoute(page, '/chat_message_todo', { messageId: message.id });
     const form = page.getByTestId('chat-message-todo-form');
@@ -194,7 +194,7 @@ describe('the project to-do page', () => {
     await page
       .locator(`[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`)
       .click();
-    await page.locator(`[data-testid="message-row"][data-msg-id="${message.id}"]`).waitFor();
+    await page.locator(`[data-testid="msg-row"][data-msg-id="${message.id}"]`).waitFor();
     const projects = env.demo.state.seed.services.projects;
     // The service fails (a 500 from the demo's handler).
     env.demo.state.seed.services.projects = {};
