@@ -9,6 +9,7 @@ export const serverPaths = [
   '/websocket',
   '/api',
   '/kx_bi',
+  '/bi',
   '/demo',
   '/ai',
   '/update',

@@ -12,6 +12,7 @@ import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
 import { todoModule } from './modules/todo/todo_module';
 import { webModule } from './modules/web/web_module';
+import { workModule } from './modules/work/work_module';
 
 export const appModules: readonly AppModule[] = [
   chatListModule,
@@ -25,6 +26,7 @@ export const appModules: readonly AppModule[] = [
   webModule,
   searchModule,
   chatInfoModule,
+  workModule,
 ];
 
 export function composeApp(): void {

@@ -1,16 +1,35 @@
-// The to-do centre as the shell composes it.
+// The to-do centre as the shell composes it: the fourth main tab, the notification list and the
+// project to-do page, and the controller the bus and the main frame reach.
 import type { AppModule } from '../../app/app_modules';
+import { mainTabControllers } from '../../app/main/main_tab_controllers';
 import { registry } from '../../app/registry';
+import { bottomSlideTransition } from '../../app/routes/page_transition';
 import { AccountPorts } from '../../app/user/account_ports';
+import { CHAT_MESSAGE_TODO_ROUTE, ChatMessageTodoPage } from './chat_message_todo_page';
+import { SYSTEM_NOTIFICATIONS_ROUTE, SystemNotificationsBinding } from './system_notifications_controller';
+import { SystemNotificationsPage } from './system_notifications_page';
+import { TodoCenterPage } from './todo_center_page';
 import { registerTodoTabWithBus, TodoController } from './todo_controller';
 
 export const todoModule: AppModule = {
   name: 'todo',
+  routes: () => [
+    { name: SYSTEM_NOTIFICATIONS_ROUTE, page: SystemNotificationsPage, binding: SystemNotificationsBinding },
+    { name: CHAT_MESSAGE_TODO_ROUTE, page: ChatMessageTodoPage, transition: bottomSlideTransition },
+  ],
+  mainTabs: () => [{ index: 3, page: TodoCenterPage }],
+  mainDependencies: () => registry.lazyPut(TodoController, () => new TodoController()),
   // The bus finds (or makes) the to-do tab's controller through this host.
   startUp: () => {
     registerTodoTabWithBus();
+    mainTabControllers.findTodo = () =>
+      registry.isRegistered(TodoController) ? registry.find(TodoController) : null;
     AccountPorts.registerLogoutRemoval('TodoController', () => {
       if (registry.isRegistered(TodoController)) registry.delete(TodoController, { force: true });
     });
+  },
+  e2e: async () => {
+    const m = await import('./todo_e2e_hooks');
+    return { hooks: { todo: m.todoE2eHooks } };
   },
 };
