@@ -50,17 +50,24 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 }
 
 /** Signs in and waits until the main frame's bus socket is open on the server. */
+/** Signs in and waits for the one open bus link; answers the page's newest bus socket (a link the
+ * client gave up on while the machine was slow may have come before it). */
 async function signInWithBus(page: Page, login: string): Promise<WebSocket> {
-  const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().endsWith('/websocket')) sockets.push(ws);
+  });
   await signIn(page, login, `pelto-${login}`);
   await mainFrameShown(page);
-  const socket = await bus;
   const open = () =>
     busHubOf(demo!.app)
       .sockets()
       .filter((x) => x.open).length;
-  await expect.poll(open).toBe(1);
-  return socket;
+  // What is still off: the page's newest socket closed or missing, or not one link open on the server.
+  await expect
+    .poll(() => ({ newestClosed: sockets.at(-1)?.isClosed() ?? 'none', openOnServer: open() }))
+    .toEqual({ newestClosed: false, openOnServer: 1 });
+  return sockets.at(-1)!;
 }
 
 const toasts = (page: Page) => page.evaluate(() => window.__toasts);
