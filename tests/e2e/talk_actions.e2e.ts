@@ -162,29 +162,30 @@ describe('message actions on the conversation page', () => {
     const posted = await postAs('zhangwei', CHAT, '<p>明天交周报</p>');
     const lina = await signedIn('lina');
     const { page } = lina;
-    /** The page's own load of the conversation from the server, which replaces the rows it drew first. */
+    /** The page's own load of the conversation from the server, which replaces the rows drawn from the store. */
     const historyLoaded = () =>
       page.waitForResponse(
         (r) =>
           r.url().endsWith('/discuss/channel/messages') &&
           JSON.parse(r.request().postData() ?? '{}').params?.channel_id === CHAT,
       );
-    const open = async () => {
-      const loaded = historyLoaded();
-      await openFromList(page, CHAT);
-      await loaded;
-      await row(page, posted).waitFor();
-    };
     const mark = () => row(page, posted).getByTestId('todo-slot').waitFor({ state: 'attached' });
-    await open();
+    // Marked as soon as the row is drawn, whether the page's own load has answered yet or not.
+    let loaded = historyLoaded();
+    await openFromList(page, CHAT);
+    await row(page, posted).waitFor();
     expect(await page.evaluate((id) => (window as any).__pelto.talkToggleTodo(id), posted)).toBe(true);
     await expect.poll(() => missingToasts(page, '已标记为待办')).toEqual([]);
+    await loaded;
     await mark();
     expect(demo.state.messages.get(posted)!.starred_partner_ids).toEqual([partnerOf('lina')]);
 
     await page.reload();
     await page.getByTestId('chat-page').waitFor();
-    await open();
+    loaded = historyLoaded();
+    await openFromList(page, CHAT);
+    await loaded;
+    await row(page, posted).waitFor();
     await mark();
     expect(lina.errors).toEqual([]);
     await lina.context.close();
@@ -282,6 +283,10 @@ describe('message actions on the conversation page', () => {
   it('removal from the open group closes its page and takes it off the list', async () => {
     const lina = await signedIn('lina');
     const { page } = lina;
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) refused.push(new URL(r.url()).pathname);
+    });
     await openFromList(page, GROUP);
     const kick = await rpc(
       demo.url,
@@ -296,7 +301,11 @@ describe('message actions on the conversation page', () => {
         timeout: 15_000,
       })
       .toBe(0);
-    expect(lina.errors).toEqual([]);
+    // A file of the group fetched around the removal is refused by the server, and the browser logs
+    // the refusal; nothing else may be refused or logged.
+    expect(refused.filter((p) => !p.startsWith(`/discuss/channel/${GROUP}/attachment/`))).toEqual([]);
+    const refusal = 'Failed to load resource: the server responded with a status of 404';
+    expect(lina.errors.filter((e) => !(e.startsWith(refusal) && refused.length > 0))).toEqual([]);
     await lina.context.close();
   });
 });
