@@ -1,5 +1,6 @@
-// Filling and extending the open conversation's list: the first paint from the device (the store,
-// else the user's own snapshot of the last server page), then always the server's newest page;
+// Filling and extending the open conversation's list: the server's newest page, asked at once, and
+// meanwhile the device's page (the store, else the user's own snapshot of the last server page),
+// drawn only while the server's is not shown;
 // history pages of 30, from the store first and from the server for what the store lacks. Every
 // reload keeps the messages still being sent and those posted in the last 25 seconds. Work that
 // finishes after another conversation was opened leaves the new one alone.
