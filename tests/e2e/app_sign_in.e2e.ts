@@ -7,7 +7,7 @@ import { busHubOf } from '../../demo-server/bus_hub';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { animationsDone, buildE2eBundle, launchBrowser } from './support/browser';
+import { animationsDone, buildE2eBundle, launchBrowser, watchToasts } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 declare const window: { __toasts: string[] };
@@ -34,20 +34,6 @@ afterAll(async () => {
   await front?.close();
   await demo?.close();
 });
-
-/** Records every toast text that reaches the screen, in order, across reloads. */
-async function watchToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = el.textContent ?? '';
-        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
 
 async function openApp(width = 375): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 812 } });
