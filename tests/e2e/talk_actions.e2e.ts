@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
-import { watchErrors } from './support/browser';
+import { openFromList, signInThroughForm, watchErrors } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -35,12 +35,7 @@ async function signedIn(login: string, viewport = { width: 390, height: 844 }): 
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill(login);
-  await page.getByTestId('login-password').fill(`pelto-${login}`);
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, login);
   return { context, page, errors };
 }
 
@@ -58,15 +53,6 @@ async function postAs(login: string, channelId: number, body: string, ageMs = 0)
     msg.date = msg.create_date = new Date(Date.now() - ageMs).toISOString().slice(0, 19).replace('T', ' ');
   }
   return id;
-}
-
-async function openFromList(page: Page, channelId: number): Promise<void> {
-  const row = page.locator(
-    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
-  );
-  await row.waitFor();
-  await row.click();
-  await page.getByTestId('talk-page').waitFor();
 }
 
 const row = (page: Page, id: number) => page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`);
