@@ -1,5 +1,7 @@
 // Replies held back on purpose: a test (or `npm start` through /demo/control/reply-delay) makes the
 // replies of one path wait, for a number of milliseconds or until released, to play a slow server.
+// A hold `afterAnswer` lets the request be answered first and holds the answer on its way back: it
+// then carries the server's state as it was when the request came.
 import type { DemoRequest } from './http_kit';
 import type { DemoApp } from './server';
 
@@ -16,6 +18,7 @@ interface Entry extends ReplyHold {
   until: Promise<void>;
   /** A timed hold delays each request on its own by this much, for as long as it stands. */
   delayMs: number | null;
+  afterAnswer: boolean;
 }
 
 const holds = new WeakMap<DemoApp, Entry[]>();
@@ -33,7 +36,7 @@ function listOf(app: DemoApp): Entry[] {
 export function holdReplies(
   app: DemoApp,
   path: string,
-  opts: { match?: (req: DemoRequest) => boolean; ms?: number } = {},
+  opts: { match?: (req: DemoRequest) => boolean; ms?: number; afterAnswer?: boolean } = {},
 ): ReplyHold {
   let release = () => {};
   const until = new Promise<void>((resolve) => (release = resolve));
@@ -43,6 +46,7 @@ export function holdReplies(
     held: 0,
     until,
     delayMs: opts.ms ?? null,
+    afterAnswer: opts.afterAnswer ?? false,
     release: () => {
       release();
       const list = listOf(app);
@@ -62,10 +66,12 @@ export function releaseAllReplyHolds(app: DemoApp): void {
  * The wait of every hold that takes this request, or none when nothing holds it: a request that is
  * not held is answered in the same turn, as it was before holds existed.
  */
-export function awaitReplyHolds(app: DemoApp, req: DemoRequest): Promise<void> | null {
+export function awaitReplyHolds(app: DemoApp, req: DemoRequest, afterAnswer = false): Promise<void> | null {
   const list = holds.get(app);
   if (!list || list.length === 0) return null;
-  const taking = list.filter((h) => h.path === req.path && (!h.match || h.match(req)));
+  const taking = list.filter(
+    (h) => h.path === req.path && h.afterAnswer === afterAnswer && (!h.match || h.match(req)),
+  );
   if (taking.length === 0) return null;
   return (async () => {
     for (const h of taking) {

@@ -297,7 +297,10 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
       if (found) {
         const held = awaitReplyHolds(app, parsed);
         if (held) await held;
-        send(res, await found.route.handler(parsed, found.params));
+        const reply = await found.route.handler(parsed, found.params);
+        const answered = awaitReplyHolds(app, parsed, true);
+        if (answered) await answered;
+        send(res, reply);
         return;
       }
       if (opts.staticDir && parsed.method === 'GET') {

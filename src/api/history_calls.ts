@@ -61,6 +61,7 @@ export async function getMessageHistory(
   const params: JsonMap = { channel_id: channelId, limit };
   if (opts.before !== undefined && opts.before !== null) params.before = opts.before;
   if (context !== undefined && context !== null) params.context = context;
+  const askedAt = historyStore()?.localEditStamp();
   const response = await send(channelMessagesApi(), params);
   const list = messageListOf(response.body);
   if (list && list.length > 0) {
@@ -87,7 +88,7 @@ export async function getMessageHistory(
       }
       if (msgs.length > 0) {
         if (!store) throw new Error('no local store registered');
-        await store.upsertMsgs(msgs);
+        await store.upsertMsgs(msgs, { askedAt });
       }
     } catch (err) {
       MyLogUtils.e(`getMessageHistory: page of channel ${channelId} not stored: ${errorText(err)}`, {

@@ -3,7 +3,10 @@
 import type { MsgBean } from './bean/msg_bean';
 
 export interface HistoryStore {
-  upsertMsgs(msgs: MsgBean[]): Promise<void>;
+  /** `askedAt`: the `localEditStamp` when the page was asked for. */
+  upsertMsgs(msgs: MsgBean[], opts?: { askedAt?: number }): Promise<void>;
+  /** A stamp of the user's changes to messages: those made after it are kept over an older page. */
+  localEditStamp(): number;
   _bumpBackendHeadMsgIdIfNewer(messageId: number, channelId: number): Promise<void>;
 }
 

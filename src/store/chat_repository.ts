@@ -5,6 +5,7 @@ import type { ChannelMember } from '../api/bean/channel_member';
 import type { MsgBean } from '../api/bean/msg_bean';
 import { registerHistoryStore } from '../api/history_store_port';
 import { MentionTracking } from './mention_tracking';
+import { LocalMessageEdits } from './local_message_edits';
 import { MsgMerge } from './msg_merge';
 import { MsgQueries } from './msg_queries';
 import { normalizeDateForSort, pickDateForSortFromMsg } from './msg_sort_date';
@@ -25,8 +26,12 @@ export class ChatRepository {
 
   // ---- messages: merge, deletes, queries, recall and voice, mentions ----
 
-  static upsertMsgs(msgs: MsgBean[]): Promise<void> {
-    return MsgMerge.upsertMsgs(msgs);
+  static upsertMsgs(msgs: MsgBean[], opts: { askedAt?: number } = {}): Promise<void> {
+    return MsgMerge.upsertMsgs(msgs, opts);
+  }
+  /** The stamp of the user's newest change to a message (see `LocalMessageEdits`). */
+  static localEditStamp(): number {
+    return LocalMessageEdits.stamp();
   }
   static upsertMsg(msg: MsgBean): Promise<void> {
     return MsgMerge.upsertMsg(msg);

@@ -1,9 +1,11 @@
 // Recall, pin and star of one message as the conversation screen runs them: the server call, then
 // the same change on the message record and in the store, only when the server did it. Odoo answers
-// a refused action with a JSON-RPC error under HTTP 200, so the status alone never counts.
+// a refused action with a JSON-RPC error under HTTP 200, so the status alone never counts. A change
+// the server agreed to is recorded as a local edit, so that a page asked for before it keeps it.
 import type { MsgBean } from '../api/bean/msg_bean';
 import { OddoApi } from '../api/oddo_api';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
+import { LocalMessageEdits } from './local_message_edits';
 import { MsgMerge } from './msg_merge';
 import { RECALL_NOTICE_BODY } from './recall_voice_ingest';
 
@@ -21,7 +23,7 @@ export const MessageActions = {
   async recall(msg: MsgBean): Promise<boolean> {
     const res = await OddoApi.MessageRevoke(msg.id);
     if (!OddoApi.messageActionSucceeded(res)) return false;
-    markRecalled(msg);
+    LocalMessageEdits.record(msg, 'recall', markRecalled);
     await MsgMerge.upsertMsg(msg);
     return true;
   },
@@ -32,6 +34,10 @@ export const MessageActions = {
     const res = await OddoApi.setMessagePin(channelId, msg.id, pinned);
     if (!OddoApi.messageActionSucceeded(res)) return false;
     MsgBeanExtensions.setPinned(msg, pinned);
+    const at = msg.pinned_at;
+    LocalMessageEdits.record(msg, 'pin', (m) => {
+      if (MsgBeanExtensions.pinnedResult(m) !== pinned) m.pinned_at = at;
+    });
     await MsgMerge.upsertMsg(msg);
     return true;
   },
@@ -40,7 +46,11 @@ export const MessageActions = {
   async toggleStar(msg: MsgBean, partnerId: number): Promise<boolean> {
     const res = await OddoApi.toggleMessageStarred(msg.id);
     if (!OddoApi.messageActionSucceeded(res)) return false;
-    MsgBeanExtensions.setStarred(msg, !MsgBeanExtensions.isStarredResult(msg, partnerId), partnerId);
+    const starred = !MsgBeanExtensions.isStarredResult(msg, partnerId);
+    LocalMessageEdits.record(msg, 'star', (m) => {
+      if (MsgBeanExtensions.isStarredResult(m, partnerId) !== starred)
+        MsgBeanExtensions.setStarred(m, starred, partnerId);
+    });
     await MsgMerge.upsertMsg(msg);
     return true;
   },

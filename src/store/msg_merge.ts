@@ -10,6 +10,7 @@ import { MyLogUtils } from '../base/my_log_utils';
 import { getBackendHeadMsgId, setBackendHeadMsgId } from './cache_util';
 import { ChannelMessagesSnapshotCache } from './channel_messages_snapshot_cache';
 import { LocalDbService, MsgEntity, type LocalDatabase } from './local_db_service';
+import { LocalMessageEdits } from './local_message_edits';
 import { MentionTracking } from './mention_tracking';
 import { msgOrderKey } from './msg_order_key';
 import { pickDateForSortFromMsg } from './msg_sort_date';
@@ -141,7 +142,11 @@ function queueFollowUp(channels: readonly number[], heads: ReadonlyMap<number, n
 }
 
 export const MsgMerge = {
-  async upsertMsgs(msgs: MsgBean[]): Promise<void> {
+  /**
+   * `askedAt`: the local-edit stamp when the page was asked for; the changes the user made since
+   * are kept over the page's older copies.
+   */
+  async upsertMsgs(msgs: MsgBean[], opts: { askedAt?: number } = {}): Promise<void> {
     if (msgs.length === 0) return;
     try {
       await LocalDbService.instance.db();
@@ -172,6 +177,8 @@ export const MsgMerge = {
             mergeRevokeWithStored(m, stored.get(m.id) ?? null);
           } catch {}
         }
+        // After the pin rule and the recall merge, so that an unpin made here is not undone by them.
+        if (opts.askedAt !== undefined) LocalMessageEdits.applySince(msgs, opts.askedAt);
         const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
         if (rows.length === 0) return;
         await d.MsgEntity.bulkPut(rows);

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
 import { ForwardMergeBody } from '../../src/api/utils/forward_merge_body';
-import { nextFrames, watchErrors, signInThroughForm } from './support/browser';
+import { nextFrames, openFromList, watchErrors, signInThroughForm } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -77,15 +77,6 @@ async function postAs(login: string, channelId: number, body: string): Promise<n
   );
   if (!post.json?.result) throw new Error(`post failed: ${post.text}`);
   return post.json.result.id;
-}
-
-async function openFromList(page: Page, channelId: number): Promise<void> {
-  const row = page.locator(
-    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
-  );
-  await row.waitFor();
-  await row.click();
-  await page.getByTestId('talk-page').waitFor();
 }
 
 const rowText = (page: Page, id: number) =>

@@ -2,9 +2,12 @@
 // announcement, the self chat and the removal screens, against the demo server and the real store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busHubOf } from '../../demo-server/bus_hub';
+import { holdReplies } from '../../demo-server/reply_delay';
 import { postMessage } from '../../demo-server/message_posting';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
+import type { MsgBean } from '../../src/api/bean/msg_bean';
+import { MsgBeanExtensions } from '../../src/api/utils/msg_bean_extensions';
 import { Persona } from '../../src/api/bean/persona';
 import { GroupManagementApi } from '../../src/api/group_management_api';
 import { OddoApi } from '../../src/api/oddo_api';
@@ -12,7 +15,7 @@ import type { AppRoute } from '../../src/app/routes/page_navigator';
 import { PageNavigator } from '../../src/app/routes/page_navigator';
 import { ControllerRegistry } from '../../src/app/registry';
 import { MentionSpan } from '../../src/modules/talk/mention_span';
-import { MessageAction } from '../../src/modules/talk/message_actions';
+import { MessageAction, recall } from '../../src/modules/talk/message_actions';
 import { SelfChat } from '../../src/modules/talk/self_chat';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import {
@@ -55,9 +58,14 @@ async function channel(id: number): Promise<ChannelBean> {
   return c;
 }
 
+/** Opens the conversation and waits until its load (the device's page and the server's) has ended. */
 async function open(id: number): Promise<void> {
+  const refresh = vi.spyOn(talk, 'refreshLatest');
   talk.init(await channel(id));
-  await until(() => talk.messages.length > 0 && talk.messages.every((m) => m.res_id === id), 'the page');
+  const loaded = refresh.mock.results.at(-1)!.value as Promise<void>;
+  refresh.mockRestore();
+  await loaded;
+  expect(talk.messages.length > 0 && talk.messages.every((m) => m.res_id === id)).toBe(true);
 }
 
 function postAs(login: string, channelId: number, body: string, ageMs = 0) {
@@ -244,6 +252,90 @@ describe('message actions', () => {
     await talk.performMessageAction(target, MessageAction.pin);
     expect(toasts.at(-1)).toBe('仅群主或管理员可置顶消息');
     expect(setPin).not.toHaveBeenCalled();
+  });
+});
+
+describe('a change made while the page’s first server load is on its way', () => {
+  const HISTORY = '/discuss/channel/messages';
+  /** The answer to a request, made by the server at once and held on its way back. */
+  const holdAnswer = (path: string, match: (params: any) => boolean) =>
+    holdReplies(server.demo.app, path, {
+      afterAnswer: true,
+      match: (req) => match((req.json as any)?.params ?? {}),
+    });
+
+  const ACTIONS: {
+    name: string;
+    path: string;
+    method?: string;
+    act: (m: MsgBean) => Promise<unknown>;
+    done: (m: MsgBean | null | undefined) => boolean;
+    onServer: (id: number) => boolean;
+  }[] = [
+    {
+      name: 'to-do mark',
+      path: '/web/dataset/call_kw',
+      method: 'toggle_message_starred',
+      act: (m) => talk.toggleMessageTodo(m),
+      done: (m) => !!m?.starred_partner_ids?.includes(me.partnerId),
+      onServer: (id) => state().messages.get(id)!.starred_partner_ids.includes(me.partnerId),
+    },
+    {
+      name: 'pin',
+      path: '/web/dataset/call_kw',
+      method: 'set_message_pin',
+      act: (m) => talk.performMessageAction(m, MessageAction.pin),
+      done: (m) => !!m && MsgBeanExtensions.pinnedResult(m),
+      onServer: (id) => !!state().messages.get(id)!.pinned_at,
+    },
+    {
+      name: 'recall',
+      path: '/mail/message/revoke',
+      act: (m) => recall(talk, m, me.partnerId),
+      done: (m) => m?.is_revoke === true,
+      onServer: (id) => state().messages.get(id)!.is_revoke === true,
+    },
+  ];
+  const CASES = ACTIONS.flatMap((a) => [
+    { ...a, order: 'the change is answered, then the page' },
+    { ...a, order: 'the page is answered while the change is on its way' },
+  ]);
+
+  it.each(CASES)('$name: $order; the list and the store keep the change', async (c) => {
+    await signInAs('lina');
+    const posted = postAs('lina', CHAT, '<p>明天交周报</p>');
+    await open(CHAT);
+    await until(() => talk.messages.some((m) => m.id === posted.id), 'the message');
+    await open(LUNCH);
+
+    // The conversation opens again: the store's page is drawn, the server's older page is held.
+    const page = holdAnswer(HISTORY, (p) => p.channel_id === CHAT && p.before === undefined);
+    const refresh = vi.spyOn(talk, 'refreshLatest');
+    talk.init(await channel(CHAT));
+    const loaded = refresh.mock.results.at(-1)!.value as Promise<void>;
+    await until(() => page.held === 1, 'the server’s page made and held');
+    await until(() => talk.messages.some((m) => m.id === posted.id), 'the store’s page');
+    const drawn = talk.messages.find((m) => m.id === posted.id)!;
+
+    if (c.order === 'the change is answered, then the page') {
+      await c.act(drawn);
+      expect(c.done(drawn)).toBe(true);
+      page.release();
+      await loaded;
+    } else {
+      const change = holdAnswer(c.path, (p) => c.method === undefined || p.method === c.method);
+      const acting = c.act(drawn);
+      await until(() => change.held === 1, 'the change made and held');
+      page.release();
+      await loaded;
+      expect(talk.messages.find((m) => m.id === posted.id)).not.toBe(drawn);
+      change.release();
+      await acting;
+    }
+    expect(c.onServer(posted.id)).toBe(true);
+    expect(c.done(talk.messages.find((m) => m.id === posted.id))).toBe(true);
+    await settleFollowUps();
+    expect(c.done(await ChatRepository.findMsgById(posted.id))).toBe(true);
   });
 });
 

@@ -122,6 +122,7 @@ describe('opening a conversation', () => {
     const before = talk.redraws.version('messages');
     talk.init(await channel(CHAT));
     await until(() => hold.held === 1, 'the server request');
+    await until(() => shownIds().length > 0, 'the stored page');
     expect(shownIds()).toEqual(stored);
     expect(talk.hasMore).toBe(true);
     hold.release();
@@ -146,6 +147,8 @@ describe('opening a conversation', () => {
       const hold = holdHistory(CHAT);
       talk.init(await channel(CHAT));
       await until(() => hold.held === 1, 'the server request');
+      // The device's page was drawn, or there was none: the top pinned message is looked up next.
+      await until(() => talk._topPinnedSub !== null, 'the device’s page');
       expect(shownIds()).toEqual(shown ? snapshot.map((m) => m.id) : []);
       hold.release();
       await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
@@ -153,6 +156,27 @@ describe('opening a conversation', () => {
       await OddoApi.initMessaging();
       talk.init(await channel(GENERAL)); // switch away so that the next round starts empty
     }
+  });
+
+  it('asks the server at once: its page is drawn before a slow device read, which then changes nothing', async () => {
+    await OddoApi.getMessageHistory(CHAT, null, 30);
+    const fresh = post(CHAT, '我先到了');
+    // A device busy with other writes answers its read late.
+    let readDone = () => {};
+    const slowRead = new Promise<void>((r) => (readDone = r));
+    const read = ChatRepository.getMsgsByChannelId.bind(ChatRepository);
+    vi.spyOn(ChatRepository, 'getMsgsByChannelId').mockImplementationOnce(async (id, limit) => {
+      await slowRead;
+      return read(id, limit);
+    });
+    const refresh = vi.spyOn(talk, 'refreshLatest');
+    talk.init(await channel(CHAT));
+    const loaded = refresh.mock.results.at(-1)!.value as Promise<void>;
+    await until(() => talk.messages[0]?.id === fresh.id, 'the server page');
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    readDone();
+    await loaded;
+    expect(shownIds()).toEqual(serverIds(CHAT));
   });
 
   it('a page that arrives after another conversation was opened leaves the new one untouched', async () => {

@@ -143,6 +143,14 @@ describe('set-up and banners', () => {
     });
   });
 
+  it('calls that come while the set-up runs wait for it: one permission request, then each goes on', async () => {
+    await Promise.all([banner(1, '{}'), NotificationUtil.removeForChannel('5'), banner(2, '{}')]);
+    const n = shell.ports.notifications;
+    expect(n.permissionRequests).toBe(1);
+    expect(n.initializeCalls).toBe(1);
+    expect(n.shown.map((s) => s.id).sort()).toEqual([1, 2]);
+  });
+
   it('a failing foreground-service permission check is ignored; a failing show reaches the caller', async () => {
     registerPushHost({
       foregroundServiceNotifications: {

@@ -80,6 +80,7 @@ export interface ShowNotificationOptions {
 
 export class NotificationUtil {
   private static _initialised = false;
+  private static _initialising: Promise<void> | null = null;
   private static _currentBadgeNumber = 0;
 
   static get currentBadgeNumber(): number {
@@ -124,13 +125,18 @@ export class NotificationUtil {
 
   static async init(): Promise<void> {
     if (NotificationUtil._initialised) return;
-    await NotificationUtil.requestPermission();
-    await localNotifications().initialize({
-      defaultIcon: SMALL_ICON,
-      onTap: (tap) => NotificationUtil._onForegroundTap(tap),
-      onBackgroundTap: notificationOnBackgroundTap,
-    });
-    NotificationUtil._initialised = true;
+    // Callers that come while the set-up runs wait for that one: each would ask for the
+    // permission again, one prompt after another, and opening a conversation waits for this.
+    NotificationUtil._initialising ??= (async () => {
+      await NotificationUtil.requestPermission();
+      await localNotifications().initialize({
+        defaultIcon: SMALL_ICON,
+        onTap: (tap) => NotificationUtil._onForegroundTap(tap),
+        onBackgroundTap: notificationOnBackgroundTap,
+      });
+      NotificationUtil._initialised = true;
+    })().finally(() => (NotificationUtil._initialising = null));
+    await NotificationUtil._initialising;
   }
 
   static async requestPermission(): Promise<void> {
@@ -327,6 +333,7 @@ export class NotificationUtil {
   /** Forgets the process-wide state (tests). */
   static _resetForTesting(): void {
     NotificationUtil._initialised = false;
+    NotificationUtil._initialising = null;
     NotificationUtil._currentBadgeNumber = 0;
   }
 }

@@ -11,6 +11,7 @@ import { StringExtensions } from '../../api/utils/string_extensions';
 import * as cacheUtil from '../../store/cache_util';
 import { chatControllerPartnerId, registeredChatController } from '../../store/chat_controller_port';
 import { ChatRepository } from '../../store/chat_repository';
+import { LocalMessageEdits } from '../../store/local_message_edits';
 import { MessageActions } from '../../store/message_actions';
 import { isGroupConversation } from './mention_input';
 import { _parseDate } from './talk_send_host';
@@ -41,6 +42,15 @@ export function messageTime(m: MsgBean): Date | null {
 const isOk = (res: { status?: number | null; body?: unknown }) =>
   OddoApi.messageActionSucceeded(res as never);
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * A page of the server may have replaced the list while the action ran: the copy shown now gets the
+ * change as well (the store got it through the action's own write).
+ */
+function keepOnShownCopy(t: TalkController, acted: MsgBean, since: number): void {
+  const now = t.messages.find((m) => m.id === acted.id);
+  if (now && now !== acted) LocalMessageEdits.applySince([now], since);
+}
 
 export function canRevokeIgnoreThreeMinuteLimit(t: TalkController): boolean {
   return isGroupConversation(t) && t.isGroupOwnerOrAdmin;
@@ -154,10 +164,12 @@ export async function recall(t: TalkController, msg: MsgBean, me: number | null)
   try {
     const shown = t.messages.find((m) => m.id === msg.id);
     const target = shown ?? (await ChatRepository.findMsgById(msg.id).catch(() => null)) ?? msg;
+    const since = LocalMessageEdits.stamp();
     if (!(await MessageActions.recall(target))) {
       t.showToast('撤回失败');
       return;
     }
+    keepOnShownCopy(t, target, since);
     ensureAuthorOnSelfRevokedMessage(target);
     await ChatRepository.upsertMsg(target).catch(() => undefined);
     t.uploadStatuses.delete(msg.id);
@@ -190,10 +202,12 @@ async function togglePin(t: TalkController, msg: MsgBean): Promise<void> {
   try {
     const shown = t.messages.find((m) => m.id === msg.id) ?? msg;
     const pinning = !MsgBeanExtensions.pinnedResult(shown);
+    const since = LocalMessageEdits.stamp();
     if (!(await MessageActions.togglePin(id, shown))) {
       t.showToast('操作失败');
       return;
     }
+    keepOnShownCopy(t, shown, since);
     t.refresh('messages');
     if (pinning) t._setTopPinned(shown, 'pinned');
     else if (t.topPinned?.id === shown.id)
@@ -221,10 +235,12 @@ export async function toggleMessageTodo(
       else if (showResultToast) t.showToast('已更新待办状态');
       return;
     }
+    const since = LocalMessageEdits.stamp();
     if (!(await MessageActions.toggleStar(target, me))) {
       t.showToast('服务器响应异常');
       return;
     }
+    keepOnShownCopy(t, target, since);
     t.refresh(['messages', t.messageItemUpdateId(msg.id)]);
     if (showResultToast) t.showToast(!shown ? '已更新待办状态' : wasStarred ? '已取消待办' : '已标记为待办');
   } catch (err) {

@@ -16,6 +16,7 @@ import { showToast } from '../../app/utils/toast_util';
 import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
+import { LocalMessageEdits } from '../../store/local_message_edits';
 import type { StoreSubscription } from '../../store/store_stream';
 import { SEARCH_MEMBER_ROUTE } from '../people/search_member_controller';
 import { AddressedRedraws } from './addressed_redraws';
@@ -507,6 +508,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
     step(() => this._cancelSubscriptions());
     step(() => this._cancelDraftSave());
     step(() => this._stopGroupRolePolling());
+    step(() => LocalMessageEdits.clear());
     step(() => {
       this._stopRecordTimer();
       this._hideRecordOverlay();

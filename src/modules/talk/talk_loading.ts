@@ -1,5 +1,6 @@
-// Filling and extending the open conversation's list: the first paint from the device (the store,
-// else the user's own snapshot of the last server page), then always the server's newest page;
+// Filling and extending the open conversation's list: the server's newest page, asked at once, and
+// meanwhile the device's page (the store, else the user's own snapshot of the last server page),
+// drawn only while the server's is not shown;
 // history pages of 30, from the store first and from the server for what the store lacks. Every
 // reload keeps the messages still being sent and those posted in the last 25 seconds. Work that
 // finishes after another conversation was opened leaves the new one alone.
@@ -19,6 +20,7 @@ import { nextFrame } from '../../platform/frame';
 import * as cacheUtil from '../../store/cache_util';
 import { ChannelMessagesSnapshotCache } from '../../store/channel_messages_snapshot_cache';
 import { ChatRepository } from '../../store/chat_repository';
+import { LocalMessageEdits } from '../../store/local_message_edits';
 import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_manager';
 import { VoiceIndex } from '../../store/voice_index';
 import { insertInOrder } from './message_order';
@@ -51,7 +53,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** `afterLocalPaint` runs once the device's page is shown (or there was none), before the server is asked. */
+/**
+ * The newest page: the server is asked at once and the device's page (the store, else the user's
+ * snapshot) is read meanwhile; the device's page is drawn only while the server's is not yet shown.
+ * `afterLocalPaint` runs once, when the first page is shown or the device had none.
+ */
 export async function refreshLatest(
   c: TalkController,
   forceRefresh: boolean,
@@ -60,51 +66,79 @@ export async function refreshLatest(
   const C = c.channel?.id ?? 0;
   const stillOpen = () => c.channel !== null && (c.channel.id ?? 0) === C;
   const uid = userIdText();
-
-  if (C > 0 && !forceRefresh) {
+  let serverShown = false;
+  let painted = false;
+  const firstPaint = () => {
+    if (painted) return;
+    painted = true;
     try {
-      const [stored, snapshot] = await Promise.all([
-        ChatRepository.getMsgsByChannelId(C, PAGE_SIZE),
-        ChannelMessagesSnapshotCache.readOwnedBy(C, uid),
-      ]);
-      if (!stillOpen()) return;
-      const local = stored.length > 0 ? stored : snapshot;
-      if (local.length > 0) {
-        const page = local.filter(notDeleted);
-        await patchVoiceFlagsIfNeeded(page).catch(() => undefined);
-        if (!stillOpen()) return;
-        assignMessagesKeepingPendingLocals(c, C, page);
-        c.refresh('messages');
-        c.hasMore = true;
-        c.scrollToBottom();
-        c._preloadImages(page);
-      }
-    } catch (err) {
-      MyLogUtils.i(TAG, `local first paint of ${C} skipped: ${errorText(err)}`);
-    }
-  }
+      afterLocalPaint?.();
+    } catch {}
+  };
+
+  // Changes the user makes from now on are newer than the server's answer.
+  const askedAt = LocalMessageEdits.stamp();
+  const server = fetchHistory(c, PAGE_SIZE, null, C).catch((err): HistoryPage => {
+    MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
+    return UNUSABLE;
+  });
+  const local =
+    C > 0 && !forceRefresh
+      ? paintFromDevice(c, C, uid, askedAt, () => stillOpen() && !serverShown).finally(firstPaint)
+      : Promise.resolve().then(firstPaint);
 
   try {
-    afterLocalPaint?.();
-  } catch {}
-  try {
-    if (!stillOpen()) return;
-    const reply = await fetchHistory(c, PAGE_SIZE, null, C);
+    const reply = await server;
     if (!stillOpen() || !reply.responseUsable) return;
     const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
     const storable = merged.filter((m) => m.id !== 0);
-    if (storable.length > 0) await ChatRepository.upsertMsgs(storable);
+    if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
     const page = merged.filter(notDeleted);
+    LocalMessageEdits.applySince(page, askedAt);
     void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
     // The page belongs to C: when another conversation is open by now, it was stored and stops here.
     if (!stillOpen()) return;
+    serverShown = true;
     assignMessagesKeepingPendingLocals(c, C, page);
     c.refresh('messages');
     c._preloadImages(page);
     c.hasMore = merged.length > 0;
     c.scrollToBottom();
+    firstPaint();
   } catch (err) {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
+  } finally {
+    await local;
+  }
+}
+
+/** Draws the device's newest page while `wanted` holds (the server's page is not shown yet). */
+async function paintFromDevice(
+  c: TalkController,
+  C: number,
+  uid: string,
+  askedAt: number,
+  wanted: () => boolean,
+): Promise<void> {
+  try {
+    const [stored, snapshot] = await Promise.all([
+      ChatRepository.getMsgsByChannelId(C, PAGE_SIZE),
+      ChannelMessagesSnapshotCache.readOwnedBy(C, uid),
+    ]);
+    if (!wanted()) return;
+    const local = stored.length > 0 ? stored : snapshot;
+    if (local.length === 0) return;
+    const page = local.filter(notDeleted);
+    await patchVoiceFlagsIfNeeded(page).catch(() => undefined);
+    if (!wanted()) return;
+    LocalMessageEdits.applySince(page, askedAt);
+    assignMessagesKeepingPendingLocals(c, C, page);
+    c.refresh('messages');
+    c.hasMore = true;
+    c.scrollToBottom();
+    c._preloadImages(page);
+  } catch (err) {
+    MyLogUtils.i(TAG, `local first paint of ${C} skipped: ${errorText(err)}`);
   }
 }
 

@@ -217,10 +217,10 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
           <div className="pelto-talk-stack">
             <div className="pelto-talk-column">
               <AnnouncementBanner talk={talk} />
-              <PinnedBanner talk={talk} onOpen={() => setPinnedOpen(true)} />
+              <PinnedBanner talk={talk} onOpen={() => talk.openPinnedSidebar()} />
               <SelectBar talk={talk} />
               <div className="pelto-talk-list-area">
-                <TalkMessageList talk={talk} onOpenPinned={() => setPinnedOpen(true)} />
+                <TalkMessageList talk={talk} onOpenPinned={() => talk.openPinnedSidebar()} />
                 <MentionJumpChips talk={talk} />
               </div>
               <TalkMorePanel talk={talk} panelRef={panelRef} />

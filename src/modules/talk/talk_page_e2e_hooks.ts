@@ -13,6 +13,14 @@ export const talkPageE2eHooks = {
       text: t.inputController.text,
     };
   },
+  /** Flips the open list's message's to-do mark as the to-do action does; false without the message. */
+  talkToggleTodo: async (messageId: number) => {
+    const t = talkController();
+    const m = t.messages.find((x) => x.id === messageId);
+    if (!m) return false;
+    await t.toggleMessageTodo(m);
+    return true;
+  },
   /** Answers the message as the message menu's reply would. */
   talkReplyTo: (messageId: number) => {
     const t = talkController();

@@ -70,6 +70,16 @@ export async function signInThroughForm(page: Page, url: string, login: string):
   await page.getByTestId('chat-page').waitFor();
 }
 
+/** Taps the conversation's row in the conversation list and waits for its page. */
+export async function openFromList(page: Page, channelId: number): Promise<void> {
+  const row = page.locator(
+    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
+  );
+  await row.waitFor();
+  await row.click();
+  await page.getByTestId('talk-page').waitFor();
+}
+
 let e2eBundle: Promise<string> | undefined;
 
 /**

@@ -1,0 +1,71 @@
+// Changes this device made to messages once the server agreed (the to-do mark, a pin, a recall). A
+// page of history asked for before such a change was answered may carry the message as it was
+// before: the change is applied again over that page, in the store and in the open list, so an older
+// answer never takes it back. A request asked after the change reflects it and is left alone.
+import type { MsgBean } from '../api/bean/msg_bean';
+
+export type EditedField = 'star' | 'pin' | 'recall';
+
+interface Edit {
+  stamp: number;
+  at: number;
+  apply: (m: MsgBean) => void;
+}
+
+/** Well past the longest wait of a request (60 s) and the handling of its answer. */
+const KEEP_MS = 5 * 60_000;
+
+let stamp = 0;
+const edits = new Map<number, Map<EditedField, Edit>>();
+
+function prune(now: number): void {
+  for (const [id, fields] of edits) {
+    for (const [field, e] of fields) if (now - e.at > KEEP_MS) fields.delete(field);
+    if (fields.size === 0) edits.delete(id);
+  }
+}
+
+export const LocalMessageEdits = {
+  /** The newest change's stamp: a request asked now is answered with every change up to it. */
+  stamp(): number {
+    return stamp;
+  },
+
+  /**
+   * Records a change the server agreed to and applies it to `msg`. `apply` must give the same
+   * result however often it runs. A later change of the same field replaces an earlier one.
+   */
+  record(msg: MsgBean, field: EditedField, apply: (m: MsgBean) => void): number {
+    const now = Date.now();
+    prune(now);
+    stamp++;
+    let fields = edits.get(msg.id);
+    if (!fields) edits.set(msg.id, (fields = new Map()));
+    fields.set(field, { stamp, at: now, apply });
+    apply(msg);
+    return stamp;
+  },
+
+  /** Applies to the messages the changes recorded after `askedAt`; returns the messages it changed. */
+  applySince(msgs: readonly MsgBean[], askedAt: number): MsgBean[] {
+    if (stamp <= askedAt || edits.size === 0) return [];
+    const changed: MsgBean[] = [];
+    for (const m of msgs) {
+      const fields = edits.get(m.id);
+      if (!fields) continue;
+      let any = false;
+      for (const e of fields.values())
+        if (e.stamp > askedAt) {
+          e.apply(m);
+          any = true;
+        }
+      if (any) changed.push(m);
+    }
+    return changed;
+  },
+
+  /** Forgets every change (a new sign-in starts without them). */
+  clear(): void {
+    edits.clear();
+  },
+};
