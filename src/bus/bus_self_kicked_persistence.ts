@@ -19,6 +19,15 @@ function partnerIdOfRow(row: unknown): number | null {
 }
 
 export class BusSelfKickedPersistence {
+  /** Bumped at logout: a check begun for one user never deletes from the next user's store. */
+  static _epoch = 0;
+  /** Checks still running (tests wait for none). */
+  static _running = 0;
+
+  static resetForLogout(): void {
+    BusSelfKickedPersistence._epoch++;
+  }
+
   /**
    * Whether the server lists the partner as a member of the channel: true, false, or null when the
    * server could not be asked or did not answer with a member list.
@@ -54,6 +63,21 @@ export class BusSelfKickedPersistence {
    */
   static async run(channelId: number, myPartnerId: number | null, onStillMember?: () => void): Promise<void> {
     if (!(channelId > 0)) return;
+    BusSelfKickedPersistence._running++;
+    try {
+      await BusSelfKickedPersistence._run(channelId, myPartnerId, onStillMember);
+    } finally {
+      BusSelfKickedPersistence._running--;
+    }
+  }
+
+  private static async _run(
+    channelId: number,
+    myPartnerId: number | null,
+    onStillMember?: () => void,
+  ): Promise<void> {
+    const epoch = BusSelfKickedPersistence._epoch;
+    const signedOut = () => BusSelfKickedPersistence._epoch !== epoch;
     let partnerId = myPartnerId !== null && myPartnerId > 0 ? myPartnerId : null;
     try {
       if (partnerId === null) partnerId = await getPartnerId().catch(() => null);
@@ -61,6 +85,7 @@ export class BusSelfKickedPersistence {
       // Membership is asked before the re-sync: while the mark stands the re-sync leaves the channel
       // out, so a mark lifted only afterwards would come too late to keep it.
       const member = known ? await BusSelfKickedPersistence.serverMembership(channelId, partnerId!) : null;
+      if (signedOut()) return;
       if (member === true) onStillMember?.();
       if (!known) {
         MyLogUtils.i(TAG, `kicked_self unconfirmed (no partner id), channel kept: cid=${channelId}`);
@@ -78,6 +103,7 @@ export class BusSelfKickedPersistence {
       try {
         await OddoApi.initMessaging();
       } catch {}
+      if (signedOut()) return;
       if (member === true) {
         MyLogUtils.i(TAG, `kicked_self post-sync still in channel: cid=${channelId} pid=${partnerId}`);
         return;

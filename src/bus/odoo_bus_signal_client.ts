@@ -525,6 +525,7 @@ export class OdooBusSignalClient {
     C._pollLatestUntil.clear();
     C._busNewMessageReadyChannels.clear();
     C._kickedChannelUntil.clear();
+    BusSelfKickedPersistence.resetForLogout();
     for (const c of C._liveInstances) c.extraChannelIds.clear();
     BusNewMessage.resetForLogout();
   }

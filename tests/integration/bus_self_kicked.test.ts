@@ -7,6 +7,7 @@ import { ExtensionHelp } from '../../src/api/extension_help';
 import { BusSelfKickedPersistence } from '../../src/bus/bus_self_kicked_persistence';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../src/store/chat_repository';
+import { holdReplies } from '../../demo-server/reply_delay';
 import { captureLog } from './support/client_env';
 import { signIn, withBusServer } from './support/bus_env';
 
@@ -83,6 +84,22 @@ describe('self-removal persistence', () => {
         (await ChatRepository.getMsgsByChannelId(GROUP, 10)).length === 0,
       'the channel and its messages to go',
     );
+  });
+
+  it('a check still running at logout deletes nothing from the store of whoever signs in next', async () => {
+    const me = await signIn(env.demo);
+    await storeGroupWithMessages();
+    env.demo.state.members.delete(env.demo.state.memberOf(GROUP, me.partnerId)!.id);
+    const hold = holdReplies(env.demo.app, '/mail/init_messaging');
+    const run = BusSelfKickedPersistence.run(GROUP, me.partnerId);
+    await untilAsync(async () => hold.held > 0, 'the re-sync to be asked');
+    // Logout; the next user's store holds the same group.
+    OdooBusSignalClient.resetForLogout();
+    await storeGroupWithMessages();
+    hold.release();
+    await run;
+    expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
+    expect(await ChatRepository.getMsgsByChannelId(GROUP, 10)).toHaveLength(2);
   });
 
   it('keeps everything when the member list cannot be had', async () => {

@@ -174,6 +174,19 @@ describe('set-up and banners', () => {
 });
 
 describe('clearing', () => {
+  it('does not wait for a permission prompt the user has not answered', async () => {
+    // A banner left by an earlier run of the app; this run has not set notifications up yet.
+    await banner(5, NotificationUtil.talkPayload(5, 1));
+    NotificationUtil._resetForTesting();
+    let answer: (a: 'granted') => void = () => undefined;
+    registerPushHost({ requestNotificationPermission: () => new Promise((r) => (answer = r)) });
+    await NotificationUtil.removeForChannel('5');
+    expect(shell.ports.notifications.active.has(5)).toBe(false);
+    // The set-up it started goes on once the user answers.
+    answer('granted');
+    await expect.poll(() => shell.ports.notifications.initializeCalls).toBe(2);
+  });
+
   it("removeForChannel cancels that conversation's banners only", async () => {
     await banner(5, NotificationUtil.talkPayload(5, 1));
     await banner(1005, NotificationUtil.talkPayload(5, 1005));

@@ -182,7 +182,10 @@ export class NotificationUtil {
   /** Clears the banners of one conversation; when that cannot be told apart, all of them. */
   static async removeForChannel(channelIdText: string): Promise<void> {
     try {
-      await NotificationUtil.init();
+      // The set-up asks for the permission, and a browser's prompt waits for the user: opening a
+      // conversation waits for this clearing, so it starts the set-up and does not wait for it
+      // (clearing needs none).
+      void NotificationUtil.init().catch(() => undefined);
       const port = localNotifications();
       const active = await port.activeNotifications();
       if (active === null) {

@@ -9,6 +9,7 @@ import { Persona } from '../../../src/api/bean/persona';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { MsgBeanExtensions } from '../../../src/api/utils/msg_bean_extensions';
 import { BusNewMessage } from '../../../src/bus/bus_new_message';
+import { BusSelfKickedPersistence } from '../../../src/bus/bus_self_kicked_persistence';
 import { registerMainController } from '../../../src/bus/bus_reconnect_bridge';
 import { OdooBusSignalClient } from '../../../src/bus/odoo_bus_signal_client';
 import { registerPushHost, resetPushHost } from '../../../src/bus/push/push_host';
@@ -180,6 +181,7 @@ export class PeltoClient {
     // channel table after the reset below, in the next test.
     const busy = () =>
       BusNewMessage._resyncRunning ||
+      BusSelfKickedPersistence._running > 0 ||
       OdooBusSignalClient.initMessagingSyncRunning ||
       [...OdooBusSignalClient._liveInstances].some((c) => c.channelChains.size > 0);
     const start = performance.now();
