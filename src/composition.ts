@@ -8,6 +8,7 @@ import { messageModule } from './modules/message/message_module';
 import { peopleModule } from './modules/people/people_module';
 import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
+import { splitViewModule } from './modules/split_view/split_view_module';
 import { todoModule } from './modules/todo/todo_module';
 import { webModule } from './modules/web/web_module';
 
@@ -21,6 +22,7 @@ export const appModules: readonly AppModule[] = [
   peopleModule,
   messageModule,
   webModule,
+  splitViewModule,
 ];
 
 export function composeApp(): void {

@@ -1,0 +1,89 @@
+// Joins the shell's split view to the screens: the conversation controller and the displayed
+// conversation list as its ports, the conversation it shows following the one the controller
+// opens, and the split view as the conversation navigation, the conversation list and push see it.
+import { action, reaction } from 'mobx';
+import type { AppModule } from '../../app/app_modules';
+import { registry } from '../../app/registry';
+import { registerSplitPorts } from '../../app/split/split_ports';
+import { splitViewController } from '../../app/split/split_view_controller';
+import { registerPushHost } from '../../bus/push/push_host';
+import { ChatController } from '../chat_list/chat_controller';
+import type { SplitViewState } from '../chat_list/chat_list_ports';
+import { talkController } from '../talk/talk_instance';
+import { talkNav } from '../talk/talk_nav';
+
+/** The split view as the conversation list's rows and header read it; none without one. */
+export function splitViewForChatList(): SplitViewState | null {
+  const s = splitViewController();
+  if (!s) return null;
+  return {
+    get isSplit() {
+      return s.isSplit;
+    },
+    get shownChannelId() {
+      return s.detailType === 'chat' ? (s.currentChannel?.id ?? null) : null;
+    },
+    pushChatRoute: (name, args) => void s.pushChatRoute(name, { arguments: args }),
+  };
+}
+
+export const splitViewModule: AppModule = {
+  name: 'split_view',
+  e2e: async () => ({ hooks: (await import('./split_view_e2e_hooks')).splitViewE2eHooks }),
+  startUp: () => {
+    const talk = talkController();
+    registerSplitPorts({
+      talk: {
+        get channel() {
+          return talk.channel;
+        },
+        init: (channel) => talk.init(channel),
+        markLastSeenOnExit: () => talk.markLastSeenOnExit(),
+        clearOpenConversation: () => {
+          action(() => {
+            talk.channel = null;
+            talk.messages.length = 0;
+          })();
+          talk.refresh('messages');
+        },
+      },
+      chatList: {
+        watchDisplayed: (cb) => {
+          if (!registry.isRegistered(ChatController)) return () => {};
+          const list = registry.find(ChatController);
+          return reaction(
+            () => list.displayedChannels,
+            (channels) => cb(channels),
+          );
+        },
+      },
+    });
+    // The pane shows the conversation the controller opened last.
+    reaction(
+      () => talk.channel,
+      (channel) => {
+        const s = channel ? splitViewController() : null;
+        if (s && channel) action(() => (s.currentChannel = channel))();
+      },
+    );
+    talkNav.setSplitView(() => {
+      const s = splitViewController();
+      return s
+        ? { isSplit: s.isSplit, openChat: (channel, opts) => s.openChat(channel, { ...opts, animate: true }) }
+        : null;
+    });
+    registerPushHost({
+      splitView: () => {
+        const s = splitViewController();
+        if (!s) return null;
+        return {
+          splitMode: s.isSplit,
+          detailType: s.detailType,
+          detailCanPop: s.chatNavigator?.canPop ?? false,
+          detailChannel: s.currentChannel,
+          mainTab: s.mainTab,
+        };
+      },
+    });
+  },
+};
