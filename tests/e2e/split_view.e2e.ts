@@ -144,7 +144,7 @@ describe('the two-pane layout', () => {
 
   it('resizes the web panel by its handle: a release springs back to half, two thirds covers the layout', async () => {
     const page = await signedIn();
-    await page.evaluate(() => (window as any).__pelto.openSplitWeb({ type: 'url', url: 'about:blank' }));
+    await page.evaluate(() => (window as any).__pelto.openSplitWeb({ type: 'url', url: location.origin + '/web' }));
     const panel = page.getByTestId('split-web');
     await panel.waitFor();
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(W / 2);

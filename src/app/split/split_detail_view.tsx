@@ -13,6 +13,7 @@ import {
   splitViewController,
 } from './split_view_controller';
 export { splitViewController };
+import { splitPorts } from './split_ports';
 import './split_view.css';
 
 export const PLACEHOLDER_TEXTS = [
@@ -117,7 +118,7 @@ export const SplitWebPanel = observer(function SplitWebPanel({
     [controller],
   );
   if (!controller) return null;
-  const nav = controller.webNavigator;
+  const Panel = splitPorts.web?.panel ?? null;
   const end = () => {
     if (!dragging.current) return;
     dragging.current = false;
@@ -168,7 +169,7 @@ export const SplitWebPanel = observer(function SplitWebPanel({
       data-testid="split-web-panel"
       data-overlay={overlay ? 'true' : 'false'}
     >
-      <div className="pelto-split-web-content">{nav ? <PageStackView navigator={nav} /> : null}</div>
+      <div className="pelto-split-web-content">{Panel ? <Panel /> : null}</div>
       {handle}
     </div>
   );

@@ -1,6 +1,7 @@
 // What the split view needs of the screens beside the shell: the conversation controller, the
 // conversation list's displayed channels and the web container. The modules register each part
 // at start-up; until then the split view works without it.
+import type { ComponentType } from 'react';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 
 export interface SplitTalk {
@@ -18,8 +19,10 @@ export interface SplitChatList {
 }
 
 export interface SplitWeb {
-  /** The web container's `openArgs`: a URL text or a map. */
+  /** The web container's `openArgs` on the panel's controller: a URL text or a map. */
   openArgs(args: unknown): void;
+  /** The web container's page as the panel draws it. */
+  readonly panel: ComponentType;
 }
 
 export interface SplitPorts {

@@ -90,8 +90,6 @@ const guard = (what: string, fn: () => void) => {
 export class SplitViewController {
   /** The pane's own page stack while the pane shows `chat`. */
   chatNavigator: PageNavigator | null = null;
-  /** The web panel's page stack (the web container's page) while the pane shows `web`. */
-  webNavigator: PageNavigator | null = null;
   isSplit = false;
   detailType: SplitDetailType = SplitDetailType.placeholder;
   detailRevision = 0;
@@ -109,7 +107,6 @@ export class SplitViewController {
   constructor() {
     makeObservable<SplitViewController, '_showPlaceholder' | '_bumpDetailRevision'>(this, {
       chatNavigator: observableRef,
-      webNavigator: observableRef,
       isSplit: observable,
       detailType: observable,
       detailRevision: observable,
@@ -150,7 +147,6 @@ export class SplitViewController {
     for (const stop of this._stops.splice(0)) guard('stop', stop);
     setSplitPaneBack(undefined);
     this._dropChatNavigator();
-    this.webNavigator = null;
   }
 
   didChangeMetrics(): void {
@@ -182,7 +178,6 @@ export class SplitViewController {
     this.detailType = SplitDetailType.placeholder;
     this.webOverlay = false;
     this._dropChatNavigator();
-    this.webNavigator = null;
     this._bumpDetailRevision();
   }
 
@@ -201,7 +196,6 @@ export class SplitViewController {
     this.currentChannel = channel;
     this.detailType = SplitDetailType.chat;
     this.webOverlay = false;
-    this.webNavigator = null;
     if (animate) this._bumpDetailRevision();
     this._popChatToRoot();
     this._ensureChatNavigator();
@@ -217,7 +211,6 @@ export class SplitViewController {
   ): Promise<T | undefined> {
     this._routeArgs.set(name, args);
     this.detailType = SplitDetailType.chat;
-    this.webNavigator = null;
     // The pane's navigator is made here when it has none yet, so that the push is not lost.
     const nav = this._ensureChatNavigator();
     if (FRESH_ROUTES.has(name)) this._releaseEarlier(nav, name);
@@ -240,10 +233,6 @@ export class SplitViewController {
     this.webOverlay = false;
     this._resetWebWidthToHalf();
     if (animate) this._bumpDetailRevision();
-    const nav =
-      this.webNavigator ?? new PageNavigator({ resolve: (n) => this._webRoute(n), tag: 'SplitWeb' });
-    this.webNavigator = nav;
-    void nav.offAllNamed(SplitRoutes.web, { arguments: args });
     guard('open web', () => splitPorts.web?.openArgs(args));
   }
 
@@ -331,7 +320,6 @@ export class SplitViewController {
     const channel = this.currentChannel;
     const showsChat = this.detailType === SplitDetailType.chat && channel !== null;
     this._dropChatNavigator();
-    this.webNavigator = null;
     if (!showsChat || appNavigator.current?.name === SplitRoutes.talk) return;
     guard('init', () => splitPorts.talk?.init(channel));
     void appNavigator.toNamed(SplitRoutes.talk, { arguments: channel });
@@ -375,11 +363,6 @@ export class SplitViewController {
     return { name, page: page.page, binding: own?.binding, transition: splitRouteTransition };
   }
 
-  private _webRoute(name: string): AppRoute | undefined {
-    const own = appNavigator.route(name);
-    return { name, page: own?.page ?? EmptyWebPage, transition: { ...splitRouteTransition, enterMs: 0 } };
-  }
-
   private _ensureChatNavigator(): PageNavigator {
     if (this.chatNavigator) return this.chatNavigator;
     const nav = new PageNavigator({
@@ -408,10 +391,6 @@ export class SplitViewController {
     nav.until(() => false);
     this.chatNavigator = null;
   }
-}
-
-function EmptyWebPage() {
-  return null;
 }
 
 /** The split view while "/main" has it registered, else none. */

@@ -2,6 +2,7 @@
 // conversation list as its ports, the conversation it shows following the one the controller
 // opens, and the split view as the conversation navigation, the conversation list and push see it.
 import { action, reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
 import { registerSplitPorts } from '../../app/split/split_ports';
@@ -11,6 +12,17 @@ import { ChatController } from '../chat_list/chat_controller';
 import type { SplitViewState } from '../chat_list/chat_list_ports';
 import { talkController } from '../talk/talk_instance';
 import { talkNav } from '../talk/talk_nav';
+import { openWebInPanel, WebController } from '../web/web_module';
+import { webSplitHost } from '../web/web_host';
+import { WebPanelView } from '../web/web_view_page';
+import { MainController } from '../../app/main/main_controller';
+
+/** The web panel's content: the panel's own web controller, once a page was opened in it. */
+const SplitWebPanelPage = observer(function SplitWebPanelPage() {
+  const tag = 'web_panel';
+  if (!registry.isRegistered(WebController, { tag })) return null;
+  return <WebPanelView controller={registry.find(WebController, { tag })} />;
+});
 
 /** The split view as the conversation list's rows and header read it; none without one. */
 export function splitViewForChatList(): SplitViewState | null {
@@ -66,6 +78,21 @@ export const splitViewModule: AppModule = {
         if (s && channel) action(() => (s.currentChannel = channel))();
       },
     );
+    registerSplitPorts({ web: { openArgs: (args) => void openWebInPanel(args), panel: SplitWebPanelPage } });
+    webSplitHost.register({
+      isSplit: () => splitViewController()?.isSplit === true,
+      openWebArgs: (args, opts) => splitViewController()?.openWebArgs(args, opts),
+      closeWeb: () => splitViewController()?.closeWeb(),
+      toggleWebOverlay: () => splitViewController()?.toggleWebOverlay(),
+      get webOverlay() {
+        return splitViewController()?.webOverlay === true;
+      },
+      setCurrentTab: (index) => {
+        if (registry.isRegistered(MainController)) registry.find(MainController).setCurrentTab(index);
+      },
+      pushChatRoute: (name, opts) =>
+        splitViewController()?.pushChatRoute(name, opts) ?? Promise.resolve(undefined),
+    });
     talkNav.setSplitView(() => {
       const s = splitViewController();
       return s
