@@ -28,7 +28,7 @@ import {
   type ChatListShell,
   type ChatListStore,
 } from './chat_list_ports';
-import { splitViewForChatList } from '../split_view/split_view_module';
+import { splitViewForChatList } from '../split_view/split_view_state';
 
 function listen<T>(stream: StoreStream<T>, listener: (value: T) => void): Cancel {
   const sub = stream.listen(listener);

@@ -9,7 +9,6 @@ import { registerSplitPorts } from '../../app/split/split_ports';
 import { splitViewController } from '../../app/split/split_view_controller';
 import { registerPushHost } from '../../bus/push/push_host';
 import { ChatController } from '../chat_list/chat_controller';
-import type { SplitViewState } from '../chat_list/chat_list_ports';
 import { talkController } from '../talk/talk_instance';
 import { talkNav } from '../talk/talk_nav';
 import { openWebInPanel, WebController } from '../web/web_module';
@@ -23,21 +22,6 @@ const SplitWebPanelPage = observer(function SplitWebPanelPage() {
   if (!registry.isRegistered(WebController, { tag })) return null;
   return <WebPanelView controller={registry.find(WebController, { tag })} />;
 });
-
-/** The split view as the conversation list's rows and header read it; none without one. */
-export function splitViewForChatList(): SplitViewState | null {
-  const s = splitViewController();
-  if (!s) return null;
-  return {
-    get isSplit() {
-      return s.isSplit;
-    },
-    get shownChannelId() {
-      return s.detailType === 'chat' ? (s.currentChannel?.id ?? null) : null;
-    },
-    pushChatRoute: (name, args) => void s.pushChatRoute(name, { arguments: args }),
-  };
-}
 
 export const splitViewModule: AppModule = {
   name: 'split_view',
