@@ -90,16 +90,26 @@ export async function run(): Promise<BenchResult[]> {
     const newest = demo.state.channelMessages(chat.id).at(-1)!;
     const t0 = Date.now();
     await row.click();
-    await page
-      .locator(`[data-testid="message-row"][data-msg-id="${newest.id}"]`)
-      .waitFor({ timeout: 60_000 });
+    await page.locator(`[data-testid="msg-row"][data-msg-id="${newest.id}"]`).waitFor({ timeout: 60_000 });
     const openMs = Date.now() - t0;
-    const rowsMounted = await page.locator('[data-testid="message-row"]').count();
+    const rowsMounted = await page.locator('[data-testid="msg-row"]').count();
+
+    // Again, now that the device holds the conversation's newest page: it is drawn from the store
+    // before the server's page arrives.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('chat-page').waitFor();
+    await page.locator('[data-route="/talk"]').waitFor({ state: 'detached' });
+    const t1 = Date.now();
+    await row.click();
+    await page
+      .locator(`[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`)
+      .waitFor({ timeout: 60_000 });
+    const reopenMs = Date.now() - t1;
 
     await page.evaluate(() => {
       window.__seen = {};
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[data-testid="message-row"]')) {
+        for (const el of document.querySelectorAll('[data-testid="msg-row"]')) {
           const m = /talkbench-(\d+)/.exec(el.textContent ?? '');
           if (m && !(m[1] in window.__seen)) window.__seen[m[1]] = performance.timeOrigin + performance.now();
         }
@@ -124,7 +134,8 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: `conversation page, ${LONG.toLocaleString('en')} messages (Chromium, 390 x 844)`,
         figures: {
-          'tap in the list to newest message drawn (ms)': openMs,
+          'tap in the list to newest message drawn, first visit (ms)': openMs,
+          'tap in the list to newest message drawn, second visit (ms)': reopenMs,
           'message rows mounted': rowsMounted,
           'incoming post to row drawn: median (ms)': quantile(drawn, 0.5),
           'incoming post to row drawn: p95 (ms)': quantile(drawn, 0.95),
@@ -133,7 +144,10 @@ export async function run(): Promise<BenchResult[]> {
         },
         target: {
           text: `newest message within ${OPEN_TARGET_MS} ms of the tap, incoming p95 under ${INCOMING_P95_TARGET_MS} ms`,
-          met: openMs < OPEN_TARGET_MS && quantile(drawn, 0.95) < INCOMING_P95_TARGET_MS,
+          met:
+            openMs < OPEN_TARGET_MS &&
+            reopenMs < OPEN_TARGET_MS &&
+            quantile(drawn, 0.95) < INCOMING_P95_TARGET_MS,
         },
       },
     ];
