@@ -134,6 +134,8 @@ describe('the two-pane layout', () => {
       .poll(() => page.locator('[data-route="/talk"]').getByTestId('talk-title').textContent())
       .toBe(b.title);
     await expect.poll(async () => (await split(page)).isSplit).toBe(false);
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/split-view-390.png' });
 
     // Wide again: it moves back into the pane and the full-screen page goes.
     await page.setViewportSize({ width: W, height: H });
@@ -144,7 +146,9 @@ describe('the two-pane layout', () => {
 
   it('resizes the web panel by its handle: a release springs back to half, two thirds covers the layout', async () => {
     const page = await signedIn();
-    await page.evaluate(() => (window as any).__pelto.openSplitWeb({ type: 'url', url: location.origin + '/web' }));
+    await page.evaluate(() =>
+      (window as any).__pelto.openSplitWeb({ type: 'url', url: location.origin + '/web' }),
+    );
     const panel = page.getByTestId('split-web');
     await panel.waitFor();
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(W / 2);
@@ -219,6 +223,63 @@ describe('the two-pane layout', () => {
     await expect
       .poll(() => page.locator(`[data-testid="conversation-row"][data-channel-id="${group.id}"]`).count())
       .toBe(0);
+    await page.close();
+  });
+
+  it("opens the group's information and its member picker in the pane, and closes them there in turn", async () => {
+    const group = groupOwnedByAnother();
+    const name = demo.state.channels.get(group.id)!.name!;
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openFromList(page, group.id);
+    const pane = page.getByTestId('split-pane');
+    await pane.getByTestId('talk-more-info').click();
+    // The page reads the group the pane stored for it, not the frame's arguments.
+    const info = pane.locator(`[data-testid="chat-manager"][data-channel-id="${group.id}"]`);
+    await info.waitFor();
+    await expect.poll(() => info.getByTestId('chat-name-field').inputValue()).toBe(name);
+    await info.getByTestId('member-add-tile').click();
+    await pane.getByTestId('search-member').waitFor();
+    const where = async () => [await stack(page), (await split(page)).paneStack];
+    await expect.poll(where).toEqual([['/main'], ['/talk', '/chat_manager', '/search_member']]);
+
+    // Each back button closes its own page of the pane; the list stays beside it.
+    await pane.locator('[data-route="/search_member"]').getByLabel('返回').first().click();
+    await expect.poll(where).toEqual([['/main'], ['/talk', '/chat_manager']]);
+    await pane.locator('[data-route="/chat_manager"]').getByLabel('返回').first().click();
+    await expect.poll(where).toEqual([['/main'], ['/talk']]);
+    await expect.poll(() => paneTitle(page)).toBe(name);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("opens the web panel's member picker over the layout, and keeps the panel and its page after the pick", async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await page.evaluate(
+      (u) => (window as any).__pelto.web.jumpWeb(`${u}/web#action=12&menu_id=3`, { shareTitle: '联系人' }),
+      front.url,
+    );
+    const panel = page.getByTestId('split-web');
+    const frame = async () => (await panel.getByTestId('web-frame').elementHandle())!.contentFrame();
+    await (await frame())!.getByTestId('odoo-row').first().waitFor();
+    const before = await (await frame())!.evaluate(() => location.href);
+    await panel.getByTestId('web-share').click();
+    const picker = page.locator('[data-route="/search_member"]').getByTestId('search-member');
+    await picker.waitFor();
+    await expect.poll(() => stack(page)).toEqual(['/main', '/search_member']);
+    expect((await split(page)).detailType).toBe('web');
+    await picker.locator('[data-testid="pick-group"]', { hasText: '周五午餐小分队' }).click();
+    await page.getByTestId('pick-confirm').click();
+    await page.getByText('已发送').waitFor();
+
+    await expect.poll(() => stack(page)).toEqual(['/main']);
+    const s = await split(page);
+    expect([s.detailType, s.paneStack]).toEqual(['web', []]);
+    // The same page, not a reload of it.
+    expect(await (await frame())!.evaluate(() => location.href)).toBe(before);
+    expect(await (await frame())!.getByTestId('odoo-row').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -11,6 +11,7 @@ import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import type { AppRoute } from '../routes/page_navigator';
 import { registerSplitPorts, splitPorts, type SplitTalk } from './split_ports';
+import { closeTopPage, openSplitAware, routeArgumentsOf } from './split_nav';
 import { SplitViewController } from './split_view_controller';
 
 const metrics = windowMetrics as MemoryWindowMetrics;
@@ -58,6 +59,7 @@ const routes: AppRoute[] = [
     binding: { dependencies: () => registry.lazyPut(PaneController, () => new PaneController()) },
   },
   { name: '/im_search', page },
+  { name: '/search_member', page },
 ];
 
 let talk: FakeTalk;
@@ -177,6 +179,28 @@ describe('split view', () => {
     expect(splitPorts.chatList).not.toBeNull();
   });
 
+  it('keeps the web panel and pages opened in the pane when the list changes', () => {
+    let emit: (list: readonly ChannelBean[]) => void = () => {};
+    registerSplitPorts({ chatList: { watchDisplayed: (cb) => ((emit = cb), () => {}) } });
+    start(1280);
+    split.openWebArgs('https://example.com/');
+    emit([channel(4)]);
+    expect(split.detailType).toBe('web');
+    // A conversation of the panel's frame that leaves the list leaves only its mark.
+    split.currentChannel = channel(3);
+    emit([channel(4)]);
+    expect([split.detailType, split.currentChannel]).toEqual(['web', null]);
+
+    split.closeWeb();
+    void split.pushChatRoute('/im_search');
+    emit([channel(4), channel(5)]);
+    expect(split.chatNavigator?.stack.map((e) => e.name)).toEqual(['/talk', '/im_search']);
+    // The bare conversation page without a conversation goes.
+    split.popChatRoute();
+    emit([channel(4)]);
+    expect(split.detailType).toBe('placeholder');
+  });
+
   it('opens the web panel at half the width, back to half after the overlay, and clamps a drag', () => {
     start(1200);
     split.openWebArgs('https://example.com/');
@@ -190,5 +214,53 @@ describe('split view', () => {
     expect([split.webOverlay, split.webWidth]).toEqual([false, 600]);
     split.closeWeb();
     expect(split.detailType).toBe('placeholder');
+  });
+
+  it('opens a page asked for by the web panel full screen over the frame, keeping the panel', async () => {
+    start(1280);
+    split.openWebArgs('https://example.com/');
+    const picked = split.pushRouteFromWeb('/search_member', { arguments: { select: true } });
+    expect([names(), split.detailType, split.chatNavigator]).toEqual([
+      ['/main', '/search_member'],
+      'web',
+      null,
+    ]);
+    expect(routeArgumentsOf('/search_member')).toEqual({ select: true });
+    expect(closeTopPage([5])).toBe(true);
+    expect(await picked).toEqual([5]);
+    expect([names(), split.detailType]).toEqual([['/main'], 'web']);
+
+    // Without the web panel the same ask is a pane route.
+    split.closeWeb();
+    void split.pushRouteFromWeb('/search_member', { arguments: { select: false } });
+    expect([names(), split.chatNavigator?.stack.map((e) => e.name)]).toEqual([
+      ['/main'],
+      ['/talk', '/search_member'],
+    ]);
+  });
+
+  it('opens, reads and closes pane pages in split mode, full-screen routes otherwise', async () => {
+    registry.put(start(1280));
+    const fromPane = openSplitAware('/search_member', { select: true });
+    expect([names(), split.chatNavigator?.stack.map((e) => e.name)]).toEqual([
+      ['/main'],
+      ['/talk', '/search_member'],
+    ]);
+    // The pane page's arguments, not those of the frame below it.
+    expect(routeArgumentsOf('/search_member')).toEqual({ select: true });
+    expect(closeTopPage('done')).toBe(true);
+    expect(await fromPane).toBe('done');
+    expect(split.chatNavigator?.stack.map((e) => e.name)).toEqual(['/talk']);
+
+    // A page the pane does not know opens full screen; so does everything outside split mode.
+    void openSplitAware('/main', 1);
+    expect(names()).toEqual(['/main', '/main']);
+    appNavigator.back();
+    metrics.set(size(390));
+    const full = openSplitAware('/search_member', { select: false });
+    expect(names()).toEqual(['/main', '/search_member']);
+    expect(routeArgumentsOf('/search_member')).toEqual({ select: false });
+    closeTopPage(7);
+    expect(await full).toBe(7);
   });
 });

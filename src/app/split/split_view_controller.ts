@@ -217,6 +217,18 @@ export class SplitViewController {
     return nav.toNamed<T>(name, { arguments: args });
   }
 
+  /**
+   * A page the web panel asks for (its member picker): while the panel is shown it covers the pane,
+   * and switching the pane to `chat` would take the page away, so the route opens full screen over
+   * the frame and the panel is still there when it closes. Otherwise a pane route.
+   */
+  pushRouteFromWeb<T = unknown>(name: string, opts: { arguments?: unknown } = {}): Promise<T | undefined> {
+    if (this.isSplit && this.detailType === SplitDetailType.web) {
+      return appNavigator.toNamed<T>(name, { arguments: opts.arguments });
+    }
+    return this.pushChatRoute<T>(name, opts);
+  }
+
   popChatRoute(): boolean {
     const nav = this.chatNavigator;
     if (!nav || !nav.canPop) return false;
@@ -343,15 +355,22 @@ export class SplitViewController {
     this._stops.push(list.watchDisplayed((channels) => this._onDisplayedChannels(channels)));
   }
 
+  /**
+   * A conversation that left the list leaves the pane. The list changes with every message, so
+   * what the user opened beside it stays: the web panel, and pages pushed over the conversation.
+   */
   private _onDisplayedChannels(channels: readonly ChannelBean[]): void {
     if (!this.isSplit || this.mainTab !== 0) return;
     const current = this.currentChannel;
+    const web = this.detailType === SplitDetailType.web;
     action(() => {
       if (current) {
         if (channels.some((c) => c.id === current.id)) return;
         this.currentChannel = null;
+        if (!web) this._showPlaceholder();
+      } else if (this.detailType === SplitDetailType.chat && !(this.chatNavigator?.canPop ?? false)) {
         this._showPlaceholder();
-      } else if (this.detailType !== SplitDetailType.placeholder) this._showPlaceholder();
+      }
     })();
   }
 

@@ -9,6 +9,7 @@ import { registerSplitPorts } from '../../app/split/split_ports';
 import { splitViewController } from '../../app/split/split_view_controller';
 import { registerPushHost } from '../../bus/push/push_host';
 import { ChatController } from '../chat_list/chat_controller';
+import { SharingIntentNavigation } from '../search/sharing_intent_navigation';
 import { talkController } from '../talk/talk_instance';
 import { talkNav } from '../talk/talk_nav';
 import { openWebInPanel, WebController } from '../web/web_module';
@@ -75,12 +76,22 @@ export const splitViewModule: AppModule = {
         if (registry.isRegistered(MainController)) registry.find(MainController).setCurrentTab(index);
       },
       pushChatRoute: (name, opts) =>
-        splitViewController()?.pushChatRoute(name, opts) ?? Promise.resolve(undefined),
+        splitViewController()?.pushRouteFromWeb(name, opts) ?? Promise.resolve(undefined),
     });
     talkNav.setSplitView(() => {
       const s = splitViewController();
       return s
         ? { isSplit: s.isSplit, openChat: (channel, opts) => s.openChat(channel, { ...opts, animate: true }) }
+        : null;
+    });
+    SharingIntentNavigation.setSplitView(() => {
+      const s = splitViewController();
+      return s
+        ? {
+            isSplit: s.isSplit,
+            pushChatRoute: (name, args) => void s.pushChatRoute(name, { arguments: args }),
+            popChatRoute: () => s.popChatRoute(),
+          }
         : null;
     });
     registerPushHost({
