@@ -122,6 +122,20 @@ describe('split view', () => {
     expect(split.popChatRoute()).toBe(false);
   });
 
+  it('keeps the controllers of a page moved into the pane, until the pane closes it', () => {
+    start(390);
+    void appNavigator.toNamed('/profile', { arguments: 3 });
+    const serial = registry.find(PaneController).serial;
+    metrics.set(size(1280));
+    expect([names(), split.chatNavigator?.stack.map((e) => e.name)]).toEqual([
+      ['/main'],
+      ['/talk', '/profile'],
+    ]);
+    expect(registry.find(PaneController).serial).toBe(serial);
+    split.popChatRoute();
+    expect(registry.isRegistered(PaneController)).toBe(false);
+  });
+
   it('opens a second conversation over the first, popping what was pushed above it', () => {
     start(1280);
     split.openChat(channel(1), { initTalk: true });

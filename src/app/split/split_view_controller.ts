@@ -12,7 +12,7 @@ import { MainController } from '../main/main_controller';
 import { isSplitScreen } from '../main/split_layout';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
-import { PageNavigator, type AppRoute } from '../routes/page_navigator';
+import { PageNavigator, type AppRoute, type PageEntry } from '../routes/page_navigator';
 import type { PageTransition } from '../routes/page_transition';
 import { RouteNames } from '../routes/route_names';
 import { splitPorts } from './split_ports';
@@ -309,17 +309,27 @@ export class SplitViewController {
       this._exitToMain();
     } else if (OVER_CHAT.has(name)) {
       openTalkChannel();
-      this._exitToMain();
       const args = top.arguments ?? this.routeArguments(name);
-      if (args !== undefined && args !== null) void this.pushChatRoute(name, { arguments: args });
-    } else if (MOVED_ALONE.has(name)) {
+      if (args !== undefined && args !== null) this._movePage(top, args);
       this._exitToMain();
-      void this.pushChatRoute(name, { arguments: top.arguments ?? this.routeArguments(name) });
+    } else if (MOVED_ALONE.has(name)) {
+      this._movePage(top, top.arguments ?? this.routeArguments(name));
+      this._exitToMain();
     } else if (name === SplitRoutes.web) {
       const args = top.arguments ?? this._lastWebArgs;
       if (args !== undefined && args !== null) this.openWebArgs(args, { animate: false });
       this._exitToMain();
     }
+  }
+
+  /**
+   * Pushes the full-screen page into the pane before it leaves the stack; the pane's page takes
+   * over its controllers, so what the user typed or chose there stays.
+   */
+  private _movePage(top: PageEntry, args: unknown): void {
+    void this.pushChatRoute(top.name, { arguments: args });
+    const moved = this.chatNavigator?.current;
+    if (moved && moved.name === top.name) registry.adoptScope(top.key, moved.key);
   }
 
   _exitToMain(): void {

@@ -5,6 +5,8 @@ import { action, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
+import { appNavigator } from '../../app/routes/app_navigator';
+import { RouteNames } from '../../app/routes/route_names';
 import { registerSplitPorts } from '../../app/split/split_ports';
 import { splitViewController } from '../../app/split/split_view_controller';
 import { registerPushHost } from '../../bus/push/push_host';
@@ -89,8 +91,13 @@ export const splitViewModule: AppModule = {
       return s
         ? {
             isSplit: s.isSplit,
-            pushChatRoute: (name, args) => void s.pushChatRoute(name, { arguments: args }),
-            popChatRoute: () => s.popChatRoute(),
+            // As on the full-screen stack: a picker already shown in the pane is not opened again.
+            pushChatRoute: (name, args) => {
+              if (s.detailType !== 'chat' || s.chatNavigator?.current?.name !== name)
+                void s.pushChatRoute(name, { arguments: args });
+            },
+            // The pane goes back only while nothing full screen lies over the frame.
+            popChatRoute: () => appNavigator.current?.name === RouteNames.main && s.popChatRoute(),
           }
         : null;
     });
