@@ -8,14 +8,20 @@ import { lastResult, openRoute, withPeopleApp } from './support/people_env';
 
 const env = withPeopleApp();
 
-/** Signed in, with the user's conversations stored by the conversation list. */
+const partnerOf = (login: string) => env.demo.state.userByLogin(login)!.partner_id;
+
+/** Signed in, with the user's conversations stored: the picker reads its recent people from the store once. */
 async function signedIn(viewport?: { width: number; height: number }) {
   const r = await env.signedIn(viewport);
   await r.page.locator('[data-testid="conversation-row"]').first().waitFor();
+  const zhang = partnerOf('zhangwei');
+  await expect
+    .poll(() =>
+      r.page.evaluate(() => (window as any).__pelto.people.storedChatPartners() as Promise<number[]>),
+    )
+    .toContain(zhang);
   return r;
 }
-
-const partnerOf = (login: string) => env.demo.state.userByLogin(login)!.partner_id;
 
 /** The terms of the people searches the page sent. */
 function watchSearches(page: Page): string[] {

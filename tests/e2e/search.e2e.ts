@@ -53,6 +53,26 @@ async function typeKeyword(page: Page, text: string) {
 }
 
 /** The rows of a list with their hit runs and whether any markup came through. */
+/** Notes every message row that is drawn highlighted from now on: the highlight lasts a moment,
+ * shorter than a loaded machine may take to look. */
+function watchHighlights(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = ((window as any).__highlighted = []);
+    const note = () =>
+      document
+        .querySelectorAll('[data-testid="msg-row"].pelto-highlighted')
+        .forEach((el) => seen.push(el.getAttribute('data-msg-id') ?? ''));
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+
+const highlighted = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__highlighted);
+
 function rowsOf(page: Page, testid: string) {
   return page.evaluate((id) => {
     return [...document.querySelectorAll(`[data-testid="${id}"]`)].map((row) => ({
@@ -125,12 +145,11 @@ describe('global search', () => {
 
     // A tap opens the conversation at that message.
     await typeKeyword(page, '合同已签');
+    await watchHighlights(page);
     await page.locator(`[data-testid="search-message"][data-message-id="${ids.contract}"]`).click();
     await page.getByTestId('talk-page').waitFor();
     await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe('张伟');
-    await page
-      .locator(`[data-testid="message-row"][data-msg-id="${ids.contract}"][data-highlighted="true"]`)
-      .waitFor();
+    await expect.poll(() => highlighted(page)).toContain(String(ids.contract));
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -180,10 +199,9 @@ describe('global search', () => {
     // A file: its conversation at its message; the file tab toggles back to people.
     await page.getByTestId('search-tab-file').click();
     await typeKeyword(page, '.pdf');
+    await watchHighlights(page);
     await page.locator(`[data-testid="search-file"][data-message-id="${ids.file}"]`).click();
-    await page
-      .locator(`[data-testid="message-row"][data-msg-id="${ids.file}"][data-highlighted="true"]`)
-      .waitFor();
+    await expect.poll(() => highlighted(page)).toContain(String(ids.file));
     await page.goBack();
     await page.getByTestId('search-page').waitFor();
     await page.getByTestId('search-tab-file').click();
