@@ -336,6 +336,8 @@ export class SplitViewController {
     const inStack = appNavigator.stack.some((e) => e.name === RouteNames.main);
     if (inStack) appNavigator.until((e) => e.name === RouteNames.main);
     else if (appNavigator.current?.name !== RouteNames.main) void appNavigator.offNamed(RouteNames.main);
+    // The pages moved into the pane; they do not slide out of the full-screen stack as well.
+    for (const e of [...appNavigator.leaving]) appNavigator.finishLeave(e.key);
   }
 
   _handleBecameSingle(): void {
