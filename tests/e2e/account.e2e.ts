@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { busHubOf } from '../../demo-server/bus_hub';
 import { ossStandInOf } from '../../demo-server/routes/oss';
 import type { DemoServer } from '../../demo-server/server';
-import { watchErrors } from './support/browser';
+import { watchErrors, signInThroughForm, watchToasts } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -36,23 +36,9 @@ async function signedIn(opts: { width?: number; height?: number; init?: () => vo
     locale: 'zh-CN',
   });
   pages.push(page);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = el.textContent ?? '';
-        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  await watchToasts(page);
   if (opts.init) await page.addInitScript(opts.init);
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, 'lina');
   return page;
 }
 
@@ -277,12 +263,7 @@ describe('the boot page and the foreground', () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     pages.push(page);
     await page.clock.install();
-    await page.goto(front.url + '/');
-    await page.getByTestId('login').waitFor();
-    await page.getByTestId('login-account').fill('lina');
-    await page.getByTestId('login-password').fill('pelto-lina');
-    await page.getByRole('button', { name: '账号密码登录' }).click();
-    await page.getByTestId('chat-page').waitFor();
+    await signInThroughForm(page, front.url, 'lina');
     const checks = () => demo.app.control.updateChecks.length;
     await expect.poll(checks).toBe(1); // the conversation list's own check when it opens
     await control('update-offer', { version: '1.4.3', code: 143 });

@@ -7,7 +7,7 @@ import { busHubOf } from '../../demo-server/bus_hub';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { animationsDone, buildE2eBundle, launchBrowser } from './support/browser';
+import { animationsDone, buildE2eBundle, launchBrowser, watchToasts } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 declare const window: { __toasts: string[] };
@@ -35,20 +35,6 @@ afterAll(async () => {
   await demo?.close();
 });
 
-/** Records every toast text that reaches the screen, in order, across reloads. */
-async function watchToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-        const text = el.textContent ?? '';
-        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
 async function openApp(width = 375): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 812 } });
   await watchToasts(page);
@@ -64,17 +50,24 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 }
 
 /** Signs in and waits until the main frame's bus socket is open on the server. */
+/** Signs in and waits for the one open bus link; answers the page's newest bus socket (a link the
+ * client gave up on while the machine was slow may have come before it). */
 async function signInWithBus(page: Page, login: string): Promise<WebSocket> {
-  const bus = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket'));
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().endsWith('/websocket')) sockets.push(ws);
+  });
   await signIn(page, login, `pelto-${login}`);
   await mainFrameShown(page);
-  const socket = await bus;
   const open = () =>
     busHubOf(demo!.app)
       .sockets()
       .filter((x) => x.open).length;
-  await expect.poll(open).toBe(1);
-  return socket;
+  // What is still off: the page's newest socket closed or missing, or not one link open on the server.
+  await expect
+    .poll(() => ({ newestClosed: sockets.at(-1)?.isClosed() ?? 'none', openOnServer: open() }))
+    .toEqual({ newestClosed: false, openOnServer: 1 });
+  return sockets.at(-1)!;
 }
 
 const toasts = (page: Page) => page.evaluate(() => window.__toasts);

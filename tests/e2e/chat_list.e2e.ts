@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, watchErrors } from './support/browser';
+import { animationsDone, watchErrors, signInThroughForm } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -22,12 +22,7 @@ async function signedIn(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<
     viewport: { width: 375, height: 812 },
     colorScheme: opts.colorScheme,
   });
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, 'lina');
   return page;
 }
 

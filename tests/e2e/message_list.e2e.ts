@@ -9,7 +9,7 @@ import { postChannelNotice } from '../../demo-server/channel_views';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors } from './support/browser';
+import { buildE2eBundle, launchBrowser, watchErrors, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -50,12 +50,7 @@ async function signedIn(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<
   });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, 'lina');
   return page;
 }
 

@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { postMediaMessage, solidPng, toneWav, type FixtureFile } from '../../demo-server/media_fixtures';
-import { chromiumPath, watchErrors } from './support/browser';
+import { chromiumPath, watchErrors, signInThroughForm } from './support/browser';
 import { withDemoApp, type DemoApp } from './support/demo_app';
 
 let app: DemoApp;
@@ -24,12 +24,7 @@ async function signedIn(viewport = { width: 390, height: 844 }, browser?: Browse
   await context.grantPermissions(['microphone'], { origin: app.front.url });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, app.front.url, 'lina');
   return page;
 }
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
 import { ForwardMergeBody } from '../../src/api/utils/forward_merge_body';
-import { nextFrames, watchErrors } from './support/browser';
+import { nextFrames, watchErrors, signInThroughForm } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -25,12 +25,7 @@ async function signedIn(
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     colorScheme: opts.colorScheme,
   });
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, 'lina');
   return page;
 }
 

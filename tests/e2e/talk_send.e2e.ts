@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { ossStandInOf } from '../../demo-server/routes/oss';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, chromiumPath, watchErrors } from './support/browser';
+import { buildE2eBundle, chromiumPath, watchErrors, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -72,12 +72,7 @@ async function openProbe(channelId: number, type: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['microphone'], { origin: front.url });
   const page = await context.newPage();
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  await signInThroughForm(page, front.url, 'lina');
   await page.evaluate(() => (window as any).__pelto.toNamed('/e2e_talk_send'));
   await page.evaluate(([id, t]) => (window as any).__pelto.talkSend.open(id, t), [channelId, type] as const);
   await page.getByTestId('hold-to-talk').waitFor();

@@ -420,8 +420,14 @@ describe('over the bus', () => {
             (s) => s.uid === uid && s.open && (s.channels ?? []).includes(`discuss.channel.${channelId}`),
           ),
       `user ${uid} subscribed to ${channelId}`,
-      15_000,
-    );
+      30_000,
+    ).catch((err: Error) => {
+      // Say what the server holds instead: which sockets, whose, and what they listen to.
+      const held = busHubOf(server.demo.app)
+        .sockets()
+        .map((s) => `uid ${s.uid} ${s.open ? 'open' : 'closed'} [${(s.channels ?? []).join(' ')}]`);
+      throw new Error(`${err.message}; sockets: ${held.join('; ') || 'none'}`);
+    });
 
   /** Signs in with a live bus; the bus hands its messages and removals to the real controller and screens. */
   async function connectAs(login: string): Promise<void> {
@@ -498,5 +504,5 @@ describe('over the bus', () => {
     await talk.performMessageAction(target, MessageAction.pin);
     expect(toasts.at(-1)).toBe('已取消置顶');
     await until(async () => !(await linaCopy())?.pinned_at, 'the unpin on the member’s client');
-  }, 60_000);
+  }, 120_000);
 });

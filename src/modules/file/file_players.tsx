@@ -26,7 +26,7 @@ import {
 } from './player_rules';
 import { transcodeForPlaybackIfNeeded } from './video_transcode_io';
 import { VideoThumbCache } from './video_thumb_cache';
-import { buildVideoThumbnail } from './video_thumb_io';
+import { videoFrameJpeg } from '../../app/native_util/video_thumbnail';
 
 const TAG = 'CHAT_MEDIA';
 
@@ -408,7 +408,7 @@ export function NetworkVideoPlayer({ url, attachment }: { url: string; attachmen
     });
     void (async () => {
       try {
-        const bytes = await buildVideoThumbnail(playable);
+        const bytes = await videoFrameJpeg(playable);
         if (!bytes || bytes.length === 0) return;
         const thumb = await VideoThumbCache.put(key, bytes);
         if (thumb && mounted.current) merge({ localThumbPath: thumb });

@@ -7,7 +7,7 @@ import { ExtensionHelp } from '../../api/extension_help';
 import { MyStyle } from '../../app/common/my_style';
 import { useController } from '../../app/use_controller';
 import { AvatarUtil } from '../avatar/avatar_util';
-import { PeopleIcon } from './people_icons';
+import { OrgChartEntry } from './people_icons';
 import { CreateGroupChatController, type ContactItem } from './create_group_chat_controller';
 import './people.css';
 import './create_group_chat.css';
@@ -142,17 +142,7 @@ export const CreateGroupChatView = observer(function CreateGroupChatView() {
         <div className="pelto-people-search">
           <SearchBar placeholder="搜索联系人..." value={c.query} onChange={(v) => c.updateQuery(v)} />
         </div>
-        <div
-          className="pelto-pick-entry"
-          role="button"
-          data-testid="group-org-entry"
-          onClick={() => void c.openOrgChart()}
-        >
-          <PeopleIcon name="org" size={20} color="#60a5fa" />
-          <span className="pelto-pick-entry-text">组织架构</span>
-          <PeopleIcon name="chevron" size={16} color="#9ca3af" />
-        </div>
-        <div className="pelto-pick-separator" />
+        <OrgChartEntry testId="group-org-entry" onOpen={() => void c.openOrgChart()} />
         <div className="pelto-org-section">最近联系人</div>
         <div className="pelto-group-body">
           <Body c={c} />

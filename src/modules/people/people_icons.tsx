@@ -47,3 +47,17 @@ export function stableGradient(hash: number): CSSProperties {
   const [from, to] = gs[Math.abs(hash) % gs.length];
   return { background: `linear-gradient(90deg, ${cssColor(from)}, ${cssColor(to)})`, borderRadius: 8 };
 }
+
+/** The row that opens the organisation chart from a people picker. */
+export function OrgChartEntry({ testId, onOpen }: { testId: string; onOpen: () => void }) {
+  return (
+    <>
+      <div className="pelto-pick-entry" role="button" data-testid={testId} onClick={onOpen}>
+        <PeopleIcon name="org" size={20} color="#60a5fa" />
+        <span className="pelto-pick-entry-text">组织架构</span>
+        <PeopleIcon name="chevron" size={16} color="#9ca3af" />
+      </div>
+      <div className="pelto-pick-separator" />
+    </>
+  );
+}

@@ -8,7 +8,7 @@ import { ExtensionHelp } from '../../api/extension_help';
 import { MyStyle } from '../../app/common/my_style';
 import { useController } from '../../app/use_controller';
 import { AvatarUtil } from '../avatar/avatar_util';
-import { PeopleIcon } from './people_icons';
+import { OrgChartEntry, PeopleIcon } from './people_icons';
 import {
   SearchMemberController,
   groupIdOf,
@@ -177,21 +177,7 @@ export const SearchMemberView = observer(function SearchMemberView() {
           />
         </div>
         <div className="pelto-people-body">
-          {c.query === '' && (
-            <>
-              <div
-                className="pelto-pick-entry"
-                role="button"
-                data-testid="pick-org-entry"
-                onClick={() => void c.openOrgChart()}
-              >
-                <PeopleIcon name="org" size={20} color="#60a5fa" />
-                <span className="pelto-pick-entry-text">组织架构</span>
-                <PeopleIcon name="chevron" size={16} color="#9ca3af" />
-              </div>
-              <div className="pelto-pick-separator" />
-            </>
-          )}
+          {c.query === '' && <OrgChartEntry testId="pick-org-entry" onOpen={() => void c.openOrgChart()} />}
           {c.query.trim() === '' && <div className="pelto-org-section">最近联系人和群组</div>}
           <PickList c={c} />
         </div>

@@ -34,7 +34,7 @@ import { addBridgeMethods, objectParams, type JsonMap } from './web_bridge_metho
 import type { WebController } from './web_controller';
 import { _sanitizeFileName, isMap } from './web_url_rules';
 import { rewriteVideoTimestamp } from './web_video_timestamp';
-import { buildBridgeVideoThumbnail } from './web_video_thumbnail';
+import { videoFrameJpeg } from '../../app/native_util/video_thumbnail';
 
 const TAG = 'WebView';
 
@@ -540,7 +540,7 @@ async function videoThumbnail(ctx: BridgeContext, req: BridgeRequest): Promise<u
   if (filePath === '')
     throw new BridgeError('INVALID_PARAMS', 'getVideoThumbnail params.filePath is required');
   if (!(await acceptedFile(ctx.controller, req.origin, filePath))) throw fileNotFound(filePath);
-  const jpeg = await buildBridgeVideoThumbnail(normalizePath(filePath)!);
+  const jpeg = await videoFrameJpeg(normalizePath(filePath)!);
   if (!jpeg || jpeg.length === 0) return { ok: false, message: 'thumbnail generation failed' };
   const base64 = await encodeBase64(jpeg);
   return {

@@ -45,6 +45,31 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** Records every toast text that reaches the screen into `window.__toasts`, in order, across reloads. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
+        const text = el.textContent ?? '';
+        if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Opens the app at `url` and signs in through the form as a demo user (password "pelto-<login>"),
+ * up to the conversation list. */
+export async function signInThroughForm(page: Page, url: string, login: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill(login);
+  await page.getByTestId('login-password').fill(`pelto-${login}`);
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('chat-page').waitFor();
+}
+
 let e2eBundle: Promise<string> | undefined;
 
 /**

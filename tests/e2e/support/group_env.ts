@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { rpc, sessionOf } from '../../../demo-server/rpc_client';
 import type { DemoServer } from '../../../demo-server/server';
-import { watchErrors } from './browser';
+import { watchErrors, signInThroughForm, watchToasts } from './browser';
 import type { FrontServer } from './app_front_server';
 import { withDemoApp } from './demo_app';
 
@@ -34,22 +34,8 @@ export function withGroupApp(): GroupEnv {
     async signedIn(login, viewport = { width: 390, height: 844 }) {
       const page = await browser.newPage({ viewport });
       const errors = watchErrors(page);
-      await page.addInitScript(() => {
-        const w = window as unknown as { __toasts: string[] };
-        w.__toasts = [];
-        new MutationObserver(() => {
-          for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-            const text = el.textContent ?? '';
-            if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      });
-      await page.goto(front.url + '/');
-      await page.getByTestId('login').waitFor();
-      await page.getByTestId('login-account').fill(login);
-      await page.getByTestId('login-password').fill(`pelto-${login}`);
-      await page.getByRole('button', { name: '账号密码登录' }).click();
-      await page.getByTestId('chat-page').waitFor();
+      await watchToasts(page);
+      await signInThroughForm(page, front.url, login);
       return { page, errors };
     },
     async control(path, body) {

@@ -2,7 +2,7 @@
 // test controls, a browser, a signed-in page, and the people hooks' open and result.
 import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../../../demo-server/server';
-import { watchErrors } from './browser';
+import { watchErrors, signInThroughForm } from './browser';
 import type { FrontServer } from './app_front_server';
 import { withDemoApp } from './demo_app';
 
@@ -24,12 +24,7 @@ export function withPeopleApp(): PeopleEnv {
     async signedIn(viewport = { width: 390, height: 844 }) {
       const page = await browser.newPage({ viewport });
       const errors = watchErrors(page);
-      await page.goto(front.url + '/');
-      await page.getByTestId('login').waitFor();
-      await page.getByTestId('login-account').fill('lina');
-      await page.getByTestId('login-password').fill('pelto-lina');
-      await page.getByRole('button', { name: '账号密码登录' }).click();
-      await page.getByTestId('chat-page').waitFor();
+      await signInThroughForm(page, front.url, 'lina');
       return { page, errors };
     },
   };

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../../../demo-server/server';
-import { watchErrors } from './browser';
+import { watchErrors, signInThroughForm, watchToasts } from './browser';
 import type { FrontServer } from './app_front_server';
 import { withDemoApp } from './demo_app';
 
@@ -30,23 +30,9 @@ export function withWorkApp(): WorkEnv {
         locale: 'zh-CN',
       });
       const errors = watchErrors(page);
-      await page.addInitScript(() => {
-        const w = window as unknown as { __toasts: string[] };
-        w.__toasts = [];
-        new MutationObserver(() => {
-          for (const el of document.querySelectorAll('[data-testid="toast"]')) {
-            const text = el.textContent ?? '';
-            if (w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      });
+      await watchToasts(page);
       if (opts.before) await opts.before(page);
-      await page.goto(front.url + '/');
-      await page.getByTestId('login').waitFor();
-      await page.getByTestId('login-account').fill(login);
-      await page.getByTestId('login-password').fill(`pelto-${login}`);
-      await page.getByRole('button', { name: '账号密码登录' }).click();
-      await page.getByTestId('chat-page').waitFor();
+      await signInThroughForm(page, front.url, login);
       return { page, errors };
     },
   };
