@@ -10,6 +10,7 @@ import { peopleModule } from './modules/people/people_module';
 import { searchModule } from './modules/search/search_module';
 import { talkModule } from './modules/talk/talk_module';
 import { talkSendModule } from './modules/talk/talk_send_module';
+import { splitViewModule } from './modules/split_view/split_view_module';
 import { todoModule } from './modules/todo/todo_module';
 import { webModule } from './modules/web/web_module';
 import { workModule } from './modules/work/work_module';
@@ -27,6 +28,7 @@ export const appModules: readonly AppModule[] = [
   searchModule,
   chatInfoModule,
   workModule,
+  splitViewModule,
 ];
 
 export function composeApp(): void {

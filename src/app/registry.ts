@@ -111,6 +111,13 @@ export class ControllerRegistry {
     }
   }
 
+  /** Hands what `from` registered to `to` (a page moved to another navigator keeps its controllers). */
+  adoptScope(from: string, to: string): void {
+    for (const byTag of this._byType.values()) {
+      for (const reg of byTag.values()) if (reg.scope === from) reg.scope = to;
+    }
+  }
+
   /** Discards what `scope` registered: instances are closed, plain lazy factories go with them. */
   releaseScope(scope: string): void {
     for (const [type, byTag] of [...this._byType]) {

@@ -299,9 +299,11 @@ describe('the profile page', () => {
     expect(await page.getByTestId('profile-check-badge').count()).toBe(1);
     await page.screenshot({ path: 'test-results/profile-390.png' });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // Wide: the profile moves into the pane beside the list.
+    await page.getByTestId('split-pane').getByTestId('profile-name').waitFor();
     await page.screenshot({ path: 'test-results/profile-1280.png' });
+    // Narrow again: a page of the pane is not carried back; the list shows.
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByLabel('返回').click();
     await page.getByTestId('chat-page').waitFor();
 
     employee().privacy_mode = true;

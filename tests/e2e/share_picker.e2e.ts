@@ -46,9 +46,15 @@ function share(page: Page, files: { name: string; type: string; text: string }[]
   }, files);
 }
 
-/** Waits until the element stands at the left edge (its page and tab have slid in). */
-async function atLeftEdge(page: Page, testid: string) {
-  await expect.poll(async () => Math.round((await page.getByTestId(testid).boundingBox())?.x ?? -1)).toBe(0);
+/** Waits until the element stands at the left edge (its page and tab have slid in), of `within` when given. */
+async function atLeftEdge(page: Page, testid: string, within?: string) {
+  const left = async () => (within ? ((await page.getByTestId(within).boundingBox())?.x ?? -2) : 0);
+  await expect
+    .poll(
+      async () =>
+        Math.round((await page.getByTestId(testid).boundingBox())?.x ?? -1) - Math.round(await left()),
+    )
+    .toBe(0);
 }
 
 const pending = (page: Page) =>
@@ -133,7 +139,8 @@ describe('share intake and the share picker', () => {
     await share(page, [report]);
     const picker = page.getByTestId('share-pick');
     await picker.waitFor({ timeout: 30_000 });
-    await atLeftEdge(page, 'share-pick');
+    // At this width the picker opens in the detail pane beside the list.
+    await atLeftEdge(page, 'share-pick', 'split-pane');
     await page.screenshot({ path: 'test-results/share-picker-1280.png' });
     await page
       .getByTestId('share-tab-all')

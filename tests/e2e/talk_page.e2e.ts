@@ -361,7 +361,10 @@ describe('the conversation page', () => {
     await expect.poll(() => rowText(page, newest.id)).toContain(plain(newest.body));
     const bar = (await page.getByTestId('talk-input-bar').boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(height);
-    expect(bar.width).toBeGreaterThan(width * 0.8);
+    // From 700 wide the conversation opens in the pane beside the list.
+    const pane = width >= 700 ? width / 2 : width;
+    expect(bar.width).toBeGreaterThan(pane * 0.8);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(width);
     await nextFrames(page);
     await page.screenshot({ path: `test-results/talk-page-${width}-${colorScheme}.png` });
     await page.close();

@@ -13,6 +13,7 @@ import { MainController } from './main_controller';
 import { splitViewOfMain } from './main_tab_controllers';
 import { mainTabLabels } from './main_tab_pages';
 import { isSplitScreen, splitPanes } from './split_layout';
+import { SplitDetailView, SplitWebPanel, splitViewController } from '../split/split_detail_view';
 import './main_view.css';
 
 /** The badge text of a count: none at 0, "99+" from 100. */
@@ -140,7 +141,7 @@ const RootLayout = observer(function RootLayout({
   width: number;
   split: boolean;
 }) {
-  const state = splitViewOfMain.find();
+  const state = splitViewController() ?? splitViewOfMain.find();
   const panes = split ? splitPanes(width, state) : null;
   const web = panes?.webPanel;
   return (
@@ -149,7 +150,9 @@ const RootLayout = observer(function RootLayout({
         <MainScaffold c={c} />
       </div>
       {panes && state.detailType !== 'placeholder' && (
-        <div className="pelto-split-detail" data-testid="split-detail" style={{ width: panes.detailWidth }} />
+        <div className="pelto-split-detail" data-testid="split-detail" style={{ width: panes.detailWidth }}>
+          <SplitDetailView />
+        </div>
       )}
       {web && (
         <div
@@ -159,7 +162,9 @@ const RootLayout = observer(function RootLayout({
             width: web.width,
             transition: state.webDragging ? 'none' : 'width 320ms cubic-bezier(0.33, 1, 0.68, 1)',
           }}
-        />
+        >
+          <SplitWebPanel fullWidth={width} maxWebWidth={web.maxDragWidth} overlay={web.overlay} />
+        </div>
       )}
     </div>
   );
@@ -180,7 +185,7 @@ export const MainView = observer(function MainView() {
   });
   const split = isSplitScreen(metrics, metrics.displayFeatures);
   useEffect(() => {
-    splitViewOfMain.find().setSplitMode(split);
+    (splitViewController() ?? splitViewOfMain.find()).setSplitMode(split);
   });
   return (
     <div className="pelto-main" data-testid="main" data-split={split ? 'on' : 'off'}>

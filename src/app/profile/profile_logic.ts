@@ -10,6 +10,7 @@ import { copyText } from '../../platform/clipboard';
 import { getPartnerId } from '../../store/cache_util';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
+import { routeArgumentsOf } from '../split/split_nav';
 import { tr } from '../translations/app_translation';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { AccountPorts } from '../user/account_ports';
@@ -99,7 +100,7 @@ export class ProfileLogic {
 
   constructor(
     state: ProfileState = new ProfileState(),
-    private readonly _argument: unknown = appNavigator.arguments,
+    private readonly _argument: unknown = routeArgumentsOf(RouteNames.profile),
   ) {
     this.state = state;
   }

@@ -124,6 +124,11 @@ export class PageNavigator {
     return this._resolve(name) !== undefined;
   }
 
+  /** The route of that name, or none. */
+  route(name: string): AppRoute | undefined {
+    return this._resolve(name);
+  }
+
   /** Pushes a page; resolves with the result it is popped with (none when it is removed otherwise). */
   toNamed<T = unknown>(
     name: string,

@@ -12,6 +12,7 @@ import { logic } from '../../app/profile/profile_logic';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { RouteNames } from '../../app/routes/route_names';
+import { activeSplitView, openSplitAware } from '../../app/split/split_nav';
 import { showToast } from '../../app/utils/toast_util';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
@@ -160,7 +161,9 @@ export class ChatManagerController {
   }
 
   openProfile(partnerId: number): void {
-    if (partnerId > 0 && appNavigator.hasRoute(RouteNames.profile)) logic.toOtherProfile(partnerId);
+    if (!(partnerId > 0) || !appNavigator.hasRoute(RouteNames.profile)) return;
+    if (activeSplitView()) void openSplitAware(RouteNames.profile, partnerId);
+    else logic.toOtherProfile(partnerId);
   }
 
   /** Replaces the shown members (the member operations' way in). */
@@ -194,9 +197,24 @@ export class ChatManagerController {
 
   // ---- start and close ----
 
+  /**
+   * The route argument; in the detail pane, where the page has none of its own, the channel the
+   * split view stored for this page, else the conversation the pane shows.
+   */
+  private _resolveChannel(): ChannelBean {
+    if (this._args instanceof ChannelBean) return this._args;
+    try {
+      const split = activeSplitView();
+      const stored = split?.routeArguments(CHAT_MANAGER_ROUTE);
+      if (stored instanceof ChannelBean) return stored;
+      if (split?.currentChannel) return split.currentChannel;
+    } catch {}
+    return new ChannelBean();
+  }
+
   onInit(): void {
     this._stopLifecycle = onAppLifecycleChange((s) => this.didChangeAppLifecycleState(s));
-    this.channel = this._args instanceof ChannelBean ? this._args : new ChannelBean();
+    this.channel = this._resolveChannel();
     const ch = this.channel;
     action(() => {
       this.channelType = ch.channel_type;
@@ -530,6 +548,11 @@ export class ChatManagerController {
       try {
         OdooBusSignalClient._markKickedChannel(id);
       } catch {}
+    }
+    try {
+      activeSplitView()?.dismissIfShowingKickedChannel(id);
+    } catch {}
+    if (id >= 1) {
       try {
         await ChatRepository.deleteMsgsByChannelId(id);
         await ChatRepository.deleteChannelById(id);

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../api/odoo_reply';
 import { OddoApi } from '../../api/oddo_api';
 import { showAppConfirmDialog } from '../../app/common/app_dialog';
 import { registry } from '../../app/registry';
-import { appNavigator } from '../../app/routes/app_navigator';
+import { openSplitAware } from '../../app/split/split_nav';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { ThreadMemberInsertBusConfirm } from '../../bus/thread_member_insert_bus_confirm';
 import { chatControllerPartnerId } from '../../store/chat_controller_port';
@@ -236,8 +236,8 @@ export class ChatManagerMembers {
   }
 
   async _openSearchMember(args: JsonMap): Promise<unknown> {
-    if (!appNavigator.hasRoute(SEARCH_MEMBER_ROUTE)) return undefined;
-    return appNavigator.toNamed(SEARCH_MEMBER_ROUTE, { arguments: args });
+    // The detail pane in split mode, else full screen.
+    return openSplitAware(SEARCH_MEMBER_ROUTE, args);
   }
 
   async selectAndAddMembers(): Promise<void> {

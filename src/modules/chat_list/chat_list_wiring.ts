@@ -28,6 +28,7 @@ import {
   type ChatListShell,
   type ChatListStore,
 } from './chat_list_ports';
+import { splitViewForChatList } from '../split_view/split_view_state';
 
 function listen<T>(stream: StoreStream<T>, listener: (value: T) => void): Cancel {
   const sub = stream.listen(listener);
@@ -120,7 +121,7 @@ export function chatListShell(): ChatListShell {
       if (registry.isRegistered(MainController))
         registry.find(MainController).refreshSignalSubscriptions(reason);
     },
-    splitView: () => null,
+    splitView: () => splitViewForChatList(),
     showToast: (text) => showToast(text),
   };
 }

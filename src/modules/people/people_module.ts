@@ -3,6 +3,7 @@
 // list routes.
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
+import { routeArgumentsOf } from '../../app/split/split_nav';
 import { appNavigator } from '../../app/routes/app_navigator';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import {
@@ -24,7 +25,11 @@ export const CompanyContractBinding = {
   dependencies: () =>
     registry.lazyPut(
       CompanyContractController,
-      () => new CompanyContractController({ embedded: false, arguments: appNavigator.arguments }),
+      () =>
+        new CompanyContractController({
+          embedded: false,
+          arguments: routeArgumentsOf(COMPANY_CONTRACT_ROUTE),
+        }),
     ),
 };
 
@@ -34,7 +39,7 @@ export const SearchMemberBinding = {
     registry.delete(SearchMemberController, { force: true });
     registry.lazyPut(
       SearchMemberController,
-      () => new SearchMemberController({ arguments: appNavigator.arguments }),
+      () => new SearchMemberController({ arguments: routeArgumentsOf(SEARCH_MEMBER_ROUTE) }),
     );
   },
 };

@@ -4,6 +4,7 @@ import type { ChannelBean } from '../../api/bean/channel_bean';
 import { HttpApiService } from '../../api/http_api_service';
 import { logic } from '../../app/profile/profile_logic';
 import { appNavigator } from '../../app/routes/app_navigator';
+import { closeTopPage } from '../../app/split/split_nav';
 import { dismissLoading, showLoading, showToast } from '../../app/utils/toast_util';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import * as cacheUtil from '../../store/cache_util';
@@ -31,7 +32,7 @@ export interface PeopleShell {
 
 export const peopleShell: PeopleShell = {
   closeWith: (result) => {
-    appNavigator.back(result);
+    closeTopPage(result);
   },
   openForResult: (name, args) =>
     appNavigator.hasRoute(name)

@@ -8,6 +8,7 @@ import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
 import type { PageNavigator } from '../../app/routes/page_navigator';
 import { RouteNames } from '../../app/routes/route_names';
+import { splitViewController } from '../../app/split/split_view_controller';
 import type { SelfKickedUi } from '../../bus/talk_screen';
 import { registeredChatController } from '../../store/chat_controller_port';
 import { ChatRepository } from '../../store/chat_repository';
@@ -61,6 +62,7 @@ export function applySelfKickedImmediateUi(
     toConversationsTab();
     return;
   }
+  guard(() => splitViewController()?.dismissIfShowingKickedChannel(channelId));
   const showsRemoved = ChatRepository.activeTalkChannelId === channelId || talk?.channel?.id === channelId;
   if (showsRemoved) {
     clearIfMatches(talk, channelId);

@@ -9,6 +9,9 @@ import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { MyStyle, pageBack } from '../../app/common/my_style';
 import { logic } from '../../app/profile/profile_logic';
 import { appNavigator } from '../../app/routes/app_navigator';
+import { RouteNames } from '../../app/routes/route_names';
+import { splitViewController } from '../../app/split/split_view_controller';
+import { defaultMessageNavigation, type MessageNavigation } from '../message/message_host';
 import { useRouteArguments } from '../../app/routes/page_stack_view';
 import { ChatRepository } from '../../store/chat_repository';
 import { PinnedSidebar } from '../message/pinned_sidebar';
@@ -58,10 +61,29 @@ export async function openChannelDetails(talk: TalkController): Promise<void> {
     // An assistant chat without a member person falls through to the management page: the
     // channel's id is no partner id.
   }
-  if (!appNavigator.hasRoute(CHAT_MANAGER_ROUTE)) return;
-  await appNavigator.toNamed(CHAT_MANAGER_ROUTE, { arguments: channel });
+  const split = splitViewController();
+  if (split?.isSplit) await split.pushChatRoute(CHAT_MANAGER_ROUTE, { arguments: channel });
+  else {
+    if (!appNavigator.hasRoute(CHAT_MANAGER_ROUTE)) return;
+    await appNavigator.toNamed(CHAT_MANAGER_ROUTE, { arguments: channel });
+  }
   await talkOps(talk).refreshGroupMetaAfterManagerReturn?.();
 }
+
+/** In the detail pane, profiles open in the pane and web pages in the web panel. */
+const splitMessageNavigation: MessageNavigation = {
+  ...defaultMessageNavigation,
+  openProfile: (partnerId) => {
+    const split = splitViewController();
+    if (split?.isSplit) void split.pushChatRoute(RouteNames.profile, { arguments: partnerId });
+    else defaultMessageNavigation.openProfile(partnerId);
+  },
+  jumpWeb: (url) => {
+    const split = splitViewController();
+    if (split?.isSplit && url.trim() !== '') split.openWebArgs({ type: 'url', url });
+    else defaultMessageNavigation.jumpWeb(url);
+  },
+};
 
 function leave(talk: TalkController): void {
   try {
@@ -70,6 +92,11 @@ function leave(talk: TalkController): void {
   try {
     talk.handleTalkRoutePopped();
   } catch {}
+  const split = splitViewController();
+  if (split?.isSplit) {
+    if (!split.popChatRoute()) split.showDefaultForTab(0);
+    return;
+  }
   pageBack();
 }
 
@@ -140,8 +167,13 @@ function inside(el: Element | null, x: number, y: number): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 }
 
-export const TalkView = observer(function TalkView({ split = false }: { split?: boolean }) {
+/** How many conversation pages are mounted: one leaving full screen can overlap the pane's. */
+let mountedViews = 0;
+
+export const TalkView = observer(function TalkView() {
   const talk = talkController();
+  const splitView = splitViewController();
+  const split = splitView?.isSplit === true;
   const args = useRouteArguments();
   const [pinnedOpen, setPinnedOpen] = useState(false);
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -162,8 +194,12 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
     } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
     const openPinned = () => setPinnedOpen(true);
     talk.pinnedSidebarOpener = openPinned;
+    mountedViews++;
     return () => {
+      mountedViews--;
       if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
+      // The pop guard: only when no other page of the conversation stays.
+      if (mountedViews > 0) return;
       try {
         talk.handleTalkRoutePopped();
       } catch {}
@@ -220,7 +256,11 @@ export const TalkView = observer(function TalkView({ split = false }: { split?: 
               <PinnedBanner talk={talk} onOpen={() => talk.openPinnedSidebar()} />
               <SelectBar talk={talk} />
               <div className="pelto-talk-list-area">
-                <TalkMessageList talk={talk} onOpenPinned={() => talk.openPinnedSidebar()} />
+                <TalkMessageList
+                  talk={talk}
+                  onOpenPinned={() => talk.openPinnedSidebar()}
+                  nav={split ? splitMessageNavigation : defaultMessageNavigation}
+                />
                 <MentionJumpChips talk={talk} />
               </div>
               <TalkMorePanel talk={talk} panelRef={panelRef} />

@@ -2,8 +2,13 @@
 import { registry } from '../../app/registry';
 import { WebController } from './web_controller';
 
+// The "/web" route's controller, else (in split mode) the web panel's.
 const current = (): WebController | null =>
-  registry.isRegistered(WebController) ? registry.find(WebController) : null;
+  registry.isRegistered(WebController)
+    ? registry.find(WebController)
+    : registry.isRegistered(WebController, { tag: 'web_panel' })
+      ? registry.find(WebController, { tag: 'web_panel' })
+      : null;
 
 export const webE2eHooks = {
   jumpWeb: (url: string, opts?: { popBackSkipsWebHistory?: boolean; shareTitle?: string }) =>
