@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
-import { animationsDone } from './support/browser';
+import { animationsDone, besidesLeftChannelRefusals, watchRefusals } from './support/browser';
 import { conversationRow, openInfo, sawToast, toasts, withGroupApp } from './support/group_env';
 
 const env = withGroupApp();
@@ -314,6 +314,7 @@ describe('the chat information page', () => {
 
   it('leaving takes the group out of the list and back to the main frame', async () => {
     const { page, errors } = await signedIn('lina');
+    const refused = watchRefusals(page);
     await openInfo(page, GROUP);
     await page.getByTestId('leave-group').click();
     await confirmDialog(page, '离开');
@@ -322,7 +323,8 @@ describe('the chat information page', () => {
     await expect.poll(() => row(page, GROUP).count()).toBe(0);
     expect(env.demo.state.memberOf(GROUP, 9)).toBeUndefined();
     expect(await row(page, OTHER_GROUP).count()).toBe(1);
-    expect(errors).toEqual([]);
+    // Pictures of the group still on their way when the user left are refused by the server.
+    expect(besidesLeftChannelRefusals(GROUP, refused, errors)).toEqual([]);
     await page.close();
   });
 

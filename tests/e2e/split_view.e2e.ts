@@ -253,6 +253,20 @@ describe('the two-pane layout', () => {
     await page.close();
   });
 
+  it("opens the user's own centre from the list header in the pane", async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await page.getByTestId('chat-header-user').click();
+    const card = page.getByTestId('split-pane').getByTestId('user-card');
+    await card.waitFor();
+    expect(await stack(page)).toEqual(['/main']);
+    await expect.poll(() => card.textContent()).toContain('李娜');
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/split-view-user-center-1280.png' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("opens the web panel's member picker over the layout, and keeps the panel and its page after the pick", async () => {
     const page = await signedIn();
     const errors = watchErrors(page);

@@ -7,7 +7,13 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
-import { openFromList, signInThroughForm, watchErrors } from './support/browser';
+import {
+  besidesLeftChannelRefusals,
+  openFromList,
+  signInThroughForm,
+  watchErrors,
+  watchRefusals,
+} from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -269,10 +275,7 @@ describe('message actions on the conversation page', () => {
   it('removal from the open group closes its page and takes it off the list', async () => {
     const lina = await signedIn('lina');
     const { page } = lina;
-    const refused: string[] = [];
-    page.on('response', (r) => {
-      if (r.status() === 404) refused.push(new URL(r.url()).pathname);
-    });
+    const refused = watchRefusals(page);
     await openFromList(page, GROUP);
     const kick = await rpc(
       demo.url,
@@ -289,9 +292,7 @@ describe('message actions on the conversation page', () => {
       .toBe(0);
     // A file of the group fetched around the removal is refused by the server, and the browser logs
     // the refusal; nothing else may be refused or logged.
-    expect(refused.filter((p) => !p.startsWith(`/discuss/channel/${GROUP}/attachment/`))).toEqual([]);
-    const refusal = 'Failed to load resource: the server responded with a status of 404';
-    expect(lina.errors.filter((e) => !(e.startsWith(refusal) && refused.length > 0))).toEqual([]);
+    expect(besidesLeftChannelRefusals(GROUP, refused, lina.errors)).toEqual([]);
     await lina.context.close();
   });
 });

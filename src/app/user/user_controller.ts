@@ -10,6 +10,7 @@ import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { MainController } from '../main/main_controller';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
+import { routeArgumentsOf } from '../split/split_nav';
 import { RouteNames } from '../routes/route_names';
 import { AppTranslation } from '../translations/app_translation';
 import { api_util } from '../utils/api_util';
@@ -80,7 +81,7 @@ export class UserController {
   private readonly _argument: unknown;
   private _presenceTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(argument: unknown = appNavigator.arguments) {
+  constructor(argument: unknown = routeArgumentsOf(RouteNames.userCenter)) {
     this._argument = argument;
     makeObservable<UserController, '_set'>(this, {
       name: observable,

@@ -34,15 +34,20 @@ function firstNamePart(name: unknown): string {
 }
 
 /** Split view first when it is on, else (or when that fails) a full-screen route. */
-function openHeaderRoute(ports: ChatListPorts, name: string): void {
+function openHeaderRoute(
+  ports: ChatListPorts,
+  name: string,
+  args?: unknown,
+  fullScreen: () => void = () => ports.shell.openRoute(name),
+): void {
   const split = ports.shell.splitView();
   if (split?.isSplit) {
     try {
-      split.pushChatRoute(name);
+      split.pushChatRoute(name, args);
       return;
     } catch {}
   }
-  ports.shell.openRoute(name);
+  fullScreen();
 }
 
 function blurFocus(): void {
@@ -71,7 +76,9 @@ const Header = observer(function Header({ ports }: { ports: ChatListPorts }) {
         data-testid="chat-header-user"
         onClick={() => {
           blurFocus();
-          ports.shell.jumpToUserInfo(me.id);
+          if (me.id === null) return;
+          const id = me.id;
+          openHeaderRoute(ports, '/user_center', id, () => ports.shell.jumpToUserInfo(id));
         }}
       >
         <div className="pelto-chat-header-avatar">

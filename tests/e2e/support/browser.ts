@@ -80,6 +80,28 @@ export async function openFromList(page: Page, channelId: number): Promise<void>
   await page.getByTestId('talk-page').waitFor();
 }
 
+/** The paths of the page's requests the server refused with 404. */
+export function watchRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) refused.push(new URL(r.url()).pathname);
+  });
+  return refused;
+}
+
+/**
+ * What is wrong after the user left a conversation: a file or avatar of it asked for just before is
+ * answered 404 once the user is no longer a member, and the browser logs that refusal. Any other
+ * refusal, or any other logged error, is wrong.
+ */
+export function besidesLeftChannelRefusals(channelId: number, refused: string[], errors: string[]): string[] {
+  const prefix = `/discuss/channel/${channelId}/`;
+  const others = refused.filter((p) => !p.startsWith(prefix));
+  const refusal = 'Failed to load resource: the server responded with a status of 404';
+  const logged = errors.filter((e) => !(e.startsWith(refusal) && refused.length > 0));
+  return [...others.map((p) => `refused ${p}`), ...logged];
+}
+
 let e2eBundle: Promise<string> | undefined;
 
 /**
