@@ -253,6 +253,20 @@ describe('the two-pane layout', () => {
     await page.close();
   });
 
+  it('opens the forwarding picker in the pane beside the list', async () => {
+    const group = groupOwnedByAnother();
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openFromList(page, group.id);
+    await expect.poll(async () => (await split(page)).currentChannelId).toBe(group.id);
+    await page.evaluate(() => (window as any).__pelto.talkOpenForwardPicker());
+    await page.getByTestId('split-pane').getByTestId('search-member').waitFor();
+    const where = async () => [await stack(page), (await split(page)).paneStack];
+    await expect.poll(where).toEqual([['/main'], ['/talk', '/search_member']]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("opens the user's own centre from the list header in the pane", async () => {
     const page = await signedIn();
     const errors = watchErrors(page);

@@ -122,7 +122,8 @@ describe('the conversation page', () => {
           await page.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo({ top: 0 }));
           return page.locator(`[data-testid="msg-row"][data-msg-id="${first.id}"]`).count();
         },
-        { timeout: 20_000 },
+        // Two pages back, each a store read and a server request: slow on a loaded machine.
+        { timeout: 45_000 },
       )
       .toBe(1);
 

@@ -12,6 +12,7 @@ import { OddoApi } from '../../api/oddo_api';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { appNavigator } from '../../app/routes/app_navigator';
+import { openSplitAware } from '../../app/split/split_nav';
 import { showToast } from '../../app/utils/toast_util';
 import type { TalkController as TalkScreenController } from '../../bus/talk_screen';
 import * as cacheUtil from '../../store/cache_util';
@@ -157,7 +158,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
    */
   openSearchMember: (args: Record<string, unknown>) => Promise<unknown> = async (args) =>
     appNavigator.hasRoute(SEARCH_MEMBER_ROUTE)
-      ? ((await appNavigator.toNamed(SEARCH_MEMBER_ROUTE, { arguments: args })) ?? null)
+      ? ((await openSplitAware(SEARCH_MEMBER_ROUTE, args)) ?? null)
       : null;
 
   /** Set by the conversation page while it is shown: opens its end drawer of pinned messages. */

@@ -21,6 +21,10 @@ export const talkPageE2eHooks = {
     await t.toggleMessageTodo(m);
     return true;
   },
+  /** Opens the forwarding picker as forwarding does; its result is dropped. */
+  talkOpenForwardPicker: () => {
+    void talkController()._openSearchMember({ select: true, allow_groups: true });
+  },
   /** Answers the message as the message menu's reply would. */
   talkReplyTo: (messageId: number) => {
     const t = talkController();
