@@ -43,12 +43,14 @@ export async function markLastSeenOnExit(c: TalkController, leaving = false): Pr
   const channel = c.channel;
   const C = channel?.id ?? 0;
   if (!channel || C <= 0) return;
+  // What the user saw, read before any wait: leaving clears the list meanwhile, and the store may
+  // not hold the newest shown message yet.
+  const shown = newestShownServerId(c.messages, C);
 
   let L: number | null = null;
   const head = await quietly(() => cacheUtil.getBackendHeadMsgId(C));
   if (head !== null && head !== 0 && (await quietly(() => ChatRepository.findMsgById(head)))) L = head;
   if (L === null) L = await quietly(() => ChatRepository.getLatestMessageIdForSeen(C));
-  const shown = c.channel === channel ? newestShownServerId(c.messages, C) : null;
   if (shown !== null) L = shown;
   // A stored temporary message is the newest stored row: report the newest server message instead.
   if (L !== null && L < 0) L = head !== null && head > 0 ? head : await newestStoredServerId(C);
