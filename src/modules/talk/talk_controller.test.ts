@@ -237,6 +237,12 @@ describe('temporary messages', () => {
     talk._assignMessagesKeepingPendingLocals(OPEN, []);
     expect(ids()).toEqual([]);
   });
+
+  it('a newest page answered late keeps what came in above it meanwhile, of this conversation only', () => {
+    show(msg(700, OPEN), msg(650, OPEN + 1), msg(600, OPEN));
+    talk._assignMessagesKeepingPendingLocals(OPEN, [msg(600, OPEN), msg(500, OPEN)]);
+    expect(ids()).toEqual([700, 600, 500]);
+  });
 });
 
 describe('pages', () => {

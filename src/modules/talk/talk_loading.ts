@@ -258,7 +258,14 @@ export function assignMessagesKeepingPendingLocals(
   const fresh = freshPostedMessagesToPreserve(c, channelId, new Set(page.map((m) => m.id)));
   const next = [...page];
   const ids = new Set(page.map((m) => m.id));
-  for (const m of [...fresh, ...pending]) {
+  // The page is the newest as it was asked: a message shown above its newest came in meanwhile
+  // (over the bus), and a page answered late must not take it away.
+  const newest = page.reduce((n, m) => (m.id > n ? m.id : n), 0);
+  const arrived =
+    newest > 0
+      ? c.messages.filter((m) => m.id > newest && m.res_id === channelId && !MsgBeanExtensions.isDeleted(m))
+      : [];
+  for (const m of [...fresh, ...pending, ...arrived]) {
     if (ids.has(m.id)) continue;
     ids.add(m.id);
     insertInOrder(next, m);
