@@ -1,13 +1,55 @@
-import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+// Browser test files run side by side, each with its own demo server, browser and scratch folders:
+// about half the machine's cores by default (each file drives a Chromium and a server of its own),
+// or PELTO_TEST_WORKERS of them.
+function workers(): number {
+  const set = Number(process.env.PELTO_TEST_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
+// Files that need the machine to themselves run one at a time after all the others; each says why
+// at its top.
+const alone: string[] = [];
+
+const shared: TestProjectInlineConfiguration['test'] = {
+  environment: 'node',
+  setupFiles: ['tests/setup/e2e_setup.ts'],
+  testTimeout: 60000,
+  hookTimeout: 60000,
+  // Polls wait for a condition; on a loaded machine that can take far longer than the 1 s default.
+  expect: { poll: { timeout: 30_000 } },
+};
 
 export default defineConfig({
   test: {
-    include: ['tests/e2e/**/*.e2e.ts'],
-    environment: 'node',
-    testTimeout: 60000,
-    hookTimeout: 60000,
-    fileParallelism: false,
-    // Polls wait for a condition; on a loaded machine that can take far longer than the 1 s default.
-    expect: { poll: { timeout: 30_000 } },
+    globalSetup: ['tests/setup/e2e_global_setup.ts'],
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'browser',
+          include: ['tests/e2e/**/*.e2e.ts'],
+          exclude: alone,
+          maxWorkers: workers(),
+          sequence: { groupOrder: 0 },
+        },
+      },
+      ...(alone.length === 0
+        ? []
+        : [
+            {
+              test: {
+                ...shared,
+                name: 'browser-alone',
+                include: alone,
+                maxWorkers: 1,
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]),
+    ],
   },
 });

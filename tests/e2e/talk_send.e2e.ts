@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ossStandInOf } from '../../demo-server/routes/oss';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, chromiumPath, watchErrors, signInThroughForm } from './support/browser';
+import { buildE2eBundle, launchBrowser, watchErrors, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -27,17 +27,7 @@ beforeAll(async () => {
   const dir = await buildE2eBundle();
   demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
   front = await startFrontServer(dir, demo.url);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   mkdirSync('test-results', { recursive: true });
 });
 afterEach(() => demo.app.reset());

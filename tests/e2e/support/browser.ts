@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+import { testsAreVerbose } from '../../setup/test_output';
 
 export function chromiumPath(): string {
   const set = process.env.PELTO_CHROMIUM;
@@ -15,8 +16,9 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one or set PELTO_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** Headless Chromium; `extraArgs` add switches (such as a fake camera) for one file's browser. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -26,8 +28,27 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
+  if (testsAreVerbose()) forwardConsole(browser);
+  return browser;
+}
+
+/** Prints what every page of the browser logs (the app's own log among it) beside the test's output. */
+function forwardConsole(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  // newPage opens its page in a context of its own through newContext.
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.on('console', (m) => {
+      const line = `[page ${m.type()}] ${m.text()}`;
+      if (m.type() === 'error') console.error(line);
+      else console.log(line);
+    });
+    context.on('weberror', (e) => console.error(`[page error] ${String(e.error())}`));
+    return context;
+  };
 }
 
 /** The demo server serving the built bundle from dist/ on the same origin as the API. */
@@ -104,11 +125,18 @@ export function besidesLeftChannelRefusals(channelId: number, refused: string[],
 
 let e2eBundle: Promise<string> | undefined;
 
+/** Where the browser test run's set-up left the e2e build, for the test files it starts. */
+export const E2E_BUNDLE_ENV = 'PELTO_E2E_BUNDLE_DIR';
+
 /**
  * The app built in mode "e2e" (into dist/e2e), which exposes a few shell operations on
- * window.__pelto for the browser tests; production builds leave them out. Built once per test file.
+ * window.__pelto for the browser tests; production builds leave them out. A browser test run builds
+ * it once before its files start (they find it through PELTO_E2E_BUNDLE_DIR); elsewhere, as in the
+ * benchmarks, it is built once per process.
  */
 export function buildE2eBundle(): Promise<string> {
+  const built = process.env[E2E_BUNDLE_ENV];
+  if (built) return Promise.resolve(built);
   e2eBundle ??= (async () => {
     const { build } = await import('vite');
     const outDir = join(process.cwd(), 'dist', 'e2e');
