@@ -188,7 +188,7 @@ describe('the two-pane layout', () => {
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(W);
     expect(await handle.count()).toBe(0);
     // Leaving the overlay gives it half the width again.
-    await page.evaluate(() => (window as any).__pelto.toggleSplitWebOverlay());
+    await panel.getByTestId('web-overlay-toggle').click();
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(W / 2);
     await page.close();
   });
@@ -254,12 +254,22 @@ describe('the two-pane layout', () => {
   });
 
   it('opens the forwarding picker in the pane beside the list', async () => {
-    const group = groupOwnedByAnother();
+    // A direct chat: there a long press on an avatar opens the message's menu (in a group it mentions).
+    const chat = demo.state
+      .channelsOf(LINA)
+      .find((c) => c.channel_type === 'chat' && demo.state.channelMessages(c.id).length > 0)!;
     const page = await signedIn();
     const errors = watchErrors(page);
-    await openFromList(page, group.id);
-    await expect.poll(async () => (await split(page)).currentChannelId).toBe(group.id);
-    await page.evaluate(() => (window as any).__pelto.talkOpenForwardPicker());
+    await openFromList(page, chat.id);
+    await expect.poll(async () => (await split(page)).currentChannelId).toBe(chat.id);
+    const avatar = page.getByTestId('split-pane').getByTestId('msg-avatar').last();
+    await avatar.waitFor();
+    const box = (await avatar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('message-action-menu').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('message-action-menu').getByRole('menuitem', { name: '转发' }).click();
     await page.getByTestId('split-pane').getByTestId('search-member').waitFor();
     const where = async () => [await stack(page), (await split(page)).paneStack];
     await expect.poll(where).toEqual([['/main'], ['/talk', '/search_member']]);
