@@ -153,12 +153,12 @@ describe('the work centre', () => {
   });
 });
 
-/** Back to the work tab when a page opened over it. */
+/** Back to the work tab by the system back key (Escape in a browser) when a page opened over it. */
 async function backToWork(page: Page): Promise<void> {
   await expect
     .poll(async () => {
       const top = await page.evaluate(() => (window as any).__pelto.todo.topRoute());
-      if (top !== '/main') await page.evaluate(() => (window as any).__pelto.people.back());
+      if (top !== '/main') await page.keyboard.press('Escape');
       return top === '/main' ? [] : [`on ${top}`];
     })
     .toEqual([]);
