@@ -64,6 +64,13 @@ function expectedOrder(): number[] {
 
 const hasMessages = (channelId: number) => demo.state.channelMessages(channelId).length > 0;
 
+/** Whether lina's chat with the assistant exists on the server. */
+function assistantChatMade(): boolean {
+  const s = demo.state;
+  const bot = s.company.odoobot.partner_id;
+  return s.channelsOf(LINA).some((c) => s.membersOf(c.id).some((m) => m.partner_id === bot));
+}
+
 function serverUnread(channelId: number): string {
   const n = demo.state.unreadCounter(demo.state.memberOf(channelId, LINA)!);
   return n > 0 ? String(n) : '';
@@ -148,9 +155,15 @@ describe('the conversation list', () => {
 
   it('moves a conversation that another user writes to the top and raises its badge', async () => {
     const page = await signedIn();
+    // The assistant's chat is made on the app's first call after sign-in, which on a busy machine
+    // can come after the post below and would then take the top: look once it is made and drawn.
     const before = await settledRows(
       page,
-      (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)),
+      (r) =>
+        assistantChatMade() &&
+        r.length > 2 &&
+        r.map((x) => x.id).join() === expectedOrder().join() &&
+        r.every((x) => x.preview !== '' || !hasMessages(x.id)),
     );
     const target = before[before.length - 1];
     const badge = Number(target.badge || '0');
