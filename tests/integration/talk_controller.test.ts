@@ -14,6 +14,7 @@ import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
 import { UploadState, UploadStatus } from '../../src/modules/talk/upload_status';
+import { filesPort } from '../../src/platform/files';
 import { preferenceStore } from '../../src/platform/preferences';
 import { getLocalSeenMsgId, getTalkDraft } from '../../src/store/cache_util';
 import { ChannelMessagesSnapshotCache } from '../../src/store/channel_messages_snapshot_cache';
@@ -36,6 +37,9 @@ beforeEach(async () => {
   uid = String((await signInDemoUser('lina')).uid);
   await OddoApi.initMessaging();
   for (const id of [GENERAL, CHAT]) channels.set(id, await channel(id));
+  // Conversation snapshots are files, which outlive a test: a bus message of the test before, put in
+  // by a write that landed late, would be painted first and then kept above the server's page.
+  for (const id of [GENERAL, CHAT]) await filesPort().remove(await ChannelMessagesSnapshotCache._file(id));
   talk = new TalkController();
   talk.onInit();
 });
