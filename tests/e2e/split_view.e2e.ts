@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, watchErrors } from './support/browser';
+import { animationsDone, nextFrames, watchErrors } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -260,10 +260,23 @@ describe('the two-pane layout', () => {
       .find((c) => c.channel_type === 'chat' && demo.state.channelMessages(c.id).length > 0)!;
     const page = await signedIn();
     const errors = watchErrors(page);
+    // The rows drawn from the store are drawn again from the server's page: press once that is in.
+    const loaded = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/discuss/channel/messages') &&
+        JSON.parse(r.request().postData() ?? '{}').params?.channel_id === chat.id,
+    );
     await openFromList(page, chat.id);
     await expect.poll(async () => (await split(page)).currentChannelId).toBe(chat.id);
-    const avatar = page.getByTestId('split-pane').getByTestId('msg-avatar').last();
+    await loaded;
+    await nextFrames(page);
+    const newest = demo.state.channelMessages(chat.id).at(-1)!.id;
+    const avatar = page
+      .getByTestId('split-pane')
+      .locator(`[data-testid="msg-row"][data-msg-id="${newest}"]`)
+      .getByTestId('msg-avatar');
     await avatar.waitFor();
+    await avatar.scrollIntoViewIfNeeded();
     const box = (await avatar.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
