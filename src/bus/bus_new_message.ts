@@ -10,6 +10,8 @@ import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChatRepository } from '../store/chat_repository';
+import { LocalMessageEdits } from '../store/local_message_edits';
+import { markRecalled } from '../store/message_actions';
 import { VoiceIndex } from '../store/voice_index';
 import { BusMembership } from './bus_membership';
 import type { BusEnvelope, BusRpcNotification } from './bus_notification_dispatch';
@@ -57,6 +59,19 @@ function isDeletionForm(map: BusMap): boolean {
   const noList = (v: unknown) =>
     v === undefined || v === null || v === false || (Array.isArray(v) && !v.length);
   return noList(map.attachments) && noList(map.kx_attachment_info);
+}
+
+/** A recall the bus announced: a history page asked before it never brings the text back. */
+function noteRecall(id: number): void {
+  if (id > 0) LocalMessageEdits.note(id, 'recall', markRecalled);
+}
+
+/** A pin state the bus announced: a history page asked before it gets this state over its own. */
+function notePin(id: number, pinnedAt: string | null): void {
+  if (id > 0)
+    LocalMessageEdits.note(id, 'pin', (m) => {
+      m.pinned_at = pinnedAt;
+    });
 }
 
 /** The message record of a bus message map (its normal form, voice marks synced). */
@@ -374,6 +389,7 @@ export class BusNewMessage {
   }
 
   private static _applyRecordInsert(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): void {
+    if (isRecalledMap(raw)) noteRecall(m.id);
     void (async () => {
       const stored = await findStored(m.id);
       const toStore = stored ? overStored(stored, raw) : m;
@@ -433,10 +449,12 @@ export class BusNewMessage {
     const id = V.int(normal, 'id');
     if (id === null || !('pinned_at' in normal)) return;
     const value = normal.pinned_at;
+    const pinnedAt = typeof value === 'string' && value.trim() !== '' ? value : null;
+    notePin(id, pinnedAt);
     void (async () => {
       const stored = await findStored(id);
       if (!stored) return;
-      stored.pinned_at = typeof value === 'string' && value.trim() !== '' ? value : null;
+      stored.pinned_at = pinnedAt;
       await ChatRepository.upsertMsg(stored);
       showInTalk(stored);
     })();
@@ -487,6 +505,7 @@ export class BusNewMessage {
   private static async _applySingle(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): Promise<void> {
     const channelId = m.res_id ?? 0;
     if (channelId > 0 && OdooBusSignalClient._isKickedChannel(channelId)) return;
+    if (isRecalledMap(raw)) noteRecall(m.id);
     const stored = await findStored(m.id);
     const isNew = m.id === 0 || !stored;
     await BusNewMessage._voiceMarks(m);
@@ -549,6 +568,16 @@ export class BusNewMessage {
     if (id === null) return;
     const value = map.pinned_at;
     const msgId = id;
+    const t = typeof value === 'string' ? value.trim() : '';
+    // One pin time for every copy it is laid over.
+    const probe = new MsgBean({ id: msgId });
+    if (t !== '' && t.toLowerCase() !== 'false') probe.pinned_at = t;
+    else if (value === true) MsgBeanExtensions.setPinned(probe, true);
+    const pinnedAt = probe.pinned_at;
+    const apply = (target: MsgBean) => {
+      target.pinned_at = pinnedAt;
+    };
+    notePin(msgId, pinnedAt);
     void (async () => {
       let target = await findStored(msgId);
       if (!target) {
@@ -559,10 +588,7 @@ export class BusNewMessage {
         }
       }
       if (!target) return;
-      const t = typeof value === 'string' ? value.trim() : '';
-      if (t !== '' && t.toLowerCase() !== 'false') target.pinned_at = t;
-      else if (value === true) MsgBeanExtensions.setPinned(target, true);
-      else target.pinned_at = null;
+      apply(target);
       await ChatRepository.upsertMsg(target);
       showInTalk(target);
     })();

@@ -1,5 +1,6 @@
-// Changes this device made to messages once the server agreed (the to-do mark, a pin, a recall). A
-// page of history asked for before such a change was answered may carry the message as it was
+// Changes to messages known to have happened on the server: the ones this device made once the server
+// agreed (the to-do mark, a pin, a recall) and the ones the bus announced (a recall, a pin or unpin).
+// A page of history asked for before such a change was answered may carry the message as it was
 // before: the change is applied again over that page, in the store and in the open list, so an older
 // answer never takes it back. A request asked after the change reflects it and is left alone.
 import type { MsgBean } from '../api/bean/msg_bean';
@@ -36,26 +37,35 @@ export const LocalMessageEdits = {
    * result however often it runs. A later change of the same field replaces an earlier one.
    */
   record(msg: MsgBean, field: EditedField, apply: (m: MsgBean) => void): number {
+    const s = LocalMessageEdits.note(msg.id, field, apply);
+    apply(msg);
+    return s;
+  },
+
+  /** Records a change of the message `id` without a copy at hand (one the bus announced). */
+  note(id: number, field: EditedField, apply: (m: MsgBean) => void): number {
     const now = Date.now();
     prune(now);
     stamp++;
-    let fields = edits.get(msg.id);
-    if (!fields) edits.set(msg.id, (fields = new Map()));
+    let fields = edits.get(id);
+    if (!fields) edits.set(id, (fields = new Map()));
     fields.set(field, { stamp, at: now, apply });
-    apply(msg);
     return stamp;
   },
 
-  /** Applies to the messages the changes recorded after `askedAt`; returns the messages it changed. */
-  applySince(msgs: readonly MsgBean[], askedAt: number): MsgBean[] {
+  /**
+   * Applies to the messages the changes recorded after `askedAt` (of the field `only` when given);
+   * returns the messages it changed.
+   */
+  applySince(msgs: readonly MsgBean[], askedAt: number, only?: EditedField): MsgBean[] {
     if (stamp <= askedAt || edits.size === 0) return [];
     const changed: MsgBean[] = [];
     for (const m of msgs) {
       const fields = edits.get(m.id);
       if (!fields) continue;
       let any = false;
-      for (const e of fields.values())
-        if (e.stamp > askedAt) {
+      for (const [field, e] of fields)
+        if (e.stamp > askedAt && (only === undefined || field === only)) {
           e.apply(m);
           any = true;
         }

@@ -1,5 +1,6 @@
-// Writes messages into the local database: pages through the batch upsert (which keeps pins the
-// device holds), single messages through the single upsert (which writes the pin as it came and
+// Writes messages into the local database: pages through the batch upsert (a page asked at a known
+// time is the truth but for the changes known since; a copy of unknown age keeps pins the device
+// holds), single messages through the single upsert (which writes the pin as it came and
 // prepends channel messages to the snapshot file). Both run the voice and recall merges, record
 // mentions, and about 50 ms later raise each channel's backend head id and ping its preview.
 import Dexie from 'dexie';
@@ -164,7 +165,9 @@ export const MsgMerge = {
         try {
           stored = await readStored(d, msgs);
         } catch {}
-        for (const m of msgs) {
+        // A page whose asking time is known says the pin state as of then; the changes known since
+        // are laid over it below. A copy of unknown age keeps the pin the device holds.
+        for (const m of opts.askedAt === undefined ? msgs : []) {
           if (m.id === 0 || !noPin(m.pinned_at)) continue;
           try {
             const pin = stored.get(m.id)?.pinned_at ?? null;
@@ -178,7 +181,9 @@ export const MsgMerge = {
           } catch {}
         }
         // After the pin rule and the recall merge, so that an unpin made here is not undone by them.
+        // A recall is never taken back, so a copy of unknown age gets every recall known.
         if (opts.askedAt !== undefined) LocalMessageEdits.applySince(msgs, opts.askedAt);
+        else LocalMessageEdits.applySince(msgs, 0, 'recall');
         const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
         if (rows.length === 0) return;
         await d.MsgEntity.bulkPut(rows);
