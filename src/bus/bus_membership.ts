@@ -23,6 +23,11 @@ function listsPartner(channel: ChannelBean, partnerId: number): boolean {
   return ChannelBeanExtensions.getChannelMember(channel, false).some((m) => m.persona?.id === partnerId);
 }
 
+/** A channel record from the bus over the stored one: the fields it carries replace, the rest stay. */
+export function channelOverStored(stored: ChannelBean | null, record: BusMap): ChannelBean {
+  return ChannelBean.fromJson(stored ? { ...stored.toJson(), ...record } : record);
+}
+
 export class BusMembership {
   private constructor() {}
 
@@ -40,7 +45,7 @@ export class BusMembership {
   private static async _joined(client: OdooBusSignalClient, object: BusMap): Promise<void> {
     const C = OdooBusSignalClient;
     try {
-      const channel = ChannelBean.fromJson(object);
+      let channel = ChannelBean.fromJson(object);
       const id = channel.id ?? V.looseInt(object, 'id');
       if (id === null || id < 1) {
         client._busLog('joined channel without a positive id');
@@ -50,6 +55,12 @@ export class BusMembership {
       C._kickedChannelUntil.delete(id);
       ChannelLocalRemovalSuppress.unmark(id);
       client._ensureSubscribedToChannelId(id, 'joined');
+      // A partial record keeps what the store holds of the fields it lacks.
+      const stored = await ChatRepository.findChannelById(id);
+      if (stored) {
+        channel = channelOverStored(stored, object);
+        channel.id = id;
+      }
       if (channel.is_minimized !== true && channel.is_pinned !== true) channel.is_pinned = true;
       await ChatRepository.upsertChannel(channel);
       client._busLog(`joined cid=${id} type=${channel.channel_type} is_pinned=${channel.is_pinned}`);
@@ -114,12 +125,26 @@ export class BusMembership {
     return true;
   }
 
-  private static async _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
-    try {
-      await ChatRepository.upsertChannel(ChannelBean.fromJson(payload));
-    } catch (err) {
-      client._busLog(`leave record not stored: ${errorText(err)}`);
-    }
+  /**
+   * The leave's record laid over the stored channel, on the channel's chain. Odoo sends as little as
+   * `{id}`: a field the record does not carry keeps its stored value. A leave never creates a channel.
+   */
+  private static _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
+    const channelId = V.looseInt(payload, 'id')!;
+    return client._enqueueChannelUpdate(channelId, async () => {
+      try {
+        const stored = await ChatRepository.findChannelById(channelId);
+        if (!stored) {
+          client._busLog(`leave record of cid=${channelId} not stored: no such channel`);
+          return;
+        }
+        const channel = channelOverStored(stored, payload);
+        channel.id = channelId;
+        await ChatRepository.upsertChannel(channel);
+      } catch (err) {
+        client._busLog(`leave record not stored: ${errorText(err)}`);
+      }
+    });
   }
 
   // ---- self-removal ----

@@ -378,6 +378,17 @@ describe('membership', () => {
     expect([...C._pendingInitMessagingSyncChannelIds]).toEqual([7]);
   });
 
+  it('a partial joined record for a stored channel keeps the fields it does not carry', async () => {
+    await storeChannel({ id: 2, channel_type: 'group', name: '移动组项目群', message_unread_counter: 2 });
+    feed(env, joined({ id: 2, is_pinned: true, description: '新的说明' }));
+    await until(async () => (await channelOf(2))?.description === '新的说明', 'the joined record');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      name: '移动组项目群',
+      message_unread_counter: 2,
+    });
+  });
+
   it('a minimized unpinned channel is stored unpinned and not pinned on the server', async () => {
     const pins = vi.spyOn(OddoApi, 'channelPin');
     feed(env, joined({ id: 2, channel_type: 'group', is_pinned: false, is_minimized: true }));
@@ -461,6 +472,61 @@ describe('membership', () => {
     feed(env, frame(envelope(null, 'discuss.channel/leave', stale)));
     await until(() => env.client.kickedUi.includes(2), 'the removal');
     await until(async () => (await ChatRepository.findMsgById(77)) === null, 'the messages removed');
+  });
+
+  it('a leave naming another member, bare `{id}` then a name alone, keeps every field it does not carry', async () => {
+    await storeChannel({
+      id: 2,
+      channel_type: 'group',
+      name: '移动组项目群',
+      description: '周会',
+      is_pinned: true,
+      message_unread_counter: 4,
+      channelMembers: [['ADD', [memberObj(1, env.me.partnerId), memberObj(2, 10)]]],
+    });
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 2 }]));
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 2, name: '新名' }]));
+    await until(async () => (await channelOf(2))?.name === '新名', 'the name');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      description: '周会',
+      is_pinned: true,
+      message_unread_counter: 4,
+    });
+    expect(ChannelBeanExtensions.getChannelMember((await channelOf(2))!, false)).toHaveLength(2);
+    // A leave about a channel the device does not hold creates nothing.
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 6, name: '别人的群' }]));
+    await settle(50);
+    await until(() => env.bus.channelChains.size === 0, 'the channel updates');
+    expect(await channelOf(6)).toBeNull();
+  });
+
+  it('a leave without a leaver, the user still a member, lays Odoo 17’s partial record over the stored one', async () => {
+    const me = env.me.partnerId;
+    await storeChannel({
+      id: 2,
+      channel_type: 'group',
+      name: 'old',
+      is_pinned: true,
+      message_unread_counter: 3,
+      last_interest_dt: '2026-12-21 09:00:00',
+    });
+    // The recorded leave's record, cut to what a partial one carries, listing the user.
+    const recorded = recordedBusSession('bus_leave_action_unfollow').frames[0][0].message.payload;
+    const partial = {
+      id: 2,
+      name: recorded.name,
+      channelMembers: [['ADD', [memberObj(1, me)]]],
+    };
+    feed(env, frame(envelope(null, 'discuss.channel/leave', partial)));
+    await until(async () => (await channelOf(2))?.name === recorded.name, 'the record laid over');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      is_pinned: true,
+      message_unread_counter: 3,
+      last_interest_dt: '2026-12-21 09:00:00',
+    });
+    expect(env.client.kickedUi).toEqual([]);
   });
 
   it('leave triples: another leaver replaces the record, the user as leaver removes it, other items give false', async () => {
