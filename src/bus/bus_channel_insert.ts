@@ -1,5 +1,5 @@
 // A conversation's record as the server announces it ("mail.record/insert" with a `Thread`): a
-// channel the store lacks is created; a stored one takes the fields the object carries, keeps its
+// channel the store lacks is created from the server's own record of it; a stored one takes the fields the object carries, keeps its
 // member list from shrinking when the server sends only part of it, shows and pins itself again on
 // new activity, and 100 ms later is merged once more with what the store then holds, so that unread
 // and seen updates made meanwhile survive.
@@ -94,7 +94,7 @@ export class BusChannelInsert {
   static onThread(client: OdooBusSignalClient, payload: BusMap | null): boolean {
     const thread = _busCoerceMap(payload?.Thread);
     if (!thread) return false;
-    const id = V.looseInt(thread, 'id');
+    const id = V.looseId(thread, 'id');
     client._busLog(`Thread id=${id} keys=${Object.keys(thread).join(',')}`);
     if (id === null || id < 1) return false;
     if (OdooBusSignalClient._isKickedChannel(id)) return true;
@@ -131,7 +131,17 @@ export class BusChannelInsert {
     }
     if ('channelMembers' in thread)
       ThreadMemberInsertBusConfirm.onRawChannelMembers(id, thread.channelMembers);
-    const channel = ChannelBean.fromJson(thread);
+    // The bus's word alone does not make a conversation: the channel is created from the server's own
+    // record of it, which it gives only for a channel that exists and has the user as a member.
+    const record = await BusChannelInsert._serverRecord(client, id);
+    if (!record) return;
+    if (OdooBusSignalClient._isKickedChannel(id)) return;
+    const storedMeanwhile = await ChatRepository.findChannelById(id);
+    if (storedMeanwhile) {
+      await BusChannelInsert._merge(client, id, storedMeanwhile, thread);
+      return;
+    }
+    const channel = ChannelBean.fromJson(record);
     channel.id = id;
     if (channel.is_pinned !== true && channel.is_minimized !== true) channel.is_pinned = true;
     if (channel.channel_type === null || channel.channel_type === '') channel.channel_type = 'chat';
@@ -141,6 +151,20 @@ export class BusChannelInsert {
     if (channel.channel_type.trim() === '')
       OdooBusSignalClient._scheduleInitMessagingSync(id, 'Thread.insert_incomplete_meta');
     client._scheduleFetchLatestMessage(id, 'Thread.insert');
+  }
+
+  /** The server's record of the channel, or null when it has none for the user (or gave no answer). */
+  private static async _serverRecord(client: OdooBusSignalClient, id: number): Promise<BusMap | null> {
+    try {
+      const reply = await OddoApi.getchannelInfo(id);
+      const data = reply?.ok ? _busCoerceMap(reply.data) : null;
+      const record = _busCoerceMap(data?.channel_info);
+      if (record && V.looseId(record, 'id') === id) return record;
+      client._busLog(`Thread cid=${id} create skipped: the server has no such channel for the user`);
+    } catch (err) {
+      client._busLog(`Thread cid=${id} create skipped: channel info failed: ${errorText(err)}`);
+    }
+    return null;
   }
 
   private static async _merge(

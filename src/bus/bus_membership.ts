@@ -46,7 +46,7 @@ export class BusMembership {
     const C = OdooBusSignalClient;
     try {
       let channel = ChannelBean.fromJson(object);
-      const id = channel.id ?? V.looseInt(object, 'id');
+      const id = channel.id ?? V.looseId(object, 'id');
       if (id === null || id < 1) {
         client._busLog('joined channel without a positive id');
         return;
@@ -79,7 +79,7 @@ export class BusMembership {
       }
     } catch (err) {
       client._busLog(`joined handling failed: ${errorText(err)}`);
-      const id = V.looseInt(object, 'id');
+      const id = V.looseId(object, 'id');
       if (id !== null && id > 0) C._scheduleInitMessagingSync(id, 'joined_parse_failed_fallback_sync');
     }
   }
@@ -97,7 +97,7 @@ export class BusMembership {
   }
 
   static handleLeavePayload(client: OdooBusSignalClient, leaver: number | null, payload: BusMap): boolean {
-    const channelId = V.looseInt(payload, 'id');
+    const channelId = V.looseId(payload, 'id');
     if (channelId === null || channelId < 1) return false;
     if (OdooBusSignalClient._isKickedChannel(channelId)) return false;
     const me = BusTerms.currentPartnerId();
@@ -130,7 +130,7 @@ export class BusMembership {
    * `{id}`: a field the record does not carry keeps its stored value. A leave never creates a channel.
    */
   private static _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
-    const channelId = V.looseInt(payload, 'id')!;
+    const channelId = V.looseId(payload, 'id')!;
     return client._enqueueChannelUpdate(channelId, async () => {
       try {
         const stored = await ChatRepository.findChannelById(channelId);

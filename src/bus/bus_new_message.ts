@@ -3,6 +3,7 @@
 // path of the JSON-RPC form. Each message is stored, handed to the open conversation, and its channel's
 // interest time, pin, unread counter and counter bus id follow; a channel the store lacks is fetched
 // again from the server, once for a whole burst of such messages.
+import { isRecordId } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../api/bean/msg_bean_voice_sync';
 import { OddoApi } from '../api/oddo_api';
@@ -74,9 +75,13 @@ function notePin(id: number, pinnedAt: string | null): void {
     });
 }
 
-/** The message record of a bus message map (its normal form, voice marks synced). */
+/**
+ * The message record of a bus message map (its normal form, voice marks synced). A negative id is the
+ * key space of messages still being sent on this device: no server sends one.
+ */
 function buildMessage(map: BusMap): MsgBean {
   const m = MsgBean.fromJson(_busNormalizeMessageMap({ ...map }));
+  if (m.id < 0) throw new TypeError(`bus message id is no record id: ${m.id}`);
   MsgBeanVoiceSync.apply(m);
   return m;
 }
@@ -367,7 +372,7 @@ export class BusNewMessage {
     const normal = _busNormalizeMessageMap({ ...raw });
     if (bodyTextOf(normal) === '' && !isRecalledMap(normal)) {
       if (isDeletionForm(raw)) {
-        const id = V.int(normal, 'id');
+        const id = V.id(normal, 'id');
         if (id !== null) void BusNewMessage.deleteMessages(client, [id]);
       } else BusNewMessage._pinPatch(normal);
       return false;
@@ -446,7 +451,7 @@ export class BusNewMessage {
   // ---- H: pin-time patch of the envelope form ----
 
   private static _pinPatch(normal: BusMap): void {
-    const id = V.int(normal, 'id');
+    const id = V.id(normal, 'id');
     if (id === null || !('pinned_at' in normal)) return;
     const value = normal.pinned_at;
     const pinnedAt = typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -470,9 +475,9 @@ export class BusNewMessage {
         _busCoerceMap(payload?.message) ??
         _busCoerceMap(payload?.Message) ??
         _busExtractMessageFromPayload(payload);
-      const channelId = V.looseInt(payload, 'id');
+      const channelId = V.looseId(payload, 'id');
       if (channelId !== null && channelId > 0)
-        BusRepairFetches.markBusDelivered(channelId, map ? V.looseInt(map, 'id') : null);
+        BusRepairFetches.markBusDelivered(channelId, map ? V.looseId(map, 'id') : null);
     } else map = _busExtractMessageFromPayload(payload);
     if (!map) return;
     const body = map.body;
@@ -481,7 +486,7 @@ export class BusNewMessage {
       BusNewMessage._pinPatchRpc(map);
     if (!hasContent) return;
     if (n.type === RECORD_INSERT && isDeletionForm(map)) {
-      const id = V.looseInt(map, 'id');
+      const id = V.looseId(map, 'id');
       if (id !== null) void BusNewMessage.deleteMessages(client, [id]);
       return;
     }
@@ -565,7 +570,7 @@ export class BusNewMessage {
     if (typeof rawId === 'number' && Number.isFinite(rawId)) id = Math.trunc(rawId);
     else if (rawId !== undefined && rawId !== null && /^[-+]?\d+$/.test(String(rawId).trim()))
       id = Number(String(rawId).trim());
-    if (id === null) return;
+    if (!isRecordId(id)) return;
     const value = map.pinned_at;
     const msgId = id;
     const t = typeof value === 'string' ? value.trim() : '';

@@ -10,6 +10,8 @@ import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protec
 import { setBackendHeadMsgId } from '../../src/store/cache_util';
 import { registerChatController } from '../../src/store/chat_controller_port';
 import { ChatRepository } from '../../src/store/chat_repository';
+import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
+import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import {
   advance,
   advanceUntil,
@@ -46,23 +48,49 @@ const serverPinned = (channelId: number) => env.demo.state.memberOf(channelId, e
 afterEach(() => vi.restoreAllMocks());
 
 describe('Thread records: create', () => {
-  it('creates nothing for another model; without one creates a pinned chat, protected, with a forced fetch', async () => {
+  it('creates nothing for another model; a channel of the user is created from the server’s record, pinned, protected, with a forced fetch', async () => {
     fakeClock();
+    env.demo.state.memberOf(3, env.me.partnerId)!.is_pinned = false;
     feed(env, thread({ id: 60, model: 'res.partner', name: 'x' }));
-    feed(env, thread({ id: 61, name: '新会话' }));
-    await until(() => C._fetchLatestDebounce.has(61), 'the created chat');
+    feed(env, thread({ id: 3, name: '不是服务器的名字', channel_type: 'chat' }));
+    await until(() => C._fetchLatestDebounce.has(3), 'the created channel');
     expect(await channelOf(60)).toBeNull();
-    expect(await channelOf(61)).toMatchObject({ is_pinned: true, channel_type: 'chat', name: '新会话' });
-    expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(61);
-    expect(C._fetchLatestDebounce.has(61)).toBe(true);
+    expect(await channelOf(3)).toMatchObject({
+      is_pinned: true,
+      channel_type: 'group',
+      name: env.demo.state.channels.get(3)!.name,
+    });
+    expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(3);
   });
 
   it('a direct chat another user opened arrives as an unpinned Thread and is shown', async () => {
-    registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
-    feed(env, recordedFrame('bus_dm_created_by_demo'));
-    await until(async () => (await channelOf(6)) !== null, 'the chat');
-    expect(await channelOf(6)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 2 });
-    expect(await memberIds(6)).toEqual([5, 6]);
+    const session = await sessionOf(env.demo.url, 'zhangwei');
+    const other = env.demo.state.userByLogin('liuyang')!.partner_id;
+    // 张伟 opens a chat with 李娜 and 刘洋: Odoo 17 announces it to them as below (recorded, ids moved).
+    const opened = await rpc(
+      env.demo.url,
+      '/web/dataset/call_kw',
+      { model: 'discuss.channel', method: 'channel_get', args: [[env.me.partnerId, other]], kwargs: {} },
+      { session },
+    );
+    const id = opened.json.result.id as number;
+    const recorded = recordedBusSession('bus_dm_created_by_demo').frames[0];
+    recorded[0].message.payload.Thread.id = id;
+    feed(env, JSON.stringify(recorded));
+    await until(async () => (await channelOf(id)) !== null, 'the chat');
+    expect(await channelOf(id)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 3 });
+  });
+
+  it.each([
+    ['a channel the server does not have', 99999],
+    ['a channel of other users', 5],
+  ])('%s is not created from the bus', async (_what, id) => {
+    const asked = vi.spyOn(OddoApi, 'getchannelInfo');
+    feed(env, thread({ id, name: '伪造的会话', channel_type: 'group' }));
+    await until(() => asked.mock.results.length === 1, 'the server asked');
+    await asked.mock.results[0].value.catch(() => undefined);
+    await until(() => BusChannelInsert._threadChains.size === 0, 'the insert done');
+    expect(await channelOf(id)).toBeNull();
   });
 });
 
