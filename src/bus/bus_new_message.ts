@@ -4,6 +4,7 @@
 // interest time, pin, unread counter and counter bus id follow; a channel the store lacks is fetched
 // again from the server, once for a whole burst of such messages.
 import { isRecordId } from '../api/bean/json_converters';
+import type { ChannelBean } from '../api/bean/channel_bean';
 import { MsgBean } from '../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../api/bean/msg_bean_voice_sync';
 import { OddoApi } from '../api/oddo_api';
@@ -128,6 +129,14 @@ interface Resync {
   unpinned: { date: string; later: boolean } | null;
 }
 
+/**
+ * A counter stamped with this notification's bus id or a later one (a server reply stored meanwhile,
+ * an init-messaging re-sync for instance) already holds its message.
+ */
+function inStampedCounter(channel: ChannelBean, busId: number | null): boolean {
+  return busId !== null && busId <= (channel.message_unread_counter_bus_id ?? 0);
+}
+
 const laterDate = (a: string, b: string) => (BusRepairFetches.isDateTimeAfterForChannelOrder(b, a) ? b : a);
 
 export class BusNewMessage {
@@ -241,7 +250,7 @@ export class BusNewMessage {
     if (
       counted &&
       !(envelopeId !== null && envelopeId <= stamped) &&
-      BusRepairFetches.claimUnreadCount(channelId, m.id)
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0)
     ) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
@@ -384,16 +393,21 @@ export class BusNewMessage {
       const me = BusTerms.currentPartnerId();
       if (BusMembership.isSelfRemovalNotice(channelId, m, me)) {
         BusMembership.onSelfRemovalNotice(client, channelId, m, me!, () =>
-          BusNewMessage._applyRecordInsert(client, m, raw),
+          BusNewMessage._applyRecordInsert(client, m, raw, envelope.id),
         );
         return true;
       }
     }
-    BusNewMessage._applyRecordInsert(client, m, raw);
+    BusNewMessage._applyRecordInsert(client, m, raw, envelope.id);
     return false;
   }
 
-  private static _applyRecordInsert(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): void {
+  private static _applyRecordInsert(
+    client: OdooBusSignalClient,
+    m: MsgBean,
+    raw: BusMap,
+    busId: number | null,
+  ): void {
     if (isRecalledMap(raw)) noteRecall(m.id);
     void (async () => {
       const stored = await findStored(m.id);
@@ -408,7 +422,7 @@ export class BusNewMessage {
     const mine = BusTerms.isMine(m);
     const viewed = isOpenAndViewed(channelId);
     void client._enqueueChannelUpdate(channelId, () =>
-      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed),
+      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed, busId),
     );
     BusNewMessage._memberChangeNotice(m, channelId);
   }
@@ -421,13 +435,16 @@ export class BusNewMessage {
     channelId: number,
     mine: boolean,
     viewed: boolean,
+    busId: number | null,
   ): Promise<void> {
     try {
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       let changed = BusRepairFetches.applyInterestAndPin(channel, m);
       const counted =
-        BusTerms.countsAsUnread(m, mine, viewed) && BusRepairFetches.claimUnreadCount(channelId, m.id);
+        BusTerms.countsAsUnread(m, mine, viewed) &&
+        !inStampedCounter(channel, busId) &&
+        BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
       if (counted) {
         channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
         changed = true;
@@ -494,41 +511,49 @@ export class BusNewMessage {
     const me = BusTerms.currentPartnerId();
     const channelId = m.res_id ?? 0;
     const raw = map;
+    const busId = V.looseId(n.params, 'id');
     if (BusMembership.isSelfRemovalNotice(channelId, m, me)) {
       BusMembership.onSelfRemovalNotice(
         client,
         channelId,
         m,
         me!,
-        () => void BusNewMessage._applySingle(client, m, raw),
+        () => void BusNewMessage._applySingle(client, m, raw, busId),
       );
       return;
     }
-    void BusNewMessage._applySingle(client, m, raw);
+    void BusNewMessage._applySingle(client, m, raw, busId);
   }
 
-  private static async _applySingle(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): Promise<void> {
+  private static _applySingle(
+    client: OdooBusSignalClient,
+    m: MsgBean,
+    raw: BusMap,
+    busId: number | null,
+  ): void {
     const channelId = m.res_id ?? 0;
     if (channelId > 0 && OdooBusSignalClient._isKickedChannel(channelId)) return;
     if (isRecalledMap(raw)) noteRecall(m.id);
-    const stored = await findStored(m.id);
-    const isNew = m.id === 0 || !stored;
-    await BusNewMessage._voiceMarks(m);
-    const toStore = stored ? overStored(stored, raw) : m;
-    void ChatRepository.upsertMsg(toStore);
-    showInTalk(toStore);
-    if (isNew) incomingChatHook();
+    const stored = findStored(m.id);
+    void (async () => {
+      const s = await stored;
+      await BusNewMessage._voiceMarks(m);
+      const toStore = s ? overStored(s, raw) : m;
+      void ChatRepository.upsertMsg(toStore);
+      showInTalk(toStore);
+      if (m.id === 0 || !s) incomingChatHook();
+    })();
     if (!(channelId > 0)) return;
-    if (isNew) {
-      const mine = BusTerms.isMine(m);
-      const viewed = BusTerms.isViewed(channelId);
-      const counted = BusTerms.countsAsUnread(m, mine, viewed);
-      void client._enqueueChannelUpdate(channelId, () =>
-        BusNewMessage._singleNewUpdate(client, m, channelId, counted),
-      );
-    } else {
-      void client._enqueueChannelUpdate(channelId, () => BusNewMessage._singleKnownUpdate(m, channelId));
-    }
+    const mine = BusTerms.isMine(m);
+    const viewed = BusTerms.isViewed(channelId);
+    // Queued on the channel's chain as it arrives, like the other forms: the counter's bus id then
+    // moves in the order of the notifications.
+    void client._enqueueChannelUpdate(channelId, async () => {
+      if (m.id === 0 || !(await stored)) {
+        const counted = BusTerms.countsAsUnread(m, mine, viewed);
+        await BusNewMessage._singleNewUpdate(client, m, channelId, counted, busId);
+      } else await BusNewMessage._singleKnownUpdate(m, channelId);
+    });
   }
 
   // ---- J and L ----
@@ -538,16 +563,20 @@ export class BusNewMessage {
     m: MsgBean,
     channelId: number,
     counted: boolean,
+    busId: number | null,
   ): Promise<void> {
     const channel = await ChatRepository.findChannelById(channelId);
     if (!channel) return;
     let changed = BusRepairFetches.applyInterestAndPin(channel, m);
-    counted = counted && BusRepairFetches.claimUnreadCount(channelId, m.id);
+    counted =
+      counted &&
+      !inStampedCounter(channel, busId) &&
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
     if (counted) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
     }
-    const last = OdooBusSignalClient.lastWsEnvelopeId;
+    const last = busId ?? OdooBusSignalClient.lastWsEnvelopeId;
     if (last > 0 && last > (channel.message_unread_counter_bus_id ?? 0)) {
       channel.message_unread_counter_bus_id = last;
       changed = true;
