@@ -1,7 +1,7 @@
 // Writes messages into the local database: pages through the batch upsert (a page asked at a known
 // time is the truth but for the changes known since; a copy of unknown age keeps pins the device
 // holds), single messages through the single upsert (which writes the pin as it came and
-// prepends channel messages to the snapshot file). Both run the voice and recall merges, record
+// prepends channel messages to the snapshot file). A recall known to the device is never undone. Both run the voice and recall merges, record
 // mentions, and about 50 ms later raise each channel's backend head id and ping its preview.
 import Dexie from 'dexie';
 import { errorText } from '../api/bean/json_converters';
@@ -216,6 +216,7 @@ export const MsgMerge = {
         try {
           mergeRevokeWithStored(m, stored);
         } catch {}
+        LocalMessageEdits.applySince([m], 0, 'recall');
         await d.MsgEntity.put(msgRowOf(m));
       });
       const channelId = m.res_id ?? 0;

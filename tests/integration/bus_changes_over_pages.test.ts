@@ -142,8 +142,10 @@ describe('in the store', () => {
     await ChatRepository.upsertMsgs(page, { askedAt });
     expect(recalled(page[0])).toBe(true);
     await until(async () => recalled(await msgOf(700)), 'the recall');
-    // A copy of unknown age (a second write of the same page) keeps it as well.
+    // A copy of unknown age (a second write of the same page, a single message) keeps it as well.
     await ChatRepository.upsertMsgs([stored(700)]);
+    expect(recalled(await msgOf(700))).toBe(true);
+    await ChatRepository.upsertMsg(stored(700));
     expect(recalled(await msgOf(700))).toBe(true);
   });
 
