@@ -1,8 +1,9 @@
 // Writes messages into the local database: pages through the batch upsert (a page asked at a known
 // time is the truth but for the changes known since; a copy of unknown age keeps pins the device
-// holds), single messages through the single upsert (which writes the pin as it came and
-// prepends channel messages to the snapshot file). A recall known to the device is never undone. Both run the voice and recall merges, record
-// mentions, and about 50 ms later raise each channel's backend head id and ping its preview.
+// holds), single messages through the single upsert (which writes the pin as it came and prepends
+// channel messages to the snapshot file). A recall known to the device is never undone. Both run the
+// voice and recall merges, record mentions, and about 50 ms later raise each channel's backend head
+// id and ping its preview.
 import Dexie from 'dexie';
 import { errorText } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
