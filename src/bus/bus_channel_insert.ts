@@ -1,13 +1,14 @@
 // A conversation's record as the server announces it ("mail.record/insert" with a `Thread`): a
-// channel the store lacks is created from the server's own record of it; a stored one takes the fields the object carries, keeps its
-// member list from shrinking when the server sends only part of it, shows and pins itself again on
-// new activity, and 100 ms later is merged once more with what the store then holds, so that unread
-// and seen updates made meanwhile survive.
+// channel the store lacks is created once the server confirms it; a stored one takes the fields the
+// object carries, keeps its member list from shrinking when the server sends only part of it, shows
+// and pins itself again on new activity, and 100 ms later is merged once more with what the store
+// then holds, so that unread and seen updates made meanwhile survive.
 import { ChannelBean } from '../api/bean/channel_bean';
 import { OddoApi } from '../api/oddo_api';
 import { BusChannelMergeProtect } from '../store/bus_channel_merge_protect';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, type BusMap } from './bus_json_readers';
+import { channelOverStored, serverChannelRecord } from './bus_channel_confirm';
 import { BusPayloadValues as V } from './bus_payload_values';
 import { BusRepairFetches } from './bus_repair_fetches';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
@@ -131,9 +132,9 @@ export class BusChannelInsert {
     }
     if ('channelMembers' in thread)
       ThreadMemberInsertBusConfirm.onRawChannelMembers(id, thread.channelMembers);
-    // The bus's word alone does not make a conversation: the channel is created from the server's own
-    // record of it, which it gives only for a channel that exists and has the user as a member.
-    const record = await BusChannelInsert._serverRecord(client, id);
+    // The bus's word alone does not make a conversation: the channel is created only when the server
+    // has it for the user, the object laid over the server's own record of it.
+    const record = await serverChannelRecord(client, id, 'Thread');
     if (!record) return;
     if (OdooBusSignalClient._isKickedChannel(id)) return;
     const storedMeanwhile = await ChatRepository.findChannelById(id);
@@ -141,7 +142,7 @@ export class BusChannelInsert {
       await BusChannelInsert._merge(client, id, storedMeanwhile, thread);
       return;
     }
-    const channel = ChannelBean.fromJson(record);
+    const channel = channelOverStored(ChannelBean.fromJson(record), thread);
     channel.id = id;
     if (channel.is_pinned !== true && channel.is_minimized !== true) channel.is_pinned = true;
     if (channel.channel_type === null || channel.channel_type === '') channel.channel_type = 'chat';
@@ -151,20 +152,6 @@ export class BusChannelInsert {
     if (channel.channel_type.trim() === '')
       OdooBusSignalClient._scheduleInitMessagingSync(id, 'Thread.insert_incomplete_meta');
     client._scheduleFetchLatestMessage(id, 'Thread.insert');
-  }
-
-  /** The server's record of the channel, or null when it has none for the user (or gave no answer). */
-  private static async _serverRecord(client: OdooBusSignalClient, id: number): Promise<BusMap | null> {
-    try {
-      const reply = await OddoApi.getchannelInfo(id);
-      const data = reply?.ok ? _busCoerceMap(reply.data) : null;
-      const record = _busCoerceMap(data?.channel_info);
-      if (record && V.looseId(record, 'id') === id) return record;
-      client._busLog(`Thread cid=${id} create skipped: the server has no such channel for the user`);
-    } catch (err) {
-      client._busLog(`Thread cid=${id} create skipped: channel info failed: ${errorText(err)}`);
-    }
-    return null;
   }
 
   private static async _merge(

@@ -9,6 +9,7 @@ import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { ChannelLocalRemovalSuppress } from '../store/channel_local_removal_suppress';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, _busParseBusPartnerRef, type BusMap } from './bus_json_readers';
+import { channelOverStored, serverChannelRecord } from './bus_channel_confirm';
 import { BusPayloadValues as V } from './bus_payload_values';
 import { requestBusForceReconnect } from './bus_reconnect_bridge';
 import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
@@ -21,11 +22,6 @@ const LEAVE = 'discuss.channel/leave';
 
 function listsPartner(channel: ChannelBean, partnerId: number): boolean {
   return ChannelBeanExtensions.getChannelMember(channel, false).some((m) => m.persona?.id === partnerId);
-}
-
-/** A channel record from the bus over the stored one: the fields it carries replace, the rest stay. */
-export function channelOverStored(stored: ChannelBean | null, record: BusMap): ChannelBean {
-  return ChannelBean.fromJson(stored ? { ...stored.toJson(), ...record } : record);
 }
 
 export class BusMembership {
@@ -52,15 +48,19 @@ export class BusMembership {
         return;
       }
       channel.id = id;
+      // A partial record keeps what the store holds of the fields it lacks; a channel the store lacks
+      // is added only when the server has it for the user, over the server's own record of it.
+      const stored = await ChatRepository.findChannelById(id);
+      if (stored) channel = channelOverStored(stored, object);
+      else {
+        const record = await serverChannelRecord(client, id, 'joined');
+        if (!record) return;
+        channel = channelOverStored(ChannelBean.fromJson(record), object);
+      }
+      channel.id = id;
       C._kickedChannelUntil.delete(id);
       ChannelLocalRemovalSuppress.unmark(id);
       client._ensureSubscribedToChannelId(id, 'joined');
-      // A partial record keeps what the store holds of the fields it lacks.
-      const stored = await ChatRepository.findChannelById(id);
-      if (stored) {
-        channel = channelOverStored(stored, object);
-        channel.id = id;
-      }
       if (channel.is_minimized !== true && channel.is_pinned !== true) channel.is_pinned = true;
       await ChatRepository.upsertChannel(channel);
       client._busLog(`joined cid=${id} type=${channel.channel_type} is_pinned=${channel.is_pinned}`);

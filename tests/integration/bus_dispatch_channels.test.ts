@@ -48,29 +48,26 @@ const serverPinned = (channelId: number) => env.demo.state.memberOf(channelId, e
 afterEach(() => vi.restoreAllMocks());
 
 describe('Thread records: create', () => {
-  it('creates nothing for another model; a channel of the user is created from the server’s record, pinned, protected, with a forced fetch', async () => {
+  it('creates nothing for another model; a channel of the user is created over the server’s record, pinned, protected, with a forced fetch', async () => {
     fakeClock();
     env.demo.state.memberOf(3, env.me.partnerId)!.is_pinned = false;
     feed(env, thread({ id: 60, model: 'res.partner', name: 'x' }));
-    feed(env, thread({ id: 3, name: '不是服务器的名字', channel_type: 'chat' }));
+    feed(env, thread({ id: 3, name: '新会话' }));
     await until(() => C._fetchLatestDebounce.has(3), 'the created channel');
     expect(await channelOf(60)).toBeNull();
-    expect(await channelOf(3)).toMatchObject({
-      is_pinned: true,
-      channel_type: 'group',
-      name: env.demo.state.channels.get(3)!.name,
-    });
+    // The object's fields over the server's record: its name, the server's type.
+    expect(await channelOf(3)).toMatchObject({ is_pinned: true, channel_type: 'group', name: '新会话' });
     expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(3);
   });
 
   it('a direct chat another user opened arrives as an unpinned Thread and is shown', async () => {
-    const session = await sessionOf(env.demo.url, 'zhangwei');
-    const other = env.demo.state.userByLogin('liuyang')!.partner_id;
-    // 张伟 opens a chat with 李娜 and 刘洋: Odoo 17 announces it to them as below (recorded, ids moved).
+    registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
+    // 刘洋 opens a chat with 李娜; Odoo 17 announces it as recorded (the recording's chat id moved).
+    const session = await sessionOf(env.demo.url, 'liuyang');
     const opened = await rpc(
       env.demo.url,
       '/web/dataset/call_kw',
-      { model: 'discuss.channel', method: 'channel_get', args: [[env.me.partnerId, other]], kwargs: {} },
+      { model: 'discuss.channel', method: 'channel_get', args: [[env.me.partnerId]], kwargs: {} },
       { session },
     );
     const id = opened.json.result.id as number;
@@ -78,7 +75,8 @@ describe('Thread records: create', () => {
     recorded[0].message.payload.Thread.id = id;
     feed(env, JSON.stringify(recorded));
     await until(async () => (await channelOf(id)) !== null, 'the chat');
-    expect(await channelOf(id)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 3 });
+    expect(await channelOf(id)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 2 });
+    expect(await memberIds(id)).toEqual([5, 6]);
   });
 
   it.each([
@@ -387,13 +385,27 @@ describe('membership', () => {
   });
 
   it('stores the recorded joined channel with its members and pins it on the server', async () => {
-    registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
     const pins = vi.spyOn(OddoApi, 'channelPin');
-    feed(env, recordedFrame('bus_joined_by_demo_add_members'));
-    await until(async () => (await channelOf(7)) !== null, 'the group');
-    expect(await channelOf(7)).toMatchObject({ name: 'Probe group', channel_type: 'group', is_pinned: true });
-    expect(await memberIds(7)).toEqual([7, 8]);
-    await until(() => pins.mock.calls.some(([id, pinned]) => id === 7 && pinned === true), 'the server pin');
+    // The recorded joined of group 7, as for a group of the user's on this server (3).
+    const recorded = recordedBusSession('bus_joined_by_demo_add_members').frames[0];
+    recorded[0].message.payload.channel.id = 3;
+    feed(env, JSON.stringify(recorded));
+    await until(async () => (await channelOf(3)) !== null, 'the group');
+    expect(await channelOf(3)).toMatchObject({ name: 'Probe group', channel_type: 'group', is_pinned: true });
+    expect(await memberIds(3)).toEqual([7, 8]);
+    await until(() => pins.mock.calls.some(([id, pinned]) => id === 3 && pinned === true), 'the server pin');
+  });
+
+  it('a joined for a channel the server does not have for the user stores nothing', async () => {
+    const asked = vi.spyOn(OddoApi, 'getchannelInfo');
+    feed(env, joined({ id: 99999, name: '伪造的群', channel_type: 'group' }));
+    feed(env, joined({ id: 5, name: '别人的会话', channel_type: 'chat' }));
+    await until(() => asked.mock.results.length === 2, 'the server asked');
+    await Promise.all(asked.mock.results.map((r) => r.value.catch(() => undefined)));
+    await settle(50);
+    expect(await channelOf(99999)).toBeNull();
+    expect(await channelOf(5)).toBeNull();
+    expect(env.client.reconnects).toEqual([]);
   });
 
   it('a channel that is a list only logs; an unreadable one with id 7 re-syncs channel 7', async () => {
