@@ -9,7 +9,16 @@ import { MsgBean } from '../../src/api/bean/msg_bean';
 import { messageListOf } from '../../src/api/history_calls';
 import { OddoApi } from '../../src/api/oddo_api';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { msgOf, until, withDispatch, feed, frame, envelope, wireMessage } from './support/dispatch_env';
+import {
+  msgOf,
+  until,
+  withDispatch,
+  feed,
+  frame,
+  envelope,
+  wireMessage,
+  connectSubscribed,
+} from './support/dispatch_env';
 
 const env = withDispatch();
 const CHAT = 4; // 张伟, 李娜
@@ -18,17 +27,7 @@ const zhangwei = { partnerId: 10, uid: 5 };
 
 afterEach(() => vi.restoreAllMocks());
 
-async function connected(): Promise<void> {
-  await env.client.connect();
-  await until(() => env.client.bus?.isConnected === true, 'the socket');
-  await until(
-    () =>
-      env.hub
-        .sockets()
-        .some((s) => s.uid === env.client.me!.uid && (s.channels ?? []).includes(`discuss.channel.${CHAT}`)),
-    'the subscriptions',
-  );
-}
+const connected = () => connectSubscribed(env, CHAT);
 
 const pinned = (m: MsgBean | null) => (m?.pinned_at ?? '') !== '';
 const recalled = (m: MsgBean | null) => m?.is_revoke === true && !(m.body ?? '').includes('要撤回的话');

@@ -6,23 +6,13 @@ import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { LocalDbService } from '../../src/store/local_db_service';
 import { PENDING_KEY_BASE } from '../../src/store/msg_order_key';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { msgOf, settle, until, withDispatch } from './support/dispatch_env';
+import { msgOf, settle, until, withDispatch, connectSubscribed } from './support/dispatch_env';
 
 const env = withDispatch();
 const CHAT = 4; // 张伟, 李娜
 const zhangwei = { partnerId: 10, uid: 5 };
 
-async function connected(): Promise<void> {
-  await env.client.connect();
-  await until(() => env.client.bus?.isConnected === true, 'the socket');
-  await until(
-    () =>
-      env.hub
-        .sockets()
-        .some((s) => s.uid === env.client.me!.uid && (s.channels ?? []).includes(`discuss.channel.${CHAT}`)),
-    'the subscriptions',
-  );
-}
+const connected = () => connectSubscribed(env, CHAT);
 
 const message = (id: string) =>
   `{"id":${id},"body":"<p>伪造 ${id}</p>","date":"2026-12-21 10:00:00","message_type":"comment",` +
