@@ -13,7 +13,7 @@ import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChatRepository } from '../store/chat_repository';
 import { LocalMessageEdits } from '../store/local_message_edits';
-import { markRecalled } from '../store/message_actions';
+
 import { VoiceIndex } from '../store/voice_index';
 import { BusMembership } from './bus_membership';
 import type { BusEnvelope, BusRpcNotification } from './bus_notification_dispatch';
@@ -32,7 +32,7 @@ import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { TalkScreen } from './talk_screen';
 import { errorText } from '../base/error_text';
-import { voiceKeyOf } from '../store/recall_voice_ingest';
+import { markRecalled, voiceKeyOf } from '../store/recall_voice_ingest';
 
 const TAG = 'ODOO_BUS';
 const NEW_MESSAGE = 'discuss.channel/new_message';

@@ -19,7 +19,11 @@ const KEEP_MS = 5 * 60_000;
 let stamp = 0;
 const edits = new Map<number, Map<EditedField, Edit>>();
 
+let prunedAt = 0;
+
 function prune(now: number): void {
+  if (now - prunedAt < 1000) return;
+  prunedAt = now;
   for (const [id, fields] of edits) {
     for (const [field, e] of fields) if (now - e.at > KEEP_MS) fields.delete(field);
     if (fields.size === 0) edits.delete(id);
@@ -27,9 +31,12 @@ function prune(now: number): void {
 }
 
 export const LocalMessageEdits = {
-  /** The newest change's stamp: a request asked now is answered with every change up to it. */
+  /**
+   * The stamp of a request asked now: it is answered with every change recorded up to it. Each call
+   * gives a new one, so that of two requests the one asked later is known.
+   */
   stamp(): number {
-    return stamp;
+    return ++stamp;
   },
 
   /**
@@ -44,13 +51,21 @@ export const LocalMessageEdits = {
 
   /** Records a change of the message `id` without a copy at hand (one the bus announced). */
   note(id: number, field: EditedField, apply: (m: MsgBean) => void): number {
+    return LocalMessageEdits.noteAsOf(id, field, apply, ++stamp);
+  },
+
+  /**
+   * Records the state a page asked at `asOf` gave the message: pages asked before it get it over
+   * theirs. A change recorded after `asOf` stays.
+   */
+  noteAsOf(id: number, field: EditedField, apply: (m: MsgBean) => void, asOf: number): number {
     const now = Date.now();
     prune(now);
-    stamp++;
     let fields = edits.get(id);
     if (!fields) edits.set(id, (fields = new Map()));
-    fields.set(field, { stamp, at: now, apply });
-    return stamp;
+    const held = fields.get(field);
+    if (!held || held.stamp <= asOf) fields.set(field, { stamp: asOf, at: now, apply });
+    return asOf;
   },
 
   /**

@@ -17,7 +17,12 @@ import { MentionTracking } from './mention_tracking';
 import { msgOrderKey } from './msg_order_key';
 import { pickDateForSortFromMsg } from './msg_sort_date';
 import { notifyPreviewUpdate } from './preview_update_sources';
-import { mergeRevokeWithStored, RecallVoiceIngest } from './recall_voice_ingest';
+import {
+  isMarkedRecalled,
+  markRecalled,
+  mergeRevokeWithStored,
+  RecallVoiceIngest,
+} from './recall_voice_ingest';
 
 export const FOLLOW_UP_DELAY_MS = 50;
 
@@ -45,6 +50,34 @@ function decodeStored(row: MsgEntity | undefined): MsgBean | null {
     return MsgBean.fromJson(JSON.parse(row.json ?? ''));
   } catch {
     return null;
+  }
+}
+
+/**
+ * What a page asked at `askedAt` says of a recall and a pin, where the store held something else (or
+ * nothing): a page asked before it and answered after it then gets this state over its own.
+ */
+function learnFromPage(
+  msgs: readonly MsgBean[],
+  stored: ReadonlyMap<number, MsgBean>,
+  askedAt: number,
+): void {
+  for (const m of msgs) {
+    if (m.id === 0) continue;
+    const before = stored.get(m.id) ?? null;
+    if (isMarkedRecalled(m) && !(before && isMarkedRecalled(before)))
+      LocalMessageEdits.noteAsOf(m.id, 'recall', markRecalled, askedAt);
+    const pin = noPin(m.pinned_at) ? null : m.pinned_at;
+    const held = before === null || noPin(before.pinned_at) ? null : before.pinned_at;
+    if (before === null || pin !== held)
+      LocalMessageEdits.noteAsOf(
+        m.id,
+        'pin',
+        (x) => {
+          x.pinned_at = pin;
+        },
+        askedAt,
+      );
   }
 }
 
@@ -183,8 +216,10 @@ export const MsgMerge = {
         }
         // After the pin rule and the recall merge, so that an unpin made here is not undone by them.
         // A recall is never taken back, so a copy of unknown age gets every recall known.
-        if (opts.askedAt !== undefined) LocalMessageEdits.applySince(msgs, opts.askedAt);
-        else LocalMessageEdits.applySince(msgs, 0, 'recall');
+        if (opts.askedAt !== undefined) {
+          LocalMessageEdits.applySince(msgs, opts.askedAt);
+          learnFromPage(msgs, stored, opts.askedAt);
+        } else LocalMessageEdits.applySince(msgs, 0, 'recall');
         const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
         if (rows.length === 0) return;
         await d.MsgEntity.bulkPut(rows);

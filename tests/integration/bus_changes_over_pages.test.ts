@@ -148,6 +148,26 @@ describe('in the store', () => {
     expect(recalled(await msgOf(700))).toBe(true);
   });
 
+  it('a page asked later that says recalled and unpinned wins over an older page answered after it', async () => {
+    await ChatRepository.upsertMsgs([stored(720, { pinned_at: '2026-12-21 10:00:00' })]);
+    const older = ChatRepository.localEditStamp();
+    const later = ChatRepository.localEditStamp();
+    await ChatRepository.upsertMsgs(
+      [stored(720, { body: '', is_revoke: true, kx_message_type: 'recall', pinned_at: false })],
+      { askedAt: later },
+    );
+    const page = [stored(720, { pinned_at: '2026-12-21 10:00:00' })];
+    await ChatRepository.upsertMsgs(page, { askedAt: older });
+    for (const m of [page[0], await msgOf(720)]) {
+      expect(recalled(m)).toBe(true);
+      expect(pinned(m)).toBe(false);
+    }
+    // A message first stored by the later page: the older one does not bring its pin back either.
+    await ChatRepository.upsertMsgs([stored(721)], { askedAt: later });
+    await ChatRepository.upsertMsgs([stored(721, { pinned_at: '2026-12-21 09:00:00' })], { askedAt: older });
+    expect(pinned(await msgOf(721))).toBe(false);
+  });
+
   it('pin changes over the bus win over older pages; a later page is the truth', async () => {
     await ChatRepository.upsertMsgs([stored(710, { pinned_at: '2026-12-21 10:00:00' })]);
     const beforeUnpin = ChatRepository.localEditStamp();
