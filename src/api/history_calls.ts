@@ -77,6 +77,7 @@ export async function getMessageHistory(
         // One message that does not read is passed over; the rest of the page is still stored.
         try {
           const m = MsgBean.fromJson(deepNormalize(e));
+          if (m.id < 0) throw new Error(`message id ${m.id} is no record id`);
           MsgBeanVoiceSync.apply(m);
           msgs.push(m);
         } catch (err) {

@@ -1,13 +1,14 @@
 // A conversation's record as the server announces it ("mail.record/insert" with a `Thread`): a
-// channel the store lacks is created; a stored one takes the fields the object carries, keeps its
-// member list from shrinking when the server sends only part of it, shows and pins itself again on
-// new activity, and 100 ms later is merged once more with what the store then holds, so that unread
-// and seen updates made meanwhile survive.
+// channel the store lacks is created once the server confirms it; a stored one takes the fields the
+// object carries, keeps its member list from shrinking when the server sends only part of it, shows
+// and pins itself again on new activity, and 100 ms later is merged once more with what the store
+// then holds, so that unread and seen updates made meanwhile survive.
 import { ChannelBean } from '../api/bean/channel_bean';
 import { OddoApi } from '../api/oddo_api';
 import { BusChannelMergeProtect } from '../store/bus_channel_merge_protect';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, type BusMap } from './bus_json_readers';
+import { channelOverStored, serverChannelRecord } from './bus_channel_confirm';
 import { BusPayloadValues as V } from './bus_payload_values';
 import { BusRepairFetches } from './bus_repair_fetches';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
@@ -94,7 +95,7 @@ export class BusChannelInsert {
   static onThread(client: OdooBusSignalClient, payload: BusMap | null): boolean {
     const thread = _busCoerceMap(payload?.Thread);
     if (!thread) return false;
-    const id = V.looseInt(thread, 'id');
+    const id = V.looseId(thread, 'id');
     client._busLog(`Thread id=${id} keys=${Object.keys(thread).join(',')}`);
     if (id === null || id < 1) return false;
     if (OdooBusSignalClient._isKickedChannel(id)) return true;
@@ -131,7 +132,17 @@ export class BusChannelInsert {
     }
     if ('channelMembers' in thread)
       ThreadMemberInsertBusConfirm.onRawChannelMembers(id, thread.channelMembers);
-    const channel = ChannelBean.fromJson(thread);
+    // The bus's word alone does not make a conversation: the channel is created only when the server
+    // has it for the user, the object laid over the server's own record of it.
+    const record = await serverChannelRecord(client, id, 'Thread');
+    if (!record) return;
+    if (OdooBusSignalClient._isKickedChannel(id)) return;
+    const storedMeanwhile = await ChatRepository.findChannelById(id);
+    if (storedMeanwhile) {
+      await BusChannelInsert._merge(client, id, storedMeanwhile, thread);
+      return;
+    }
+    const channel = channelOverStored(ChannelBean.fromJson(record), thread);
     channel.id = id;
     if (channel.is_pinned !== true && channel.is_minimized !== true) channel.is_pinned = true;
     if (channel.channel_type === null || channel.channel_type === '') channel.channel_type = 'chat';

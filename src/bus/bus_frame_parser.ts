@@ -12,6 +12,7 @@ import {
   _busShouldProcessDiscussNotification,
   type BusMap,
 } from './bus_json_readers';
+import { isRecordId } from '../api/bean/json_converters';
 import { BusNotificationDispatch } from './bus_notification_dispatch';
 import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { SignalMessage } from './signal_connection_event';
@@ -112,8 +113,9 @@ export class BusFrameParser {
       if (typeof rawId !== 'number' || !Number.isFinite(rawId))
         throw new TypeError(`envelope id is not a number: ${JSON.stringify(rawId)}`);
       const n = Math.trunc(rawId);
-      // An id beyond the safe integers (1e308) would become `last` and hide every later notification.
-      if (n > 0 && Number.isSafeInteger(n)) {
+      // Bus ids are the server's serial: one beyond it (2^53 − 1, 1e308) would become `last` and hide
+      // every later notification, so it reads as none.
+      if (isRecordId(n)) {
         id = n;
         if (n > OdooBusSignalClient.lastWsEnvelopeId) OdooBusSignalClient.lastWsEnvelopeId = n;
       }

@@ -9,6 +9,7 @@ import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { ChannelLocalRemovalSuppress } from '../store/channel_local_removal_suppress';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, _busParseBusPartnerRef, type BusMap } from './bus_json_readers';
+import { channelOverStored, serverChannelRecord } from './bus_channel_confirm';
 import { BusPayloadValues as V } from './bus_payload_values';
 import { requestBusForceReconnect } from './bus_reconnect_bridge';
 import { BusSelfKickedPersistence } from './bus_self_kicked_persistence';
@@ -40,11 +41,21 @@ export class BusMembership {
   private static async _joined(client: OdooBusSignalClient, object: BusMap): Promise<void> {
     const C = OdooBusSignalClient;
     try {
-      const channel = ChannelBean.fromJson(object);
-      const id = channel.id ?? V.looseInt(object, 'id');
+      let channel = ChannelBean.fromJson(object);
+      const id = channel.id ?? V.looseId(object, 'id');
       if (id === null || id < 1) {
         client._busLog('joined channel without a positive id');
         return;
+      }
+      channel.id = id;
+      // A partial record keeps what the store holds of the fields it lacks; a channel the store lacks
+      // is added only when the server has it for the user, over the server's own record of it.
+      const stored = await ChatRepository.findChannelById(id);
+      if (stored) channel = channelOverStored(stored, object);
+      else {
+        const record = await serverChannelRecord(client, id, 'joined');
+        if (!record) return;
+        channel = channelOverStored(ChannelBean.fromJson(record), object);
       }
       channel.id = id;
       C._kickedChannelUntil.delete(id);
@@ -68,7 +79,7 @@ export class BusMembership {
       }
     } catch (err) {
       client._busLog(`joined handling failed: ${errorText(err)}`);
-      const id = V.looseInt(object, 'id');
+      const id = V.looseId(object, 'id');
       if (id !== null && id > 0) C._scheduleInitMessagingSync(id, 'joined_parse_failed_fallback_sync');
     }
   }
@@ -86,7 +97,7 @@ export class BusMembership {
   }
 
   static handleLeavePayload(client: OdooBusSignalClient, leaver: number | null, payload: BusMap): boolean {
-    const channelId = V.looseInt(payload, 'id');
+    const channelId = V.looseId(payload, 'id');
     if (channelId === null || channelId < 1) return false;
     if (OdooBusSignalClient._isKickedChannel(channelId)) return false;
     const me = BusTerms.currentPartnerId();
@@ -114,12 +125,26 @@ export class BusMembership {
     return true;
   }
 
-  private static async _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
-    try {
-      await ChatRepository.upsertChannel(ChannelBean.fromJson(payload));
-    } catch (err) {
-      client._busLog(`leave record not stored: ${errorText(err)}`);
-    }
+  /**
+   * The leave's record laid over the stored channel, on the channel's chain. Odoo sends as little as
+   * `{id}`: a field the record does not carry keeps its stored value. A leave never creates a channel.
+   */
+  private static _replaceStored(client: OdooBusSignalClient, payload: BusMap): Promise<void> {
+    const channelId = V.looseId(payload, 'id')!;
+    return client._enqueueChannelUpdate(channelId, async () => {
+      try {
+        const stored = await ChatRepository.findChannelById(channelId);
+        if (!stored) {
+          client._busLog(`leave record of cid=${channelId} not stored: no such channel`);
+          return;
+        }
+        const channel = channelOverStored(stored, payload);
+        channel.id = channelId;
+        await ChatRepository.upsertChannel(channel);
+      } catch (err) {
+        client._busLog(`leave record not stored: ${errorText(err)}`);
+      }
+    });
   }
 
   // ---- self-removal ----

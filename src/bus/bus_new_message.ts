@@ -3,6 +3,8 @@
 // path of the JSON-RPC form. Each message is stored, handed to the open conversation, and its channel's
 // interest time, pin, unread counter and counter bus id follow; a channel the store lacks is fetched
 // again from the server, once for a whole burst of such messages.
+import { isRecordId } from '../api/bean/json_converters';
+import type { ChannelBean } from '../api/bean/channel_bean';
 import { MsgBean } from '../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../api/bean/msg_bean_voice_sync';
 import { OddoApi } from '../api/oddo_api';
@@ -10,6 +12,8 @@ import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChatRepository } from '../store/chat_repository';
+import { LocalMessageEdits } from '../store/local_message_edits';
+
 import { VoiceIndex } from '../store/voice_index';
 import { BusMembership } from './bus_membership';
 import type { BusEnvelope, BusRpcNotification } from './bus_notification_dispatch';
@@ -28,7 +32,7 @@ import { OdooBusSignalClient } from './odoo_bus_signal_client';
 import { NotificationUtil } from './push/notification_util';
 import { TalkScreen } from './talk_screen';
 import { errorText } from '../base/error_text';
-import { voiceKeyOf } from '../store/recall_voice_ingest';
+import { markRecalled, voiceKeyOf } from '../store/recall_voice_ingest';
 
 const TAG = 'ODOO_BUS';
 const NEW_MESSAGE = 'discuss.channel/new_message';
@@ -59,9 +63,26 @@ function isDeletionForm(map: BusMap): boolean {
   return noList(map.attachments) && noList(map.kx_attachment_info);
 }
 
-/** The message record of a bus message map (its normal form, voice marks synced). */
+/** A recall the bus announced: a history page asked before it never brings the text back. */
+function noteRecall(id: number): void {
+  if (id > 0) LocalMessageEdits.note(id, 'recall', markRecalled);
+}
+
+/** A pin state the bus announced: a history page asked before it gets this state over its own. */
+function notePin(id: number, pinnedAt: string | null): void {
+  if (id > 0)
+    LocalMessageEdits.note(id, 'pin', (m) => {
+      m.pinned_at = pinnedAt;
+    });
+}
+
+/**
+ * The message record of a bus message map (its normal form, voice marks synced). A negative id is the
+ * key space of messages still being sent on this device: no server sends one.
+ */
 function buildMessage(map: BusMap): MsgBean {
   const m = MsgBean.fromJson(_busNormalizeMessageMap({ ...map }));
+  if (m.id < 0) throw new TypeError(`bus message id is no record id: ${m.id}`);
   MsgBeanVoiceSync.apply(m);
   return m;
 }
@@ -106,6 +127,14 @@ interface Resync {
   noLocal: { date: string } | null;
   /** The channel is stored unpinned with no known member. */
   unpinned: { date: string; later: boolean } | null;
+}
+
+/**
+ * A counter stamped with this notification's bus id or a later one (a server reply stored meanwhile,
+ * an init-messaging re-sync for instance) already holds its message.
+ */
+function inStampedCounter(channel: ChannelBean, busId: number | null): boolean {
+  return busId !== null && busId <= (channel.message_unread_counter_bus_id ?? 0);
 }
 
 const laterDate = (a: string, b: string) => (BusRepairFetches.isDateTimeAfterForChannelOrder(b, a) ? b : a);
@@ -221,7 +250,7 @@ export class BusNewMessage {
     if (
       counted &&
       !(envelopeId !== null && envelopeId <= stamped) &&
-      BusRepairFetches.claimUnreadCount(channelId, m.id)
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0)
     ) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
@@ -352,7 +381,7 @@ export class BusNewMessage {
     const normal = _busNormalizeMessageMap({ ...raw });
     if (bodyTextOf(normal) === '' && !isRecalledMap(normal)) {
       if (isDeletionForm(raw)) {
-        const id = V.int(normal, 'id');
+        const id = V.id(normal, 'id');
         if (id !== null) void BusNewMessage.deleteMessages(client, [id]);
       } else BusNewMessage._pinPatch(normal);
       return false;
@@ -364,16 +393,22 @@ export class BusNewMessage {
       const me = BusTerms.currentPartnerId();
       if (BusMembership.isSelfRemovalNotice(channelId, m, me)) {
         BusMembership.onSelfRemovalNotice(client, channelId, m, me!, () =>
-          BusNewMessage._applyRecordInsert(client, m, raw),
+          BusNewMessage._applyRecordInsert(client, m, raw, envelope.id),
         );
         return true;
       }
     }
-    BusNewMessage._applyRecordInsert(client, m, raw);
+    BusNewMessage._applyRecordInsert(client, m, raw, envelope.id);
     return false;
   }
 
-  private static _applyRecordInsert(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): void {
+  private static _applyRecordInsert(
+    client: OdooBusSignalClient,
+    m: MsgBean,
+    raw: BusMap,
+    busId: number | null,
+  ): void {
+    if (isRecalledMap(raw)) noteRecall(m.id);
     void (async () => {
       const stored = await findStored(m.id);
       const toStore = stored ? overStored(stored, raw) : m;
@@ -387,7 +422,7 @@ export class BusNewMessage {
     const mine = BusTerms.isMine(m);
     const viewed = isOpenAndViewed(channelId);
     void client._enqueueChannelUpdate(channelId, () =>
-      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed),
+      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed, busId),
     );
     BusNewMessage._memberChangeNotice(m, channelId);
   }
@@ -400,13 +435,16 @@ export class BusNewMessage {
     channelId: number,
     mine: boolean,
     viewed: boolean,
+    busId: number | null,
   ): Promise<void> {
     try {
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       let changed = BusRepairFetches.applyInterestAndPin(channel, m);
       const counted =
-        BusTerms.countsAsUnread(m, mine, viewed) && BusRepairFetches.claimUnreadCount(channelId, m.id);
+        BusTerms.countsAsUnread(m, mine, viewed) &&
+        !inStampedCounter(channel, busId) &&
+        BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
       if (counted) {
         channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
         changed = true;
@@ -430,13 +468,15 @@ export class BusNewMessage {
   // ---- H: pin-time patch of the envelope form ----
 
   private static _pinPatch(normal: BusMap): void {
-    const id = V.int(normal, 'id');
+    const id = V.id(normal, 'id');
     if (id === null || !('pinned_at' in normal)) return;
     const value = normal.pinned_at;
+    const pinnedAt = typeof value === 'string' && value.trim() !== '' ? value : null;
+    notePin(id, pinnedAt);
     void (async () => {
       const stored = await findStored(id);
       if (!stored) return;
-      stored.pinned_at = typeof value === 'string' && value.trim() !== '' ? value : null;
+      stored.pinned_at = pinnedAt;
       await ChatRepository.upsertMsg(stored);
       showInTalk(stored);
     })();
@@ -452,9 +492,9 @@ export class BusNewMessage {
         _busCoerceMap(payload?.message) ??
         _busCoerceMap(payload?.Message) ??
         _busExtractMessageFromPayload(payload);
-      const channelId = V.looseInt(payload, 'id');
+      const channelId = V.looseId(payload, 'id');
       if (channelId !== null && channelId > 0)
-        BusRepairFetches.markBusDelivered(channelId, map ? V.looseInt(map, 'id') : null);
+        BusRepairFetches.markBusDelivered(channelId, map ? V.looseId(map, 'id') : null);
     } else map = _busExtractMessageFromPayload(payload);
     if (!map) return;
     const body = map.body;
@@ -463,7 +503,7 @@ export class BusNewMessage {
       BusNewMessage._pinPatchRpc(map);
     if (!hasContent) return;
     if (n.type === RECORD_INSERT && isDeletionForm(map)) {
-      const id = V.looseInt(map, 'id');
+      const id = V.looseId(map, 'id');
       if (id !== null) void BusNewMessage.deleteMessages(client, [id]);
       return;
     }
@@ -471,40 +511,49 @@ export class BusNewMessage {
     const me = BusTerms.currentPartnerId();
     const channelId = m.res_id ?? 0;
     const raw = map;
+    const busId = V.looseId(n.params, 'id');
     if (BusMembership.isSelfRemovalNotice(channelId, m, me)) {
       BusMembership.onSelfRemovalNotice(
         client,
         channelId,
         m,
         me!,
-        () => void BusNewMessage._applySingle(client, m, raw),
+        () => void BusNewMessage._applySingle(client, m, raw, busId),
       );
       return;
     }
-    void BusNewMessage._applySingle(client, m, raw);
+    void BusNewMessage._applySingle(client, m, raw, busId);
   }
 
-  private static async _applySingle(client: OdooBusSignalClient, m: MsgBean, raw: BusMap): Promise<void> {
+  private static _applySingle(
+    client: OdooBusSignalClient,
+    m: MsgBean,
+    raw: BusMap,
+    busId: number | null,
+  ): void {
     const channelId = m.res_id ?? 0;
     if (channelId > 0 && OdooBusSignalClient._isKickedChannel(channelId)) return;
-    const stored = await findStored(m.id);
-    const isNew = m.id === 0 || !stored;
-    await BusNewMessage._voiceMarks(m);
-    const toStore = stored ? overStored(stored, raw) : m;
-    void ChatRepository.upsertMsg(toStore);
-    showInTalk(toStore);
-    if (isNew) incomingChatHook();
+    if (isRecalledMap(raw)) noteRecall(m.id);
+    const stored = findStored(m.id);
+    void (async () => {
+      const s = await stored;
+      await BusNewMessage._voiceMarks(m);
+      const toStore = s ? overStored(s, raw) : m;
+      void ChatRepository.upsertMsg(toStore);
+      showInTalk(toStore);
+      if (m.id === 0 || !s) incomingChatHook();
+    })();
     if (!(channelId > 0)) return;
-    if (isNew) {
-      const mine = BusTerms.isMine(m);
-      const viewed = BusTerms.isViewed(channelId);
-      const counted = BusTerms.countsAsUnread(m, mine, viewed);
-      void client._enqueueChannelUpdate(channelId, () =>
-        BusNewMessage._singleNewUpdate(client, m, channelId, counted),
-      );
-    } else {
-      void client._enqueueChannelUpdate(channelId, () => BusNewMessage._singleKnownUpdate(m, channelId));
-    }
+    const mine = BusTerms.isMine(m);
+    const viewed = BusTerms.isViewed(channelId);
+    // Queued on the channel's chain as it arrives, like the other forms: the counter's bus id then
+    // moves in the order of the notifications.
+    void client._enqueueChannelUpdate(channelId, async () => {
+      if (m.id === 0 || !(await stored)) {
+        const counted = BusTerms.countsAsUnread(m, mine, viewed);
+        await BusNewMessage._singleNewUpdate(client, m, channelId, counted, busId);
+      } else await BusNewMessage._singleKnownUpdate(m, channelId);
+    });
   }
 
   // ---- J and L ----
@@ -514,16 +563,20 @@ export class BusNewMessage {
     m: MsgBean,
     channelId: number,
     counted: boolean,
+    busId: number | null,
   ): Promise<void> {
     const channel = await ChatRepository.findChannelById(channelId);
     if (!channel) return;
     let changed = BusRepairFetches.applyInterestAndPin(channel, m);
-    counted = counted && BusRepairFetches.claimUnreadCount(channelId, m.id);
+    counted =
+      counted &&
+      !inStampedCounter(channel, busId) &&
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
     if (counted) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
     }
-    const last = OdooBusSignalClient.lastWsEnvelopeId;
+    const last = busId ?? OdooBusSignalClient.lastWsEnvelopeId;
     if (last > 0 && last > (channel.message_unread_counter_bus_id ?? 0)) {
       channel.message_unread_counter_bus_id = last;
       changed = true;
@@ -546,9 +599,19 @@ export class BusNewMessage {
     if (typeof rawId === 'number' && Number.isFinite(rawId)) id = Math.trunc(rawId);
     else if (rawId !== undefined && rawId !== null && /^[-+]?\d+$/.test(String(rawId).trim()))
       id = Number(String(rawId).trim());
-    if (id === null) return;
+    if (!isRecordId(id)) return;
     const value = map.pinned_at;
     const msgId = id;
+    const t = typeof value === 'string' ? value.trim() : '';
+    // One pin time for every copy it is laid over.
+    const probe = new MsgBean({ id: msgId });
+    if (t !== '' && t.toLowerCase() !== 'false') probe.pinned_at = t;
+    else if (value === true) MsgBeanExtensions.setPinned(probe, true);
+    const pinnedAt = probe.pinned_at;
+    const apply = (target: MsgBean) => {
+      target.pinned_at = pinnedAt;
+    };
+    notePin(msgId, pinnedAt);
     void (async () => {
       let target = await findStored(msgId);
       if (!target) {
@@ -559,10 +622,7 @@ export class BusNewMessage {
         }
       }
       if (!target) return;
-      const t = typeof value === 'string' ? value.trim() : '';
-      if (t !== '' && t.toLowerCase() !== 'false') target.pinned_at = t;
-      else if (value === true) MsgBeanExtensions.setPinned(target, true);
-      else target.pinned_at = null;
+      apply(target);
       await ChatRepository.upsertMsg(target);
       showInTalk(target);
     })();

@@ -6,7 +6,7 @@ import type { OdooBusSignalClient } from './odoo_bus_signal_client';
 
 /** One notification of the envelope form. */
 export interface BusEnvelope {
-  /** The bus notification id (integer part), or null when the envelope had none or not a positive one. */
+  /** The bus notification id (integer part), or null when the envelope had none or not a bus id (1 to 2^31 − 1). */
   id: number | null;
   type: string | null;
   payload: BusMap | null;

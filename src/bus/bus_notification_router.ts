@@ -65,7 +65,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
         if (e.payload) BusNotificationRouter.onInbox(e.payload);
         return;
       case 'mail.message/delete':
-        void BusNewMessage.deleteMessages(client, V.intElements(e.payload, 'message_ids'));
+        void BusNewMessage.deleteMessages(client, V.idElements(e.payload, 'message_ids'));
         return;
       case 'discuss.Thread/fold_state':
         BusNotificationRouter.onFoldState(client, e.payload);
@@ -133,7 +133,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
   // ---- small types ----
 
   static onInterestTime(client: OdooBusSignalClient, payload: BusMap | null): void {
-    const channelId = V.int(payload, 'id');
+    const channelId = V.id(payload, 'id');
     const lastInterest = V.text(payload, 'last_interest_dt');
     if (channelId === null || lastInterest === null || Client._isKickedChannel(channelId)) return;
     client._ensureSubscribedToChannelId(channelId, 'last_interest_dt');
@@ -149,7 +149,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
   }
 
   static onStar(payload: BusMap | null): void {
-    const messageId = V.intElements(payload, 'message_ids')[0];
+    const messageId = V.idElements(payload, 'message_ids')[0];
     const list = registeredChatController();
     // A registered list controller that has not yet seeded its persona fails the envelope here.
     const partnerId = list ? list.me.id : null;
@@ -167,7 +167,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
   }
 
   static onUnpin(client: OdooBusSignalClient, payload: BusMap | null): void {
-    const channelId = V.int(payload, 'id');
+    const channelId = V.id(payload, 'id');
     if (channelId === null) return;
     void client._enqueueChannelUpdate(channelId, async () => {
       const channel = await ChatRepository.findChannelById(channelId);
@@ -192,7 +192,7 @@ export class BusNotificationRouter implements BusNotificationHandlers {
   }
 
   static onFoldState(client: OdooBusSignalClient, payload: BusMap | null): void {
-    const id = V.looseInt(payload, 'id');
+    const id = V.looseId(payload, 'id');
     if (id !== null && id > 0) client._scheduleFetchLatestMessage(id, 'fold_state');
   }
 }

@@ -1,7 +1,10 @@
 // Typed reads of bus payload members. A member that is absent or null reads as null; one of another
 // type than the handler expects is a decoding failure of its envelope (the frame decoding logs it and
 // goes on with the next envelope).
+import { isRecordId } from '../api/bean/json_converters';
 import type { BusMap } from './bus_json_readers';
+
+const idOrNull = (n: number | null) => (n !== null && isRecordId(n) ? n : null);
 
 const typeFailure = (key: string, want: string, value: unknown) =>
   new TypeError(`payload member ${key} is not ${want}: ${JSON.stringify(value)}`);
@@ -13,6 +16,21 @@ export const BusPayloadValues = {
     if (v === undefined || v === null) return null;
     if (typeof v !== 'number' || !Number.isFinite(v)) throw typeFailure(key, 'a number', v);
     return Math.trunc(v);
+  },
+
+  /** A record id member read as `int`; one no server can send (0, negative, too large) is absent. */
+  id(map: BusMap | null, key: string): number | null {
+    return idOrNull(BusPayloadValues.int(map, key));
+  },
+
+  /** A record id member read as `looseInt`; one no server can send is absent. */
+  looseId(map: BusMap | null, key: string): number | null {
+    return idOrNull(BusPayloadValues.looseInt(map, key));
+  },
+
+  /** The record ids of a list member, in order; anything else in the list is skipped. */
+  idElements(map: BusMap | null, key: string): number[] {
+    return BusPayloadValues.intElements(map, key).filter(isRecordId);
   },
 
   text(map: BusMap | null, key: string): string | null {

@@ -28,8 +28,14 @@ export const POLL_WINDOW_MS = 60_000;
 export const JOINED_RETRY_MS = 1_200;
 export const UNREAD_RECALC_MS = 320;
 const JOINED_LIMIT = 20;
-/** Message ids remembered per channel as counted unread. */
-const COUNTED_IDS_KEPT = 500;
+/**
+ * Message ids remembered per channel as counted unread. The ones the seen mark covers are let go (a
+ * read message never counts again); this bound only guards memory, far above any real backlog: a
+ * count forgotten too early is counted again when the message is delivered once more.
+ */
+const COUNTED_IDS_KEPT = 50_000;
+/** Per channel's set of counted ids, the seen id up to which they were last let go. */
+const countedPrunedAt = new WeakMap<Set<number>, number>();
 
 const FORCING_REASONS = new Set(['joined', 'joined_retry', 'Thread.merge', 'Thread.insert', 'fold_state']);
 const PENDING_KEY_BASE = 2 ** 31;
@@ -212,14 +218,20 @@ export class BusRepairFetches {
 
   /**
    * Claims the one unread count of a message in its channel: true the first time, false once it
-   * was counted (a repair fetch and the replayed frame after a reconnect bring the same message).
-   * A message without an id cannot be told apart and always counts.
+   * was counted (a repair fetch and the replayed frame after a reconnect bring the same message)
+   * and for a message the channel's seen mark `seenId` covers, which is read. A message without an
+   * id cannot be told apart and always counts.
    */
-  static claimUnreadCount(channelId: number, messageId: number | null): boolean {
+  static claimUnreadCount(channelId: number, messageId: number | null, seenId = 0): boolean {
     if (messageId === null || messageId === 0) return true;
+    if (BusRepairFetches.isCoveredBySeen(messageId, seenId)) return false;
     const counted = OdooBusSignalClient._countedUnreadMsgIds;
     let ids = counted.get(channelId);
     if (!ids) counted.set(channelId, (ids = new Set()));
+    if (seenId > (countedPrunedAt.get(ids) ?? 0)) {
+      countedPrunedAt.set(ids, seenId);
+      for (const id of ids) if (BusRepairFetches.isCoveredBySeen(id, seenId)) ids.delete(id);
+    }
     if (ids.has(messageId)) return false;
     ids.add(messageId);
     if (ids.size > COUNTED_IDS_KEPT) ids.delete(ids.values().next().value!);
@@ -337,7 +349,7 @@ export class BusRepairFetches {
             !mine &&
             !viewing &&
             !notice &&
-            BusRepairFetches.claimUnreadCount(channelId, fetched.id);
+            BusRepairFetches.claimUnreadCount(channelId, fetched.id, channel.seen_message_id ?? 0);
           let changed = BusRepairFetches.applyInterestAndPin(channel, fetched);
           if (counts) {
             channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;

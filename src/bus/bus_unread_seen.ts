@@ -3,6 +3,7 @@
 // mark and fetched mark. An older or partial update never undoes a newer one: updates carry a bus id
 // that orders them, and a recount from the stored messages takes part in the new value.
 import type { ChannelBean } from '../api/bean/channel_bean';
+import { isRecordId } from '../api/bean/json_converters';
 import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, type BusMap } from './bus_json_readers';
@@ -15,9 +16,15 @@ import { errorText } from '../base/error_text';
 
 const blankType = (c: ChannelBean) => (c.channel_type ?? '').trim() === '';
 
-/** An id or counter of a member thread: Odoo writes `false` for "none". */
-function idOrNone(map: BusMap, key: string): number | null {
+/** A counter of a member thread: Odoo writes `false` for "none". */
+function countOrNone(map: BusMap, key: string): number | null {
   return map[key] === false ? null : V.int(map, key);
+}
+
+/** An id of a member thread: `false` and an id no server can send are none; 0 is kept. */
+function idOrNone(map: BusMap, key: string): number | null {
+  const n = countOrNone(map, key);
+  return n === 0 || isRecordId(n) ? n : null;
 }
 
 async function unreadAfter(channelId: number, seenId: number): Promise<number> {
@@ -55,12 +62,12 @@ export class BusUnreadSeen {
     const member = _busCoerceMap(payload?.ChannelMember);
     if (!member) return false;
     const thread = _busCoerceMap(member.thread);
-    const channelId = thread ? V.int(thread, 'id') : null;
+    const channelId = thread ? V.id(thread, 'id') : null;
     if (thread && channelId !== null) {
       if (OdooBusSignalClient._isKickedChannel(channelId)) return true;
       client._ensureSubscribedToChannelId(channelId, 'ChannelMember_thread');
       const incoming: MemberThread = {
-        counter: idOrNone(thread, 'message_unread_counter'),
+        counter: countOrNone(thread, 'message_unread_counter'),
         busId: idOrNone(thread, 'message_unread_counter_bus_id'),
         seenId: idOrNone(thread, 'seen_message_id'),
       };
@@ -72,12 +79,12 @@ export class BusUnreadSeen {
     // Odoo 17 tells a member's read mark as {id, persona, lastSeenMessage}, without the thread.
     const last = _busCoerceMap(member.lastSeenMessage);
     if (last) {
-      const memberId = V.int(member, 'id');
-      const lastId = V.int(last, 'id');
+      const memberId = V.id(member, 'id');
+      const lastId = V.id(last, 'id');
       const persona = _busCoerceMap(member.persona);
       const personaType = persona ? V.text(persona, 'type') : null;
       const partnerId =
-        persona && (personaType === null || personaType === 'partner') ? V.int(persona, 'id') : null;
+        persona && (personaType === null || personaType === 'partner') ? V.id(persona, 'id') : null;
       if (memberId !== null) void BusUnreadSeen._memberReadMark(client, memberId, partnerId, lastId);
     }
     return false;
@@ -188,9 +195,9 @@ export class BusUnreadSeen {
   // ---- discuss.channel.member/seen ----
 
   static onSeen(client: OdooBusSignalClient, payload: BusMap | null): void {
-    const channelId = V.int(payload, 'channel_id');
-    const lastMessageId = V.int(payload, 'last_message_id');
-    const partnerId = V.int(payload, 'partner_id');
+    const channelId = V.id(payload, 'channel_id');
+    const lastMessageId = V.id(payload, 'last_message_id');
+    const partnerId = V.id(payload, 'partner_id');
     if (channelId === null) return;
     // Every write of a channel's counter goes through the channel's one chain.
     void client._enqueueChannelUpdate(channelId, () =>
@@ -227,8 +234,8 @@ export class BusUnreadSeen {
   // ---- discuss.channel.member/fetched ----
 
   static onFetched(client: OdooBusSignalClient, payload: BusMap | null): void {
-    const channelId = V.int(payload, 'channel_id');
-    const partnerId = V.int(payload, 'partner_id');
+    const channelId = V.id(payload, 'channel_id');
+    const partnerId = V.id(payload, 'partner_id');
     if (channelId === null) return;
     void client._enqueueChannelUpdate(channelId, () =>
       BusUnreadSeen._fetched(channelId, partnerId).catch((err) =>

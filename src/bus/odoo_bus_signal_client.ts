@@ -3,6 +3,7 @@
 // a watchdog and the foreground service's tick; the subscriptions; the kicked marks; and the
 // process-wide bus state that logout clears in one step.
 import type { ChannelBean } from '../api/bean/channel_bean';
+import { isRecordId } from '../api/bean/json_converters';
 import type { MsgBean } from '../api/bean/msg_bean';
 import { ExtensionHelp } from '../api/extension_help';
 import { OddoApi } from '../api/oddo_api';
@@ -537,12 +538,12 @@ export class OdooBusSignalClient {
     return BusFrameParser.parseIncoming(this, frame);
   }
 
-  /** Raises `lastWsEnvelopeId` to the notification's `id` when that is a greater positive safe integer. */
+  /** Raises `lastWsEnvelopeId` to the notification's `id` when that is a greater bus id. */
   static _bumpLastWsEnvelopeId(params: BusMap): void {
     const id = params.id;
     if (typeof id !== 'number' || !Number.isFinite(id)) return;
     const n = Math.trunc(id);
-    if (n > 0 && Number.isSafeInteger(n) && n > OdooBusSignalClient.lastWsEnvelopeId)
+    if (isRecordId(n) && n > OdooBusSignalClient.lastWsEnvelopeId)
       OdooBusSignalClient.lastWsEnvelopeId = n;
   }
 

@@ -1,5 +1,6 @@
-// Changes this device made to messages once the server agreed (the to-do mark, a pin, a recall). A
-// page of history asked for before such a change was answered may carry the message as it was
+// Changes to messages known to have happened on the server: the ones this device made once the server
+// agreed (the to-do mark, a pin, a recall) and the ones the bus announced (a recall, a pin or unpin).
+// A page of history asked for before such a change was answered may carry the message as it was
 // before: the change is applied again over that page, in the store and in the open list, so an older
 // answer never takes it back. A request asked after the change reflects it and is left alone.
 import type { MsgBean } from '../api/bean/msg_bean';
@@ -18,7 +19,11 @@ const KEEP_MS = 5 * 60_000;
 let stamp = 0;
 const edits = new Map<number, Map<EditedField, Edit>>();
 
+let prunedAt = 0;
+
 function prune(now: number): void {
+  if (now - prunedAt < 1000) return;
+  prunedAt = now;
   for (const [id, fields] of edits) {
     for (const [field, e] of fields) if (now - e.at > KEEP_MS) fields.delete(field);
     if (fields.size === 0) edits.delete(id);
@@ -26,9 +31,12 @@ function prune(now: number): void {
 }
 
 export const LocalMessageEdits = {
-  /** The newest change's stamp: a request asked now is answered with every change up to it. */
+  /**
+   * The stamp of a request asked now: it is answered with every change recorded up to it. Each call
+   * gives a new one, so that of two requests the one asked later is known.
+   */
   stamp(): number {
-    return stamp;
+    return ++stamp;
   },
 
   /**
@@ -36,26 +44,43 @@ export const LocalMessageEdits = {
    * result however often it runs. A later change of the same field replaces an earlier one.
    */
   record(msg: MsgBean, field: EditedField, apply: (m: MsgBean) => void): number {
-    const now = Date.now();
-    prune(now);
-    stamp++;
-    let fields = edits.get(msg.id);
-    if (!fields) edits.set(msg.id, (fields = new Map()));
-    fields.set(field, { stamp, at: now, apply });
+    const s = LocalMessageEdits.note(msg.id, field, apply);
     apply(msg);
-    return stamp;
+    return s;
   },
 
-  /** Applies to the messages the changes recorded after `askedAt`; returns the messages it changed. */
-  applySince(msgs: readonly MsgBean[], askedAt: number): MsgBean[] {
+  /** Records a change of the message `id` without a copy at hand (one the bus announced). */
+  note(id: number, field: EditedField, apply: (m: MsgBean) => void): number {
+    return LocalMessageEdits.noteAsOf(id, field, apply, ++stamp);
+  },
+
+  /**
+   * Records the state a page asked at `asOf` gave the message: pages asked before it get it over
+   * theirs. A change recorded after `asOf` stays.
+   */
+  noteAsOf(id: number, field: EditedField, apply: (m: MsgBean) => void, asOf: number): number {
+    const now = Date.now();
+    prune(now);
+    let fields = edits.get(id);
+    if (!fields) edits.set(id, (fields = new Map()));
+    const held = fields.get(field);
+    if (!held || held.stamp <= asOf) fields.set(field, { stamp: asOf, at: now, apply });
+    return asOf;
+  },
+
+  /**
+   * Applies to the messages the changes recorded after `askedAt` (of the field `only` when given);
+   * returns the messages it changed.
+   */
+  applySince(msgs: readonly MsgBean[], askedAt: number, only?: EditedField): MsgBean[] {
     if (stamp <= askedAt || edits.size === 0) return [];
     const changed: MsgBean[] = [];
     for (const m of msgs) {
       const fields = edits.get(m.id);
       if (!fields) continue;
       let any = false;
-      for (const e of fields.values())
-        if (e.stamp > askedAt) {
+      for (const [field, e] of fields)
+        if (e.stamp > askedAt && (only === undefined || field === only)) {
           e.apply(m);
           any = true;
         }

@@ -7,16 +7,9 @@ import { OddoApi } from '../api/oddo_api';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { LocalMessageEdits } from './local_message_edits';
 import { MsgMerge } from './msg_merge';
-import { RECALL_NOTICE_BODY } from './recall_voice_ingest';
+import { markRecalled } from './recall_voice_ingest';
 
-/** The message as its recall notice: no text, no files. */
-export function markRecalled(msg: MsgBean): void {
-  msg.is_revoke = true;
-  msg.kx_message_type = 'recall';
-  msg.body = RECALL_NOTICE_BODY;
-  msg.attachments = [];
-  msg.kx_attachment_info = [];
-}
+export { markRecalled };
 
 export const MessageActions = {
   /** Recalls the message; true when the server did, and only then is the copy marked recalled. */

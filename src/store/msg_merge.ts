@@ -1,7 +1,9 @@
-// Writes messages into the local database: pages through the batch upsert (which keeps pins the
-// device holds), single messages through the single upsert (which writes the pin as it came and
-// prepends channel messages to the snapshot file). Both run the voice and recall merges, record
-// mentions, and about 50 ms later raise each channel's backend head id and ping its preview.
+// Writes messages into the local database: pages through the batch upsert (a page asked at a known
+// time is the truth but for the changes known since; a copy of unknown age keeps pins the device
+// holds), single messages through the single upsert (which writes the pin as it came and prepends
+// channel messages to the snapshot file). A recall known to the device is never undone. Both run the
+// voice and recall merges, record mentions, and about 50 ms later raise each channel's backend head
+// id and ping its preview.
 import Dexie from 'dexie';
 import { errorText } from '../api/bean/json_converters';
 import { MsgBean } from '../api/bean/msg_bean';
@@ -15,7 +17,12 @@ import { MentionTracking } from './mention_tracking';
 import { msgOrderKey } from './msg_order_key';
 import { pickDateForSortFromMsg } from './msg_sort_date';
 import { notifyPreviewUpdate } from './preview_update_sources';
-import { mergeRevokeWithStored, RecallVoiceIngest } from './recall_voice_ingest';
+import {
+  isMarkedRecalled,
+  markRecalled,
+  mergeRevokeWithStored,
+  RecallVoiceIngest,
+} from './recall_voice_ingest';
 
 export const FOLLOW_UP_DELAY_MS = 50;
 
@@ -43,6 +50,34 @@ function decodeStored(row: MsgEntity | undefined): MsgBean | null {
     return MsgBean.fromJson(JSON.parse(row.json ?? ''));
   } catch {
     return null;
+  }
+}
+
+/**
+ * What a page asked at `askedAt` says of a recall and a pin, where the store held something else (or
+ * nothing): a page asked before it and answered after it then gets this state over its own.
+ */
+function learnFromPage(
+  msgs: readonly MsgBean[],
+  stored: ReadonlyMap<number, MsgBean>,
+  askedAt: number,
+): void {
+  for (const m of msgs) {
+    if (m.id === 0) continue;
+    const before = stored.get(m.id) ?? null;
+    if (isMarkedRecalled(m) && !(before && isMarkedRecalled(before)))
+      LocalMessageEdits.noteAsOf(m.id, 'recall', markRecalled, askedAt);
+    const pin = noPin(m.pinned_at) ? null : m.pinned_at;
+    const held = before === null || noPin(before.pinned_at) ? null : before.pinned_at;
+    if (before === null || pin !== held)
+      LocalMessageEdits.noteAsOf(
+        m.id,
+        'pin',
+        (x) => {
+          x.pinned_at = pin;
+        },
+        askedAt,
+      );
   }
 }
 
@@ -164,7 +199,9 @@ export const MsgMerge = {
         try {
           stored = await readStored(d, msgs);
         } catch {}
-        for (const m of msgs) {
+        // A page whose asking time is known says the pin state as of then; the changes known since
+        // are laid over it below. A copy of unknown age keeps the pin the device holds.
+        for (const m of opts.askedAt === undefined ? msgs : []) {
           if (m.id === 0 || !noPin(m.pinned_at)) continue;
           try {
             const pin = stored.get(m.id)?.pinned_at ?? null;
@@ -178,7 +215,11 @@ export const MsgMerge = {
           } catch {}
         }
         // After the pin rule and the recall merge, so that an unpin made here is not undone by them.
-        if (opts.askedAt !== undefined) LocalMessageEdits.applySince(msgs, opts.askedAt);
+        // A recall is never taken back, so a copy of unknown age gets every recall known.
+        if (opts.askedAt !== undefined) {
+          LocalMessageEdits.applySince(msgs, opts.askedAt);
+          learnFromPage(msgs, stored, opts.askedAt);
+        } else LocalMessageEdits.applySince(msgs, 0, 'recall');
         const rows = msgs.filter((m) => m.id !== 0).map(msgRowOf);
         if (rows.length === 0) return;
         await d.MsgEntity.bulkPut(rows);
@@ -211,6 +252,7 @@ export const MsgMerge = {
         try {
           mergeRevokeWithStored(m, stored);
         } catch {}
+        LocalMessageEdits.applySince([m], 0, 'recall');
         await d.MsgEntity.put(msgRowOf(m));
       });
       const channelId = m.res_id ?? 0;

@@ -18,6 +18,15 @@ export const HISTORY_RECALL_WINDOW = 500;
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
+/** The message as its recall notice: no text, no files. */
+export function markRecalled(msg: MsgBean): void {
+  msg.is_revoke = true;
+  msg.kx_message_type = 'recall';
+  msg.body = RECALL_NOTICE_BODY;
+  msg.attachments = [];
+  msg.kx_attachment_info = [];
+}
+
 export function isMarkedRecalled(m: MsgBean): boolean {
   return MsgBeanExtensions.isRevokeNoticeUi(m) || m.is_revoke === true;
 }

@@ -10,6 +10,8 @@ import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protec
 import { setBackendHeadMsgId } from '../../src/store/cache_util';
 import { registerChatController } from '../../src/store/chat_controller_port';
 import { ChatRepository } from '../../src/store/chat_repository';
+import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
+import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import {
   advance,
   advanceUntil,
@@ -46,23 +48,47 @@ const serverPinned = (channelId: number) => env.demo.state.memberOf(channelId, e
 afterEach(() => vi.restoreAllMocks());
 
 describe('Thread records: create', () => {
-  it('creates nothing for another model; without one creates a pinned chat, protected, with a forced fetch', async () => {
+  it('creates nothing for another model; a channel of the user is created over the server’s record, pinned, protected, with a forced fetch', async () => {
     fakeClock();
+    env.demo.state.memberOf(3, env.me.partnerId)!.is_pinned = false;
     feed(env, thread({ id: 60, model: 'res.partner', name: 'x' }));
-    feed(env, thread({ id: 61, name: '新会话' }));
-    await until(() => C._fetchLatestDebounce.has(61), 'the created chat');
+    feed(env, thread({ id: 3, name: '新会话' }));
+    await until(() => C._fetchLatestDebounce.has(3), 'the created channel');
     expect(await channelOf(60)).toBeNull();
-    expect(await channelOf(61)).toMatchObject({ is_pinned: true, channel_type: 'chat', name: '新会话' });
-    expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(61);
-    expect(C._fetchLatestDebounce.has(61)).toBe(true);
+    // The object's fields over the server's record: its name, the server's type.
+    expect(await channelOf(3)).toMatchObject({ is_pinned: true, channel_type: 'group', name: '新会话' });
+    expect(BusChannelMergeProtect.idsPendingNotInRemote(new Set())).toContain(3);
   });
 
   it('a direct chat another user opened arrives as an unpinned Thread and is shown', async () => {
     registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
-    feed(env, recordedFrame('bus_dm_created_by_demo'));
-    await until(async () => (await channelOf(6)) !== null, 'the chat');
-    expect(await channelOf(6)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 2 });
-    expect(await memberIds(6)).toEqual([5, 6]);
+    // 刘洋 opens a chat with 李娜; Odoo 17 announces it as recorded (the recording's chat id moved).
+    const session = await sessionOf(env.demo.url, 'liuyang');
+    const opened = await rpc(
+      env.demo.url,
+      '/web/dataset/call_kw',
+      { model: 'discuss.channel', method: 'channel_get', args: [[env.me.partnerId]], kwargs: {} },
+      { session },
+    );
+    const id = opened.json.result.id as number;
+    const recorded = recordedBusSession('bus_dm_created_by_demo').frames[0];
+    recorded[0].message.payload.Thread.id = id;
+    feed(env, JSON.stringify(recorded));
+    await until(async () => (await channelOf(id)) !== null, 'the chat');
+    expect(await channelOf(id)).toMatchObject({ is_pinned: true, channel_type: 'chat', memberCount: 2 });
+    expect(await memberIds(id)).toEqual([5, 6]);
+  });
+
+  it.each([
+    ['a channel the server does not have', 99999],
+    ['a channel of other users', 5],
+  ])('%s is not created from the bus', async (_what, id) => {
+    const asked = vi.spyOn(OddoApi, 'getchannelInfo');
+    feed(env, thread({ id, name: '伪造的会话', channel_type: 'group' }));
+    await until(() => asked.mock.results.length === 1, 'the server asked');
+    await asked.mock.results[0].value.catch(() => undefined);
+    await until(() => BusChannelInsert._threadChains.size === 0, 'the insert done');
+    expect(await channelOf(id)).toBeNull();
   });
 });
 
@@ -359,13 +385,27 @@ describe('membership', () => {
   });
 
   it('stores the recorded joined channel with its members and pins it on the server', async () => {
-    registerChatController({ me: new Persona({ id: 3, name: 'Mitchell Admin' }) });
     const pins = vi.spyOn(OddoApi, 'channelPin');
-    feed(env, recordedFrame('bus_joined_by_demo_add_members'));
-    await until(async () => (await channelOf(7)) !== null, 'the group');
-    expect(await channelOf(7)).toMatchObject({ name: 'Probe group', channel_type: 'group', is_pinned: true });
-    expect(await memberIds(7)).toEqual([7, 8]);
-    await until(() => pins.mock.calls.some(([id, pinned]) => id === 7 && pinned === true), 'the server pin');
+    // The recorded joined of group 7, as for a group of the user's on this server (3).
+    const recorded = recordedBusSession('bus_joined_by_demo_add_members').frames[0];
+    recorded[0].message.payload.channel.id = 3;
+    feed(env, JSON.stringify(recorded));
+    await until(async () => (await channelOf(3)) !== null, 'the group');
+    expect(await channelOf(3)).toMatchObject({ name: 'Probe group', channel_type: 'group', is_pinned: true });
+    expect(await memberIds(3)).toEqual([7, 8]);
+    await until(() => pins.mock.calls.some(([id, pinned]) => id === 3 && pinned === true), 'the server pin');
+  });
+
+  it('a joined for a channel the server does not have for the user stores nothing', async () => {
+    const asked = vi.spyOn(OddoApi, 'getchannelInfo');
+    feed(env, joined({ id: 99999, name: '伪造的群', channel_type: 'group' }));
+    feed(env, joined({ id: 5, name: '别人的会话', channel_type: 'chat' }));
+    await until(() => asked.mock.results.length === 2, 'the server asked');
+    await Promise.all(asked.mock.results.map((r) => r.value.catch(() => undefined)));
+    await settle(50);
+    expect(await channelOf(99999)).toBeNull();
+    expect(await channelOf(5)).toBeNull();
+    expect(env.client.reconnects).toEqual([]);
   });
 
   it('a channel that is a list only logs; an unreadable one with id 7 re-syncs channel 7', async () => {
@@ -376,6 +416,17 @@ describe('membership', () => {
     await settle(40);
     expect(await ChatRepository.getAllChannels()).toEqual([]);
     expect([...C._pendingInitMessagingSyncChannelIds]).toEqual([7]);
+  });
+
+  it('a partial joined record for a stored channel keeps the fields it does not carry', async () => {
+    await storeChannel({ id: 2, channel_type: 'group', name: '移动组项目群', message_unread_counter: 2 });
+    feed(env, joined({ id: 2, is_pinned: true, description: '新的说明' }));
+    await until(async () => (await channelOf(2))?.description === '新的说明', 'the joined record');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      name: '移动组项目群',
+      message_unread_counter: 2,
+    });
   });
 
   it('a minimized unpinned channel is stored unpinned and not pinned on the server', async () => {
@@ -461,6 +512,61 @@ describe('membership', () => {
     feed(env, frame(envelope(null, 'discuss.channel/leave', stale)));
     await until(() => env.client.kickedUi.includes(2), 'the removal');
     await until(async () => (await ChatRepository.findMsgById(77)) === null, 'the messages removed');
+  });
+
+  it('a leave naming another member, bare `{id}` then a name alone, keeps every field it does not carry', async () => {
+    await storeChannel({
+      id: 2,
+      channel_type: 'group',
+      name: '移动组项目群',
+      description: '周会',
+      is_pinned: true,
+      message_unread_counter: 4,
+      channelMembers: [['ADD', [memberObj(1, env.me.partnerId), memberObj(2, 10)]]],
+    });
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 2 }]));
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 2, name: '新名' }]));
+    await until(async () => (await channelOf(2))?.name === '新名', 'the name');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      description: '周会',
+      is_pinned: true,
+      message_unread_counter: 4,
+    });
+    expect(ChannelBeanExtensions.getChannelMember((await channelOf(2))!, false)).toHaveLength(2);
+    // A leave about a channel the device does not hold creates nothing.
+    feed(env, JSON.stringify([10, 'discuss.channel/leave', { id: 6, name: '别人的群' }]));
+    await settle(50);
+    await until(() => env.bus.channelChains.size === 0, 'the channel updates');
+    expect(await channelOf(6)).toBeNull();
+  });
+
+  it('a leave without a leaver, the user still a member, lays Odoo 17’s partial record over the stored one', async () => {
+    const me = env.me.partnerId;
+    await storeChannel({
+      id: 2,
+      channel_type: 'group',
+      name: 'old',
+      is_pinned: true,
+      message_unread_counter: 3,
+      last_interest_dt: '2026-12-21 09:00:00',
+    });
+    // The recorded leave's record, cut to what a partial one carries, listing the user.
+    const recorded = recordedBusSession('bus_leave_action_unfollow').frames[0][0].message.payload;
+    const partial = {
+      id: 2,
+      name: recorded.name,
+      channelMembers: [['ADD', [memberObj(1, me)]]],
+    };
+    feed(env, frame(envelope(null, 'discuss.channel/leave', partial)));
+    await until(async () => (await channelOf(2))?.name === recorded.name, 'the record laid over');
+    expect(await channelOf(2)).toMatchObject({
+      channel_type: 'group',
+      is_pinned: true,
+      message_unread_counter: 3,
+      last_interest_dt: '2026-12-21 09:00:00',
+    });
+    expect(env.client.kickedUi).toEqual([]);
   });
 
   it('leave triples: another leaver replaces the record, the user as leaver removes it, other items give false', async () => {

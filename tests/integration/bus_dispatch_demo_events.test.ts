@@ -8,7 +8,7 @@ import { registry } from '../../src/app/registry';
 import { TodoTab } from '../../src/bus/todo_tab';
 import { TodoController, registerTodoTabWithBus } from '../../src/modules/todo/todo_controller';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { channelOf, msgOf, settle, until, withDispatch } from './support/dispatch_env';
+import { channelOf, msgOf, settle, until, withDispatch, connectSubscribed } from './support/dispatch_env';
 
 const env = withDispatch();
 const CHAT = 4; // 张伟, 李娜
@@ -19,17 +19,7 @@ afterEach(() => {
   registry.reset();
 });
 
-async function connected(): Promise<void> {
-  await env.client.connect();
-  await until(() => env.client.bus?.isConnected === true, 'the socket');
-  await until(
-    () =>
-      env.hub
-        .sockets()
-        .some((s) => s.uid === env.client.me!.uid && (s.channels ?? []).includes(`discuss.channel.${CHAT}`)),
-    'the subscriptions',
-  );
-}
+const connected = () => connectSubscribed(env, CHAT);
 
 const mine = () => ({ session: OddoApi.loginSessionId! });
 const zhangwei = { partnerId: 10, uid: 5 };

@@ -43,11 +43,12 @@ describe('envelope routing', () => {
   it('compares types exactly: a joined type with a blank around it does nothing', async () => {
     const joined = (type: string, id: number) =>
       envelope(null, type, { channel: { id, name: `g${id}`, channel_type: 'group' } });
-    feed(env, frame(joined(' discuss.channel/joined', 71), joined('discuss.channel/joined ', 72)));
-    feed(env, frame(joined('discuss.channel/joined', 73)));
-    await until(async () => (await channelOf(73)) !== null, 'the joined channel');
-    expect(await channelOf(71)).toBeNull();
-    expect(await channelOf(72)).toBeNull();
+    // Channels of the user's on the server, none of them stored.
+    feed(env, frame(joined(' discuss.channel/joined', 2), joined('discuss.channel/joined ', 3)));
+    feed(env, frame(joined('discuss.channel/joined', 4)));
+    await until(async () => (await channelOf(4)) !== null, 'the joined channel');
+    expect(await channelOf(2)).toBeNull();
+    expect(await channelOf(3)).toBeNull();
   });
 
   it('in the JSON-RPC form delete and fold state do nothing, a seen mark is handled as an envelope', async () => {

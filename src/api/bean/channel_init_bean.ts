@@ -3,6 +3,7 @@ import { CurrentUserSettings, CurrentUserSettingsOrNullConverter } from './curre
 import {
   assignFields,
   IntOrNullConverter as I,
+  RecordIdOrZeroConverter as BusIdOrZero,
   isJsonMap,
   read,
   requireMap,
@@ -98,7 +99,7 @@ export class ChannelInitBean extends WireRecord {
       hasGifPickerFeature: read.bool(R, json, 'hasGifPickerFeature'),
       hasLinkPreviewFeature: read.bool(R, json, 'hasLinkPreviewFeature'),
       hasMessageTranslationFeature: read.bool(R, json, 'hasMessageTranslationFeature'),
-      initBusId: I.fromJson(json.initBusId),
+      initBusId: BusIdOrZero.fromJson(json.initBusId),
       internalUserGroupId: I.fromJson(json.internalUserGroupId),
       menu_id: I.fromJson(json.menu_id),
       mt_comment_id: I.fromJson(json.mt_comment_id),

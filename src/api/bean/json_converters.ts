@@ -90,6 +90,12 @@ export const read = {
     return Math.trunc(v);
   },
 
+  /** A number member whose integer part is a record id or 0 (none); one no server can send reads as absent. */
+  recordId(record: string, json: JsonMap, key: string): number | null {
+    const v = read.number(record, json, key);
+    return v === 0 || isRecordId(v) ? v : null;
+  },
+
   requiredNumber(record: string, json: JsonMap, key: string): number {
     const v = read.number(record, json, key);
     if (v === null) fail(record, key, 'number (required)', json[key] ?? null);
@@ -186,11 +192,37 @@ export const StringOrNullConverter: JsonConverter<string> = {
   toJson: (value) => value,
 };
 
+/** Odoo's record ids, and its bus notification ids, are PostgreSQL integers. */
+export const MAX_RECORD_ID = 2_147_483_647;
+
+/** Whether a value is an id a server can send: an integer from 1 to `MAX_RECORD_ID`. */
+export function isRecordId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_RECORD_ID;
+}
+
 export const IntOrNullConverter: JsonConverter<number> = {
   fromJson(value) {
     if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
     if (typeof value === 'string') return parseIntText(value);
     return null;
+  },
+  toJson: (value) => value,
+};
+
+/** A record id read like `IntOrNullConverter`; one no server can send (0, negative, too large) is absent. */
+export const RecordIdOrNullConverter: JsonConverter<number> = {
+  fromJson(value) {
+    const n = IntOrNullConverter.fromJson(value);
+    return isRecordId(n) ? n : null;
+  },
+  toJson: (value) => value,
+};
+
+/** Like `RecordIdOrNullConverter`, but 0 (a mark's "none yet") is kept. */
+export const RecordIdOrZeroConverter: JsonConverter<number> = {
+  fromJson(value) {
+    const n = IntOrNullConverter.fromJson(value);
+    return n === 0 || isRecordId(n) ? n : null;
   },
   toJson: (value) => value,
 };

@@ -9,6 +9,8 @@ import {
   writeRecords,
   type Fields,
   type JsonMap,
+  JsonReadError,
+  MAX_RECORD_ID,
   WireRecord,
 } from './json_converters';
 import { KxAttachmentInfo } from './kx_attachment_info';
@@ -16,6 +18,16 @@ import { MsgBeanVoiceSync } from './msg_bean_voice_sync';
 import { Reaction } from './reaction';
 
 const R = 'MsgBean';
+
+/**
+ * The message id: a server's record id, 0, or a pending local message's negative id. An id beyond the
+ * record ids would share the order keys of the pending messages, so the message does not read.
+ */
+function messageId(json: JsonMap): number {
+  const id = read.requiredNumber(R, json, 'id');
+  if (Math.abs(id) > MAX_RECORD_ID) throw new JsonReadError(`${R}.id: no record id: ${id}`);
+  return id;
+}
 
 /**
  * One Discuss message. The same JSON form serves server pages, post replies, bus payloads, database rows,
@@ -70,7 +82,7 @@ export class MsgBean extends WireRecord {
   static fromJson(value: unknown): MsgBean {
     const json = requireMap(R, value);
     const msg = new MsgBean({
-      id: read.requiredNumber(R, json, 'id'),
+      id: messageId(json),
       body: read.text(R, json, 'body'),
       attachments: read.records(R, json, 'attachments', FileUploadBean.fromJson),
       author: read.object(R, json, 'author', Author.fromJson),
@@ -91,7 +103,7 @@ export class MsgBean extends WireRecord {
       reactions: read.records(R, json, 'reactions', Reaction.fromJson),
       recipients: read.rawList(R, json, 'recipients'),
       record_name: S.fromJson(json.record_name),
-      res_id: read.number(R, json, 'res_id'),
+      res_id: read.recordId(R, json, 'res_id'),
       scheduledDatetime: S.fromJson(json.scheduledDatetime),
       sms_ids: read.rawList(R, json, 'sms_ids'),
       starred_partner_ids: read.rawList(R, json, 'starred_partner_ids'),

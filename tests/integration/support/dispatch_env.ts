@@ -130,6 +130,21 @@ export function withDispatch(opts: { login?: string } = {}): DispatchEnv {
   return env;
 }
 
+/** Connects the client's bus over the real websocket and waits until the channel's traffic is asked for. */
+export async function connectSubscribed(env: DispatchEnv, channelId: number): Promise<void> {
+  await env.client.connect();
+  await until(() => env.client.bus?.isConnected === true, 'the socket');
+  await until(
+    () =>
+      env.hub
+        .sockets()
+        .some(
+          (s) => s.uid === env.client.me!.uid && (s.channels ?? []).includes(`discuss.channel.${channelId}`),
+        ),
+    'the subscriptions',
+  );
+}
+
 /** Feeds one frame to the client's decoder, as the socket would hand it over. */
 export function feed(env: DispatchEnv, text: string): void {
   env.bus._parseIncoming(text);
