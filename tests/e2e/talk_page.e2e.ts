@@ -207,6 +207,65 @@ describe('the conversation page', () => {
     await page.close();
   });
 
+  it('after the system back from a direct chat opened from a group member, the group shows itself again', async () => {
+    const s = demo.state;
+    const group = groupChat();
+    const groupName = s.channels.get(group.id)!.name;
+    const member = s
+      .membersOf(group.id)
+      .map((m) => m.partner_id)
+      .find((p) => p !== LINA && s.userOfPartner(p) !== undefined)!;
+    const login = s.userOfPartner(member)!.login;
+    const memberName = s.partners.get(member)!.name;
+    const groupNewest = await postAs(login, group.id, '群里的新消息');
+    // The direct chat with the member, with a reply lina has not read yet.
+    const got = await rpc(
+      demo.url,
+      '/web/dataset/call_kw',
+      { model: 'discuss.channel', method: 'channel_get', args: [[member], true], kwargs: {} },
+      { session: await sessionFor('lina') },
+    );
+    const directId: number = got.json.result.id;
+    const reply = await postAs(login, directId, '私聊里的回复');
+
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    // Pages under the top one stay mounted (hidden): look at the top page only.
+    const top = page.locator('.pelto-page[data-state="top"]');
+    const topRow = (id: number) =>
+      top.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
+    await openFromList(page, group.id);
+    await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    // Group page, its management page, the member's profile, then the direct chat over all of them.
+    await page.getByTestId('talk-more-info').click();
+    await page.locator(`[data-testid="member-tile"][data-partner-id="${member}"]`).click();
+    await page.getByTestId('profile-send').click();
+    await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(memberName);
+    await expect.poll(() => topRow(reply)).toContain('私聊里的回复');
+
+    const stack = () => page.evaluate(() => (window as any).__pelto.stack());
+    await page.keyboard.press('Escape');
+    await expect.poll(stack).toEqual(['/main', '/talk', '/chat_manager', '/profile']);
+    // Leaving by the system back sends the read mark as the back button does.
+    await expect.poll(() => s.memberOf(directId, LINA)!.seen_message_id).toBe(reply);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(stack).toEqual(['/main', '/talk']);
+
+    await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(groupName);
+    await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    expect(await top.locator(`[data-testid="msg-row"][data-msg-id="${reply}"]`).count()).toBe(0);
+    const field = top.getByTestId('talk-input').locator('textarea').first();
+    await field.fill('发到群里');
+    await top.getByTestId('talk-send').click();
+    await expect
+      .poll(() => s.channelMessages(group.id).some((m) => plain(m.body) === '发到群里'), { timeout: 15_000 })
+      .toBe(true);
+    expect(s.channelMessages(directId).some((m) => plain(m.body) === '发到群里')).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('cuts the composer at 500 characters, keeps the more toggle for blanks, shows the reply preview', async () => {
     const chat = directChat();
     const page = await signedIn();

@@ -1,7 +1,7 @@
 // The page of the one open conversation. It draws the conversation controller's state and hands
 // every action to it; the controller was pointed at the conversation before the page was shown.
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NavBar, Popup } from 'antd-mobile';
 import { ChannelBean } from '../../api/bean/channel_bean';
@@ -12,7 +12,7 @@ import { appNavigator } from '../../app/routes/app_navigator';
 import { RouteNames } from '../../app/routes/route_names';
 import { splitViewController } from '../../app/split/split_view_controller';
 import { defaultMessageNavigation, type MessageNavigation } from '../message/message_host';
-import { useRouteArguments } from '../../app/routes/page_stack_view';
+import { useIsTopPage, useRoute } from '../../app/routes/page_stack_view';
 import { ChatRepository } from '../../store/chat_repository';
 import { PinnedSidebar } from '../message/pinned_sidebar';
 import {
@@ -67,6 +67,9 @@ export async function openChannelDetails(talk: TalkController): Promise<void> {
     if (!appNavigator.hasRoute(CHAT_MANAGER_ROUTE)) return;
     await appNavigator.toNamed(CHAT_MANAGER_ROUTE, { arguments: channel });
   }
+  // A conversation opened from the management page took the controller: the group page, once
+  // uncovered, opens the group afresh.
+  if (talk.channel?.id !== channel.id) return;
   await talkOps(talk).refreshGroupMetaAfterManagerReturn?.();
 }
 
@@ -167,14 +170,34 @@ function inside(el: Element | null, x: number, y: number): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 }
 
-/** How many conversation pages are mounted: one leaving full screen can overlap the pane's. */
-let mountedViews = 0;
+/** The conversation pages mounted now: which conversation each shows and whether it is on top. */
+interface MountedView {
+  shownId(): number | null;
+  isTop: boolean;
+}
+const mountedViews = new Set<MountedView>();
+
+/** Another page on top of its stack shows that conversation and takes it over. */
+function takenOverBy(self: MountedView, id: number): boolean {
+  for (const v of mountedViews) if (v !== self && v.isTop && v.shownId() === id) return true;
+  return false;
+}
+
+/** Points the controller at the page's own conversation, or marks the one it shows as viewed. */
+function showOwn(talk: TalkController, own: ChannelBean | null): void {
+  if (own) {
+    if (talk.channel?.id !== own.id) talk.init(own);
+    else ChatRepository.setActiveTalkChannelId(own.id);
+  } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
+}
 
 export const TalkView = observer(function TalkView() {
   const talk = talkController();
   const splitView = splitViewController();
   const split = splitView?.isSplit === true;
-  const args = useRouteArguments();
+  const entry = useRoute();
+  const isTop = useIsTopPage();
+  const args = entry.arguments;
   const [pinnedOpen, setPinnedOpen] = useState(false);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const toggleRef = useRef<HTMLButtonElement | null>(null);
@@ -182,29 +205,62 @@ export const TalkView = observer(function TalkView() {
   const pageRef = useRef<HTMLDivElement | null>(null);
   const barHeight = useElementHeight(barRef);
   const pageWidth = useElementWidth(pageRef);
-  const channelId = channelOf(args)?.id ?? null;
+  const opened = channelOf(args);
+  const channelId = opened?.id ?? null;
+  // A page opened with a conversation shows that one; one without follows the controller.
+  const ownRef = useRef<ChannelBean | null>(null);
+  ownRef.current = opened && (opened.id ?? 0) > 0 ? opened : null;
+  const viewRef = useRef<MountedView | null>(null);
+  viewRef.current ??= {
+    shownId: () => ownRef.current?.id ?? talk.channel?.id ?? null,
+    isTop,
+  };
+  viewRef.current.isTop = isTop;
 
   useEffect(() => {
     // Every (re)build of the page leaves voice input mode.
     if (talk.isVoiceMode) runInAction(() => (talk.isVoiceMode = false));
-    const opened = channelOf(args);
-    if (opened && (opened.id ?? 0) > 0) {
-      if (talk.channel?.id !== opened.id) talk.init(opened);
-      else ChatRepository.setActiveTalkChannelId(opened.id);
-    } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
+    showOwn(talk, ownRef.current);
     const openPinned = () => setPinnedOpen(true);
     talk.pinnedSidebarOpener = openPinned;
-    mountedViews++;
-    return () => {
-      mountedViews--;
-      if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
-      // The pop guard: only when no other page of the conversation stays.
-      if (mountedViews > 0) return;
+    const view = viewRef.current!;
+    mountedViews.add(view);
+    let left = false;
+    // Leaving, however it happens: the read mark and the rest of leaving, unless the controller
+    // moved on to another conversation or another page on top shows this one.
+    const leave = () => {
+      if (left) return;
+      left = true;
+      view.isTop = false;
+      const id = view.shownId();
+      if (id === null || talk.channel?.id !== id || takenOverBy(view, id)) return;
       try {
         talk.handleTalkRoutePopped();
       } catch {}
     };
+    // At the pop itself, before the page uncovered below points the controller at its own.
+    const stopPop = reaction(
+      () => entry.state,
+      (state) => {
+        if (state === 'leaving' && entry.removal?.kind === 'popped') leave();
+      },
+    );
+    return () => {
+      stopPop();
+      mountedViews.delete(view);
+      if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
+      leave();
+    };
   }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Uncovered again: the page shows its own conversation, which a page above may have replaced.
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    const was = wasTop.current;
+    wasTop.current = isTop;
+    if (!isTop || was || entry.state !== 'active') return;
+    showOwn(talk, ownRef.current);
+  }, [isTop]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (!talk.showMore || talk.isVoiceMode) return;
