@@ -39,6 +39,17 @@ function refuseNextPost(demo: DemoServer, message: string): void {
   };
 }
 
+/** The next post is stored, but its reply is lost on the way back (a gateway answers 502). */
+function loseNextPostReply(demo: DemoServer): void {
+  const found = demo.app.findRoute('POST', '/mail/kx_message/post')!;
+  const original = found.route.handler;
+  found.route.handler = async (req, params) => {
+    found.route.handler = original;
+    await original(req, params);
+    return { status: 502, body: 'Bad Gateway' };
+  };
+}
+
 const GROUP = 2;
 const CHAT = 4;
 const ZHANGWEI_PARTNER = 10;
@@ -129,6 +140,36 @@ describe('send pipelines on the demo server', () => {
     await ResendFailedMessage.resendFailedMessage(host, host.messages[0]);
     expect(serverMessages(CHAT).filter((m) => m.body.includes('同一句话')).length).toBe(count + 1);
   });
+
+  it.each(['text', 'file'])(
+    'with the device clock 10 s ahead of the server, a %s whose reply was lost finds its copy and is not posted again',
+    async (kind) => {
+      const state = env.demo.state as { now: () => number };
+      const serverNow = state.now;
+      state.now = () => serverNow() - 10_000;
+      try {
+        const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+        // The list shows the conversation as it is on the server, as the page does.
+        await host.refreshLatest();
+        const before = serverMessages(CHAT).length;
+        loseNextPostReply(env.demo);
+        if (kind === 'text') {
+          host.inputController.setValue('时钟快了十秒');
+          await TalkSendText.sendText(host);
+        } else {
+          const doc = file('clock.pdf', 2048);
+          await TalkSendAttachment._onPickedFiles(host, [{ path: doc, name: 'clock.pdf', size: 0 }], 'file');
+        }
+        await until(() => serverMessages(CHAT).length === before + 1, 'the post stored');
+        // The echo check re-reads the conversation: the server's copy stands for the failed item.
+        await until(() => host.temps().length === 0, 'the failed item replaced by its copy');
+        expect(host.uploadStatuses.size).toBe(0);
+        expect(serverMessages(CHAT).length).toBe(before + 1);
+      } finally {
+        state.now = serverNow;
+      }
+    },
+  );
 
   it('an image and a file go up with progress and arrive as object-storage entries', async () => {
     const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
