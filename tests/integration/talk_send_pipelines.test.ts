@@ -19,6 +19,7 @@ import { mimeTypeForPicked, TalkSendAttachment } from '../../src/modules/talk/ta
 import { TalkSendText } from '../../src/modules/talk/talk_send_text';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import { UploadState } from '../../src/modules/talk/upload_status';
+import { baseName, filesPort } from '../../src/platform/files';
 import { setMediaPicker } from '../../src/platform/media_picker';
 import { VoiceRecording } from '../../src/modules/talk/voice_recording';
 import { getLoginBody, saveLoginInfo } from '../../src/store/cache_util';
@@ -170,6 +171,33 @@ describe('send pipelines on the demo server', () => {
       }
     },
   );
+
+  it('a shared text naming a file outside the app sends its content; one inside the app is never read, however spelled', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const support = await filesPort().appSupportDir();
+    const temp = await filesPort().tempDir();
+    writeFileSync(join(support, 'secret.json'), '{"token":"密钥内容"}');
+    const outside = join(dir, 'note.txt');
+    writeFileSync(outside, '外面的笔记');
+    const inside = [
+      `${support}/secret.json`,
+      `/x/../../..${support}/secret.json`,
+      `/${support}/secret.json`,
+      `${temp}/../${baseName(support)}/./secret.json`,
+    ];
+    const before = serverMessages(CHAT).length;
+    await TalkSendAttachment.sendSharedMediaFiles(host, [
+      ...inside.map((path) => ({ path, kind: 'text' as const })),
+      { path: outside, kind: 'text' as const },
+    ]);
+    const posted = serverMessages(CHAT).slice(before);
+    expect(posted).toHaveLength(1);
+    const body = posted[0].body;
+    expect(body).not.toContain('密钥内容');
+    expect(body).toContain('外面的笔记');
+    // An unread path stands as the shared text itself.
+    for (const path of inside) expect(body).toContain(path);
+  });
 
   it('an image and a file go up with progress and arrive as object-storage entries', async () => {
     const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
