@@ -381,6 +381,32 @@ describe('drafts', () => {
     expect(talk.channel).toBeNull();
     expect(talk.inputController.text).toBe('');
   });
+
+  it('what is typed while the stored draft is read stays; the draft does not overwrite it', async () => {
+    const chat = await channel(CHAT);
+    talk.init(chat);
+    talk.inputController.setValue('旧草稿');
+    talk.init(await channel(GENERAL));
+    await until(async () => (await getTalkDraft(CHAT)) === '旧草稿', 'the saved draft');
+
+    const store = preferenceStore();
+    const read = store.getString.bind(store);
+    let draftRead = false;
+    vi.spyOn(store, 'getString').mockImplementation(async (key: string) => {
+      const value = await read(key);
+      if (key.startsWith('odoo_talk_draft_v1_')) {
+        talk.inputController.setValue('新打的字');
+        draftRead = true;
+      }
+      return value;
+    });
+    talk.init(chat);
+    await until(() => draftRead, 'the draft read');
+    // The rest of the restore runs in the same turn as the read's answer.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(talk.inputController.text).toBe('新打的字');
+    expect(talk.hasInputText).toBe(true);
+  });
 });
 
 describe('jumps', () => {
