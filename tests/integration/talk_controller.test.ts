@@ -8,7 +8,7 @@ import { postMessage } from '../../demo-server/message_posting';
 import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay';
 import type { DemoRequest } from '../../demo-server/http_kit';
 import type { Message } from '../../demo-server/state';
-import type { ChannelBean } from '../../src/api/bean/channel_bean';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
@@ -217,6 +217,11 @@ describe('paging back', () => {
     for (let i = 0; talk.hasMore && i < 10; i++) await talk.loadMoreHistory();
     expect(shownIds()).toEqual(all);
     expect(talk.messages.at(-1)!.id).toBe(Math.min(...all));
+    // The empty page past the first message closed the history: nothing more is asked.
+    expect(talk.hasMore).toBe(false);
+    const asked = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(asked).toEqual([]);
 
     await openLoaded(CHAT);
     const pages = holdHistory(GENERAL, { pagesOnly: true });
@@ -235,6 +240,33 @@ describe('paging back', () => {
     await talk.loadMoreHistory();
     expect(seen.at(-1)).toMatchObject({ channel_id: GENERAL, limit: 18, before: all[41] });
     expect(shownIds()).toEqual(all.slice(0, 60));
+  });
+
+  it('with only a temporary message shown, paging back asks for the newest page, not one before it', async () => {
+    talk.channel = channelSync(CHAT);
+    const temp = talk._createTempTextMessage('<p>没发出去</p>', null);
+    talk.messages.push(temp);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(seen.at(-1)!.before).toBeUndefined();
+    expect(shownIds()).toEqual([temp.id, ...serverIds(CHAT)]);
+  });
+
+  it('an empty newest page leaves nothing to page back to', async () => {
+    const other = [...state().partners.values()].find(
+      (p) =>
+        p.id !== 9 &&
+        !state()
+          .channelsOf(9)
+          .some((c) => c.channel_type === 'chat' && state().memberOf(c.id, p.id)),
+    )!;
+    const reply = await OddoApi.getOrCreatePrivateChannel([other.id]);
+    const id = ((reply.body as any).data ?? (reply.body as any).result).id as number;
+    expect(state().channelMessages(id)).toEqual([]);
+    talk.hasMore = true;
+    await refreshOf(() => talk.init(new ChannelBean({ id, channel_type: 'chat' })));
+    expect(shownIds()).toEqual([]);
+    expect(talk.hasMore).toBe(false);
   });
 
   it('a refused page appends nothing and keeps the history open for the next try', async () => {

@@ -238,6 +238,18 @@ describe('temporary messages', () => {
     expect(ids()).toEqual([]);
   });
 
+  it('a newer page wins over the kept copy of a message posted just now; one it lacks stays in place', () => {
+    show(msg(610, OPEN, { body: '<p>刚发的</p>' }), msg(600, OPEN, { body: '<p>旧的</p>' }), msg(500, OPEN));
+    talk._freshlyPostedMessageIds.add(600).add(610);
+    talk._assignMessagesKeepingPendingLocals(OPEN, [
+      msg(620, OPEN),
+      msg(600, OPEN, { body: '<p>改过的</p>' }),
+      msg(500, OPEN),
+    ]);
+    expect(ids()).toEqual([620, 610, 600, 500]);
+    expect(talk.messages[2].body).toBe('<p>改过的</p>');
+  });
+
   it('a newest page answered late keeps what came in above it meanwhile, of this conversation only', () => {
     show(msg(700, OPEN), msg(650, OPEN + 1), msg(600, OPEN));
     talk._assignMessagesKeepingPendingLocals(OPEN, [msg(600, OPEN), msg(500, OPEN)]);
@@ -358,6 +370,19 @@ describe('jumps', () => {
     talk._itemHeights.set(6, 300).set(5, 20);
     await talk.jumpToMessage(1);
     expect(offsets.at(-1)).toBe(300 + 20 + 3 * 160);
+  });
+
+  it('a store read that lands after a switch to another conversation adds nothing to it', async () => {
+    await ChatRepository.upsertMsgs([msg(3, OPEN), msg(2, OPEN), msg(1, OPEN)]);
+    show(msg(3, OPEN));
+    const jump = talk._ensureMessageInList(1);
+    // The switch, as `init` makes it, while the read is under way.
+    talk._switchEpoch++;
+    talk.channel = new ChannelBean({ id: OTHER_CHANNEL, channel_type: 'chat', is_pinned: true });
+    talk.messages.length = 0;
+    show(msg(900, OTHER_CHANNEL));
+    await jump;
+    expect(ids()).toEqual([900]);
   });
 
   it('scrolls the built row of the target into view precisely, then drops the target', async () => {
