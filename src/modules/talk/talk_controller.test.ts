@@ -204,14 +204,28 @@ describe('temporary messages', () => {
     });
   });
 
-  it.each([
-    ['2024-05-01 08:30:00', '2024-05-01T08:30:00.000Z'],
-    ['2024-05-01T08:30:00+08:00', '2024-05-01T00:30:00.000Z'],
-    ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
-    ['', null],
-    ['不是时间', null],
-  ])('server time %j reads as %s', (text, iso) => {
-    expect(talk._parseDate(text)?.toISOString() ?? null).toBe(iso);
+  // Server times are UTC whatever the device's zone: read them on a machine in UTC and in Shanghai.
+  describe.each(['UTC', 'Asia/Shanghai'])('in the zone %s', (zone) => {
+    const saved = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    it.each([
+      ['2024-05-01 08:30:00', '2024-05-01T08:30:00.000Z'],
+      ['2024-05-01T08:30:00', '2024-05-01T08:30:00.000Z'],
+      ['2024-05-01T08:30:00+08:00', '2024-05-01T00:30:00.000Z'],
+      ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
+      ['', null],
+      ['不是时间', null],
+    ])('server time %j reads as %s', (text, iso) => {
+      expect(new Date(2024, 0, 1).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : -480);
+      expect(talk._parseDate(text)?.toISOString() ?? null).toBe(iso);
+    });
   });
 
   it('a freshly posted id is protected for 25 seconds; 0 and negative ids are not', () => {
