@@ -355,6 +355,8 @@ describe('the conversation page', () => {
         { author: '<img src=x onerror=alert(1)>', body: '<script>alert(1)</script>', date: 'not a date' },
         { author: '王五', body: inner, date: '2024-12-31 20:00' },
         { author: '李四', body: '<p>第四条</p>', date: '2024-05-01 03:00' },
+        // Bears the user's own name: still someone else's row, the record names no one by id.
+        { author: demo.state.partners.get(LINA)!.name, body: '<p>同名</p>', date: '2024-05-01 03:10' },
       ],
       '群聊的聊天记录',
     );
@@ -375,7 +377,7 @@ describe('the conversation page', () => {
       '<img src=x onerror=alert(1)>: alert(1)',
       '王五: 聊天记录',
     ]);
-    expect(await card.getByTestId('forward-card-count').textContent()).toBe('… 共计4条消息');
+    expect(await card.getByTestId('forward-card-count').textContent()).toBe('… 共计5条消息');
     await card.click();
     await page.getByTestId('forward-messages-page').waitFor();
     const heads = await page.getByTestId('forward-row-head').allTextContents();
@@ -392,6 +394,7 @@ describe('the conversation page', () => {
         .locator('[data-testid="forward-messages-page"] img, [data-testid="forward-messages-page"] script')
         .count(),
     ).toBe(0);
+    await expect.poll(() => page.getByTestId('forward-row').count()).toBe(5);
     expect(await page.locator('[data-testid="forward-row"][data-own="true"]').count()).toBe(0);
     await page.screenshot({ path: 'test-results/talk-forward-390.png' });
     await page.getByTestId('forward-messages-page').getByTestId('forward-record-card').click();
