@@ -46,6 +46,16 @@ let snackbars: string[];
 const state = () => server.demo.state;
 const uidOf = (login: string) => state().userByLogin(login)!.id;
 
+/** The next request of the path gets this reply instead of the server's. */
+function answerOnce(path: string, reply: { status: number; body: unknown }): void {
+  const found = server.demo.app.findRoute('POST', path)!;
+  const original = found.route.handler;
+  found.route.handler = () => {
+    found.route.handler = original;
+    return reply as never;
+  };
+}
+
 async function signInAs(login: string): Promise<void> {
   me = await signInDemoUser(login);
   registerChatController({ me: new Persona({ id: me.partnerId, name: state().userByLogin(login)!.name }) });
@@ -434,6 +444,10 @@ describe('group role and announcement', () => {
     vi.spyOn(GroupManagementApi, 'groupInfo').mockRejectedValueOnce(new Error('offline'));
     await talk.refreshAnnouncementFromServer();
     expect(talk.isGroupOwnerOrAdmin).toBe(true);
+    // A refusal with a server error status keeps it too.
+    answerOnce('/web/mobile/group/info', { status: 502, body: 'Bad Gateway' });
+    await talk.refreshAnnouncementFromServer();
+    expect(talk.isGroupOwnerOrAdmin).toBe(true);
     talk.handleTalkRoutePopped();
     expect(talk._groupRolePollTimer).toBeNull();
   });
@@ -489,9 +503,39 @@ describe('removal and the self chat', () => {
     expect(createGroup).not.toHaveBeenCalled();
     expect(channels()).toBe(made);
 
+    expect(me.uid).not.toBe(me.partnerId);
     expect(await SelfChat.isCurrentUserId(me.partnerId)).toBe(true);
-    expect(await SelfChat.isCurrentUserId(me.uid)).toBe(me.uid === me.partnerId);
+    expect(await SelfChat.isCurrentUserId(me.uid)).toBe(false);
     expect(await SelfChat.isCurrentUserId(me.uid, 'user')).toBe(true);
+    expect(await SelfChat.isCurrentUserId(me.partnerId, 'user')).toBe(false);
+  });
+
+  it('two look-ups at once, while the server finds no chat of one, make a single chat', async () => {
+    await signInAs('lina');
+    const found = server.demo.app.findRoute('POST', '/web/dataset/call_kw')!;
+    const original = found.route.handler;
+    // channel_get answers with a chat of two: not the self chat, so one has to be made.
+    found.route.handler = (req, params) => {
+      const p = (req.json as any)?.params ?? {};
+      if (p.method === 'channel_get')
+        return original(
+          { ...req, json: { ...(req.json as any), params: { ...p, args: [[9, 10], true] } } } as never,
+          params,
+        );
+      return original(req, params);
+    };
+    try {
+      const [a, b] = await Promise.all([SelfChat.getOrCreateSelfChat(), SelfChat.getOrCreateSelfChat()]);
+      expect(a?.id).toBeGreaterThan(0);
+      expect(b?.id).toBe(a!.id);
+      const selfOnly = [...state().channels.values()].filter((c) => {
+        const m = state().membersOf(c.id);
+        return m.length === 1 && m[0].partner_id === me.partnerId;
+      });
+      expect(selfOnly).toHaveLength(1);
+    } finally {
+      found.route.handler = original;
+    }
   });
 });
 
