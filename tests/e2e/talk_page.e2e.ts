@@ -187,7 +187,8 @@ describe('the conversation page', () => {
     await openFromList(page, group.id);
     const field = page.getByTestId('talk-input').locator('textarea').first();
     await field.focus();
-    await page.keyboard.type('@');
+    // Only the trigger and its query are replaced: the blank before "@" stays.
+    await page.keyboard.type('请 @');
     await page.getByTestId('mention-panel').waitFor({ timeout: 15_000 });
     await expect
       .poll(async () => {
@@ -202,7 +203,7 @@ describe('the conversation page', () => {
     );
     await page.screenshot({ path: 'test-results/talk-mention-390.png' });
     await page.getByTestId('mention-member').filter({ hasText: group.others[0] }).first().click();
-    await expect.poll(() => field.inputValue()).toBe(`@${group.others[0]} `);
+    await expect.poll(() => field.inputValue()).toBe(`请 @${group.others[0]} `);
     await expect.poll(() => page.getByTestId('mention-panel').count()).toBe(0);
     await page.close();
   });

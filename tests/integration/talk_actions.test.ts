@@ -142,6 +142,37 @@ describe('mention input', () => {
     expect(talk.inputController.text).toBe('你好 @张伟 和 @');
   });
 
+  it('a picked mention follows edits: "@@" keeps one "@", a trigger inside it offers nothing, an edit inside drops it', async () => {
+    await signInAs('lina');
+    talk.init(await channel(GROUP));
+    const spans = () => talk.mentionSpans.map((s) => [s.start, s.end, s.partnerId]);
+    const pick = async (typed: string) => {
+      type(typed);
+      await until(() => talk.mentionCandidates.some((m) => m.persona!.name === '张伟'), 'the candidates');
+      talk.selectMention(talk.mentionCandidates.find((m) => m.persona!.name === '张伟')!);
+    };
+    await pick('请 @@张');
+    expect(talk.inputController.text).toBe('请 @@张伟 ');
+    expect(spans()).toEqual([[3, 6, 10]]);
+
+    type('');
+    await pick('请 @张');
+    expect(spans()).toEqual([[2, 5, 10]]);
+    // Typing before the mention moves it; after its blank leaves it.
+    type('快请 @张伟 ');
+    type('快请 @张伟 看');
+    expect(spans()).toEqual([[3, 6, 10]]);
+    // Right after the name, without the blank: the "@" found is the mention's own.
+    type('快请 @张伟 ');
+    type('快请 @张伟');
+    expect(spans()).toEqual([[3, 6, 10]]);
+    expect(talk._mentionStart).toBeNull();
+    expect(talk.showMention).toBe(false);
+    // A character inside the name: the span goes, the text stays plain.
+    type('快请 @张x伟');
+    expect(spans()).toEqual([]);
+  });
+
   it('finds typed names at send time but never inside a picked span; a direct chat offers nothing', async () => {
     await signInAs('lina');
     talk.init(await channel(GROUP));
@@ -434,6 +465,13 @@ describe('group role and announcement', () => {
     expect(talk.isGroupOwnerOrAdmin).toBe(false);
     expect(await talk.publishGroupAnnouncement('我的公告')).toBe(false);
     expect(toasts.at(-1)).toBe('只有群主或管理员可以发布群公告');
+    // A refusal the server words in its result is shown as it stands.
+    answerOnce('/web/mobile/group/announcement/post', {
+      status: 200,
+      body: { jsonrpc: '2.0', id: null, result: { success: false, message: '公告内容过长' } },
+    });
+    expect(await talk.publishGroupAnnouncement('我的公告')).toBe(false);
+    expect(toasts.at(-1)).toBe('公告内容过长');
   });
 
   it('polls while the page shows the group and stops when it closes; a failed load keeps the role', async () => {
