@@ -203,6 +203,15 @@ describe('send pipelines on the demo server', () => {
     for (const path of inside) expect(body).toContain(path);
   });
 
+  it('a shared file is sent under the last segment of its path', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const path = file('季度报告.pdf', 1024);
+    await TalkSendAttachment.sendSharedMediaFiles(host, [{ path, kind: 'file' }]);
+    expect(host.temps().map((m) => m.attachments![0].filename)).toEqual(['季度报告.pdf']);
+    await until(() => host.temps().length === 0, 'the post');
+    expect(serverMessages(CHAT).at(-1)!.kx_attachment_info![0].name).toBe('季度报告.pdf');
+  });
+
   it('a second send while a text is on its way is ignored: the composer keeps what was typed since', async () => {
     const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const posts = holdReplies(env.demo.app, '/mail/kx_message/post');
