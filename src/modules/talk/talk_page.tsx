@@ -138,19 +138,6 @@ function inside(el: Element | null, x: number, y: number): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 }
 
-/** The conversation pages mounted now: which conversation each shows and whether it is on top. */
-interface MountedView {
-  shownId(): number | null;
-  isTop: boolean;
-}
-const mountedViews = new Set<MountedView>();
-
-/** Another page on top of its stack shows that conversation and takes it over. */
-function takenOverBy(self: MountedView, id: number): boolean {
-  for (const v of mountedViews) if (v !== self && v.isTop && v.shownId() === id) return true;
-  return false;
-}
-
 /** Points the controller at the page's own conversation, or marks the one it shows as viewed. */
 function showOwn(talk: TalkController, own: ChannelBean | null): void {
   if (own) {
@@ -178,12 +165,6 @@ export const TalkView = observer(function TalkView() {
   // A page opened with a conversation shows that one; one without follows the controller.
   const ownRef = useRef<ChannelBean | null>(null);
   ownRef.current = opened && (opened.id ?? 0) > 0 ? opened : null;
-  const viewRef = useRef<MountedView | null>(null);
-  viewRef.current ??= {
-    shownId: () => ownRef.current?.id ?? talk.channel?.id ?? null,
-    isTop,
-  };
-  viewRef.current.isTop = isTop;
 
   useEffect(() => {
     // Every (re)build of the page leaves voice input mode.
@@ -191,17 +172,14 @@ export const TalkView = observer(function TalkView() {
     showOwn(talk, ownRef.current);
     const openPinned = () => setPinnedOpen(true);
     talk.pinnedSidebarOpener = openPinned;
-    const view = viewRef.current!;
-    mountedViews.add(view);
     let left = false;
     // Leaving, however it happens: the read mark and the rest of leaving, unless the controller
-    // moved on to another conversation or another page on top shows this one.
+    // has moved on to another conversation meanwhile.
     const leave = () => {
       if (left) return;
       left = true;
-      view.isTop = false;
-      const id = view.shownId();
-      if (id === null || talk.channel?.id !== id || takenOverBy(view, id)) return;
+      const id = ownRef.current?.id ?? talk.channel?.id ?? null;
+      if (id === null || talk.channel?.id !== id) return;
       try {
         talk.handleTalkRoutePopped();
       } catch {}
@@ -215,7 +193,6 @@ export const TalkView = observer(function TalkView() {
     );
     return () => {
       stopPop();
-      mountedViews.delete(view);
       if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
       leave();
     };
