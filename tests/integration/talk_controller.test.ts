@@ -355,6 +355,15 @@ describe('leaving a conversation', () => {
     expect(seen.map((p) => p.last_message_id)).toEqual([newest, later.id]);
   });
 
+  it('opening another conversation over the one on screen marks the one left as read', async () => {
+    await openLoaded(CHAT);
+    const seen = watchRequests('/discuss/channel/set_last_seen_message');
+    await refreshOf(() => talk.init(channelSync(GENERAL)));
+    await until(() => seen.length === 1, 'the mark of the conversation left');
+    expect(seen[0]).toMatchObject({ channel_id: CHAT, last_message_id: serverIds(CHAT)[0] });
+    expect(ChatRepository.activeTalkChannelId).toBe(GENERAL);
+  });
+
   it('a failed temporary message at the top is not what the server is told', async () => {
     await openLoaded(CHAT);
     const temp = talk._createTempTextMessage('<p>没发出去</p>', null);
