@@ -71,3 +71,29 @@ export function baseName(path: string): string {
   const i = trimmed.lastIndexOf('/');
   return i < 0 ? trimmed : trimmed.slice(i + 1);
 }
+
+/**
+ * An absolute path with "." and ".." resolved and repeated slashes joined, as the file system
+ * reads it ("/.." is "/"); none for a relative path or one holding a NUL or a backslash.
+ */
+export function resolvedPath(path: string): string | null {
+  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) return null;
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+/** Whether a path, once resolved, is one of the folders or lies below one; an unresolvable path counts as inside. */
+export function isPathWithin(path: string, roots: readonly string[]): boolean {
+  const p = resolvedPath(path);
+  if (p === null) return true;
+  return roots.some((root) => {
+    const r = resolvedPath(root);
+    if (r === null) return false;
+    return r === '/' || p === r || p.startsWith(`${r}/`);
+  });
+}

@@ -187,7 +187,8 @@ describe('the conversation page', () => {
     await openFromList(page, group.id);
     const field = page.getByTestId('talk-input').locator('textarea').first();
     await field.focus();
-    await page.keyboard.type('@');
+    // Only the trigger and its query are replaced: the blank before "@" stays.
+    await page.keyboard.type('请 @');
     await page.getByTestId('mention-panel').waitFor({ timeout: 15_000 });
     await expect
       .poll(async () => {
@@ -202,8 +203,67 @@ describe('the conversation page', () => {
     );
     await page.screenshot({ path: 'test-results/talk-mention-390.png' });
     await page.getByTestId('mention-member').filter({ hasText: group.others[0] }).first().click();
-    await expect.poll(() => field.inputValue()).toBe(`@${group.others[0]} `);
+    await expect.poll(() => field.inputValue()).toBe(`请 @${group.others[0]} `);
     await expect.poll(() => page.getByTestId('mention-panel').count()).toBe(0);
+    await page.close();
+  });
+
+  it('after the system back from a direct chat opened from a group member, the group shows itself again', async () => {
+    const s = demo.state;
+    const group = groupChat();
+    const groupName = s.channels.get(group.id)!.name;
+    const member = s
+      .membersOf(group.id)
+      .map((m) => m.partner_id)
+      .find((p) => p !== LINA && s.userOfPartner(p) !== undefined)!;
+    const login = s.userOfPartner(member)!.login;
+    const memberName = s.partners.get(member)!.name;
+    const groupNewest = await postAs(login, group.id, '群里的新消息');
+    // The direct chat with the member, with a reply lina has not read yet.
+    const got = await rpc(
+      demo.url,
+      '/web/dataset/call_kw',
+      { model: 'discuss.channel', method: 'channel_get', args: [[member], true], kwargs: {} },
+      { session: await sessionFor('lina') },
+    );
+    const directId: number = got.json.result.id;
+    const reply = await postAs(login, directId, '私聊里的回复');
+
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    // Pages under the top one stay mounted (hidden): look at the top page only.
+    const top = page.locator('.pelto-page[data-state="top"]');
+    const topRow = (id: number) =>
+      top.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
+    await openFromList(page, group.id);
+    await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    // Group page, its management page, the member's profile, then the direct chat over all of them.
+    await page.getByTestId('talk-more-info').click();
+    await page.locator(`[data-testid="member-tile"][data-partner-id="${member}"]`).click();
+    await page.getByTestId('profile-send').click();
+    await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(memberName);
+    await expect.poll(() => topRow(reply)).toContain('私聊里的回复');
+
+    const stack = () => page.evaluate(() => (window as any).__pelto.stack());
+    await page.keyboard.press('Escape');
+    await expect.poll(stack).toEqual(['/main', '/talk', '/chat_manager', '/profile']);
+    // Leaving by the system back sends the read mark as the back button does.
+    await expect.poll(() => s.memberOf(directId, LINA)!.seen_message_id).toBe(reply);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(stack).toEqual(['/main', '/talk']);
+
+    await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(groupName);
+    await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    expect(await top.locator(`[data-testid="msg-row"][data-msg-id="${reply}"]`).count()).toBe(0);
+    const field = top.getByTestId('talk-input').locator('textarea').first();
+    await field.fill('发到群里');
+    await top.getByTestId('talk-send').click();
+    await expect
+      .poll(() => s.channelMessages(group.id).some((m) => plain(m.body) === '发到群里'), { timeout: 15_000 })
+      .toBe(true);
+    expect(s.channelMessages(directId).some((m) => plain(m.body) === '发到群里')).toBe(false);
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -296,6 +356,8 @@ describe('the conversation page', () => {
         { author: '<img src=x onerror=alert(1)>', body: '<script>alert(1)</script>', date: 'not a date' },
         { author: '王五', body: inner, date: '2024-12-31 20:00' },
         { author: '李四', body: '<p>第四条</p>', date: '2024-05-01 03:00' },
+        // Bears the user's own name: still someone else's row, the record names no one by id.
+        { author: demo.state.partners.get(LINA)!.name, body: '<p>同名</p>', date: '2024-05-01 03:10' },
       ],
       '群聊的聊天记录',
     );
@@ -316,7 +378,7 @@ describe('the conversation page', () => {
       '<img src=x onerror=alert(1)>: alert(1)',
       '王五: 聊天记录',
     ]);
-    expect(await card.getByTestId('forward-card-count').textContent()).toBe('… 共计4条消息');
+    expect(await card.getByTestId('forward-card-count').textContent()).toBe('… 共计5条消息');
     await card.click();
     await page.getByTestId('forward-messages-page').waitFor();
     const heads = await page.getByTestId('forward-row-head').allTextContents();
@@ -333,6 +395,7 @@ describe('the conversation page', () => {
         .locator('[data-testid="forward-messages-page"] img, [data-testid="forward-messages-page"] script')
         .count(),
     ).toBe(0);
+    await expect.poll(() => page.getByTestId('forward-row').count()).toBe(5);
     expect(await page.locator('[data-testid="forward-row"][data-own="true"]').count()).toBe(0);
     await page.screenshot({ path: 'test-results/talk-forward-390.png' });
     await page.getByTestId('forward-messages-page').getByTestId('forward-record-card').click();

@@ -46,6 +46,16 @@ let snackbars: string[];
 const state = () => server.demo.state;
 const uidOf = (login: string) => state().userByLogin(login)!.id;
 
+/** The next request of the path gets this reply instead of the server's. */
+function answerOnce(path: string, reply: { status: number; body: unknown }): void {
+  const found = server.demo.app.findRoute('POST', path)!;
+  const original = found.route.handler;
+  found.route.handler = () => {
+    found.route.handler = original;
+    return reply as never;
+  };
+}
+
 async function signInAs(login: string): Promise<void> {
   me = await signInDemoUser(login);
   registerChatController({ me: new Persona({ id: me.partnerId, name: state().userByLogin(login)!.name }) });
@@ -130,6 +140,37 @@ describe('mention input', () => {
     talk.selectMentionAll();
     expect(toasts.at(-1)).toBe('仅群主和管理员可使用 @所有人');
     expect(talk.inputController.text).toBe('你好 @张伟 和 @');
+  });
+
+  it('a picked mention follows edits: "@@" keeps one "@", a trigger inside it offers nothing, an edit inside drops it', async () => {
+    await signInAs('lina');
+    talk.init(await channel(GROUP));
+    const spans = () => talk.mentionSpans.map((s) => [s.start, s.end, s.partnerId]);
+    const pick = async (typed: string) => {
+      type(typed);
+      await until(() => talk.mentionCandidates.some((m) => m.persona!.name === '张伟'), 'the candidates');
+      talk.selectMention(talk.mentionCandidates.find((m) => m.persona!.name === '张伟')!);
+    };
+    await pick('请 @@张');
+    expect(talk.inputController.text).toBe('请 @@张伟 ');
+    expect(spans()).toEqual([[3, 6, 10]]);
+
+    type('');
+    await pick('请 @张');
+    expect(spans()).toEqual([[2, 5, 10]]);
+    // Typing before the mention moves it; after its blank leaves it.
+    type('快请 @张伟 ');
+    type('快请 @张伟 看');
+    expect(spans()).toEqual([[3, 6, 10]]);
+    // Right after the name, without the blank: the "@" found is the mention's own.
+    type('快请 @张伟 ');
+    type('快请 @张伟');
+    expect(spans()).toEqual([[3, 6, 10]]);
+    expect(talk._mentionStart).toBeNull();
+    expect(talk.showMention).toBe(false);
+    // A character inside the name: the span goes, the text stays plain.
+    type('快请 @张x伟');
+    expect(spans()).toEqual([]);
   });
 
   it('finds typed names at send time but never inside a picked span; a direct chat offers nothing', async () => {
@@ -424,6 +465,13 @@ describe('group role and announcement', () => {
     expect(talk.isGroupOwnerOrAdmin).toBe(false);
     expect(await talk.publishGroupAnnouncement('我的公告')).toBe(false);
     expect(toasts.at(-1)).toBe('只有群主或管理员可以发布群公告');
+    // A refusal the server words in its result is shown as it stands.
+    answerOnce('/web/mobile/group/announcement/post', {
+      status: 200,
+      body: { jsonrpc: '2.0', id: null, result: { success: false, message: '公告内容过长' } },
+    });
+    expect(await talk.publishGroupAnnouncement('我的公告')).toBe(false);
+    expect(toasts.at(-1)).toBe('公告内容过长');
   });
 
   it('polls while the page shows the group and stops when it closes; a failed load keeps the role', async () => {
@@ -432,6 +480,10 @@ describe('group role and announcement', () => {
     await until(() => talk.isGroupOwnerOrAdmin, 'the owner role');
     expect(talk._groupRolePollTimer).not.toBeNull();
     vi.spyOn(GroupManagementApi, 'groupInfo').mockRejectedValueOnce(new Error('offline'));
+    await talk.refreshAnnouncementFromServer();
+    expect(talk.isGroupOwnerOrAdmin).toBe(true);
+    // A refusal with a server error status keeps it too.
+    answerOnce('/web/mobile/group/info', { status: 502, body: 'Bad Gateway' });
     await talk.refreshAnnouncementFromServer();
     expect(talk.isGroupOwnerOrAdmin).toBe(true);
     talk.handleTalkRoutePopped();
@@ -489,9 +541,39 @@ describe('removal and the self chat', () => {
     expect(createGroup).not.toHaveBeenCalled();
     expect(channels()).toBe(made);
 
+    expect(me.uid).not.toBe(me.partnerId);
     expect(await SelfChat.isCurrentUserId(me.partnerId)).toBe(true);
-    expect(await SelfChat.isCurrentUserId(me.uid)).toBe(me.uid === me.partnerId);
+    expect(await SelfChat.isCurrentUserId(me.uid)).toBe(false);
     expect(await SelfChat.isCurrentUserId(me.uid, 'user')).toBe(true);
+    expect(await SelfChat.isCurrentUserId(me.partnerId, 'user')).toBe(false);
+  });
+
+  it('two look-ups at once, while the server finds no chat of one, make a single chat', async () => {
+    await signInAs('lina');
+    const found = server.demo.app.findRoute('POST', '/web/dataset/call_kw')!;
+    const original = found.route.handler;
+    // channel_get answers with a chat of two: not the self chat, so one has to be made.
+    found.route.handler = (req, params) => {
+      const p = (req.json as any)?.params ?? {};
+      if (p.method === 'channel_get')
+        return original(
+          { ...req, json: { ...(req.json as any), params: { ...p, args: [[9, 10], true] } } } as never,
+          params,
+        );
+      return original(req, params);
+    };
+    try {
+      const [a, b] = await Promise.all([SelfChat.getOrCreateSelfChat(), SelfChat.getOrCreateSelfChat()]);
+      expect(a?.id).toBeGreaterThan(0);
+      expect(b?.id).toBe(a!.id);
+      const selfOnly = [...state().channels.values()].filter((c) => {
+        const m = state().membersOf(c.id);
+        return m.length === 1 && m[0].partner_id === me.partnerId;
+      });
+      expect(selfOnly).toHaveLength(1);
+    } finally {
+      found.route.handler = original;
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { postMessage } from '../../demo-server/message_posting';
 import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay';
 import type { DemoRequest } from '../../demo-server/http_kit';
 import type { Message } from '../../demo-server/state';
-import type { ChannelBean } from '../../src/api/bean/channel_bean';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
@@ -221,6 +221,11 @@ describe('paging back', () => {
     for (let i = 0; talk.hasMore && i < 10; i++) await talk.loadMoreHistory();
     expect(shownIds()).toEqual(all);
     expect(talk.messages.at(-1)!.id).toBe(Math.min(...all));
+    // The empty page past the first message closed the history: nothing more is asked.
+    expect(talk.hasMore).toBe(false);
+    const asked = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(asked).toEqual([]);
 
     await openLoaded(CHAT);
     const pages = holdHistory(GENERAL, { pagesOnly: true });
@@ -239,6 +244,33 @@ describe('paging back', () => {
     await talk.loadMoreHistory();
     expect(seen.at(-1)).toMatchObject({ channel_id: GENERAL, limit: 18, before: all[41] });
     expect(shownIds()).toEqual(all.slice(0, 60));
+  });
+
+  it('with only a temporary message shown, paging back asks for the newest page, not one before it', async () => {
+    talk.channel = channelSync(CHAT);
+    const temp = talk._createTempTextMessage('<p>没发出去</p>', null);
+    talk.messages.push(temp);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(seen.at(-1)!.before).toBeUndefined();
+    expect(shownIds()).toEqual([temp.id, ...serverIds(CHAT)]);
+  });
+
+  it('an empty newest page leaves nothing to page back to', async () => {
+    const other = [...state().partners.values()].find(
+      (p) =>
+        p.id !== 9 &&
+        !state()
+          .channelsOf(9)
+          .some((c) => c.channel_type === 'chat' && state().memberOf(c.id, p.id)),
+    )!;
+    const reply = await OddoApi.getOrCreatePrivateChannel([other.id]);
+    const id = ((reply.body as any).data ?? (reply.body as any).result).id as number;
+    expect(state().channelMessages(id)).toEqual([]);
+    talk.hasMore = true;
+    await refreshOf(() => talk.init(new ChannelBean({ id, channel_type: 'chat' })));
+    expect(shownIds()).toEqual([]);
+    expect(talk.hasMore).toBe(false);
   });
 
   it('a refused page appends nothing and keeps the history open for the next try', async () => {
@@ -327,6 +359,15 @@ describe('leaving a conversation', () => {
     expect(seen.map((p) => p.last_message_id)).toEqual([newest, later.id]);
   });
 
+  it('opening another conversation over the one on screen marks the one left as read', async () => {
+    await openLoaded(CHAT);
+    const seen = watchRequests('/discuss/channel/set_last_seen_message');
+    await refreshOf(() => talk.init(channelSync(GENERAL)));
+    await until(() => seen.length === 1, 'the mark of the conversation left');
+    expect(seen[0]).toMatchObject({ channel_id: CHAT, last_message_id: serverIds(CHAT)[0] });
+    expect(ChatRepository.activeTalkChannelId).toBe(GENERAL);
+  });
+
   it('a failed temporary message at the top is not what the server is told', async () => {
     await openLoaded(CHAT);
     const temp = talk._createTempTextMessage('<p>没发出去</p>', null);
@@ -384,6 +425,32 @@ describe('drafts', () => {
     expect(await preferenceStore().getString('odoo_talk_draft_v1_10_4')).toBe('别人的草稿');
     expect(talk.channel).toBeNull();
     expect(talk.inputController.text).toBe('');
+  });
+
+  it('what is typed while the stored draft is read stays; the draft does not overwrite it', async () => {
+    const chat = await channel(CHAT);
+    talk.init(chat);
+    talk.inputController.setValue('旧草稿');
+    talk.init(await channel(GENERAL));
+    await until(async () => (await getTalkDraft(CHAT)) === '旧草稿', 'the saved draft');
+
+    const store = preferenceStore();
+    const read = store.getString.bind(store);
+    let draftRead = false;
+    vi.spyOn(store, 'getString').mockImplementation(async (key: string) => {
+      const value = await read(key);
+      if (key.startsWith('odoo_talk_draft_v1_')) {
+        talk.inputController.setValue('新打的字');
+        draftRead = true;
+      }
+      return value;
+    });
+    talk.init(chat);
+    await until(() => draftRead, 'the draft read');
+    // The rest of the restore runs in the same turn as the read's answer.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(talk.inputController.text).toBe('新打的字');
+    expect(talk.hasInputText).toBe(true);
   });
 });
 

@@ -1,24 +1,28 @@
 // The send pipelines against the demo server and its object-storage stand-in: texts with mentions,
 // images and files with progress, refused posts and their resend, refused signatures, the batch and
 // size limits, and voice messages whose upload fails.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OdooError, rpcError } from '../../demo-server/http_kit';
+import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay';
 import { ossStandInOf } from '../../demo-server/routes/oss';
 import type { DemoServer } from '../../demo-server/server';
 import { AliYunOssConfig } from '../../src/api/aliyun_oss_config';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { MsgBean } from '../../src/api/bean/msg_bean';
 import { Persona } from '../../src/api/bean/persona';
 import { OddoApi } from '../../src/api/oddo_api';
 import { AliyunOssUpload } from '../../src/modules/file/aliyun_oss_upload';
 import { MentionSpan } from '../../src/modules/talk/mention_span';
 import { ResendFailedMessage } from '../../src/modules/talk/resend_failed_message';
 import { mimeTypeForPicked, TalkSendAttachment } from '../../src/modules/talk/talk_send_attachment';
+import { noteSendStart, serverTimeText, tempTextMessage } from '../../src/modules/talk/talk_send_host';
 import { TalkSendText } from '../../src/modules/talk/talk_send_text';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import { UploadState } from '../../src/modules/talk/upload_status';
+import { baseName, filesPort } from '../../src/platform/files';
 import { setMediaPicker } from '../../src/platform/media_picker';
 import { VoiceRecording } from '../../src/modules/talk/voice_recording';
 import { getLoginBody, saveLoginInfo } from '../../src/store/cache_util';
@@ -36,6 +40,17 @@ function refuseNextPost(demo: DemoServer, message: string): void {
     found.route.handler = original;
     const id = (req.json as { id?: unknown } | undefined)?.id ?? null;
     return { body: rpcError(id, new OdooError('odoo.exceptions.UserError', message)) };
+  };
+}
+
+/** The next post is stored, but its reply is lost on the way back (a gateway answers 502). */
+function loseNextPostReply(demo: DemoServer): void {
+  const found = demo.app.findRoute('POST', '/mail/kx_message/post')!;
+  const original = found.route.handler;
+  found.route.handler = async (req, params) => {
+    found.route.handler = original;
+    await original(req, params);
+    return { status: 502, body: 'Bad Gateway' };
   };
 }
 
@@ -61,6 +76,7 @@ describe('send pipelines on the demo server', () => {
     registerChatController({ me: new Persona({ id: me.partnerId, name: me.name, type: 'partner' }) });
     await OddoApi.loadAliYunConfig();
   });
+  afterEach(() => releaseAllReplyHolds(env.demo.app));
   afterAll(() => AliyunOssUpload.forgetCredentials());
 
   const serverMessages = (channelId: number) =>
@@ -128,6 +144,174 @@ describe('send pipelines on the demo server', () => {
     // A resend acts only on a failed item.
     await ResendFailedMessage.resendFailedMessage(host, host.messages[0]);
     expect(serverMessages(CHAT).filter((m) => m.body.includes('同一句话')).length).toBe(count + 1);
+  });
+
+  it.each(['text', 'file'])(
+    'with the device clock 10 s ahead of the server, a %s whose reply was lost finds its copy and is not posted again',
+    async (kind) => {
+      const state = env.demo.state as { now: () => number };
+      const serverNow = state.now;
+      state.now = () => serverNow() - 10_000;
+      try {
+        const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+        // The list shows the conversation as it is on the server, as the page does.
+        await host.refreshLatest();
+        const before = serverMessages(CHAT).length;
+        loseNextPostReply(env.demo);
+        if (kind === 'text') {
+          host.inputController.setValue('时钟快了十秒');
+          await TalkSendText.sendText(host);
+        } else {
+          const doc = file('clock.pdf', 2048);
+          await TalkSendAttachment._onPickedFiles(host, [{ path: doc, name: 'clock.pdf', size: 0 }], 'file');
+        }
+        await until(() => serverMessages(CHAT).length === before + 1, 'the post stored');
+        // The echo check re-reads the conversation: the server's copy stands for the failed item.
+        await until(() => host.temps().length === 0, 'the failed item replaced by its copy');
+        expect(host.uploadStatuses.size).toBe(0);
+        expect(serverMessages(CHAT).length).toBe(before + 1);
+      } finally {
+        state.now = serverNow;
+      }
+    },
+  );
+
+  it('a shared text naming a file outside the app sends its content; one inside the app is never read, however spelled', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const support = await filesPort().appSupportDir();
+    const temp = await filesPort().tempDir();
+    writeFileSync(join(support, 'secret.json'), '{"token":"密钥内容"}');
+    const outside = join(dir, 'note.txt');
+    writeFileSync(outside, '外面的笔记');
+    const inside = [
+      `${support}/secret.json`,
+      `/x/../../..${support}/secret.json`,
+      `/${support}/secret.json`,
+      `${temp}/../${baseName(support)}/./secret.json`,
+    ];
+    const before = serverMessages(CHAT).length;
+    await TalkSendAttachment.sendSharedMediaFiles(host, [
+      ...inside.map((path) => ({ path, kind: 'text' as const })),
+      { path: outside, kind: 'text' as const },
+    ]);
+    const posted = serverMessages(CHAT).slice(before);
+    expect(posted).toHaveLength(1);
+    const body = posted[0].body;
+    expect(body).not.toContain('密钥内容');
+    expect(body).toContain('外面的笔记');
+    // An unread path stands as the shared text itself.
+    for (const path of inside) expect(body).toContain(path);
+  });
+
+  it('a shared file is sent under the last segment of its path', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const path = file('季度报告.pdf', 1024);
+    await TalkSendAttachment.sendSharedMediaFiles(host, [{ path, kind: 'file' }]);
+    expect(host.temps().map((m) => m.attachments![0].filename)).toEqual(['季度报告.pdf']);
+    await until(() => host.temps().length === 0, 'the post');
+    expect(serverMessages(CHAT).at(-1)!.kx_attachment_info![0].name).toBe('季度报告.pdf');
+  });
+
+  it('a second send while a text is on its way is ignored: the composer keeps what was typed since', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const posts = holdReplies(env.demo.app, '/mail/kx_message/post');
+    const before = serverMessages(CHAT).length;
+    host.inputController.setValue('第一条');
+    const first = TalkSendText.sendText(host);
+    await until(() => posts.held === 1, 'the first post');
+    host.inputController.setValue('第二条');
+    await TalkSendText.sendText(host);
+    expect(host.inputController.text).toBe('第二条');
+    expect(host.temps()).toHaveLength(1);
+    posts.release();
+    await first;
+    expect(serverMessages(CHAT).length).toBe(before + 1);
+  });
+
+  it('posts carry temporary_id: the time plus 0.01 for a text, the item number plus 0.01 for a file', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const ids: number[] = [];
+    holdReplies(env.demo.app, '/mail/kx_message/post', {
+      match: (req) => {
+        const p = (req.json as any)?.params ?? {};
+        ids.push((p.kwargs?.context ?? p.context)?.temporary_id);
+        return false;
+      },
+    });
+    const start = Date.now();
+    host.inputController.setValue('带编号');
+    await TalkSendText.sendText(host);
+    await TalkSendAttachment._onPickedFiles(
+      host,
+      [{ path: file('n.pdf', 512), name: 'n.pdf', size: 0 }],
+      'file',
+    );
+    const item = host.temps()[0].id;
+    await until(() => ids.length === 2, 'both posts');
+    expect(ids[0] - Math.trunc(ids[0])).toBeCloseTo(0.01, 3);
+    expect(Math.trunc(ids[0])).toBeGreaterThanOrEqual(start);
+    expect(ids[1]).toBeCloseTo(Math.abs(item) + 0.01, 5);
+  });
+
+  it('a file post answered 2xx without a message stays failed with its retry control', async () => {
+    const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+    const found = env.demo.app.findRoute('POST', '/mail/kx_message/post')!;
+    const original = found.route.handler;
+    found.route.handler = (req) => {
+      found.route.handler = original;
+      return { body: { jsonrpc: '2.0', id: (req.json as any)?.id ?? null, result: true } };
+    };
+    await TalkSendAttachment._onPickedFiles(
+      host,
+      [{ path: file('x.pdf', 512), name: 'x.pdf', size: 0 }],
+      'file',
+    );
+    const [temp] = host.temps();
+    await until(() => host.uploadStatuses.get(temp.id)?.state === UploadState.failed, 'the failure');
+    await until(() => host.reloads >= 1, 'the echo check');
+    expect(host.temps().map((m) => m.id)).toEqual([temp.id]);
+    expect(host.uploadStatuses.get(temp.id)!.state).toBe(UploadState.failed);
+  });
+
+  describe('the echo of a text', () => {
+    const NOW = Date.UTC(2026, 11, 1, 10, 0, 0);
+    afterEach(() => vi.useRealTimers());
+    it.each([
+      ['timed 5 min 59 s before now', true, { at: -359_000 }],
+      ['timed 6 min before now', false, { at: -360_000 }],
+      ['timed 5 min 59 s after now', true, { at: 359_000 }],
+      ['timed 6 min after now', false, { at: 360_000 }],
+      ['with another body', false, { at: 0, body: '<p>别的话</p>' }],
+      ['by another author', false, { at: 0, author: ZHANGWEI_PARTNER }],
+      ['in another conversation', false, { at: 0, channel: GROUP }],
+    ])('a server copy %s is the echo: %s', (_what, echo, copy) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+      const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
+      const temp = tempTextMessage(host._generateTempMessageId(), CHAT, '<p>回声</p>', null);
+      host.messages.unshift(temp);
+      noteSendStart(host, temp.id);
+      host._pendingTextSends.set(temp.id, {
+        channelId: CHAT,
+        html: '<p>回声</p>',
+        plainText: '回声',
+        partnerIds: null,
+        parentId: null,
+        createdAt: new Date(NOW),
+      } as never);
+      const c = copy as { at: number; body?: string; author?: number; channel?: number };
+      host.messages.unshift(
+        MsgBean.fromJson({
+          id: 5000,
+          res_id: c.channel ?? CHAT,
+          model: 'discuss.channel',
+          body: c.body ?? '<p>回声</p>',
+          author: { id: c.author ?? me.partnerId, name: '', type: 'partner' },
+          date: serverTimeText(new Date(NOW + c.at)),
+        }),
+      );
+      TalkSendText._removeTempTextIfEchoPresent(host, temp, CHAT);
+      expect(host.messages.some((m) => m.id === temp.id)).toBe(!echo);
+    });
   });
 
   it('an image and a file go up with progress and arrive as object-storage entries', async () => {

@@ -7,6 +7,7 @@ import {
   type WindowMetrics,
 } from '../../platform/window_metrics';
 import { ChatRepository } from '../../store/chat_repository';
+import { pageBack } from '../common/my_style';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import type { AppRoute } from '../routes/page_navigator';
@@ -109,6 +110,32 @@ describe('split view', () => {
     expect(names()).toEqual(['/main', '/talk']);
     expect(appNavigator.current?.arguments).toBe(split.currentChannel);
     expect(talk.calls.filter((c) => c.startsWith('init'))).toEqual(['init 7', 'init 7', 'init 7']);
+  });
+
+  it('moves the conversation into the pane also when the main view turned split mode on first', () => {
+    start(390);
+    talk.init(channel(7));
+    void appNavigator.toNamed('/talk', { arguments: channel(7) });
+    // The main view's build at the new width sets the mode before the metrics change is seen.
+    split.setSplitMode(true);
+    metrics.set(size(1280));
+    expect(names()).toEqual(['/main']);
+    expect(split.currentChannel?.id).toBe(7);
+    expect(split.chatNavigator?.stack.map((e) => e.name)).toEqual(['/talk']);
+  });
+
+  it('a back button pops the full-screen page over the frame before any page of the pane', () => {
+    start(1280);
+    split.openChat(channel(7));
+    void split.pushChatRoute('/profile', { arguments: 10 });
+    void appNavigator.toNamed('/im_search');
+    pageBack();
+    expect(names()).toEqual(['/main']);
+    expect(split.chatNavigator?.stack.map((e) => e.name)).toEqual(['/talk', '/profile']);
+    // With the frame on top, the pane pops first.
+    pageBack();
+    expect(split.chatNavigator?.stack.map((e) => e.name)).toEqual(['/talk']);
+    expect(names()).toEqual(['/main']);
   });
 
   it('moves a page shown alone into the pane, and keeps a push made before the pane had a navigator', () => {

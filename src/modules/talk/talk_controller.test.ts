@@ -204,14 +204,28 @@ describe('temporary messages', () => {
     });
   });
 
-  it.each([
-    ['2024-05-01 08:30:00', '2024-05-01T08:30:00.000Z'],
-    ['2024-05-01T08:30:00+08:00', '2024-05-01T00:30:00.000Z'],
-    ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
-    ['', null],
-    ['不是时间', null],
-  ])('server time %j reads as %s', (text, iso) => {
-    expect(talk._parseDate(text)?.toISOString() ?? null).toBe(iso);
+  // Server times are UTC whatever the device's zone: read them on a machine in UTC and in Shanghai.
+  describe.each(['UTC', 'Asia/Shanghai'])('in the zone %s', (zone) => {
+    const saved = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    it.each([
+      ['2024-05-01 08:30:00', '2024-05-01T08:30:00.000Z'],
+      ['2024-05-01T08:30:00', '2024-05-01T08:30:00.000Z'],
+      ['2024-05-01T08:30:00+08:00', '2024-05-01T00:30:00.000Z'],
+      ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
+      ['', null],
+      ['不是时间', null],
+    ])('server time %j reads as %s', (text, iso) => {
+      expect(new Date(2024, 0, 1).getTimezoneOffset()).toBe(zone === 'UTC' ? 0 : -480);
+      expect(talk._parseDate(text)?.toISOString() ?? null).toBe(iso);
+    });
   });
 
   it('a freshly posted id is protected for 25 seconds; 0 and negative ids are not', () => {
@@ -236,6 +250,18 @@ describe('temporary messages', () => {
     talk._freshlyPostedMessageIds.clear();
     talk._assignMessagesKeepingPendingLocals(OPEN, []);
     expect(ids()).toEqual([]);
+  });
+
+  it('a newer page wins over the kept copy of a message posted just now; one it lacks stays in place', () => {
+    show(msg(610, OPEN, { body: '<p>刚发的</p>' }), msg(600, OPEN, { body: '<p>旧的</p>' }), msg(500, OPEN));
+    talk._freshlyPostedMessageIds.add(600).add(610);
+    talk._assignMessagesKeepingPendingLocals(OPEN, [
+      msg(620, OPEN),
+      msg(600, OPEN, { body: '<p>改过的</p>' }),
+      msg(500, OPEN),
+    ]);
+    expect(ids()).toEqual([620, 610, 600, 500]);
+    expect(talk.messages[2].body).toBe('<p>改过的</p>');
   });
 
   it('a newest page answered late keeps what came in above it meanwhile, of this conversation only', () => {
@@ -358,6 +384,19 @@ describe('jumps', () => {
     talk._itemHeights.set(6, 300).set(5, 20);
     await talk.jumpToMessage(1);
     expect(offsets.at(-1)).toBe(300 + 20 + 3 * 160);
+  });
+
+  it('a store read that lands after a switch to another conversation adds nothing to it', async () => {
+    await ChatRepository.upsertMsgs([msg(3, OPEN), msg(2, OPEN), msg(1, OPEN)]);
+    show(msg(3, OPEN));
+    const jump = talk._ensureMessageInList(1);
+    // The switch, as `init` makes it, while the read is under way.
+    talk._switchEpoch++;
+    talk.channel = new ChannelBean({ id: OTHER_CHANNEL, channel_type: 'chat', is_pinned: true });
+    talk.messages.length = 0;
+    show(msg(900, OTHER_CHANNEL));
+    await jump;
+    expect(ids()).toEqual([900]);
   });
 
   it('scrolls the built row of the target into view precisely, then drops the target', async () => {

@@ -317,6 +317,9 @@ export class TalkController implements TalkScreenController, VoiceHost {
     const switching = oldId !== newId;
 
     if (typeof oldId === 'number' && oldId > 0 && oldId !== newId) {
+      // The conversation on screen is left for another one: its read mark, as on leaving the page.
+      if (ChatRepository.activeTalkChannelId === oldId)
+        void this.markLastSeenOnExit({ leaving: true }).catch(() => undefined);
       const text = this.inputController.text;
       this._cancelDraftSave();
       queueMicrotask(() => void cacheUtil.setTalkDraft(oldId, text).catch(() => undefined));
@@ -486,8 +489,8 @@ export class TalkController implements TalkScreenController, VoiceHost {
       try {
         this._resetMentionState();
       } catch {}
-      void Promise.resolve()
-        .then(() => this.markLastSeenOnExit({ leaving: true }))
+      // Started here, so that it reads the conversation being left before anything re-points it.
+      void this.markLastSeenOnExit({ leaving: true })
         .catch(() => undefined)
         .finally(() => (this._handlingRoutePop = false));
     } catch (err) {

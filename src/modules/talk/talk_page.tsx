@@ -1,18 +1,16 @@
 // The page of the one open conversation. It draws the conversation controller's state and hands
 // every action to it; the controller was pointed at the conversation before the page was shown.
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NavBar, Popup } from 'antd-mobile';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { MyStyle, pageBack } from '../../app/common/my_style';
-import { logic } from '../../app/profile/profile_logic';
-import { appNavigator } from '../../app/routes/app_navigator';
 import { RouteNames } from '../../app/routes/route_names';
 import { splitViewController } from '../../app/split/split_view_controller';
 import { defaultMessageNavigation, type MessageNavigation } from '../message/message_host';
-import { useRouteArguments } from '../../app/routes/page_stack_view';
+import { useIsTopPage, useRoute } from '../../app/routes/page_stack_view';
 import { ChatRepository } from '../../store/chat_repository';
 import { PinnedSidebar } from '../message/pinned_sidebar';
 import {
@@ -28,10 +26,11 @@ import { TalkInputBar, TalkMorePanel } from './talk_input_bar';
 import { talkController } from './talk_instance';
 import { TalkMessageList } from './talk_message_list';
 import { talkOps } from './talk_page_ops';
+import { CHAT_MANAGER_ROUTE, openChannelDetails } from './talk_channel_details';
 import { TalkIcons } from './talk_icons';
 import './talk_page.css';
 
-export const CHAT_MANAGER_ROUTE = '/chat_manager';
+export { CHAT_MANAGER_ROUTE, openChannelDetails };
 
 function channelOf(args: unknown): ChannelBean | null {
   if (args instanceof ChannelBean) return args;
@@ -40,34 +39,6 @@ function channelOf(args: unknown): ChannelBean | null {
   } catch {
     return null;
   }
-}
-
-/**
- * The app bar's more button: the other person's profile in a direct or assistant chat, else the
- * group management page, after which the group's role, announcement and pin are reloaded.
- */
-export async function openChannelDetails(talk: TalkController): Promise<void> {
-  const channel = talk.channel;
-  if (!channel) return;
-  const type = channel.channel_type;
-  if (type === 'chat' || type === 'ai_chat') {
-    const others = ChannelBeanExtensions.getChannelMember(channel, true);
-    const member = others[0] ?? ChannelBeanExtensions.getChannelMember(channel)[0];
-    const personId = member?.persona?.id ?? null;
-    if (member?.persona && personId !== null) {
-      logic.toOtherProfile(personId);
-      return;
-    }
-    // An assistant chat without a member person falls through to the management page: the
-    // channel's id is no partner id.
-  }
-  const split = splitViewController();
-  if (split?.isSplit) await split.pushChatRoute(CHAT_MANAGER_ROUTE, { arguments: channel });
-  else {
-    if (!appNavigator.hasRoute(CHAT_MANAGER_ROUTE)) return;
-    await appNavigator.toNamed(CHAT_MANAGER_ROUTE, { arguments: channel });
-  }
-  await talkOps(talk).refreshGroupMetaAfterManagerReturn?.();
 }
 
 /** In the detail pane, profiles open in the pane and web pages in the web panel. */
@@ -167,14 +138,21 @@ function inside(el: Element | null, x: number, y: number): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 }
 
-/** How many conversation pages are mounted: one leaving full screen can overlap the pane's. */
-let mountedViews = 0;
+/** Points the controller at the page's own conversation, or marks the one it shows as viewed. */
+function showOwn(talk: TalkController, own: ChannelBean | null): void {
+  if (own) {
+    if (talk.channel?.id !== own.id) talk.init(own);
+    else ChatRepository.setActiveTalkChannelId(own.id);
+  } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
+}
 
 export const TalkView = observer(function TalkView() {
   const talk = talkController();
   const splitView = splitViewController();
   const split = splitView?.isSplit === true;
-  const args = useRouteArguments();
+  const entry = useRoute();
+  const isTop = useIsTopPage();
+  const args = entry.arguments;
   const [pinnedOpen, setPinnedOpen] = useState(false);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const toggleRef = useRef<HTMLButtonElement | null>(null);
@@ -182,29 +160,52 @@ export const TalkView = observer(function TalkView() {
   const pageRef = useRef<HTMLDivElement | null>(null);
   const barHeight = useElementHeight(barRef);
   const pageWidth = useElementWidth(pageRef);
-  const channelId = channelOf(args)?.id ?? null;
+  const opened = channelOf(args);
+  const channelId = opened?.id ?? null;
+  // A page opened with a conversation shows that one; one without follows the controller.
+  const ownRef = useRef<ChannelBean | null>(null);
+  ownRef.current = opened && (opened.id ?? 0) > 0 ? opened : null;
 
   useEffect(() => {
     // Every (re)build of the page leaves voice input mode.
     if (talk.isVoiceMode) runInAction(() => (talk.isVoiceMode = false));
-    const opened = channelOf(args);
-    if (opened && (opened.id ?? 0) > 0) {
-      if (talk.channel?.id !== opened.id) talk.init(opened);
-      else ChatRepository.setActiveTalkChannelId(opened.id);
-    } else if ((talk.channel?.id ?? 0) > 0) ChatRepository.setActiveTalkChannelId(talk.channel!.id);
+    showOwn(talk, ownRef.current);
     const openPinned = () => setPinnedOpen(true);
     talk.pinnedSidebarOpener = openPinned;
-    mountedViews++;
-    return () => {
-      mountedViews--;
-      if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
-      // The pop guard: only when no other page of the conversation stays.
-      if (mountedViews > 0) return;
+    let left = false;
+    // Leaving, however it happens: the read mark and the rest of leaving, unless the controller
+    // has moved on to another conversation meanwhile.
+    const leave = () => {
+      if (left) return;
+      left = true;
+      const id = ownRef.current?.id ?? talk.channel?.id ?? null;
+      if (id === null || talk.channel?.id !== id) return;
       try {
         talk.handleTalkRoutePopped();
       } catch {}
     };
+    // At the pop itself, before the page uncovered below points the controller at its own.
+    const stopPop = reaction(
+      () => entry.state,
+      (state) => {
+        if (state === 'leaving' && entry.removal?.kind === 'popped') leave();
+      },
+    );
+    return () => {
+      stopPop();
+      if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
+      leave();
+    };
   }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Uncovered again: the page shows its own conversation, which a page above may have replaced.
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    const was = wasTop.current;
+    wasTop.current = isTop;
+    if (!isTop || was || entry.state !== 'active') return;
+    showOwn(talk, ownRef.current);
+  }, [isTop]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (!talk.showMore || talk.isVoiceMode) return;

@@ -153,6 +153,8 @@ export async function restoreDraftForChannel(c: TalkController, C: number): Prom
   try {
     const draft = await cacheUtil.getTalkDraft(C);
     if (c.channel?.id !== C) return;
+    // The switch left the composer empty: anything in it now was typed during the read, and stays.
+    if (c.inputController.text !== '') return;
     c._setInputTextProgrammatically(draft ?? '');
   } catch {}
 }

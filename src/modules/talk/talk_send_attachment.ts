@@ -9,7 +9,7 @@ import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { errorText } from '../../base/error_text';
 import { logger } from '../../base/my_log_utils';
-import { baseName, filesPort } from '../../platform/files';
+import { baseName, filesPort, isPathWithin, resolvedPath } from '../../platform/files';
 import { mediaPicker, type PickedMedia } from '../../platform/media_picker';
 import { ObjectStorageTransferError } from '../../platform/object_storage';
 import { getMax_file_upload_size, getUserContext } from '../../store/cache_util';
@@ -416,9 +416,11 @@ export const TalkSendAttachment = {
     const asText = item.kind === 'text' || item.kind === 'url' ? path : '';
     try {
       if (await isInsideAppStorage(path)) return asText;
-      const size = await lengthOf(path);
+      // What was checked is what is read.
+      const file = resolvedPath(path)!;
+      const size = await lengthOf(file);
       if (size === null || size > (await TalkSendAttachment._resolveUploadLimitBytes())) return asText;
-      const text = await filesPort().readText(path);
+      const text = await filesPort().readText(file);
       return text ?? asText;
     } catch {
       return asText;
@@ -455,8 +457,7 @@ export const TalkSendAttachment = {
   },
 };
 
+/** The app's own folders: a shared path that leads into them, however it is spelled, is never read. */
 async function isInsideAppStorage(path: string): Promise<boolean> {
-  const roots = [await filesPort().tempDir(), await filesPort().appSupportDir()];
-  const norm = (p: string) => p.replace(/\/+$/, '');
-  return roots.some((r) => path === norm(r) || path.startsWith(`${norm(r)}/`));
+  return isPathWithin(path, [await filesPort().tempDir(), await filesPort().appSupportDir()]);
 }

@@ -239,9 +239,10 @@ export function sendStartFloor(host: TalkSendHost, tempId: number): number {
 
 /**
  * Whether `m` is the server's copy of a message sent from here: a stored message of the conversation
- * by the current user, newer than the send's start (a higher id than any the list held then, and a
- * time no earlier than that second), and at most `maxWholeMinutes` whole minutes from now. The
- * caller compares the content. An earlier identical message is never taken for the copy.
+ * by the current user, with a higher id than any the list held as the send began, and at most
+ * `maxWholeMinutes` whole minutes from now. The ids decide what is newer: the device clock may run
+ * ahead of or behind the server's. `sentAt` stands in for a time that cannot be read. The caller
+ * compares the content. An earlier identical message is never taken for the copy.
  */
 export function isOwnServerCopySince(
   m: MsgBean,
@@ -261,8 +262,7 @@ export function isOwnServerCopySince(
   if (m.res_id !== opts.channelId) return false;
   if ((m.author?.id ?? 0) !== me) return false;
   const now = opts.now ?? new Date();
-  const at = _parseDate(m.date) ?? _parseDate(m.create_date) ?? now;
-  if (at.getTime() < Math.floor(opts.sentAt.getTime() / 1000) * 1000) return false;
+  const at = _parseDate(m.date) ?? _parseDate(m.create_date) ?? opts.sentAt;
   return wholeMinutesApart(at, now) <= opts.maxWholeMinutes;
 }
 
