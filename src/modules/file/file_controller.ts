@@ -125,6 +125,7 @@ export class FileController {
 
   private _downloadAbort: AbortController | null = null;
   private _previewRun: Promise<string | null> | null = null;
+  private _downloadRun: Promise<void> | null = null;
   /** Settles when the start-up size discovery has ended. */
   initialized: Promise<void> = Promise.resolve();
 
@@ -487,7 +488,13 @@ export class FileController {
     this._downloadAbort?.abort();
   }
 
-  async download(): Promise<void> {
+  /** The title bar's download: one run at a time; a tap while one runs joins it. */
+  download(): Promise<void> {
+    if (!this._downloadRun) this._downloadRun = this._download().finally(() => (this._downloadRun = null));
+    return this._downloadRun;
+  }
+
+  private async _download(): Promise<void> {
     const local = localPathOf(this.file);
     if (local) {
       try {
@@ -503,7 +510,8 @@ export class FileController {
       this._ui.snackbar('提示', '当前为本地文件或未提供下载链接');
       return;
     }
-    if (this._downloadAbort) return;
+    // A preview fetching the file meanwhile is waited for: its copy is then exported, not fetched again.
+    if (this._previewRun) await this._previewRun.catch(() => null);
     if (await this._exportedExists()) {
       this._ui.snackbar('提示', '该文件已下载');
       return;
