@@ -320,14 +320,18 @@ export class UpdateManager {
 
   // ---- install ----
 
-  /** The MD5 of the file, hexadecimal, read slice by slice. */
+  /** The MD5 of the file, hexadecimal; the file is read one slice at a time, never whole. */
   static async md5OfFile(path: string): Promise<string | null> {
-    const bytes = await filesPort().readBytes(path);
-    if (!bytes) return null;
+    const files = filesPort();
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) return null;
     const spark = new SparkMD5.ArrayBuffer();
-    for (let i = 0; i < bytes.length; i += DIGEST_SLICE) {
-      const slice = bytes.subarray(i, Math.min(i + DIGEST_SLICE, bytes.length));
+    for (let offset = 0; offset < stat.size;) {
+      const slice = await files.readBytes(path, DIGEST_SLICE, offset);
+      if (!slice) return null;
+      if (slice.length === 0) break;
       spark.append(slice.buffer.slice(slice.byteOffset, slice.byteOffset + slice.byteLength) as ArrayBuffer);
+      offset += slice.length;
     }
     return spark.end();
   }
