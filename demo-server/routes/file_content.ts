@@ -5,7 +5,9 @@
 // Query switches of a read: `token` (required), `redirect=1` (a 302 to the file, with a length of
 // its own), `no_head=1` (HEAD answered 405), `no_length=1` (no content-length, sent in pieces),
 // `unknown_total=1` (a range reply whose total is "*"), `hold=1` (half the body, then nothing
-// until the client goes away).
+// until the client goes away), `endless=1` (no content-length, the file's bytes over and over
+// until the client goes away or `max` bytes, 256 MiB by default, have gone out; with
+// `claim_length=N` the head states N as its length).
 import type { ServerResponse } from 'node:http';
 import { notFound, type DemoReply, type DemoRequest } from '../http_kit';
 import type { DemoApp } from '../server';
@@ -23,9 +25,12 @@ export function register(app: DemoApp): void {
   const files = new Map<string, DemoFile>();
   const held = new Set<ServerResponse>();
   const reads: string[] = [];
+  // Endless reads by file name: bytes written so far, and whether the client went away first.
+  const endless = new Map<string, { sent: number; stoppedByClient: boolean; done: boolean }>();
   app.onReset(() => {
     files.clear();
     reads.length = 0;
+    endless.clear();
     for (const res of held) res.destroy();
     held.clear();
   });
@@ -45,6 +50,10 @@ export function register(app: DemoApp): void {
     });
     // Which reads the server answered (method, name and range), oldest first.
     app.route('GET', '/demo/file_reads', () => ({ body: { reads: [...reads] } }));
+    // What the last endless read of a file sent: {sent, stoppedByClient, done}.
+    app.route('GET', '/demo/file_endless/:name', (_req, p) => ({
+      body: endless.get(p.name) ?? { sent: 0, stoppedByClient: false, done: false },
+    }));
   }
 
   const read = (req: DemoRequest, p: Record<string, string>): DemoReply => {
@@ -101,6 +110,33 @@ export function register(app: DemoApp): void {
           held.add(res);
           res.on('close', () => held.delete(res));
           res.write(f.bytes.subarray(0, Math.floor(total / 2)));
+        },
+      };
+    }
+    if (q.get('endless') === '1') {
+      const max = Number(q.get('max') ?? 256 * 1024 * 1024);
+      const piece = f.bytes.length > 0 ? f.bytes : Buffer.alloc(1024, 0x61);
+      const record = { sent: 0, stoppedByClient: false, done: false };
+      endless.set(p.name, record);
+      const claim = q.get('claim_length');
+      return {
+        headers: claim ? { ...head, 'Content-Length': claim } : head,
+        stream: (res) => {
+          held.add(res);
+          res.on('close', () => {
+            held.delete(res);
+            record.stoppedByClient = record.sent < max;
+            record.done = true;
+          });
+          const pump = () => {
+            while (!res.destroyed && record.sent < max) {
+              const n = Math.min(piece.length, max - record.sent);
+              record.sent += n;
+              if (!res.write(piece.subarray(0, n))) return void res.once('drain', pump);
+            }
+            if (!res.destroyed) res.end();
+          };
+          pump();
         },
       };
     }

@@ -9,7 +9,9 @@ import { ExtensionHelp } from '../api/extension_help';
 import { OddoApi } from '../api/oddo_api';
 import { StringExtensions } from '../api/utils/string_extensions';
 import { logger, MyLogUtils } from '../base/my_log_utils';
+import { onAppLifecycleChange } from '../platform/app_lifecycle';
 import { foregroundService } from '../platform/foreground_service';
+import { networkEvents } from '../platform/network_events';
 import { WS_OPEN, WebSocketError, webSocketConnector, type PortWebSocket } from '../platform/websocket';
 import { BusChannelMergeProtect } from '../store/bus_channel_merge_protect';
 import { ChannelLocalRemovalSuppress } from '../store/channel_local_removal_suppress';
@@ -49,8 +51,10 @@ export const BUS_PROTOCOL_PING_MS = 30_000;
 export const BUS_STALE_S = 90;
 const TICK_PING_MIN_MS = 25_000;
 const TICK_PRESENCE_MIN_MS = 60_000;
-const MAX_BACKOFF_FAILURES = 5;
-const BACKOFF_CAP_S = 30;
+/** The longest wait between attempts: the link is back within this of the server coming back. */
+export const BUS_BACKOFF_MAX_MS = 2000;
+/** Waits at the longest are shortened by up to this much, so that clients do not all come at once. */
+const BACKOFF_JITTER_MS = 500;
 const POST_CONNECT_RESYNC_S = [2, 8];
 const ALIGN_KICK_S = [2, 6, 15];
 export const SUBSCRIBE_DEBOUNCE_MS = 250;
@@ -75,6 +79,12 @@ const SELF_REMOVAL_MESSAGE_TYPES = new Set([
 ]);
 
 export const channelBusName = (id: number) => `discuss.channel.${id}`;
+
+/** The wait before attempt n + 1 after n consecutive failures: 1 s, then 1.5 to 2 s, without end. */
+export function backoffDelayMs(n: number, random: () => number = Math.random): number {
+  const base = Math.min(1000 * 2 ** n, BUS_BACKOFF_MAX_MS);
+  return base < BUS_BACKOFF_MAX_MS ? base : base - Math.floor(random() * BACKOFF_JITTER_MS);
+}
 
 function errorKindOf(err: unknown): SignalErrorKind {
   if (err instanceof WebSocketError) {
@@ -158,11 +168,19 @@ export class OdooBusSignalClient {
   private _opening: Promise<void> | null = null;
   private readonly _laterTimers = new Set<Timer>();
   private readonly _taskReceiver = (data: unknown) => void this._onTaskDataFromTask(data);
+  private readonly _stopWatchingDevice: (() => void)[] = [];
 
   constructor(initBusId: number, sessionId: string) {
     this.initBusId = initBusId;
     this.sessionId = sessionId;
     OdooBusSignalClient._liveInstances.add(this);
+    // The network back, or the app back in front: try at once rather than at the next backoff step.
+    this._stopWatchingDevice.push(
+      networkEvents().onOnline(() => void this._reconnectNow('network online')),
+      onAppLifecycleChange((state) => {
+        if (state === 'resumed') void this._reconnectNow('app resumed');
+      }),
+    );
   }
 
   /** A socket is held, it is open, and its frames are listened to. */
@@ -350,17 +368,25 @@ export class OdooBusSignalClient {
     if (!this.closed) this._scheduleReconnect();
   }
 
+  /**
+   * Plans the next attempt: at once when asked so, else after the backoff. The backoff never gives
+   * up (the server may come back at any time) but, while the system says there is no network,
+   * nothing is tried until it comes back (or a tick asks).
+   */
   _scheduleReconnect({ immediate = false }: { immediate?: boolean } = {}): void {
     if (this.closed) return;
-    const n = this.retryCount;
-    if (n >= MAX_BACKOFF_FAILURES && !immediate) {
-      this._emitConn(SignalConnState.failed, n, SignalErrorKind.unknown);
+    if (!immediate && !networkEvents().isOnline()) {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this._emitConn(SignalConnState.failed, this.retryCount, SignalErrorKind.network, 'offline');
+      this._busLog('offline: the next attempt waits for the network');
       return;
     }
+    const n = this.retryCount;
     let delayMs = 0;
     if (!immediate) {
       this.retryCount = n + 1;
-      delayMs = Math.min(2 ** n, BACKOFF_CAP_S) * 1000;
+      delayMs = backoffDelayMs(n);
     }
     this._emitConn(SignalConnState.reconnecting, this.retryCount);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -368,6 +394,21 @@ export class OdooBusSignalClient {
       this.reconnectTimer = null;
       void this.connect();
     }, delayMs);
+  }
+
+  /** The network or the app came back: a link that is down (or stale) is opened again at once. */
+  async _reconnectNow(reason: string): Promise<void> {
+    if (this.closed) return;
+    if (this.isConnected) {
+      const { a, b } = this._staleness();
+      if (a <= BUS_STALE_S && b <= BUS_STALE_S) return;
+      this._busLog(`${reason}: the open link is stale (a=${a}s b=${b}s) -> replaced`);
+      const s = this.socket;
+      if (s) await s.close().catch(() => {});
+    } else {
+      this._busLog(`${reason}: reconnect now`);
+    }
+    this._scheduleReconnect({ immediate: true });
   }
 
   private _clearInterval(field: 'heartbeatTimer' | 'presenceTimer' | 'watchdogTimer'): void {
@@ -489,6 +530,11 @@ export class OdooBusSignalClient {
         foregroundService().removeTaskDataCallback(this._taskReceiver);
       } catch {}
       this.taskCallbackRegistered = false;
+    }
+    for (const stop of this._stopWatchingDevice.splice(0)) {
+      try {
+        stop();
+      } catch {}
     }
     this.messages.close();
     this.connectionEvents.close();

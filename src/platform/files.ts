@@ -30,8 +30,11 @@ export interface FilesPort {
   mkdirs(path: string): Promise<void>;
   /** Names (last path segments) of the directory's entries, one level. */
   list(dir: string): Promise<string[]>;
-  /** The whole file as bytes, or at most `maxBytes` from its start; null when missing. */
-  readBytes(path: string, maxBytes?: number): Promise<Uint8Array | null>;
+  /**
+   * The whole file as bytes, or at most `maxBytes` from `offset` (default its start); null when
+   * missing. A read past the end gives no bytes.
+   */
+  readBytes(path: string, maxBytes?: number, offset?: number): Promise<Uint8Array | null>;
   /** The whole file as UTF-8 text; null when missing. */
   readText(path: string): Promise<string | null>;
   /** Creates or truncates the file, writes the text and flushes it. */

@@ -3,8 +3,8 @@
 // again; at most one download runs per key and later callers join it.
 import SparkMD5 from 'spark-md5';
 import type { FileUploadBean } from '../api/bean/file_upload_bean';
-import { downloadClient, type DownloadResponse } from '../platform/download_client';
 import { baseName, filesPort, joinPath } from '../platform/files';
+import { downloadToFile } from './bounded_download';
 import { ClosableBroadcast } from './closable_broadcast';
 import { StableCacheIndex, type StableCacheEntry } from './stable_cache_index';
 
@@ -88,8 +88,6 @@ class _InflightDownload {
 }
 
 const SNIFF_BYTES = 256;
-/** The most a download whose size neither the attachment nor the response states may bring. */
-export const MAX_UNDECLARED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 function mimeOf(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -110,8 +108,6 @@ export class StableCacheManager {
   private _dir: string | null = null;
   private readonly _inflight = new Map<string, _InflightDownload>();
   readonly index = new StableCacheIndex(() => this._ensureCacheDir());
-  /** The cap of downloads of no stated size. */
-  maxUndeclaredBytes = MAX_UNDECLARED_DOWNLOAD_BYTES;
 
   /** @internal one manager per process: `stableCacheManager`. */
   constructor() {}
@@ -296,52 +292,30 @@ export class StableCacheManager {
         abort.abort(new DownloadTimeoutError(`下载超时: ${url}`));
       }, timeoutMs);
     };
-    const timeout = () => new DownloadTimeoutError(`下载超时: ${url}`);
     const files = filesPort();
-    let res: DownloadResponse | null = null;
     try {
       arm();
-      try {
-        res = await downloadClient().get(url, { ...headers }, abort.signal);
-      } catch (err) {
-        throw timedOut ? timeout() : err;
-      }
-      if (res.status !== 200) {
-        res.cancel();
-        throw new Error(`下载失败: HTTP ${res.status}`);
-      }
-      const total = res.contentLength ?? 0;
-      // A body longer than its stated size (the attachment's, else the response's) is not the file,
-      // and one of no stated size stops at the cap: neither fills the disk.
-      const limit = expected > 0 ? expected : total > 0 ? total : this.maxUndeclaredBytes;
-      let received = 0;
       await removeQuietly(partPath);
-      const sink = await files.openWrite(partPath);
-      try {
-        arm();
-        for await (const chunk of res.chunks()) {
+      // A body longer than its stated size (the attachment's, else the response's) is not the file.
+      const got = await downloadToFile({
+        url,
+        headers,
+        signal: abort.signal,
+        path: partPath,
+        declaredSize: expected,
+        statusError: (status) => (status === 200 ? null : new Error(`下载失败: HTTP ${status}`)),
+        onHead: arm,
+        onProgress: (received, total) => {
           arm();
-          if (received + chunk.length > limit)
-            throw new Error(`下载文件超出大小上限: limit=${limit} url=${url}`);
-          await sink.write(chunk);
-          received += chunk.length;
-          inflight.progress.add({ received, total: total < 1 ? -1 : total });
-        }
-      } catch (err) {
-        await sink.abort();
-        throw timedOut ? timeout() : err;
-      }
-      try {
-        await sink.flush();
-      } catch {}
-      await sink.close();
+          inflight.progress.add({ received, total });
+        },
+      });
       await removeQuietly(filePath);
       await files.rename(partPath, filePath);
-      return { length: received, contentType: res.headers['content-type'] ?? '' };
+      return { length: got.received, contentType: got.response.headers['content-type'] ?? '' };
     } catch (err) {
-      res?.cancel();
       abort.abort();
-      throw err;
+      throw timedOut ? new DownloadTimeoutError(`下载超时: ${url}`) : err;
     } finally {
       if (timer) clearTimeout(timer);
     }

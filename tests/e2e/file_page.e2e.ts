@@ -313,6 +313,32 @@ describe('download and export', () => {
     );
     await page.context().close();
   });
+
+  it('two quick taps on 下载 fetch the file once and leave one file', async () => {
+    const page = await openApp();
+    const url = await serve('r.bin', Buffer.alloc(300_000, 5));
+    await openFile(page, { url, name: 'r.bin', size: 300_000 });
+    const exports: string[] = [];
+    page.on('download', (d) => exports.push(d.suggestedFilename()));
+    // Both taps in one turn, as a quick double tap lands before the first one's checks are done.
+    await page.evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>('button[aria-label="下载"]')!;
+      b.click();
+      b.click();
+    });
+    await expect.poll(() => exports.length).toBe(1);
+    await page.getByTestId('download-dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '下载' }).click();
+    await page.getByText('提示：该文件已下载').waitFor();
+    const reads = ((await (await fetch(`${app.demo.url}/demo/file_reads`)).json()) as { reads: string[] })
+      .reads;
+    expect(reads.filter((r) => r === 'GET r.bin')).toEqual(['GET r.bin']);
+    expect(await page.evaluate(async () => (window as any).__pelto.files.list('/support/downloads'))).toEqual(
+      ['r.bin'],
+    );
+    expect(exports).toEqual(['r.bin']);
+    await page.context().close();
+  });
 });
 
 describe('players', () => {

@@ -52,6 +52,13 @@ it('writes, renames over, reads, lists and removes files in the origin private f
     await sink.flush();
     await sink.close();
     const head = new TextDecoder().decode(await files.readBytes(`${await files.tempDir()}/part`, 9));
+    // A slice further in, and the rest from an offset: how a large file is read piece by piece.
+    const part = `${await files.tempDir()}/part`;
+    const slices = [
+      new TextDecoder().decode(await files.readBytes(part, 4, 10)),
+      new TextDecoder().decode(await files.readBytes(part, undefined, 15)),
+      (await files.readBytes(part, 8, 100)).length,
+    ];
     await files.copy(`${dir}/42.json`, `${dir}/43.json`);
     const listed = (await files.list(dir)).sort();
     const stat = await files.stat(`${dir}/42.json`);
@@ -60,6 +67,7 @@ it('writes, renames over, reads, lists and removes files in the origin private f
       text: await files.readText(`${dir}/42.json`),
       missing: await files.readText(`${dir}/nope.json`),
       head,
+      slices,
       listed,
       stat,
       removed,
@@ -71,6 +79,7 @@ it('writes, renames over, reads, lists and removes files in the origin private f
     text: '{"v":1,"messages":[]}',
     missing: null,
     head: '<!doctype',
+    slices: ['html', ' and more', 0],
     listed: ['42.json', '43.json'],
     stat: { size: 21, isDirectory: false, mtimeMs: expect.any(Number) },
     removed: [true, false],

@@ -1,18 +1,21 @@
 // The bus connection against the demo server's real websocket: handshake, frames on their timers,
 // backoff, reconnects that miss nothing, the watchdog, the foreground tick and the logout reset.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ExtensionHelp } from '../../src/api/extension_help';
 import { OddoApi } from '../../src/api/oddo_api';
 import { MyBusTask } from '../../src/bus/my_bus_task';
 import { BUS_PROTOCOL_PING_MS, OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { PRESENCE_LAST_TIME_KEY } from '../../src/bus/presence_util';
 import { SignalConnState, SignalErrorKind } from '../../src/bus/signal_connection_event';
+import { setAppLifecycleSource, type AppLifecycleState } from '../../src/platform/app_lifecycle';
+import { setNetworkEvents } from '../../src/platform/network_events';
 import { preferenceStore } from '../../src/platform/preferences';
 import { captureLog } from './support/client_env';
 import {
   connectClient,
   fakeClock,
   openSignedInClient,
+  realPause,
   clientFrames,
   receivedFrames,
   recordEvents,
@@ -162,57 +165,136 @@ describe('frames on their timers', () => {
 });
 
 describe('reconnecting', () => {
-  it('backs off 1, 2, 4, 8 and 16 s after refusals, then waits for a tick, which keeps the count', async () => {
+  /** The fake time of every attempt of the client (an attempt says so in its timer's own turn). */
+  function attemptTimes(client: OdooBusSignalClient, planned: number[] = []): number[] {
+    const at: number[] = [];
+    client.connectionEvents.listen((e) => {
+      if (e.state === SignalConnState.connecting) at.push(Date.now());
+      if (e.state === SignalConnState.reconnecting) planned.push(Date.now());
+    });
+    return at;
+  }
+
+  /** Moves the fake clock in small steps until the client makes its next attempt and it is refused. */
+  async function nextRefusedAttempt(client: OdooBusSignalClient, at: number[]): Promise<void> {
+    const before = at.length;
+    for (let i = 0; at.length === before; i++) {
+      if (i > 200) throw new Error('no attempt within 10 s');
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await until(() => env.hub.handshakes.length === at.length, `attempt ${at.length}`);
+    await until(() => client.reconnectTimer !== null || client.isConnected, 'the next attempt planned');
+  }
+
+  it('while the server refuses, tries after 1 s and then every 1.5 to 2 s without giving up', async () => {
     const me = await signIn(env.demo);
     fakeClock();
     env.hub.refuseFor(10 * 60_000);
     const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
     const events = recordEvents(client);
-    const reconnecting = () => events.filter((e) => e.state === SignalConnState.reconnecting);
-    // An attempt starts (and says so) in the timer's own turn, before any socket I/O.
-    const attempts = () => events.filter((e) => e.state === SignalConnState.connecting).length;
-    await client.connect({ useTask: true });
+    const planned: number[] = [];
+    const at = attemptTimes(client, planned);
+    await client.connect();
     expect(events.slice(0, 3).map((e) => [e.state, e.retry, e.kind])).toEqual([
       [SignalConnState.connecting, 0, null],
       [SignalConnState.failed, 0, SignalErrorKind.server],
       [SignalConnState.reconnecting, 1, null],
     ]);
-    for (const [i, seconds] of [1, 2, 4, 8, 16].entries()) {
-      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
-      expect(attempts()).toBe(i + 1);
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => env.hub.handshakes.length === i + 2, `attempt ${i + 2}`);
-      if (i < 4) await until(() => reconnecting().length === i + 2, `reconnect ${i + 2} scheduled`);
+    for (let i = 0; i < 10; i++) await nextRefusedAttempt(client, at);
+    // From each refusal (the next attempt planned) to that attempt.
+    const gaps = at.slice(1).map((t, i) => t - planned[i]);
+    expect(gaps[0]).toBe(1000);
+    for (const g of gaps.slice(1)) {
+      expect(g).toBeGreaterThanOrEqual(1500);
+      expect(g).toBeLessThanOrEqual(2000);
     }
-    await until(() => events.at(-1)?.detail === null && events.at(-1)?.state === SignalConnState.failed);
-    expect(events.at(-1)).toMatchObject({
-      state: SignalConnState.failed,
-      retry: 5,
-      kind: SignalErrorKind.unknown,
-    });
-    expect(reconnecting().map((e) => e.retry)).toEqual([1, 2, 3, 4, 5]);
-    // Given up: no timer; a client that never opened has no watchdog either.
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
-    expect(attempts()).toBe(6);
-    expect(env.hub.handshakes).toHaveLength(6);
+    expect(client.retryCount).toBe(11);
+    expect(client.reconnectTimer).not.toBeNull();
+  });
 
-    await MyBusTask.startService();
-    // The tick asks for an immediate reconnect: a timer of 0 ms (1 ms when set during a fake tick).
-    await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => attempts() === 7 || client.reconnectTimer !== null, 'the tick to ask for an attempt');
+  it('after a long outage the link is back within 2 s of the server, with the count at 0', async () => {
+    const me = await signIn(env.demo);
+    fakeClock();
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    const at = attemptTimes(client);
+    await connected(client);
+    env.hub.refuseFor(10 * 60_000);
+    env.hub.drop();
+    await until(() => client.reconnectTimer !== null, 'the drop');
+    // Two minutes down: long past the old five-step backoff.
+    for (let t = 0; t < 120_000; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => env.hub.handshakes.length === at.length, 'the attempts so far');
+    }
+    const back = Date.now();
+    env.hub.refuseFor(0);
+    for (let i = 0; !client.isConnected; i++) {
+      if (i > 100) throw new Error('not back within 5 s');
+      await vi.advanceTimersByTimeAsync(50);
+      await until(() => env.hub.handshakes.length === at.length, 'the attempt');
+      await realPause(5);
+    }
+    expect(at.at(-1)! - back).toBeLessThanOrEqual(2000);
+    expect(client.retryCount).toBe(0);
+  });
+
+  it('a network that comes back, or the app coming to the front, tries at once; offline tries nothing', async () => {
+    const me = await signIn(env.demo);
+    fakeClock();
+    let online = true;
+    const onOnline = new Set<() => void>();
+    setNetworkEvents({
+      isOnline: () => online,
+      onOnline: (cb) => (onOnline.add(cb), () => onOnline.delete(cb)),
+    });
+    const onLifecycle = new Set<(s: AppLifecycleState) => void>();
+    setAppLifecycleSource((cb) => (onLifecycle.add(cb), () => onLifecycle.delete(cb)));
+    onTestFinished(() => {
+      setNetworkEvents(null);
+      setAppLifecycleSource(null);
+    });
+    const client = new OdooBusSignalClient(env.demo.state.bus.lastId, me.imSessionId);
+    const evs = recordEvents(client);
+    const at = attemptTimes(client);
+    await connected(client);
+    // A fresh open link is left alone.
+    for (const cb of onLifecycle) cb('resumed');
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => env.hub.handshakes.length === 7, 'the attempt of the tick');
-    await until(() => events.filter((e) => e.retry === 5 && e.kind === SignalErrorKind.unknown).length === 2);
-    expect(client.retryCount).toBe(5);
-    await vi.advanceTimersByTimeAsync(13_999);
-    expect(attempts()).toBe(7);
+    expect(env.hub.handshakes).toHaveLength(1);
+
+    online = false;
+    env.hub.refuseFor(10 * 60_000);
+    env.hub.drop();
+    await until(() => evs.some((e) => e.detail === 'offline'), 'the drop while offline');
+    expect(client.reconnectTimer).toBeNull();
+    // No backoff steps while offline; only the watchdog (every 45 s) and the tick still try.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(at).toHaveLength(1);
 
     env.hub.refuseFor(0);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => attempts() === 8 || client.reconnectTimer !== null, 'the tick to ask for an attempt');
+    online = true;
+    const back = Date.now();
+    for (const cb of onOnline) cb();
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => client.isConnected, 'the connection after the refusals');
-    expect(client.retryCount).toBe(0);
+    await until(() => client.isConnected, 'the link after the network came back');
+    expect(at.at(-1)! - back).toBeLessThanOrEqual(1);
+
+    // Refused once more: a backoff timer waits; the app coming to the front does not wait for it.
+    env.hub.refuseFor(10 * 60_000);
+    env.hub.drop();
+    await until(() => client.reconnectTimer !== null, 'the second drop');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => env.hub.handshakes.length === at.length && client.reconnectTimer !== null, 'refused');
+    env.hub.refuseFor(0);
+    const front = Date.now();
+    for (const cb of onLifecycle) cb('resumed');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => client.isConnected, 'the link after the app came back');
+    expect(at.at(-1)! - front).toBeLessThanOrEqual(1);
+
+    // A closed client listens to neither.
+    await client.close();
+    expect([onOnline.size, onLifecycle.size]).toEqual([0, 0]);
   });
 
   it('names a host that cannot be reached a network failure', async () => {

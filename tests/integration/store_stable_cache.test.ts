@@ -2,9 +2,10 @@
 // stream, time-outs on the head and on a stalled body, and bodies that must not be cached.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileUploadBean } from '../../src/api/bean/file_upload_bean';
 import { installNodePlatform, type NodePlatform } from '../../src/platform/node/install_node_platform';
+import { downloadCap, MAX_DOWNLOAD_BYTES } from '../../src/store/bounded_download';
 import {
   _stableKeyToFileName,
   StableCacheManager,
@@ -223,18 +224,19 @@ describe('bodies that are not the file', () => {
       100,
       '下载文件大小不匹配(疑似未下载完整): expected=100 actual=40 url=',
     ],
-    ['a body longer than the attachment', serve(bytes(300)), 10, '下载文件超出大小上限: limit=10 url='],
+    ['a body longer than the attachment', serve(bytes(300)), 10, '文件过大'],
   ])('%s fails and leaves no file', async (_name, script, size, message) => {
     scripts.set('/bad', script);
     const att = new FileUploadBean({ checksum: 'c1', size });
     const err = await manager.getSingleFile(`${base}/bad`, att, null, 5000).catch((e) => e);
-    expect((err as Error).message).toBe(`${message}${base}/bad`);
+    expect((err as Error).message).toBe(message.endsWith('url=') ? `${message}${base}/bad` : message);
     expect(await keyFiles('checksum_c1')).toEqual([]);
     expect(await manager.cachedEntryInfo('checksum_c1')).toBeNull();
   });
 
   it('a body of no stated size that does not end is cut off at the cap', async () => {
-    manager.maxUndeclaredBytes = 64 * 1024;
+    downloadCap.maxBytes = 64 * 1024;
+    onTestFinished(() => void (downloadCap.maxBytes = MAX_DOWNLOAD_BYTES));
     let sent = 0;
     scripts.set('/endless', async (res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
@@ -246,7 +248,7 @@ describe('bodies that are not the file', () => {
     });
     const url = `${base}/endless`;
     const err = await manager.getSingleFile(url, null, null, 5000).catch((e) => e);
-    expect((err as Error).message).toBe(`下载文件超出大小上限: limit=65536 url=${url}`);
+    expect(err).toMatchObject({ message: '文件过大', limit: 65536 });
     expect(await keyFiles(url)).toEqual([]);
     expect(sent).toBeLessThan(64 * 1024 * 1024);
   });

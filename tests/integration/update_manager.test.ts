@@ -1,13 +1,14 @@
 // The update manager against the demo server's update service: which offers count, what the
 // check sends, the download with progress, cancel and reuse, the digest check before install,
 // and a transfer without a length that must stay the only one.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { UpgradeBean } from '../../src/api/bean/upgrade_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { setAppExit } from '../../src/platform/app_exit';
 import { setPackageInfoSource } from '../../src/platform/device_info';
-import { filesPort } from '../../src/platform/files';
+import { filesPort, setFilesPort, type FilesPort } from '../../src/platform/files';
 import { setNativeUtilChannel, type NativeUtilPlugin } from '../../src/platform/native_util_plugin';
 import { DOWNLOAD_DONE, DOWNLOAD_IDLE, DOWNLOAD_RUNNING } from '../../src/app/update/update_controller';
 import {
@@ -176,6 +177,47 @@ describe('download and install', () => {
     expect(installs).toEqual([path, path]);
     expect(toasts).toContain('正在安装...');
     expect(await downloads()).toBe(1);
+  });
+
+  it('an earlier package of another length is deleted and fetched again, not offered for install', async () => {
+    const record = await offered();
+    const m = UpdateManager.instance;
+    const path = await m.getFileName(record);
+    for (const length of [record.size! - 1, record.size! + 1]) {
+      const sink = await filesPort().openWrite(path);
+      await sink.write(new Uint8Array(length));
+      await sink.close();
+      await m.showUpdateDialog(record);
+      expect(m.controller.downloadStatus).toBe(DOWNLOAD_IDLE);
+      expect(await filesPort().stat(path)).toBeNull();
+    }
+    await filesPort().writeText(path, 'stale');
+    await m.onFirstButton(record);
+    await until(() => installs.length === 1);
+    expect(await downloads()).toBe(1);
+    expect(await UpdateManager.md5OfFile(path)).toBe(record.md5);
+  });
+
+  it('the digest reads the package a slice at a time and matches the digest of the whole file', async () => {
+    const real = filesPort();
+    const asked: (number | undefined)[] = [];
+    setFilesPort(
+      Object.assign(Object.create(real) as FilesPort, {
+        readBytes: (path: string, max?: number, offset?: number) => {
+          asked.push(max);
+          return real.readBytes(path, max, offset);
+        },
+      }),
+    );
+    onTestFinished(() => setFilesPort(real));
+    const bytes = randomBytes(2 * 1024 * 1024 + 77);
+    const path = `${await real.tempDir()}/pkg.apk`;
+    const sink = await real.openWrite(path);
+    await sink.write(new Uint8Array(bytes));
+    await sink.close();
+    expect(await UpdateManager.md5OfFile(path)).toBe(createHash('md5').update(bytes).digest('hex'));
+    expect(asked).toEqual([1024 * 1024, 1024 * 1024, 1024 * 1024]);
+    expect(await UpdateManager.md5OfFile(`${await real.tempDir()}/none.apk`)).toBeNull();
   });
 
   it('a package whose digest differs is deleted and never installed', async () => {

@@ -7,8 +7,8 @@ import { UpgradeBean } from '../../api/bean/upgrade_bean';
 import { UpdateProvider } from '../../api/update_provider';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { exitApp } from '../../platform/app_exit';
-import { downloadClient } from '../../platform/download_client';
 import { filesPort, joinPath } from '../../platform/files';
+import { downloadToFile } from '../../store/bounded_download';
 import { deviceLocale } from '../../platform/locale';
 import { NativeUtil } from '../native_util/native_util';
 import { registry } from '../registry';
@@ -271,7 +271,7 @@ export class UpdateManager {
         return;
       }
       path = await this.getFileName(record);
-      await this._fetchInto(url, path, token, (r, t) => safe(() => cb.onProgress(r, t)));
+      await this._fetchInto(url, path, token, (r, t) => safe(() => cb.onProgress(r, t)), record.size);
       cb.onSuccess(path);
     } catch (err) {
       if (path)
@@ -288,30 +288,25 @@ export class UpdateManager {
     path: string,
     token: CancelToken,
     onProgress: (received: number, total: number) => void,
+    declaredSize: number | null,
   ): Promise<void> {
-    const res = await downloadClient().get(url, {}, token.signal);
-    if (res.status < 200 || res.status >= 300) {
-      res.cancel();
-      throw new Error(`HTTP ${res.status}`);
-    }
-    const total = res.contentLength;
-    const sink = await filesPort().openWrite(path);
-    let received = 0;
-    try {
-      for await (const chunk of res.chunks()) {
-        if (token.isCancelled) throw new Error(token.reason ?? 'cancelled');
-        await sink.write(chunk);
-        received += chunk.length;
-        if (total !== null && total > 0) onProgress(received, total);
-      }
-      if (token.isCancelled) throw new Error(token.reason ?? 'cancelled');
-      if (total !== null && received !== total) throw new Error(`incomplete: ${received} of ${total} bytes`);
-      await sink.flush();
-      await sink.close();
-    } catch (err) {
-      res.cancel();
-      await sink.abort().catch(() => {});
-      throw err;
+    const got = await downloadToFile({
+      url,
+      headers: {},
+      signal: token.signal,
+      path,
+      declaredSize,
+      statusError: (status) => (status < 200 || status >= 300 ? new Error(`HTTP ${status}`) : null),
+      onProgress: (received, total) => {
+        if (total > 0) onProgress(received, total);
+      },
+    });
+    const total = got.response.contentLength;
+    if (total !== null && got.received !== total) {
+      await filesPort()
+        .remove(path)
+        .catch(() => false);
+      throw new Error(`incomplete: ${got.received} of ${total} bytes`);
     }
   }
 
@@ -325,14 +320,18 @@ export class UpdateManager {
 
   // ---- install ----
 
-  /** The MD5 of the file, hexadecimal, read slice by slice. */
+  /** The MD5 of the file, hexadecimal; the file is read one slice at a time, never whole. */
   static async md5OfFile(path: string): Promise<string | null> {
-    const bytes = await filesPort().readBytes(path);
-    if (!bytes) return null;
+    const files = filesPort();
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) return null;
     const spark = new SparkMD5.ArrayBuffer();
-    for (let i = 0; i < bytes.length; i += DIGEST_SLICE) {
-      const slice = bytes.subarray(i, Math.min(i + DIGEST_SLICE, bytes.length));
+    for (let offset = 0; offset < stat.size;) {
+      const slice = await files.readBytes(path, DIGEST_SLICE, offset);
+      if (!slice) return null;
+      if (slice.length === 0) break;
       spark.append(slice.buffer.slice(slice.byteOffset, slice.byteOffset + slice.byteLength) as ArrayBuffer);
+      offset += slice.length;
     }
     return spark.end();
   }

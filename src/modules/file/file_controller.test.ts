@@ -238,6 +238,25 @@ describe('download, export and reveal', () => {
     expect(before).toBe(1);
   });
 
+  it('taps while a download or a preview download runs join it: one fetch, one file, one export', async () => {
+    const url = await put('r.bin', Buffer.alloc(5000, 2));
+    const c = controller({ url, name: 'r.bin', size: 5000 });
+    await c.initialized;
+    await Promise.all([c.download(), c.download(), c.download()]);
+    const dir = joinPath(await filesPort().appSupportDir(), 'downloads');
+    expect(await filesPort().list(dir)).toEqual(['r.bin']);
+    expect(native.calls).toEqual(['save r.bin r.bin']);
+    expect(opened).toHaveLength(1);
+    expect(ui.dialogs).toEqual(['open', 'close']);
+
+    const p = controller({ url: await put('s.bin', Buffer.alloc(3000, 4)), name: 's.bin', size: 3000 });
+    await p.initialized;
+    const preview = p.ensurePreviewFile();
+    await p.download();
+    expect(await preview).not.toBeNull();
+    expect((await reads()).filter((r) => r === 'GET s.bin')).toHaveLength(1);
+  });
+
   it('a failed download closes the dialog and says so; nothing is left behind', async () => {
     const c = controller({ url: `${demo.url}/demo/files/missing.bin?token=secret-9`, name: 'm.bin' });
     await c.initialized;

@@ -13,6 +13,7 @@ import { NativeUtil } from '../../app/native_util/native_util';
 import { dismissLoading, showLoading, showToast } from '../../app/utils/toast_util';
 import { MessageType } from '../../app/utils/common_data';
 import { downloadClient, type DownloadResponse } from '../../platform/download_client';
+import { DownloadTooLargeError, downloadToFile, TOO_LARGE_TEXT } from '../../store/bounded_download';
 import { openFileWithApp } from '../../platform/file_opener';
 import { baseName, filesPort, joinPath } from '../../platform/files';
 import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_manager';
@@ -124,6 +125,7 @@ export class FileController {
 
   private _downloadAbort: AbortController | null = null;
   private _previewRun: Promise<string | null> | null = null;
+  private _downloadRun: Promise<void> | null = null;
   /** Settles when the start-up size discovery has ended. */
   initialized: Promise<void> = Promise.resolve();
 
@@ -429,6 +431,13 @@ export class FileController {
     } catch {}
   }
 
+  /** The size the message or the caller gave: the attachment's, else the page's argument. */
+  private _declaredSize(): number | null {
+    const a = this.attachment?.size ?? 0;
+    if (a > 0) return a;
+    return this.fileSize > 0 ? this.fileSize : null;
+  }
+
   /** Downloads the url into `dir`, reporting progress; the partial file goes on any failure. */
   private async _downloadInto(
     dir: string,
@@ -436,35 +445,25 @@ export class FileController {
     signal: AbortSignal,
   ): Promise<{ path: string; response: DownloadResponse }> {
     const url = this.url!;
-    const files = filesPort();
-    await files.mkdirs(dir);
+    await filesPort().mkdirs(dir);
     // The body goes to a name of its own; it takes its final name (a free one) only when whole,
     // so a file already in the folder is never overwritten by another of the same name.
     const part = joinPath(dir, `.${crypto.randomUUID()}.part`);
-    const res = await downloadClient().get(url, _headersForUrl(url), signal);
     try {
-      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      const total = res.contentLength ?? 0;
-      const sink = await files.openWrite(part);
-      let received = 0;
-      try {
-        for await (const chunk of res.chunks()) {
-          if (signal.aborted) throw new DownloadCancelled();
-          await sink.write(chunk);
-          received += chunk.length;
+      const got = await downloadToFile({
+        url,
+        headers: _headersForUrl(url),
+        signal,
+        path: part,
+        declaredSize: this._declaredSize(),
+        statusError: (status) => (status === 200 ? null : new Error(`HTTP ${status}`)),
+        onProgress: (received, total) => {
           if (total > 0) onProgress?.(received, total);
-        }
-        if (signal.aborted) throw new DownloadCancelled();
-        await sink.close();
-      } catch (err) {
-        await sink.abort();
-        throw signal.aborted ? new DownloadCancelled() : err;
-      }
-      return { path: part, response: res };
+        },
+      });
+      return { path: part, response: got.response };
     } catch (err) {
-      res.cancel();
-      await files.remove(part).catch(() => false);
-      throw err;
+      throw signal.aborted ? new DownloadCancelled() : err;
     }
   }
 
@@ -489,7 +488,13 @@ export class FileController {
     this._downloadAbort?.abort();
   }
 
-  async download(): Promise<void> {
+  /** The title bar's download: one run at a time; a tap while one runs joins it. */
+  download(): Promise<void> {
+    if (!this._downloadRun) this._downloadRun = this._download().finally(() => (this._downloadRun = null));
+    return this._downloadRun;
+  }
+
+  private async _download(): Promise<void> {
     const local = localPathOf(this.file);
     if (local) {
       try {
@@ -505,7 +510,8 @@ export class FileController {
       this._ui.snackbar('提示', '当前为本地文件或未提供下载链接');
       return;
     }
-    if (this._downloadAbort) return;
+    // A preview fetching the file meanwhile is waited for: its copy is then exported, not fetched again.
+    if (this._previewRun) await this._previewRun.catch(() => null);
     if (await this._exportedExists()) {
       this._ui.snackbar('提示', '该文件已下载');
       return;
@@ -543,7 +549,10 @@ export class FileController {
     } catch (err) {
       this._ui.closeDownloadDialog();
       if (err instanceof DownloadCancelled || abort.signal.aborted) this._ui.snackbar('提示', '已取消下载');
-      else {
+      else if (err instanceof DownloadTooLargeError) {
+        MyLogUtils.e(`download stopped: over ${err.limit} bytes url=${loggableUrl(url)}`, { tag: TAG });
+        this._ui.snackbar('下载失败', TOO_LARGE_TEXT);
+      } else {
         MyLogUtils.e(`download failed: ${String(err)} url=${loggableUrl(url)}`, { tag: TAG });
         this._ui.snackbar('下载失败', `无法下载：${loggableUrl(url)}`);
       }
@@ -694,6 +703,7 @@ export class FileController {
       return path;
     } catch (err) {
       MyLogUtils.e(`preview download failed: ${String(err)} url=${loggableUrl(url)}`, { tag: TAG });
+      if (err instanceof DownloadTooLargeError) this._ui.snackbar('提示', TOO_LARGE_TEXT);
       return null;
     }
   }

@@ -9,7 +9,7 @@ import { errorText } from '../../base/error_text';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { PermissionUtil } from '../../app/utils/permission_util';
 import { showToast } from '../../app/utils/toast_util';
-import { downloadClient } from '../../platform/download_client';
+import { DownloadTooLargeError, downloadToFile, TOO_LARGE_TEXT } from '../../store/bounded_download';
 import { baseName, filesPort, joinPath } from '../../platform/files';
 import {
   hybridNative,
@@ -312,31 +312,19 @@ async function downloadFile(ctx: BridgeContext, req: BridgeRequest): Promise<unk
   try {
     let res;
     try {
-      res = await downloadClient().get(url, {}, handle.signal);
+      // No size comes with the request: the response's length is the limit, within the cap.
+      ({ response: res } = await downloadToFile({
+        url,
+        headers: {},
+        signal: handle.signal,
+        path: dest,
+        statusError: (status) =>
+          status < 200 || status > 299 ? new Error(`download failed: ${status}`) : null,
+        onProgress: progress,
+      }));
     } catch (err) {
       if (handle.signal.aborted) throw new Cancelled();
-      throw err;
-    }
-    if (res.status < 200 || res.status > 299) {
-      res.cancel();
-      throw new Error(`download failed: ${res.status}`);
-    }
-    const total = res.contentLength ?? -1;
-    const sink = await filesPort().openWrite(dest);
-    let received = 0;
-    try {
-      for await (const chunk of res.chunks()) {
-        if (handle.signal.aborted) throw new Cancelled();
-        await sink.write(chunk);
-        received += chunk.length;
-        progress(received, total);
-      }
-      if (handle.signal.aborted) throw new Cancelled();
-      await sink.flush();
-      await sink.close();
-    } catch (err) {
-      await sink.abort().catch(() => undefined);
-      if (handle.signal.aborted) throw new Cancelled();
+      if (err instanceof DownloadTooLargeError) showToast(TOO_LARGE_TEXT);
       throw err;
     }
     let type = (res.headers['content-type'] ?? '').split(';')[0].trim();

@@ -47,13 +47,14 @@ export class NodeFiles implements FilesPort {
     return readdir(dir);
   }
 
-  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array | null> {
+  async readBytes(path: string, maxBytes?: number, offset = 0): Promise<Uint8Array | null> {
     try {
-      if (maxBytes === undefined) return new Uint8Array(await readFile(path));
+      if (maxBytes === undefined && offset === 0) return new Uint8Array(await readFile(path));
       const fh = await open(path, 'r');
       try {
-        const buf = Buffer.alloc(maxBytes);
-        const { bytesRead } = await fh.read(buf, 0, maxBytes, 0);
+        const want = maxBytes ?? Math.max(0, (await fh.stat()).size - offset);
+        const buf = Buffer.alloc(want);
+        const { bytesRead } = await fh.read(buf, 0, want, offset);
         return new Uint8Array(buf.subarray(0, bytesRead));
       } finally {
         await fh.close();

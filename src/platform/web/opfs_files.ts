@@ -88,11 +88,16 @@ export class OpfsFiles implements FilesPort {
     return names;
   }
 
-  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array | null> {
+  async readBytes(path: string, maxBytes?: number, offset = 0): Promise<Uint8Array | null> {
     const handle = await this.fileHandle(path, false);
     if (!handle) return null;
     const file = await handle.getFile();
-    const blob = maxBytes === undefined ? file : file.slice(0, maxBytes);
+    const blob =
+      maxBytes === undefined
+        ? offset === 0
+          ? file
+          : file.slice(offset)
+        : file.slice(offset, offset + maxBytes);
     return new Uint8Array(await blob.arrayBuffer());
   }
 
