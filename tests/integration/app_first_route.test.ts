@@ -206,6 +206,8 @@ describe('the first route', () => {
         expect(await prefs.getSecretString('odoo_im_session_id')).toBeNull();
         expect(await prefs.getInt('odoo_init_bus_id')).toBeNull();
         expect(await InitMessagingSnapshotCache.readDataMap(null)).toBeNull();
+        // The snapshot it loaded is gone from the store with the rest: the next user finds nothing.
+        expect(await ChatRepository.getAllChannels()).toEqual([]);
         // The sign-in fields stay for the form.
         expect(await prefs.getString('odoo_login')).toBe('lina');
         expect(await prefs.getString('odoo_server')).toBe('https://odoo.example.com//');
@@ -213,6 +215,7 @@ describe('the first route', () => {
       } else {
         expect(session).toBe(row.stored.odoo_session_id ?? null);
         expect(await InitMessagingSnapshotCache.readDataMap(null)).not.toBeNull();
+        if (row.route === '/main') expect((await ChatRepository.getAllChannels()).length).toBeGreaterThan(0);
       }
     });
   }

@@ -8,7 +8,6 @@ import { isJsonMap, isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
 import { registerSessionEndedHandler } from '../../bus/bus_reconnect_bridge';
-import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { PresenceUtil } from '../../bus/presence_util';
 import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
@@ -16,15 +15,15 @@ import { onPointerActivity } from '../../platform/pointer_activity';
 import { lockPortrait } from '../../platform/screen_orientation';
 import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
-import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
+import { getImSessionId, getSessionId } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { AppModules } from '../app_modules';
 import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
 import { readStoredServer } from '../login/sign_in_fields';
 import { registry } from '../registry';
-import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { ToastUtil } from '../utils/toast_util';
+import { signOut } from '../user/logout';
 
 const TAG = 'Boot';
 
@@ -46,32 +45,17 @@ export function replySaysSessionInvalid(response: Pick<OdooResponse, 'status' | 
 }
 
 /**
- * The invalid-session path: the stored session and the snapshot go; the sign-in fields (login,
- * server, database) stay for the form.
+ * The invalid-session path of start-up: the one sign-out, without its navigation (the first route
+ * is the sign-in page). The sign-in fields (login, server, database) stay for the form.
  */
 export async function clearEndedSession(): Promise<void> {
-  await removeAll();
-  await InitMessagingSnapshotCache.clear();
+  await signOut('start_session_expired', { navigate: false });
 }
 
-/**
- * The server ended the session while the app runs (the bus closed with SESSION_EXPIRED): the bus
- * stops, the session is cleared as at start-up, and the sign-in page replaces every page.
- */
+/** The server ended the session while the app runs (the bus closed with SESSION_EXPIRED). */
 export async function signOutEndedSession(reason: string): Promise<void> {
   MyLogUtils.i(TAG, `the server ended the session (${reason}): back to sign-in`);
-  try {
-    await OdooBusSignalClient.closeAllForLogout();
-    OdooBusSignalClient.resetForLogout();
-  } catch {}
-  OddoApi.loginSessionId = null;
-  OddoApi.imSessionId = null;
-  try {
-    await clearEndedSession();
-  } catch (err) {
-    MyLogUtils.e(`ended session not cleared: ${String(err)}`, { tag: TAG });
-  }
-  void appNavigator.offAllNamed(RouteNames.login);
+  await signOut('bus_session_expired');
 }
 
 /** "/main" or "/login"; never fails. */
