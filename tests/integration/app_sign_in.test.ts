@@ -215,6 +215,16 @@ describe('sign-in replies that are no sign-in', () => {
     ['a user id that is text', rpc({ uid: 'abc', session_id: 'sid-secret-0001', name: '李娜' }), '登录失败'],
     ['a session id that is a number', rpc({ uid: 4, session_id: 12345, name: '李娜' }), '登录失败'],
     [
+      'a name that is an object',
+      rpc({ uid: 4, session_id: 'sid-secret-0004', name: { zh: '李娜' } }),
+      '登录失败',
+    ],
+    [
+      'an IM session that is text',
+      rpc({ uid: 4, session_id: 'sid-secret-0005', name: '李娜', external_im: 'sid-secret-0006' }),
+      '登录失败',
+    ],
+    [
       'a truncated reply',
       { body: '{"jsonrpc": "2.0", "id": 1, "result": {"uid": 4, "session_id": "sid-secret-0002' },
       '登录失败',

@@ -96,7 +96,7 @@ function nonBlank(value: unknown): string | null {
 
 /**
  * What makes a success reply's sign-in result unusable: a user id that is not a positive integer,
- * or a session id that is not text. Null when it is usable.
+ * a session id or a name that is not text, an IM session that is not a map. Null when it is usable.
  */
 export function signInResultProblem(data: Record<string, unknown>): string | null {
   const uid = data.uid;
@@ -105,6 +105,12 @@ export function signInResultProblem(data: Record<string, unknown>): string | nul
   const sessionId = data.session_id;
   if (sessionId !== undefined && sessionId !== null && typeof sessionId !== 'string')
     return `session_id is not text (${typeof sessionId})`;
+  const name = data.name;
+  if (name !== undefined && name !== null && typeof name !== 'string')
+    return `name is not text (${Array.isArray(name) ? 'array' : typeof name})`;
+  const externalIm = data.external_im;
+  if (externalIm !== undefined && externalIm !== null && !isJsonMap(externalIm))
+    return `external_im is not a map (${Array.isArray(externalIm) ? 'array' : typeof externalIm})`;
   return null;
 }
 
