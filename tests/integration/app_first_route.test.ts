@@ -7,7 +7,12 @@ import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi, type OdooResponse } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import type { KeyValueBackend } from '../../src/platform/preferences';
-import { _computeInitialRoute, replySaysSessionInvalid } from '../../src/app/boot/app_main';
+import {
+  _computeInitialRoute,
+  replySaysSessionInvalid,
+  startSessionCheck,
+} from '../../src/app/boot/app_main';
+import { appNavigator } from '../../src/app/routes/app_navigator';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { clearDb } from '../support/store_fixtures';
@@ -38,7 +43,9 @@ beforeEach(async () => {
   server.seen.length = 0;
   await clearDb();
 });
-afterEach(() => {
+afterEach(async () => {
+  // A session check still running would answer into the next test.
+  await startSessionCheck();
   HttpApiService.instance.client.timeoutMs = 5000;
 });
 
@@ -196,7 +203,20 @@ describe('the first route', () => {
       if (row.reply === 'refused')
         configureBuildSettings({ imModuleUrl: `http://127.0.0.1:${await closedPort()}` });
 
-      expect(await _computeInitialRoute()).toBe(row.route);
+      // With a stored session the main frame comes first; the session check beside it may then end
+      // the session and open the sign-in page.
+      appNavigator.setRoutes([
+        { name: '/login', page: () => null },
+        { name: '/main', page: () => null },
+      ]);
+      const first = row.asked ? '/main' : '/login';
+      expect(await _computeInitialRoute()).toBe(first);
+      void appNavigator.offAllNamed(first);
+      if (row.asked)
+        expect(await startSessionCheck()).toBe(
+          row.cleared ? 'ended' : row.route === '/main' && row.reply === okReply ? 'valid' : 'unanswered',
+        );
+      expect(appNavigator.stack.map((e) => e.name)).toEqual([row.route]);
 
       // A refused connection never reaches the test server.
       expect(calls()).toBe(row.asked && row.reply !== 'refused' ? 1 : 0);
@@ -225,6 +245,7 @@ describe('the first route', () => {
     await store(prefs, { ...signedIn, odoo_im_session_id: '  sid-im  ' });
     answer = () => okReply;
     await _computeInitialRoute();
+    await startSessionCheck();
     expect(OddoApi.serverUrl).toBe('https://odoo.example.com');
     expect(OddoApi.loginSessionId).toBe('sid-login');
     expect(OddoApi.imSessionId).toBe('sid-im');
@@ -259,6 +280,7 @@ describe('the first route', () => {
     answer = () => null;
     HttpApiService.instance.client.timeoutMs = 200;
     expect(await _computeInitialRoute()).toBe('/main');
+    expect(await startSessionCheck()).toBe('unanswered');
     // Offline: the frame opens on the snapshot's channels and bus id.
     expect((await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([5]);
     expect(await prefs.getInt('odoo_init_bus_id')).toBe(41);
@@ -291,7 +313,8 @@ describe('the first route', () => {
     const prefs = (await import('../../src/platform/preferences')).preferenceStore();
     await store(prefs, signedIn);
     answer = () => json(expired.body);
-    expect(await _computeInitialRoute()).toBe('/login');
+    expect(await _computeInitialRoute()).toBe('/main');
+    expect(await startSessionCheck()).toBe('ended');
     answer = () => okReply;
     expect((await OddoApi.initMessagingShared()).body?.ok).toBe(true);
     expect(calls()).toBe(2);
