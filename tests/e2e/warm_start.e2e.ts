@@ -94,6 +94,24 @@ describe('a start from the stored session', () => {
       login: localStorage.getItem('CapacitorStorage.odoo_login'),
     }));
     expect(kept).toEqual({ session: null, login: 'lina' });
+
+    // The next user of the page never sees a row of the first one's, not even for one frame.
+    await page.evaluate(() => {
+      const seen: number[] = ((window as any).__rowsSeen = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="conversation-row"]'))
+          seen.push(Number(el.getAttribute('data-channel-id')));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.getByTestId('login-account').fill('chenjing');
+    await page.getByTestId('login-password').fill('pelto-chenjing');
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await page.getByTestId('conversation-row').first().waitFor();
+    const chenjing = app.demo.state.userByLogin('chenjing')!;
+    const hers = new Set(app.demo.state.channelsOf(chenjing.partner_id).map((c) => c.id));
+    await expect.poll(async () => (await rowIds(page)).length).toBeGreaterThan(0);
+    const seen: number[] = await page.evaluate(() => (window as any).__rowsSeen);
+    expect([...new Set(seen)].filter((id) => !hers.has(id))).toEqual([]);
     await page.close();
   });
 });

@@ -13,6 +13,10 @@ import {
   startSessionCheck,
 } from '../../src/app/boot/app_main';
 import { appNavigator } from '../../src/app/routes/app_navigator';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { AppModules } from '../../src/app/app_modules';
+import { chatListModule } from '../../src/modules/chat_list/chat_list_module';
+import { ChatListWarmStart } from '../../src/modules/chat_list/chat_list_warm_start';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { clearDb } from '../support/store_fixtures';
@@ -307,6 +311,25 @@ describe('the first route', () => {
     expect(calls()).toBe(2);
     await OddoApi.initMessaging();
     expect(calls()).toBe(3);
+  });
+
+  it('a session refused at start-up leaves nothing read ahead for the next sign-in', async () => {
+    AppModules.install([chatListModule]);
+    try {
+      const prefs = (await import('../../src/platform/preferences')).preferenceStore();
+      await store(prefs, signedIn);
+      await ChatRepository.upsertChannel(
+        ChannelBean.fromJson({ id: 5, channel_type: 'group', name: '研发部', is_pinned: true }),
+      );
+      answer = () => json(expired.body);
+      expect(await _computeInitialRoute()).toBe('/main');
+      expect(await startSessionCheck()).toBe('ended');
+      // The next user's conversation list would start from it.
+      expect(ChatListWarmStart.take()).toBeNull();
+      expect(await ChatRepository.getAllChannels()).toEqual([]);
+    } finally {
+      AppModules.install([]);
+    }
   });
 
   it('a refused session leaves no call to join', async () => {
