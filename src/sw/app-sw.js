@@ -14,8 +14,9 @@ importScripts('sw-share-target.js');
 // The build's list of files, filled in when the app is built.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// The app is one page (its routes live in the fragment): opening "/" without a network answers the
-// precached page. Every other path (the server's pages in the web container among them) goes on.
+// The app is one page (its routes live in the fragment): opening "/" (with a query, as a share's
+// return has) without a network answers the precached page. Every other path (the server's pages
+// in the web container among them) goes to the network.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?$/] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
 );

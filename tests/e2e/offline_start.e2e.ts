@@ -83,6 +83,9 @@ describe('a start without a network', () => {
     await expect.poll(() => rowIds(page)).toEqual(stored);
     expect(await page.getByTestId('login').count()).toBe(0);
     expect(await buildMark(page)).toBeNull();
+    // So does the page a share returns to.
+    await page.goto(front.url + '/?shared=1');
+    await expect.poll(() => rowIds(page)).toEqual(stored);
     await ctx.setOffline(false);
 
     publishNewBuild();
