@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { serverPaths } from './scripts/server_paths.js';
 
 // Every server call of the app goes to the page's own origin; the dev server
@@ -7,7 +8,26 @@ import { serverPaths } from './scripts/server_paths.js';
 const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The one service worker (src/sw/app-sw.js), built with the list of the shell's files to precache.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'app-sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,png}'],
+        // The WebAssembly engines and the test builds' hooks are fetched when first used.
+        globIgnores: ['**/ffmpeg-core-*', '**/*e2e_hooks*'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The worker's own build says nothing unless something is wrong.
+        buildPlugins: { vite: [{ name: 'pelto-quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
+      },
+    }),
+  ],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.PELTO_APP_PORT ?? 5173),

@@ -2,6 +2,7 @@
 // the share-target plug-in delivers them; in the browser the installed web app's share target
 // hands them to the service worker, which keeps them until the app takes them. Both sit behind
 // this one port; tests install their own.
+import { visibleFileName } from '../base/safe_file_name';
 
 export type SharedMediaKind = 'image' | 'video' | 'text' | 'file' | 'url';
 
@@ -58,8 +59,7 @@ export function sharedKindOfText(text: string): SharedMediaKind {
  */
 export function safeSharedFileName(name: string | null | undefined): string {
   const last = (name ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = visibleFileName(last);
   if (clean === '' || /^\.+$/.test(clean)) return 'shared';
   return clean.slice(-120);
 }

@@ -7,7 +7,16 @@ import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi, type OdooResponse } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import type { KeyValueBackend } from '../../src/platform/preferences';
-import { _computeInitialRoute, replySaysSessionInvalid } from '../../src/app/boot/app_main';
+import {
+  _computeInitialRoute,
+  replySaysSessionInvalid,
+  startSessionCheck,
+} from '../../src/app/boot/app_main';
+import { appNavigator } from '../../src/app/routes/app_navigator';
+import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { AppModules } from '../../src/app/app_modules';
+import { chatListModule } from '../../src/modules/chat_list/chat_list_module';
+import { ChatListWarmStart } from '../../src/modules/chat_list/chat_list_warm_start';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { clearDb } from '../support/store_fixtures';
@@ -38,7 +47,9 @@ beforeEach(async () => {
   server.seen.length = 0;
   await clearDb();
 });
-afterEach(() => {
+afterEach(async () => {
+  // A session check still running would answer into the next test.
+  await startSessionCheck();
   HttpApiService.instance.client.timeoutMs = 5000;
 });
 
@@ -196,7 +207,20 @@ describe('the first route', () => {
       if (row.reply === 'refused')
         configureBuildSettings({ imModuleUrl: `http://127.0.0.1:${await closedPort()}` });
 
-      expect(await _computeInitialRoute()).toBe(row.route);
+      // With a stored session the main frame comes first; the session check beside it may then end
+      // the session and open the sign-in page.
+      appNavigator.setRoutes([
+        { name: '/login', page: () => null },
+        { name: '/main', page: () => null },
+      ]);
+      const first = row.asked ? '/main' : '/login';
+      expect(await _computeInitialRoute()).toBe(first);
+      void appNavigator.offAllNamed(first);
+      if (row.asked)
+        expect(await startSessionCheck()).toBe(
+          row.cleared ? 'ended' : row.route === '/main' && row.reply === okReply ? 'valid' : 'unanswered',
+        );
+      expect(appNavigator.stack.map((e) => e.name)).toEqual([row.route]);
 
       // A refused connection never reaches the test server.
       expect(calls()).toBe(row.asked && row.reply !== 'refused' ? 1 : 0);
@@ -206,6 +230,8 @@ describe('the first route', () => {
         expect(await prefs.getSecretString('odoo_im_session_id')).toBeNull();
         expect(await prefs.getInt('odoo_init_bus_id')).toBeNull();
         expect(await InitMessagingSnapshotCache.readDataMap(null)).toBeNull();
+        // The snapshot it loaded is gone from the store with the rest: the next user finds nothing.
+        expect(await ChatRepository.getAllChannels()).toEqual([]);
         // The sign-in fields stay for the form.
         expect(await prefs.getString('odoo_login')).toBe('lina');
         expect(await prefs.getString('odoo_server')).toBe('https://odoo.example.com//');
@@ -213,6 +239,7 @@ describe('the first route', () => {
       } else {
         expect(session).toBe(row.stored.odoo_session_id ?? null);
         expect(await InitMessagingSnapshotCache.readDataMap(null)).not.toBeNull();
+        if (row.route === '/main') expect((await ChatRepository.getAllChannels()).length).toBeGreaterThan(0);
       }
     });
   }
@@ -222,6 +249,7 @@ describe('the first route', () => {
     await store(prefs, { ...signedIn, odoo_im_session_id: '  sid-im  ' });
     answer = () => okReply;
     await _computeInitialRoute();
+    await startSessionCheck();
     expect(OddoApi.serverUrl).toBe('https://odoo.example.com');
     expect(OddoApi.loginSessionId).toBe('sid-login');
     expect(OddoApi.imSessionId).toBe('sid-im');
@@ -256,6 +284,7 @@ describe('the first route', () => {
     answer = () => null;
     HttpApiService.instance.client.timeoutMs = 200;
     expect(await _computeInitialRoute()).toBe('/main');
+    expect(await startSessionCheck()).toBe('unanswered');
     // Offline: the frame opens on the snapshot's channels and bus id.
     expect((await ChatRepository.getAllChannels()).map((c) => c.id)).toEqual([5]);
     expect(await prefs.getInt('odoo_init_bus_id')).toBe(41);
@@ -284,11 +313,31 @@ describe('the first route', () => {
     expect(calls()).toBe(3);
   });
 
+  it('a session refused at start-up leaves nothing read ahead for the next sign-in', async () => {
+    AppModules.install([chatListModule]);
+    try {
+      const prefs = (await import('../../src/platform/preferences')).preferenceStore();
+      await store(prefs, signedIn);
+      await ChatRepository.upsertChannel(
+        ChannelBean.fromJson({ id: 5, channel_type: 'group', name: '研发部', is_pinned: true }),
+      );
+      answer = () => json(expired.body);
+      expect(await _computeInitialRoute()).toBe('/main');
+      expect(await startSessionCheck()).toBe('ended');
+      // The next user's conversation list would start from it.
+      expect(ChatListWarmStart.take()).toBeNull();
+      expect(await ChatRepository.getAllChannels()).toEqual([]);
+    } finally {
+      AppModules.install([]);
+    }
+  });
+
   it('a refused session leaves no call to join', async () => {
     const prefs = (await import('../../src/platform/preferences')).preferenceStore();
     await store(prefs, signedIn);
     answer = () => json(expired.body);
-    expect(await _computeInitialRoute()).toBe('/login');
+    expect(await _computeInitialRoute()).toBe('/main');
+    expect(await startSessionCheck()).toBe('ended');
     answer = () => okReply;
     expect((await OddoApi.initMessagingShared()).body?.ok).toBe(true);
     expect(calls()).toBe(2);

@@ -7,7 +7,8 @@ import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import { EnterpriseAuthService } from '../../src/app/wecom/enterprise_auth_service';
-import { LoginController } from '../../src/app/login/login_controller';
+import { overlayState } from '../../src/app/common/overlay_state';
+import { LoginController, SLOW_SIGN_IN_MS, SLOW_SIGN_IN_TEXT } from '../../src/app/login/login_controller';
 import { registry } from '../../src/app/registry';
 import { appNavigator } from '../../src/app/routes/app_navigator';
 import { ToastUtil } from '../../src/app/utils/toast_util';
@@ -215,6 +216,16 @@ describe('sign-in replies that are no sign-in', () => {
     ['a user id that is text', rpc({ uid: 'abc', session_id: 'sid-secret-0001', name: '李娜' }), '登录失败'],
     ['a session id that is a number', rpc({ uid: 4, session_id: 12345, name: '李娜' }), '登录失败'],
     [
+      'a name that is an object',
+      rpc({ uid: 4, session_id: 'sid-secret-0004', name: { zh: '李娜' } }),
+      '登录失败',
+    ],
+    [
+      'an IM session that is text',
+      rpc({ uid: 4, session_id: 'sid-secret-0005', name: '李娜', external_im: 'sid-secret-0006' }),
+      '登录失败',
+    ],
+    [
       'a truncated reply',
       { body: '{"jsonrpc": "2.0", "id": 1, "result": {"uid": 4, "session_id": "sid-secret-0002' },
       '登录失败',
@@ -259,6 +270,42 @@ describe('sign-in replies that are no sign-in', () => {
       }
     },
   );
+});
+
+describe('a sign-in whose reply is late', () => {
+  it('says after 10 s that the server is slow, and still fails only at the time-out', async () => {
+    const silent = await tinyServer(() => null);
+    const before = HttpApiService.instance.client.timeoutMs;
+    try {
+      prefs = pointClientAt(silent.url).preferences;
+      setSecureCredentials(keystore);
+      HttpApiService.instance.client.timeoutMs = 60_000;
+      const c = await controller();
+      fill(c, 'lina', 'pelto-lina', silent.url);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const shown = () => overlayState.loadings.at(-1)?.msg;
+      let ended = false;
+      const done = c.loginWithPassword().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(SLOW_SIGN_IN_MS - 1);
+      expect(shown()).not.toBe(SLOW_SIGN_IN_TEXT);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shown()).toBe('服务器响应较慢，请稍候…');
+      expect([c.isLoading, toasts]).toEqual([true, []]);
+      // The request's own time-out ends it (its timer starts once the request leaves).
+      let waited = SLOW_SIGN_IN_MS;
+      while (!ended && waited < 120_000) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      await done;
+      expect(waited).toBeGreaterThanOrEqual(60_000);
+      expect(toasts).toEqual(['登录失败']);
+      expect([c.isLoading, overlayState.loadings]).toEqual([false, []]);
+    } finally {
+      HttpApiService.instance.client.timeoutMs = before;
+      await silent.close();
+    }
+  });
 });
 
 describe('the prefill', () => {

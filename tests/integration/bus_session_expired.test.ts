@@ -3,6 +3,7 @@
 // client stops reconnecting and the app signs out as start-up does for an invalid session.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_SESSION_EXPIRED } from '../../demo-server/bus_hub';
+import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { startBindings } from '../../src/app/boot/app_main';
 import { MainController } from '../../src/app/main/main_controller';
@@ -13,7 +14,9 @@ import { BUS_CLOSE_SESSION_EXPIRED, OdooBusSignalClient } from '../../src/bus/od
 import { SignalConnState } from '../../src/bus/signal_connection_event';
 import { preferenceStore } from '../../src/platform/preferences';
 import { getImSessionId, getSessionId, saveImSessionId, saveSessionId } from '../../src/store/cache_util';
+import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
+import { LocalDbService } from '../../src/store/local_db_service';
 import { recordedBusSession, recordEvents, signIn, until, withBusServer } from './support/bus_env';
 
 const env = withBusServer();
@@ -42,6 +45,10 @@ describe('a session ended by the server', () => {
     await saveLogin('lina');
     expect((await OddoApi.initMessaging()).body?.ok).toBe(true);
     expect(await InitMessagingSnapshotCache.readDataMap(null)).not.toBeNull();
+    await ChatRepository.upsertMsgs([
+      MsgBean.fromJson({ id: 7001, body: '<p>只给李娜看</p>', model: 'discuss.channel', res_id: 1 }),
+    ]);
+    expect((await ChatRepository.getAllChannels()).length).toBeGreaterThan(0);
     const main = new MainController();
     main.onInit();
     try {
@@ -65,6 +72,9 @@ describe('a session ended by the server', () => {
       expect(await getSessionId()).toBeNull();
       expect(await getImSessionId()).toBeNull();
       expect(await InitMessagingSnapshotCache.readDataMap(null)).toBeNull();
+      // What a logout of the user's own removes goes here too: the next user finds nothing.
+      expect(await ChatRepository.getAllChannels()).toEqual([]);
+      expect(await (await LocalDbService.instance.db()).MsgEntity.count()).toBe(0);
       expect(await preferenceStore().getString('odoo_login')).toBe('lina');
     } finally {
       main.onClose();

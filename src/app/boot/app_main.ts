@@ -1,4 +1,5 @@
-// The process entry: the first route from the stored session (decided before anything is drawn),
+// The process entry: the first route from the stored session (the main frame, drawn from the store
+// while the server checks the session beside it, or the sign-in page),
 // the process-wide services, and the start bindings.
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
@@ -8,7 +9,6 @@ import { isJsonMap, isOkReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils, logger } from '../../base/my_log_utils';
 import { registerSessionEndedHandler } from '../../bus/bus_reconnect_bridge';
-import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { PresenceUtil } from '../../bus/presence_util';
 import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
@@ -16,7 +16,7 @@ import { onPointerActivity } from '../../platform/pointer_activity';
 import { lockPortrait } from '../../platform/screen_orientation';
 import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
-import { getImSessionId, getSessionId, removeAll } from '../../store/cache_util';
+import { getImSessionId, getSessionId } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { AppModules } from '../app_modules';
 import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
@@ -25,6 +25,7 @@ import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { ToastUtil } from '../utils/toast_util';
+import { signOut } from '../user/logout';
 
 const TAG = 'Boot';
 
@@ -46,35 +47,72 @@ export function replySaysSessionInvalid(response: Pick<OdooResponse, 'status' | 
 }
 
 /**
- * The invalid-session path: the stored session and the snapshot go; the sign-in fields (login,
- * server, database) stay for the form.
+ * The invalid-session path of start-up: the one sign-out, without its navigation (the first route
+ * is the sign-in page). The sign-in fields (login, server, database) stay for the form.
  */
 export async function clearEndedSession(): Promise<void> {
-  await removeAll();
-  await InitMessagingSnapshotCache.clear();
+  await signOut('start_session_expired', { navigate: false });
+}
+
+/** The server ended the session while the app runs (the bus closed with SESSION_EXPIRED). */
+export async function signOutEndedSession(reason: string): Promise<void> {
+  MyLogUtils.i(TAG, `the server ended the session (${reason}): back to sign-in`);
+  await signOut('bus_session_expired');
+}
+
+/** What the session check of start-up found: the session holds, the server ended it, or no answer. */
+export type StartSessionOutcome = 'valid' | 'ended' | 'unanswered';
+
+let sessionCheck: Promise<StartSessionOutcome> | null = null;
+/** The check ended the session before the shell had a page: the shell opens on the sign-in page. */
+let endedBeforeMount = false;
+
+/** The session check of the last start, settled once its outcome is acted on; none before a start. */
+export function startSessionCheck(): Promise<StartSessionOutcome> | null {
+  return sessionCheck;
 }
 
 /**
- * The server ended the session while the app runs (the bus closed with SESSION_EXPIRED): the bus
- * stops, the session is cleared as at start-up, and the sign-in page replaces every page.
+ * The session check beside the first frame: the init-messaging reply of the start. A valid session
+ * keeps the frame (the reply's writes refresh it); the server's session-expired answer signs out to
+ * the sign-in page; any other failure (no answer, a time-out, a server fault) keeps the frame on
+ * what is stored.
  */
-export async function signOutEndedSession(reason: string): Promise<void> {
-  MyLogUtils.i(TAG, `the server ended the session (${reason}): back to sign-in`);
+async function checkStoredSession(
+  reply: Promise<OdooResponse>,
+  hydration: Promise<void>,
+  sessionId: string,
+): Promise<StartSessionOutcome> {
   try {
-    await OdooBusSignalClient.closeAllForLogout();
-    OdooBusSignalClient.resetForLogout();
-  } catch {}
-  OddoApi.loginSessionId = null;
-  OddoApi.imSessionId = null;
-  try {
+    const response = await reply;
+    if (isOkReply(response.body)) return 'valid';
+    InitMessagingCall.forgetStartCall();
+    // The snapshot's writes land before anything is removed, so that none comes after the wipe.
+    await hydration;
+    if (!replySaysSessionInvalid(response)) {
+      MyLogUtils.i(
+        TAG,
+        `no answer of the server to init messaging (status=${response.status ?? 'none'} ${response.statusText}): the main frame stays on stored state`,
+      );
+      return 'unanswered';
+    }
+    // Someone who signed in meanwhile holds a session of their own.
+    if (OddoApi.loginSessionId !== sessionId) return 'ended';
     await clearEndedSession();
+    if (appNavigator.current) void appNavigator.offAllNamed(RouteNames.login);
+    else endedBeforeMount = true;
+    return 'ended';
   } catch (err) {
-    MyLogUtils.e(`ended session not cleared: ${String(err)}`, { tag: TAG });
+    InitMessagingCall.forgetStartCall();
+    MyLogUtils.e(`session check: ${String(err)}`, { tag: TAG });
+    return 'unanswered';
   }
-  void appNavigator.offAllNamed(RouteNames.login);
 }
 
-/** "/main" or "/login"; never fails. */
+/**
+ * "/main" or "/login"; never fails. With a stored session the main frame comes first, as soon as
+ * the store's first screen is read: the session check runs beside it (`startSessionCheck`).
+ */
 export async function _computeInitialRoute(): Promise<string> {
   try {
     const sessionId = await getSessionId();
@@ -86,9 +124,8 @@ export async function _computeInitialRoute(): Promise<string> {
     ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
     // Before the HTTP service is registered no user id is known: the snapshot is taken whoever it
     // belonged to. The request leaves at once; the first screen's reads of the store run meanwhile
-    // (so that it opens drawn), then the snapshot is loaded, which writes the channel table and
-    // would hold those reads up. The reply's writes wait for that load, and the route is decided on
-    // the reply (and the first screen's reads) alone, while the writes land behind it.
+    // (the first frame waits for them alone), then the snapshot is loaded, which writes the channel
+    // table and would hold those reads up. The reply's writes wait for that load.
     const uid = (HttpApiService.uid ?? '').trim();
     const warm = AppModules.runWarmStart();
     const hydration = (async () => {
@@ -97,24 +134,9 @@ export async function _computeInitialRoute(): Promise<string> {
         await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
       } catch {}
     })();
-    const response = await InitMessagingCall.initMessagingForStart(hydration);
-    if (isOkReply(response.body)) {
-      await warm;
-      return RouteNames.main;
-    }
-    InitMessagingCall.forgetStartCall();
-    // Without a usable reply the snapshot is all there is: the frame opens once it is stored.
-    await hydration;
-    if (replySaysSessionInvalid(response)) {
-      await clearEndedSession();
-      return RouteNames.login;
-    }
-    // Offline or the server is down: the stored session stays and the frame opens from stored state.
+    const reply = InitMessagingCall.initMessagingForStart(hydration);
+    sessionCheck = checkStoredSession(reply, hydration, sessionId);
     await warm;
-    MyLogUtils.i(
-      TAG,
-      `no answer of the server to init messaging (status=${response.status ?? 'none'} ${response.statusText}): opening the main frame from stored state`,
-    );
     return RouteNames.main;
   } catch (err) {
     InitMessagingCall.forgetStartCall();
@@ -161,6 +183,8 @@ export function main(mount: (initialRoute: string) => void): void {
   );
   void (async () => {
     const route = await _computeInitialRoute();
-    await _initApp(route, mount);
+    // A session the server refused before anything was drawn: the sign-in page comes first.
+    await _initApp(route, (r) => mount(endedBeforeMount ? RouteNames.login : r));
+    endedBeforeMount = false;
   })();
 }

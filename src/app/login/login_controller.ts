@@ -29,6 +29,7 @@ import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
+import { overlayState } from '../common/overlay_state';
 import { EnterpriseAuthService, type WeComConfig } from '../wecom/enterprise_auth_service';
 import { readSignInFields, rememberPassword, saveDb, saveLogin, saveServer } from './sign_in_fields';
 
@@ -96,7 +97,7 @@ function nonBlank(value: unknown): string | null {
 
 /**
  * What makes a success reply's sign-in result unusable: a user id that is not a positive integer,
- * or a session id that is not text. Null when it is usable.
+ * a session id or a name that is not text, an IM session that is not a map. Null when it is usable.
  */
 export function signInResultProblem(data: Record<string, unknown>): string | null {
   const uid = data.uid;
@@ -105,6 +106,12 @@ export function signInResultProblem(data: Record<string, unknown>): string | nul
   const sessionId = data.session_id;
   if (sessionId !== undefined && sessionId !== null && typeof sessionId !== 'string')
     return `session_id is not text (${typeof sessionId})`;
+  const name = data.name;
+  if (name !== undefined && name !== null && typeof name !== 'string')
+    return `name is not text (${Array.isArray(name) ? 'array' : typeof name})`;
+  const externalIm = data.external_im;
+  if (externalIm !== undefined && externalIm !== null && !isJsonMap(externalIm))
+    return `external_im is not a map (${Array.isArray(externalIm) ? 'array' : typeof externalIm})`;
   return null;
 }
 
@@ -121,6 +128,10 @@ function rejectionMessage(error: unknown): string {
   }
   return '认证失败';
 }
+
+/** How long a sign-in reply may take before the user is told that the server is slow. */
+export const SLOW_SIGN_IN_MS = 10_000;
+export const SLOW_SIGN_IN_TEXT = '服务器响应较慢，请稍候…';
 
 export class LoginController {
   readonly serverController = new TextEditingController();
@@ -197,6 +208,22 @@ export class LoginController {
     this.isLoading = loading;
   }
 
+  /**
+   * Waits for the sign-in request; while its reply is late the loading overlay says that the server
+   * is slow (the request keeps its own time-out).
+   */
+  async _awaitSignInReply<T>(request: Promise<T>): Promise<T> {
+    const timer = setTimeout(() => {
+      if (this.isLoading && overlayState.loadings.some((l) => l.tag === 'loading'))
+        showLoading({ msg: SLOW_SIGN_IN_TEXT });
+    }, SLOW_SIGN_IN_MS);
+    try {
+      return await request;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async _prefillDefaults(): Promise<void> {
     try {
       const stored = await readSignInFields();
@@ -259,7 +286,7 @@ export class LoginController {
     this._setLoading(true);
     showLoading();
     try {
-      const response = await OddoApi.authenticate(db, login, password);
+      const response = await this._awaitSignInReply(OddoApi.authenticate(db, login, password));
       await this.convertData(response, { username: login, password });
     } catch (err) {
       MyLogUtils.e(`登录失败：${String(err)}`, { tag: TAG });
@@ -445,7 +472,9 @@ export class LoginController {
       try {
         const token = await service.getAccessToken();
         if (token) {
-          const response = await OddoApi.authenticateWeChat(token, code, this.databaseController.text.trim());
+          const response = await this._awaitSignInReply(
+            OddoApi.authenticateWeChat(token, code, this.databaseController.text.trim()),
+          );
           await this.convertData(response, { isWeChatLogin: true });
         } else {
           showToast('企业微信登录失败：无法获取访问令牌', { debounce: false });

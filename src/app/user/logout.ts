@@ -1,7 +1,11 @@
-// Logout: the one fixed sequence that ends a signed-in session and opens the sign-in page. Every
-// step is guarded on its own, so the session always ends on the device: a step that fails is
-// logged and named to the user, and the next step runs. The server is told without waiting for
-// its answer (an unreachable server must not hold the device's logout up).
+// Sign-out: the one fixed sequence that ends a signed-in session and opens the sign-in page, whatever
+// ended it (the user's logout, the server ending the session while the app runs or before it
+// started). Every cause removes the same: the bus, the session, the stored conversations and
+// messages, the drafts, the snapshot and the controllers of the user, so that the next user of the
+// device finds nothing of this one. Every step is guarded on its own, so the session always ends
+// on the device: a step that fails is logged and named to the user, and the next step runs. The
+// server is told (user's logout only) without waiting for its answer: an unreachable server must
+// not hold the device's logout up.
 import { Persona } from '../../api/bean/persona';
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
@@ -34,9 +38,38 @@ const SESSION_KEYS = [
   CacheKeys.device,
 ];
 
-/** What logout could not do on the device, by the names shown to the user; empty when all went. */
-export async function logoutSequence(): Promise<string[]> {
+/** Why the session ends: the user asked, or the server ended it (seen on the bus or at start-up). */
+export type SignOutCause = 'user' | 'bus_session_expired' | 'start_session_expired';
+
+export interface SignOutOptions {
+  /** Replace every page with the sign-in page at the end (start-up returns the route instead). */
+  navigate?: boolean;
+}
+
+let running: Promise<string[]> | null = null;
+
+/**
+ * Ends the session on the device; a sign-out asked for while one runs joins it. What could not be
+ * removed, by the names shown to the user; empty when all went.
+ */
+export function signOut(cause: SignOutCause, opts: SignOutOptions = {}): Promise<string[]> {
+  if (running) return running;
+  const run = signOutSteps(cause, opts.navigate ?? true).finally(() => {
+    if (running === run) running = null;
+  });
+  running = run;
+  return run;
+}
+
+/** The user centre's logout. */
+export function logoutSequence(): Promise<string[]> {
+  return signOut('user');
+}
+
+async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<string[]> {
   const failed: string[] = [];
+  const userAsked = cause === 'user';
+  if (!userAsked) MyLogUtils.i(TAG, `the server ended the session (${cause}): signing out`);
   const step = async (name: string, shown: string | null, fn: () => unknown): Promise<boolean> => {
     try {
       await fn();
@@ -48,11 +81,13 @@ export async function logoutSequence(): Promise<string[]> {
     }
   };
 
-  showToast('已退出登录');
-  // Sent with the session as it is now; its answer and its failure do not matter.
-  await step('server logout', null, () => {
-    void OddoApi.sessionLogout().catch(() => undefined);
-  });
+  if (userAsked) {
+    showToast('已退出登录');
+    // Sent with the session as it is now; its answer and its failure do not matter.
+    await step('server logout', null, () => {
+      void OddoApi.sessionLogout().catch(() => undefined);
+    });
+  }
   await step('main frame shutdown', null, async () => {
     if (registry.isRegistered(MainController)) await registry.find(MainController).shutdownForLogout();
   });
@@ -99,9 +134,10 @@ export async function logoutSequence(): Promise<string[]> {
   const others = removals.filter(([name]) => name !== 'ChatController');
   for (const [name, remove] of [...chatList, ['MainController', removeMain] as const, ...others])
     await step(`remove ${name}`, null, remove);
-  await step('sign-in page', null, () => {
-    void appNavigator.offAllNamed(RouteNames.login);
-  });
+  if (navigate)
+    await step('sign-in page', null, () => {
+      void appNavigator.offAllNamed(RouteNames.login);
+    });
   if (failed.length > 0) showToast(`退出登录时未能清除：${failed.join('、')}`, { debounce: false });
   return failed;
 }

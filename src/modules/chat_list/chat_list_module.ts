@@ -16,6 +16,8 @@ export const chatListModule: AppModule = {
       registry.isRegistered(ChatController) ? registry.find(ChatController) : null,
     );
     AccountPorts.registerLogoutRemoval('ChatController', () => {
+      // The list read ahead at start-up is the signed-out user's too.
+      ChatListWarmStart.reset();
       if (registry.isRegistered(ChatController)) registry.delete(ChatController, { force: true });
     });
   },

@@ -100,6 +100,14 @@ describe('reading the arguments', () => {
     expect(ui.snackbars).toEqual(['提示 / 当前为本地文件或未提供下载链接']);
   });
 
+  it.each([
+    [{ name: 'a\u202efdp.exe' }, 'afdp.exe'],
+    [{ attachment: { id: 4, filename: '\u200b报告\u2066.pdf\u2069' } }, '报告.pdf'],
+    [{ name: '\u202e\u200b' }, '未知文件'],
+  ])('the name %j is shown as %j: no direction override or invisible character', (args, shown) => {
+    expect(controller(args).displayName).toBe(shown);
+  });
+
   it('a relative url gets the IM module base; "false" falls back to the attachment address; sizes truncate', () => {
     const a = controller({ url: '/web/content/12?download=true', size: 2048.7 });
     expect([a.url, a.fileSize]).toEqual([`${demo.url}/web/content/12?download=true`, 2048]);

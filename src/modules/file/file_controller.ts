@@ -17,6 +17,7 @@ import { DownloadTooLargeError, downloadToFile, TOO_LARGE_TEXT } from '../../sto
 import { openFileWithApp } from '../../platform/file_opener';
 import { baseName, filesPort, joinPath } from '../../platform/files';
 import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_manager';
+import { visibleFileName } from '../../base/safe_file_name';
 import { _headersForUrl } from './file_headers';
 import {
   _ensureExtension,
@@ -205,7 +206,8 @@ export class FileController {
 
   /** The display name of the file body. */
   get displayName(): string {
-    return this.file?.name || this.name || this.attachment?.filename || this.attachment?.name || '未知文件';
+    const name = this.file?.name || this.name || this.attachment?.filename || this.attachment?.name || '';
+    return visibleFileName(name) || '未知文件';
   }
 
   // ---- size discovery ----

@@ -25,6 +25,7 @@ describe('_sanitizeFileName', () => {
     ['com1.log', '_com1.log'],
     ['console.txt', 'console.txt'],
     ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['a\u200bb\u200d\u2060c\ufeff.txt', 'abc.txt'],
     ['合同.pdf', '合同.pdf'],
   ])('%j becomes %j', (input, out) => expect(_sanitizeFileName(input)).toBe(out));
 

@@ -1,5 +1,6 @@
 // File names from the server (content-disposition, the attachment, URL segments) made safe to use
 // as a name inside one of the app's folders, and the extension rules of downloads.
+import { safeFileName } from '../../base/safe_file_name';
 
 const CONTENT_TYPE_EXT: Readonly<Record<string, string>> = {
   'image/jpeg': '.jpg',
@@ -29,38 +30,13 @@ const CONTENT_TYPE_EXT: Readonly<Record<string, string>> = {
   'video/quicktime': '.mov',
 };
 
-// Names that file systems (and the tools that later open the file) treat as devices.
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-// Bidirectional overrides and isolates would make "cod.exe" show as something else.
-const BIDI = /[\u202a-\u202e\u2066-\u2069\u200e\u200f]/g;
-const MAX_NAME_BYTES = 200;
-
-function trimToBytes(name: string, max: number): string {
-  const enc = new TextEncoder();
-  if (enc.encode(name).length <= max) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 9 ? name.slice(dot) : '';
-  let stem = name.slice(0, name.length - ext.length);
-  while (stem.length > 0 && enc.encode(stem + ext).length > max)
-    stem = Array.from(stem).slice(0, -1).join('');
-  return stem + ext;
-}
-
 /**
  * A name that stays one entry of the folder it is put in: separators and the characters file
- * systems refuse become "_", control characters go, trailing dots and blanks go (so ".." and "..."
- * become "file"), device names get a "_" in front; never empty.
+ * systems refuse become "_", control and invisible characters go, trailing dots and blanks go (so
+ * ".." and "..." become "file"), device names get a "_" in front; never empty.
  */
 export function _sanitizeFileName(name: string | null | undefined): string {
-  let s = (name ?? '').trim();
-  s = s.replace(/[\\/]/g, '_').replace(/[:*?"<>|]/g, '_');
-  // eslint-disable-next-line no-control-regex
-  s = s.replace(/[\u0000-\u001f\u007f]/g, '').replace(BIDI, '');
-  s = s.trim();
-  while (s.endsWith('.') || s.endsWith(' ')) s = s.slice(0, -1).trim();
-  if (s === '') return 'file';
-  if (RESERVED.test(s)) s = `_${s}`;
-  return trimToBytes(s, MAX_NAME_BYTES);
+  return safeFileName(name, 'file');
 }
 
 function percentDecode(value: string): string | null {

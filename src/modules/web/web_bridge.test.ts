@@ -170,6 +170,8 @@ describe('pick records and names', () => {
     ['', 'https://h/', 'download.bin'],
     [' a/b.txt ', 'https://h/x', 'a_b.txt'],
     ['%E0%A4%A', 'https://h/x', '%E0%A4%A'],
+    ['a%E2%80%AEfdp.exe', 'https://h/x', 'afdp.exe'],
+    ['', 'https://h/d/%E2%80%8Bx%E2%80%AE.pdf', 'x.pdf'],
   ])('file name %j of %s is %s', (name, url, expected) => {
     expect(_buildFileNameForBridge(name, url, () => 7)).toBe(expected);
   });

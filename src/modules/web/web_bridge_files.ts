@@ -32,7 +32,8 @@ import {
 } from './web_bridge';
 import { addBridgeMethods, objectParams, type JsonMap } from './web_bridge_methods';
 import type { WebController } from './web_controller';
-import { _sanitizeFileName, isMap } from './web_url_rules';
+import { isMap } from './web_url_rules';
+import { safeFileName } from '../../base/safe_file_name';
 import { rewriteVideoTimestamp } from './web_video_timestamp';
 import { videoFrameJpeg } from '../../app/native_util/video_thumbnail';
 
@@ -244,9 +245,8 @@ export function _buildFileNameForBridge(fileName: string, url: string, now: () =
   try {
     name = decodeURIComponent(name);
   } catch {}
-  name = _sanitizeFileName(name, now);
-  if (name === '.' || name === '..') name = `download_${now()}.bin`;
-  return name;
+  // A name of dots alone leaves nothing.
+  return safeFileName(name, `download_${now()}.bin`);
 }
 
 /** A free name in the folder: "a.pdf", then "a (1).pdf", "a (2).pdf", … */

@@ -83,6 +83,10 @@ describe('navigation downloads', () => {
     ['a/b:c?.pdf', 'a_b_c_.pdf'],
     ['\u0001\u0002\u007f', 'download_1700000000000'],
     ['  x|y.txt ', 'x_y.txt'],
+    // Direction overrides and zero-width characters would make the name read as another.
+    ['a\u202efdp.exe', 'afdp.exe'],
+    ['re\u200bport\ufeff.pdf', 'report.pdf'],
+    ['\u202e\u200b', 'download_1700000000000'],
   ])('cleans %j to %s', (name, expected) => {
     expect(_sanitizeFileName(name, now)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // Rules the web container applies to URLs: trusted hosts, download links and their file names,
 // the status-bar look, fragment parameters, Odoo page kinds, canonical forms and tab-bar pages.
+import { safeFileName } from '../../base/safe_file_name';
 
 export type WebArgs = Record<string, unknown>;
 
@@ -102,14 +103,9 @@ export function isDownloadUrl(url: string): boolean {
   return DOWNLOAD_EXTENSIONS.has(pathExtension(u.pathname));
 }
 
-const RESERVED = new Set(['\\', '/', ':', '*', '?', '"', '<', '>', '|']);
-
-/** A name safe as one file name: reserved characters become "_", control characters go. */
+/** A name safe as one file name (the app's one cleaner); "download_" and the time when nothing is left. */
 export function _sanitizeFileName(name: string, now: () => number = Date.now): string {
-  const replaced = [...name].map((c) => (RESERVED.has(c) ? '_' : c)).join('');
-  // eslint-disable-next-line no-control-regex
-  const cleaned = replaced.trim().replace(/[\u0000-\u001f\u007f]/g, '');
-  return cleaned === '' ? `download_${now()}` : cleaned;
+  return safeFileName(name, `download_${now()}`);
 }
 
 /** The file name of a navigation download. */

@@ -35,6 +35,11 @@ import { workerPreviewServer } from '../web_view_preview_worker';
 import { registerAppServiceWorker, runsAsInstalledApp } from '../service_worker';
 import { installShareIntake } from '../share_intake_web';
 
+function afterPageLoad(run: () => void): void {
+  if (document.readyState === 'complete') setTimeout(run, 0);
+  else window.addEventListener('load', run, { once: true });
+}
+
 export function installWebPlatform(): void {
   setPageOrigin(window.location.origin);
   setLocaleSource(browserLocaleSource);
@@ -57,8 +62,13 @@ export function installWebPlatform(): void {
   setPreviewServerPort(workerPreviewServer);
   setSecureCredentials(new BrowserPasswordCredentials());
   installShareIntake();
-  // Only an installed app gets shares; a page in a tab starts without the worker.
+  // The worker keeps the built shell for a start without a network, and gives an installed app its
+  // shares (at once there). In a tab it comes once the page has loaded, so that its copying of the
+  // shell does not compete with the first screen. The development server has no built worker;
+  // browser-test builds register it where a test asks (most of them drive the network themselves).
   if (runsAsInstalledApp()) void registerAppServiceWorker();
+  else if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e')
+    afterPageLoad(() => void registerAppServiceWorker());
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
 }

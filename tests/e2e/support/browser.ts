@@ -175,3 +175,39 @@ export async function nextFrames(page: Page): Promise<void> {
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
 }
+
+/** What the page's local database holds: the stored channel ids and every message row. */
+export function readLocalStore(
+  page: Page,
+): Promise<{ channels: number[]; msgs: { id: number; channelId: number; json: string }[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('default');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = ['ChannelEntity', 'MsgEntity'].filter((n) => db.objectStoreNames.contains(n));
+          if (names.length < 2) {
+            db.close();
+            return resolve({ channels: [], msgs: [] });
+          }
+          const tx = db.transaction(names);
+          const channels = tx.objectStore('ChannelEntity').getAllKeys();
+          const msgs = tx.objectStore('MsgEntity').getAll();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({
+              channels: (channels.result as number[]).slice(),
+              msgs: (msgs.result as { id: number; channelId: number; json: string }[]).map((m) => ({
+                id: m.id,
+                channelId: m.channelId,
+                json: m.json,
+              })),
+            });
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}

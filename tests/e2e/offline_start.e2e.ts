@@ -1,0 +1,105 @@
+// The app without a network in Chromium: its service worker keeps the built shell, so that a start
+// offline opens the page and draws the stored list; a new build's worker replaces the old shell,
+// which the next start then opens. Served from a copy of the build, which the test changes into a
+// "new build".
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildE2eBundle, signInThroughForm } from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+import { withDemoApp, type DemoApp } from './support/demo_app';
+
+let app: DemoApp;
+withDemoApp((a) => (app = a));
+
+let dir: string;
+let front: FrontServer;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pelto-offline-'));
+  cpSync(await buildE2eBundle(), dir, { recursive: true, filter: (src) => !src.endsWith('.map') });
+  front = await startFrontServer(dir, app.demo.url);
+});
+afterAll(async () => {
+  await front?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const rowIds = (page: Page) =>
+  page
+    .locator('[data-testid="conversation-row"]')
+    .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-channel-id'))).sort((a, b) => a - b));
+
+/** The build's mark in the page, or null for the first build. */
+const buildMark = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="pelto-build"]')?.getAttribute('content') ?? null);
+
+/** The precached page's revisions. */
+const precachedPageRevisions = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys())
+      for (const req of await (await caches.open(name)).keys()) {
+        const u = new URL(req.url);
+        if (u.pathname === '/index.html') out.push(u.searchParams.get('__WB_REVISION__') ?? '');
+      }
+    return out;
+  });
+
+/** Makes the served copy a new build: the page changes, and so does the worker's list of files. */
+function publishNewBuild(): void {
+  const html = join(dir, 'index.html');
+  writeFileSync(
+    html,
+    readFileSync(html, 'utf8').replace('<head>', '<head>\n    <meta name="pelto-build" content="next" />'),
+  );
+  const sw = join(dir, 'app-sw.js');
+  const text = readFileSync(sw, 'utf8');
+  const next = text.replace(
+    /\{"revision":"[0-9a-f]+","url":"index.html"\}/,
+    '{"revision":"next","url":"index.html"}',
+  );
+  expect(next).not.toBe(text);
+  writeFileSync(sw, next);
+}
+
+describe('a start without a network', () => {
+  it('opens the stored list from the precached shell; a new build is the shell of the next start', async () => {
+    const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await signInThroughForm(page, front.url, 'lina');
+    await expect.poll(async () => (await rowIds(page)).length).toBeGreaterThan(3);
+    const stored = await rowIds(page);
+    // What the app does at start outside the browser tests.
+    expect(await page.evaluate(() => (window as any).__pelto.search.registerServiceWorker())).toBe(true);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.getByTestId('conversation-row').first().waitFor();
+    await expect.poll(() => rowIds(page)).toEqual(stored);
+    expect(await page.getByTestId('login').count()).toBe(0);
+    expect(await buildMark(page)).toBeNull();
+    // So does the page a share returns to.
+    await page.goto(front.url + '/?shared=1');
+    await expect.poll(() => rowIds(page)).toEqual(stored);
+    await ctx.setOffline(false);
+
+    publishNewBuild();
+    // The browser looks for a new worker at each start; here it is asked at once.
+    await page.reload();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toEqual(['next']);
+
+    // The next start, offline again, opens the new shell.
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.getByTestId('conversation-row').first().waitFor();
+    expect(await buildMark(page)).toBe('next');
+    await expect.poll(() => rowIds(page)).toEqual(stored);
+    await ctx.close();
+  });
+});
