@@ -126,6 +126,32 @@ describe('share intake', () => {
     expect(paths()).toEqual([a.path]);
   });
 
+  it('items handed to the picker are not queued again by a re-read that answers before the facility forgot them', async () => {
+    port.initial = [a];
+    await ReceiveSharingPending.init();
+    // The reset is slow: a re-read while it runs still sees the item.
+    let finishReset!: () => void;
+    port.reset = () =>
+      new Promise<void>((done) => {
+        finishReset = () => {
+          port.initial = [];
+          done();
+        };
+      });
+    const taking = ReceiveSharingPending.takeAll();
+    await ReceiveSharingPending.syncInitialFromNative('app_resumed');
+    expect(paths()).toEqual([]);
+    // A re-read begun before the reset finished answers after it with the old items.
+    let answer!: (items: SharedMediaFile[]) => void;
+    port.getInitialMedia = () => new Promise((done) => (answer = done));
+    const reading = ReceiveSharingPending.syncInitialFromNative('delayed_500ms');
+    finishReset();
+    expect((await taking).map((i) => i.path)).toEqual([a.path]);
+    answer([a]);
+    await reading;
+    expect(paths()).toEqual([]);
+  });
+
   it('restored items go back to the front without asking for the picker again', async () => {
     await ReceiveSharingPending.init();
     port.listener!([b]);

@@ -14,6 +14,11 @@ export class ReceiveSharingPending {
   static _initialized = false;
   static _stopStream: (() => void) | null = null;
   static _timers: ReturnType<typeof setTimeout>[] = [];
+  // Paths handed out by `takeAll` whose platform reset has not finished: the platform still reports
+  // them as initial items until then, and a re-read must not queue them a second time.
+  static _taken = new Set<string>();
+  // Counts finished resets: a re-read that began before one reports items already handed out.
+  static _resets = 0;
   /** Set by the navigation: asks for the picker once new items arrived. */
   static onNewItems: () => void = () => {};
 
@@ -43,10 +48,11 @@ export class ReceiveSharingPending {
   /** Adds the platform's current initial items; the reason is for the log only. */
   static async syncInitialFromNative(_reason: string): Promise<void> {
     if (!ReceiveSharingPending._initialized) return;
+    const resets = ReceiveSharingPending._resets;
     try {
       const items = await shareIntakePort().getInitialMedia();
-      if (items.length === 0) return;
-      ReceiveSharingPending._enqueueAll(items);
+      if (items.length === 0 || resets !== ReceiveSharingPending._resets) return;
+      ReceiveSharingPending._enqueueAll(items.filter((i) => !ReceiveSharingPending._taken.has(i.path)));
     } catch {}
   }
 
@@ -86,9 +92,12 @@ export class ReceiveSharingPending {
     if (ReceiveSharingPending._queue.length === 0) return [];
     const items = [...ReceiveSharingPending._queue];
     ReceiveSharingPending._queue = [];
+    for (const i of items) ReceiveSharingPending._taken.add(i.path);
     try {
       await shareIntakePort().reset();
     } catch {}
+    ReceiveSharingPending._resets++;
+    for (const i of items) ReceiveSharingPending._taken.delete(i.path);
     return items;
   }
 
@@ -99,6 +108,7 @@ export class ReceiveSharingPending {
     ReceiveSharingPending._stopStream?.();
     ReceiveSharingPending._stopStream = null;
     ReceiveSharingPending._queue = [];
+    ReceiveSharingPending._taken.clear();
     ReceiveSharingPending._initialized = false;
   }
 }
