@@ -9,6 +9,7 @@ import { BroadcastStream } from '../base/broadcast_stream';
 import { deviceTimeZoneName, deviceUtcOffsetMinutes } from '../platform/locale';
 import { preferenceStore, type PreferenceStore } from '../platform/preferences';
 import { msgOrderKey } from './msg_order_key';
+import { LocalDbService } from './local_db_service';
 import { parseIntText } from '../base/json_values';
 import { twoDigits } from '../base/two_digits';
 import { KeyedSerialQueue } from '../base/serial_queue';
@@ -147,6 +148,8 @@ export function _getDeviceTimezoneForOdoo(now: Date = new Date()): string {
 // ---- session values ----
 
 export async function saveSessionId(id: string): Promise<boolean> {
+  // A session begins: the store takes writes again after an earlier sign-out.
+  if (id !== '') LocalDbService.instance.unseal();
   return prefs().setSecretString(K.sessionId, id);
 }
 
@@ -157,6 +160,7 @@ export async function getSessionId(): Promise<string | null> {
 export async function saveImSessionId(id: string): Promise<boolean> {
   const t = id.trim();
   if (t === '') return prefs().remove(K.imSessionId);
+  LocalDbService.instance.unseal();
   return prefs().setSecretString(K.imSessionId, t);
 }
 

@@ -150,7 +150,9 @@ export class ChannelWrites {
 
   static async deleteAllChannels(): Promise<number> {
     try {
-      return await LocalDbService.instance.writeTxn((db) => db.ChannelEntity.toCollection().delete());
+      return await LocalDbService.instance.writeTxn((db) => db.ChannelEntity.toCollection().delete(), {
+        whileSealed: true,
+      });
     } catch (err) {
       logStoreFailure('deleteAllChannels', err);
       return 0;
@@ -159,7 +161,9 @@ export class ChannelWrites {
 
   static async deleteAllChannelMembers(): Promise<number> {
     try {
-      return await LocalDbService.instance.writeTxn((db) => db.ChannelMemberEntity.toCollection().delete());
+      return await LocalDbService.instance.writeTxn((db) => db.ChannelMemberEntity.toCollection().delete(), {
+        whileSealed: true,
+      });
     } catch (err) {
       logStoreFailure('deleteAllChannelMembers', err);
       return 0;
@@ -168,7 +172,9 @@ export class ChannelWrites {
 
   static async deleteAllMsgs(): Promise<number> {
     try {
-      return await LocalDbService.instance.writeTxn((db) => db.MsgEntity.toCollection().delete());
+      return await LocalDbService.instance.writeTxn((db) => db.MsgEntity.toCollection().delete(), {
+        whileSealed: true,
+      });
     } catch (err) {
       logStoreFailure('deleteAllMsgs', err);
       return 0;

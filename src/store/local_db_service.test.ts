@@ -1,7 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDbService, msgEntityOf } from './local_db_service';
+import { LocalDbService, StoreSealedError, msgEntityOf } from './local_db_service';
 
 describe('LocalDbService', () => {
+  it('after a sign-out refuses writes, also those queued before it, until a session begins again', async () => {
+    const svc = LocalDbService.instance;
+    const db = await svc.db();
+    // A write queued behind a running one, then the seal: it must not land.
+    let release: (() => void) | null = null;
+    const running = svc.writeTxn(async (d) => {
+      await new Promise<void>((r) => (release = r));
+      await d.ChannelEntity.put({ id: 40, json: '{}' });
+    });
+    const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 41, json: '{}' }));
+    while (!release) await new Promise((r) => setTimeout(r, 0));
+    svc.seal();
+    (release as () => void)();
+    await running;
+    await expect(queued).rejects.toThrow(StoreSealedError);
+    await expect(svc.writeTxn((d) => d.ChannelEntity.put({ id: 42, json: '{}' }))).rejects.toThrow(
+      StoreSealedError,
+    );
+    // The sign-out's own removals still run.
+    expect(await svc.writeTxn((d) => d.ChannelEntity.toCollection().delete(), { whileSealed: true })).toBe(1);
+    expect(await db.ChannelEntity.count()).toBe(0);
+    // A new session: writes are taken again.
+    svc.unseal();
+    await svc.writeTxn((d) => d.ChannelEntity.put({ id: 43, json: '{}' }));
+    expect((await db.ChannelEntity.toArray()).map((r) => r.id)).toEqual([43]);
+    await svc.writeTxn((d) => d.ChannelEntity.clear());
+  });
+
   it('gives callers arriving together the same database', async () => {
     const [a, b] = await Promise.all([LocalDbService.instance.db(), LocalDbService.instance.db()]);
     expect(a).toBe(b);

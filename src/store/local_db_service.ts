@@ -78,6 +78,14 @@ export function channelMemberEntityOf(row: Partial<ChannelMemberEntity>): Channe
   return e;
 }
 
+/** A write refused because the user it was begun for has signed out (see `LocalDbService.seal`). */
+export class StoreSealedError extends Error {
+  constructor() {
+    super('the store is sealed: the user signed out');
+    this.name = 'StoreSealedError';
+  }
+}
+
 export class LocalDbService {
   static readonly instance = new LocalDbService();
   /** The database's name within the origin (IndexedDB has no directories). */
@@ -86,6 +94,7 @@ export class LocalDbService {
   private static _db: LocalDatabase | null = null;
   private static _opening: Promise<LocalDatabase> | null = null;
   private static readonly _writes = new SerialQueue();
+  private static _sealed = false;
 
   private constructor() {}
 
@@ -116,7 +125,11 @@ export class LocalDbService {
    * changes commit together, or none when it fails. Called from inside a running write transaction
    * it joins that one.
    */
-  async writeTxn<T>(fn: (db: LocalDatabase, tx: Transaction) => Promise<T>): Promise<T> {
+  async writeTxn<T>(
+    fn: (db: LocalDatabase, tx: Transaction) => Promise<T>,
+    opts: { whileSealed?: boolean } = {},
+  ): Promise<T> {
+    if (LocalDbService._sealed && !opts.whileSealed) throw new StoreSealedError();
     const db = await this.db();
     const current = Dexie.currentTransaction;
     if (current && current.mode === 'readwrite') return fn(db, current);
@@ -125,6 +138,26 @@ export class LocalDbService {
       Dexie.ignoreTransaction(() =>
         db.transaction('rw', [db.ChannelEntity, db.ChannelMemberEntity, db.MsgEntity], (tx) => fn(db, tx)),
       );
-    return LocalDbService._writes.run(run);
+    return LocalDbService._writes.run(() => {
+      // Queued before a sign-out but run after it: the user's rows are already gone.
+      if (LocalDbService._sealed && !opts.whileSealed) throw new StoreSealedError();
+      return run();
+    });
+  }
+
+  /**
+   * From a sign-out until the next sign-in, writes are refused: work still under way for the user
+   * who left (a history page, a bus frame's chain) would otherwise put that user's rows back after
+   * they were removed, for the next user of the device to see.
+   */
+  seal(): void {
+    LocalDbService._sealed = true;
+  }
+  /** A new session begins: writes are taken again. */
+  unseal(): void {
+    LocalDbService._sealed = false;
+  }
+  get sealed(): boolean {
+    return LocalDbService._sealed;
   }
 }

@@ -36,6 +36,7 @@ export function file(fields: Fields<FileUploadBean>): FileUploadBean {
 
 /** Empties the three collections. */
 export async function clearDb(): Promise<void> {
+  LocalDbService.instance.unseal();
   await LocalDbService.instance.writeTxn(async (db) => {
     await db.MsgEntity.clear();
     await db.ChannelEntity.clear();

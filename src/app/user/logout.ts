@@ -18,6 +18,7 @@ import { preferenceStore } from '../../platform/preferences';
 import { CacheKeys, removeAll } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { LocalDbService } from '../../store/local_db_service';
 import { MainController } from '../main/main_controller';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
@@ -105,6 +106,8 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
   });
   await step('notifications', null, () => NotificationUtil.removeAll());
   await step('stored messages', '本地消息', async () => {
+    // Sealed first: writes still under way for this user land on nothing from now on.
+    LocalDbService.instance.seal();
     await ChatRepository.deleteAllMsgs();
     await ChatRepository.deleteAllChannelMembers();
     await ChatRepository.deleteAllChannels();
