@@ -5,29 +5,38 @@ describe('LocalDbService', () => {
   it('after a sign-out refuses writes, also those queued before it, until a session begins again', async () => {
     const svc = LocalDbService.instance;
     const db = await svc.db();
-    // A write queued behind a running one, then the seal: it must not land.
-    let release: (() => void) | null = null;
-    const running = svc.writeTxn(async (d) => {
-      await new Promise<void>((r) => (release = r));
-      await d.ChannelEntity.put({ id: 40, json: '{}' });
-    });
-    const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 41, json: '{}' }));
-    while (!release) await new Promise((r) => setTimeout(r, 0));
-    svc.seal();
-    (release as () => void)();
-    await running;
-    await expect(queued).rejects.toThrow(StoreSealedError);
-    await expect(svc.writeTxn((d) => d.ChannelEntity.put({ id: 42, json: '{}' }))).rejects.toThrow(
-      StoreSealedError,
-    );
-    // The sign-out's own removals still run.
-    expect(await svc.writeTxn((d) => d.ChannelEntity.toCollection().delete(), { whileSealed: true })).toBe(1);
-    expect(await db.ChannelEntity.count()).toBe(0);
-    // A new session: writes are taken again.
-    svc.unseal();
-    await svc.writeTxn((d) => d.ChannelEntity.put({ id: 43, json: '{}' }));
-    expect((await db.ChannelEntity.toArray()).map((r) => r.id)).toEqual([43]);
-    await svc.writeTxn((d) => d.ChannelEntity.clear());
+    try {
+      // A write queued behind a running one, then the seal: it must not land.
+      let started = false;
+      let stop = false;
+      const running = svc.writeTxn(async (d) => {
+        started = true;
+        // Busy with requests of its own, so the transaction stays open until told to finish.
+        while (!stop) await d.ChannelEntity.get(1);
+        await d.ChannelEntity.put({ id: 40, json: '{}' });
+      });
+      const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 41, json: '{}' }));
+      while (!started) await new Promise((r) => setTimeout(r, 0));
+      svc.seal();
+      stop = true;
+      await running;
+      await expect(queued).rejects.toThrow(StoreSealedError);
+      await expect(svc.writeTxn((d) => d.ChannelEntity.put({ id: 42, json: '{}' }))).rejects.toThrow(
+        StoreSealedError,
+      );
+      // The sign-out's own removals still run.
+      expect(await svc.writeTxn((d) => d.ChannelEntity.toCollection().delete(), { whileSealed: true })).toBe(
+        1,
+      );
+      expect(await db.ChannelEntity.count()).toBe(0);
+      // A new session: writes are taken again.
+      svc.unseal();
+      await svc.writeTxn((d) => d.ChannelEntity.put({ id: 43, json: '{}' }));
+      expect((await db.ChannelEntity.toArray()).map((r) => r.id)).toEqual([43]);
+    } finally {
+      svc.unseal();
+      await svc.writeTxn((d) => d.ChannelEntity.clear());
+    }
   });
 
   it('gives callers arriving together the same database', async () => {
