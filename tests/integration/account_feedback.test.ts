@@ -115,6 +115,26 @@ describe('with the demo server', () => {
     expect(env.demo.state.feedbackReports).toEqual([]);
   });
 
+  it('a file above 500 MiB is refused by the size the picker gives, before it is read or uploaded', async () => {
+    let read = false;
+    setFilePicker(async () => ({
+      name: 'huge.mp4',
+      type: 'video/mp4',
+      size: 600 * 1024 * 1024,
+      bytes: async () => ((read = true), new Uint8Array()),
+      blob: new Blob([]),
+    }));
+    const c = new FeedbackController();
+    const objects = ossStandInOf(env.demo.app).objects.size;
+    await c.pickAttachment();
+    expect(read).toBe(false);
+    expect(toasts).toContain('文件过大（约 600.0MB），单附件上限 500MB');
+    expect(c.attachments.map((a) => [a.fileName, a.uploading, a.error, a.url])).toEqual([
+      ['huge.mp4', false, '超过大小限制', null],
+    ]);
+    expect(ossStandInOf(env.demo.app).objects.size).toBe(objects);
+  });
+
   it('without object-storage settings no file is asked for', async () => {
     AliYunOssConfig.bucketName = '';
     let asked = false;

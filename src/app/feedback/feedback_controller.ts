@@ -3,6 +3,7 @@
 // carries only the attachments' public URLs.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { isJsonMap } from '../../api/odoo_reply';
+import { fileTooLargeText } from '../../base/file_size_text';
 import { OddoApi } from '../../api/oddo_api';
 import { filesPort, joinPath } from '../../platform/files';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
@@ -156,6 +157,14 @@ export class FeedbackController {
     if (!file) return;
     const name = file.name.trim() || 'attachment.bin';
     const localId = crypto.randomUUID();
+    // The picker knows the size: an oversize file is never read.
+    if (file.size > MAX_ATTACHMENT_BYTES) {
+      const entry = new FeedbackAttachmentEntry(localId, name, FeedbackController.mimeForPath(name));
+      this._append(entry);
+      showToast(fileTooLargeText(file.size, MAX_ATTACHMENT_BYTES));
+      entry.finish({ url: null, error: '超过大小限制' });
+      return;
+    }
     const path = await localCopy(file, localId, name);
     if (path === null) {
       showToast('无法读取该文件');
