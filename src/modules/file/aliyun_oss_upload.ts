@@ -98,8 +98,7 @@ export class AliyunOssUpload {
     if (limit !== undefined && limit > 0) {
       const s = await filesPort().stat(localPath);
       if (!s || s.isDirectory) throw new AliyunOssStateError(`文件不存在: ${localPath}`);
-      if (s.size > limit)
-        throw new AliyunOssFileTooLargeException(fileTooLargeText(s.size, limit));
+      if (s.size > limit) throw new AliyunOssFileTooLargeException(fileTooLargeText(s.size, limit));
     }
     AliyunOssUpload.ensureClient();
     const client = AliyunOssUpload._client as ObjectStorageClient;
