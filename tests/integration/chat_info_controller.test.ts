@@ -1,7 +1,7 @@
 // The chat information page's controller on the real store against the demo server: a save that
 // keeps what the user typed while it was on its way, and a store row that goes missing while the
-// user is still a member.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// user is still a member; a removed member kept out of stale lists for two minutes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import { saveLoginInfo } from '../../src/store/cache_util';
@@ -28,6 +28,7 @@ beforeEach(async () => {
   toasts = [];
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   c?.onClose();
   c = null;
 });
@@ -97,5 +98,36 @@ describe('a store row that goes missing', () => {
     expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
     expect(toasts).not.toContain(TOAST_REMOVED);
     expect((await ChatRepository.getMsgsByChannelId(GROUP, 1000)).length).toBe(messages);
+  });
+});
+
+describe('removing members', () => {
+  it('is offered to the owner only: an administrator sees no removal on anyone', async () => {
+    // lina (user 4) an administrator of zhangwei's (user 5) group.
+    const state = server.demo.state;
+    const roles = state.groupRoles.get(GROUP) ?? { owner_uid: 5, admin_uids: [], announcement: null };
+    state.groupRoles.set(GROUP, { ...roles, admin_uids: [...new Set([...roles.admin_uids, 4])] });
+    const x = await opened('lina', GROUP);
+    await x.group.loadGroupInfo();
+    expect(x.group.groupAdminsRx.length).toBeGreaterThan(0);
+    await until(() => x.members.length > 1);
+    expect(x.members.filter((m) => x.canOfferRemoval(m))).toEqual([]);
+  });
+
+  it('a removed member stays out of a member list that still holds them for 120 s', async () => {
+    const x = await opened('zhangwei', GROUP);
+    await x.group.loadGroupInfo();
+    const REMOVED = 19;
+    const before = await ChatRepository.findChannelById(GROUP);
+    expect(x.canOfferRemoval(x.members.find((m) => m.persona?.id === REMOVED)!)).toBe(true);
+    expect(await x.memberOps.kickGroupMemberByPartnerId(REMOVED)).toBe(true);
+    expect(server.demo.state.memberOf(GROUP, REMOVED)).toBeUndefined();
+    // A list from before the removal comes back into the store (a late refresh).
+    await ChatRepository.upsertChannel(before!);
+    const shown = () => x.members.map((m) => m.persona?.id);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 119_000);
+    await x.refreshMembers();
+    expect(shown()).not.toContain(REMOVED);
   });
 });
