@@ -1,6 +1,7 @@
 // The byte-range answer of the local preview server for one request: the status, the slice and
 // the Content-Range. The browser's service worker (public/sw-local-preview.js) keeps a copy of
 // these rules in plain script; both are tested against one table.
+import { mimeTypeForExtension } from '../base/mime_type';
 
 export interface PreviewRangePlan {
   status: 200 | 206 | 416;
@@ -34,34 +35,38 @@ export function planPreviewRange(range: string | null | undefined, length: numbe
   return { status: 206, start, end, contentRange: `bytes ${start}-${end}/${length}` };
 }
 
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4v: 'video/x-m4v',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
-};
+/**
+ * The kinds of file the preview serves with their own type; anything else is served as bytes, so
+ * that no stored page or script runs as one of the app's own origin.
+ */
+const PREVIEW_TYPED = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'heic',
+  'heif',
+  'mp4',
+  'mov',
+  'm4v',
+  'avi',
+  'mkv',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+]);
 
 /** The type of a file name by its extension (the whole name when it has no dot). */
 export function guessMimeTypeFromName(name: string): string {
   const lower = name.toLowerCase();
   const dot = lower.lastIndexOf('.');
   const ext = dot < 0 ? lower : lower.slice(dot + 1);
-  return MIME[ext] ?? 'application/octet-stream';
+  return (PREVIEW_TYPED.has(ext) ? mimeTypeForExtension(ext) : null) ?? 'application/octet-stream';
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { installNodePlatform } from './install_node_platform';
 import { nodePreviewServer } from './local_preview_server';
-import { planPreviewRange } from '../web_view_range';
+import { guessMimeTypeFromName, planPreviewRange } from '../web_view_range';
 import type { PreviewServer } from '../web_view_preview';
 
 // One table for both servers: the Node one over real HTTP, the service worker's rules by its script.
@@ -109,5 +109,21 @@ describe('the loopback preview server', () => {
       headers: { range: 'bytes=0-' },
     });
     expect([empty.status, (await empty.arrayBuffer()).byteLength]).toEqual([200, 0]);
+  });
+});
+
+describe('the type a preview is served with', () => {
+  it.each([
+    ['Report.PDF', 'application/pdf'],
+    ['clip.mov', 'video/quicktime'],
+    ['sheet.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['pdf', 'application/pdf'],
+    // Pages and scripts are served as bytes: they would run as the app's own origin.
+    ['page.html', 'application/octet-stream'],
+    ['logo.svg', 'application/octet-stream'],
+    ['run.js', 'application/octet-stream'],
+    ['notes', 'application/octet-stream'],
+  ])('%s: %s', (name, type) => {
+    expect(guessMimeTypeFromName(name)).toBe(type);
   });
 });
