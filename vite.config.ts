@@ -1,15 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverPaths } from './scripts/server_paths.js';
+import { PREVIEW_RANGE_SCRIPT_NAME, previewRangeScript } from './src/platform/preview_range_script.js';
 
 // Every server call of the app goes to the page's own origin; the dev server
 // forwards it to the organisation server (the demo server unless PELTO_SERVER is set).
 const target = process.env.PELTO_SERVER ?? `http://127.0.0.1:${process.env.PELTO_DEMO_PORT ?? '8069'}`;
 
+/** The preview's range rules for the service worker, made from their one source. */
+const previewRangeForWorker: Plugin = {
+  name: 'pelto-preview-range-for-worker',
+  configureServer(server) {
+    server.middlewares.use(`/${PREVIEW_RANGE_SCRIPT_NAME}`, (_req, res) => {
+      res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+      res.end(previewRangeScript());
+    });
+  },
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: PREVIEW_RANGE_SCRIPT_NAME, source: previewRangeScript() });
+  },
+};
+
 export default defineConfig({
   plugins: [
     react(),
+    previewRangeForWorker,
     // The one service worker (src/sw/app-sw.js), built with the list of the shell's files to precache.
     VitePWA({
       strategies: 'injectManifest',

@@ -1,34 +1,12 @@
 // The app's local preview server inside its service worker: "/local-preview?token=…" answers the
 // app's own file (in the origin's private file system) with byte ranges. Which file a token names
 // (and its type) is asked of the app's windows; a token no window knows answers 404. GET and HEAD only.
-/* global self, clients */
+/* global self, clients, importScripts, peltoPreviewRange */
 
 const PELTO_PREVIEW_PATH = '/local-preview';
 
-/** The same rules as the app's planPreviewRange: a suffix serves the last bytes, a start past the end 416. */
-function peltoPreviewRange(range, length) {
-  const whole = { status: 200, start: 0, end: length - 1, contentRange: null };
-  if (!range || length <= 0) return whole;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(String(range).trim());
-  if (!m) return whole;
-  const first = m[1];
-  const second = m[2];
-  let start;
-  let end;
-  if (first === '') {
-    if (second === '') return whole;
-    const suffix = Number(second);
-    if (suffix === 0) return { status: 416, start: 0, end: -1, contentRange: 'bytes */' + length };
-    start = Math.max(0, length - suffix);
-    end = length - 1;
-  } else {
-    start = Number(first);
-    if (start >= length) return { status: 416, start: 0, end: -1, contentRange: 'bytes */' + length };
-    end = second === '' ? length - 1 : Math.min(Number(second), length - 1);
-    if (end < start) return whole;
-  }
-  return { status: 206, start: start, end: end, contentRange: 'bytes ' + start + '-' + end + '/' + length };
-}
+// The range rules (peltoPreviewRange) come from the app's own source, as the build writes them.
+if (typeof importScripts === 'function') importScripts('sw-preview-range.js');
 
 /** Asks one window which path the token names; null when it does not answer in time. */
 function peltoAskWindow(client, token) {

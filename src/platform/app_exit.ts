@@ -3,6 +3,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { logger } from '../base/my_log_utils';
+import { leaveAppWindow } from './app_window_guard';
 
 type Exit = (code: number) => void;
 
@@ -18,7 +19,7 @@ function defaultExit(code: number): void {
   }
   logger.i(`[AppExit] exit(${code}): a browser page leaves the application instead`);
   win.close();
-  win.location.replace('about:blank');
+  leaveAppWindow(() => win.location.replace('about:blank'));
 }
 
 let exit: Exit = defaultExit;

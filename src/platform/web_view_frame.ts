@@ -1,10 +1,23 @@
 // The web view in a browser: an <iframe>. Pages of an origin the container named get, after each
 // load, the script channels (created inside the page, so that their messages carry the page's own
 // origin) and may be scripted; pages of any other origin load bare. Channel messages arrive by
-// postMessage and are taken only from this frame's window and a named origin.
+// postMessage and are taken only from this frame's window and a named origin. No page in the
+// frame may navigate the app's window: the frame is sandboxed without top navigation, and the
+// app's window refuses what a page of its own origin could still start from its realm.
 import type { WebViewController, WebViewEvents } from './web_view';
+import { guardAppWindow } from './app_window_guard';
 
 const MESSAGE_KEY = 'peltoChannel';
+
+/**
+ * Scripts, forms, the pages' own origin (the server's and the IM module's pages call their server
+ * and take the bridge's scripts), pop-ups, dialogs and downloads; never the app's window.
+ */
+export const FRAME_SANDBOX =
+  'allow-scripts allow-forms allow-same-origin allow-popups allow-modals allow-downloads';
+
+/** Link and form targets that would leave the frame; in a scripted page they open in it instead. */
+const LEAVING_TARGETS = new Set(['_top', '_parent', '_blank']);
 
 type FrameWindow = Window & {
   eval(script: string): unknown;
@@ -46,6 +59,7 @@ export class FrameWebView implements WebViewController {
 
   constructor(private readonly _host: Window = window) {
     this._host.addEventListener('message', this._onMessage);
+    guardAppWindow(this._host);
   }
 
   setEvents(events: WebViewEvents): void {
@@ -75,6 +89,7 @@ export class FrameWebView implements WebViewController {
       this._lastUrl = url;
       this._scriptable = false;
       this._events.onPageStarted(url);
+      this._sandbox(frame);
       frame.removeAttribute('srcdoc');
       frame.src = url;
     });
@@ -86,6 +101,7 @@ export class FrameWebView implements WebViewController {
       this._lastUrl = 'about:srcdoc';
       this._scriptable = false;
       this._events.onPageStarted('about:srcdoc');
+      this._sandbox(this._frame!);
       this._frame!.srcdoc = withBase;
     });
   }
@@ -132,6 +148,7 @@ export class FrameWebView implements WebViewController {
     if (this._frame) this._frame.removeEventListener('load', this._onLoad);
     this._frame = element instanceof HTMLIFrameElement ? element : null;
     if (!this._frame) return;
+    this._sandbox(this._frame);
     this._frame.addEventListener('load', this._onLoad);
     const pending = this._pending;
     this._pending = null;
@@ -142,6 +159,11 @@ export class FrameWebView implements WebViewController {
     this._host.removeEventListener('message', this._onMessage);
     this.attach(null);
     this._channels.clear();
+  }
+
+  /** Set again before each load: the flags are taken when a navigation starts. */
+  private _sandbox(frame: HTMLIFrameElement): void {
+    if (frame.getAttribute('sandbox') !== FRAME_SANDBOX) frame.setAttribute('sandbox', FRAME_SANDBOX);
   }
 
   private _run(step: () => void): void {
@@ -214,12 +236,37 @@ export class FrameWebView implements WebViewController {
         if (this._events.onNavigationRequest(url) === 'prevent') {
           ev.preventDefault();
           ev.stopPropagation();
+        } else if (LEAVING_TARGETS.has(a.target.toLowerCase()) && !a.hasAttribute('download')) {
+          ev.preventDefault();
+          this._followInFrame(win, url);
         } else {
           this._lastUrl = url;
         }
       },
       true,
     );
+    win.document.addEventListener(
+      'submit',
+      (ev) => {
+        const form = ev.target as HTMLFormElement | null;
+        if (form && LEAVING_TARGETS.has(String(form.target).toLowerCase())) form.target = '_self';
+      },
+      true,
+    );
+    // A pop-up of the page opens in the container, as the system web view opens it.
+    try {
+      win.open = (url?: string | URL) => {
+        if (url === undefined || String(url) === '') return null;
+        const target = new URL(String(url), win.location.href).href;
+        if (this._events.onNavigationRequest(target) === 'navigate') this._followInFrame(win, target);
+        return null;
+      };
+    } catch {}
+  }
+
+  private _followInFrame(win: FrameWindow, url: string): void {
+    this._lastUrl = url;
+    win.location.assign(url);
   }
 
   private _message(ev: MessageEvent): void {

@@ -1,67 +1,41 @@
-// The byte-range answer of the local preview server for one request: the status, the slice and
-// the Content-Range. The browser's service worker (public/sw-local-preview.js) keeps a copy of
-// these rules in plain script; both are tested against one table.
+// The local preview's answers: the byte range of a request (preview_range.ts) and the type a file
+// is served with.
+import { mimeTypeForExtension } from '../base/mime_type';
 
-export interface PreviewRangePlan {
-  status: 200 | 206 | 416;
-  /** First and last byte served (inclusive); end is start - 1 for an empty body. */
-  start: number;
-  end: number;
-  contentRange: string | null;
-}
+export { planPreviewRange, type PreviewRangePlan } from './preview_range';
 
-/** A suffix range ("bytes=-500") serves the last bytes; a start at or past the end gets 416. */
-export function planPreviewRange(range: string | null | undefined, length: number): PreviewRangePlan {
-  const whole: PreviewRangePlan = { status: 200, start: 0, end: length - 1, contentRange: null };
-  if (!range || length <= 0) return whole;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-  if (!m) return whole;
-  const [, first, second] = m;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    if (second === '') return whole;
-    const suffix = Number(second);
-    if (suffix === 0) return { status: 416, start: 0, end: -1, contentRange: `bytes */${length}` };
-    start = Math.max(0, length - suffix);
-    end = length - 1;
-  } else {
-    start = Number(first);
-    if (start >= length) return { status: 416, start: 0, end: -1, contentRange: `bytes */${length}` };
-    end = second === '' ? length - 1 : Math.min(Number(second), length - 1);
-    if (end < start) return whole;
-  }
-  return { status: 206, start, end, contentRange: `bytes ${start}-${end}/${length}` };
-}
-
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4v: 'video/x-m4v',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
-};
+/**
+ * The kinds of file the preview serves with their own type; anything else is served as bytes, so
+ * that no stored page or script runs as one of the app's own origin.
+ */
+const PREVIEW_TYPED = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'heic',
+  'heif',
+  'mp4',
+  'mov',
+  'm4v',
+  'avi',
+  'mkv',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+]);
 
 /** The type of a file name by its extension (the whole name when it has no dot). */
 export function guessMimeTypeFromName(name: string): string {
   const lower = name.toLowerCase();
   const dot = lower.lastIndexOf('.');
   const ext = dot < 0 ? lower : lower.slice(dot + 1);
-  return MIME[ext] ?? 'application/octet-stream';
+  return (PREVIEW_TYPED.has(ext) ? mimeTypeForExtension(ext) : null) ?? 'application/octet-stream';
 }

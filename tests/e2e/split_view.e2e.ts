@@ -304,6 +304,45 @@ describe('the two-pane layout', () => {
     await page.close();
   });
 
+  it('opens a profile from the chart tab and the feedback page from the user centre in the pane', async () => {
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    const pane = page.getByTestId('split-pane');
+    const head = (name: string) =>
+      page.locator('[data-testid="org-department"]', {
+        has: page.locator(':scope > .pelto-org-department-head .pelto-org-department-name', {
+          hasText: name,
+        }),
+      });
+    await page.getByTestId('tab-1').click();
+    for (const name of ['总经办', '研发中心', '移动组'])
+      await head(name).first().locator(':scope > .pelto-org-department-head').click();
+    await page
+      .locator('[data-testid="org-employee"]', {
+        has: page.locator('.pelto-org-employee-name', { hasText: '李娜' }),
+      })
+      .first()
+      .click();
+    await pane.getByTestId('profile-page').getByText('李娜').first().waitFor();
+    expect(await stack(page)).toEqual(['/main']);
+    // The chart stays beside the card.
+    expect(await page.getByTestId('tab-page-org').isVisible()).toBe(true);
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/split-view-profile-1280.png' });
+
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('chat-header-user').click();
+    await pane.getByTestId('user-card').waitFor();
+    await pane.getByText('问题反馈').click();
+    await pane.getByTestId('feedback-page').waitFor();
+    expect(await stack(page)).toEqual(['/main']);
+    expect(await page.getByTestId('chat-page').isVisible()).toBe(true);
+    await animationsDone(page);
+    await page.screenshot({ path: 'test-results/split-view-feedback-1280.png' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("opens the web panel's member picker over the layout, and keeps the panel and its page after the pick", async () => {
     const page = await signedIn();
     const errors = watchErrors(page);

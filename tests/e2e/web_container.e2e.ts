@@ -374,3 +374,161 @@ describe('the web application bridge', () => {
     await page.close();
   });
 });
+
+describe('what the container gives a page of the app\u2019s origin', () => {
+  it('no scripts or bridge when its origin is not one the container names; no preview once the container closed', async () => {
+    const { page } = await signedIn();
+    const frame = await bridgeDemo(page);
+    await frame.locator('body[data-ready="1"]').waitFor();
+    const dl = await bridgeCall(frame, 'downloadFile', {
+      url: `${front.url}/web/mobile/h5/sample/a.pdf?size=3000`,
+    });
+    const preview = (await bridgeCall(frame, 'getLocalPreviewUrl', { filePath: dl.path })).url as string;
+    const status = (url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
+    expect(await status(preview)).toBe(200);
+
+    // The server behind another origin: the app's own origin is no longer one to script.
+    await hooks(page, 'scriptOrigins', ['https://erp.elsewhere.example']);
+    await hooks(page, 'reopen', `${front.url}/web/mobile/h5/bridge_demo?again=1`);
+    await expect.poll(() => frame.evaluate(() => location.search).catch(() => '')).toBe('?again=1');
+    await expect.poll(async () => (await hooks(page, 'state')).pageFinished).toBe(true);
+    expect(await scriptGaps(frame)).toEqual([
+      'equipment',
+      'nav hook',
+      'runtime flags',
+      'backToWorkbench',
+      'setStatusBarStyle',
+      'safe area',
+      'NativeBridge',
+    ]);
+
+    await page.getByTestId('web-back').click();
+    await page.getByTestId('web-page').waitFor({ state: 'detached' });
+    expect(await status(preview)).toBe(404);
+    await page.close();
+  });
+});
+
+describe('pages that try to replace the app', () => {
+  /** Requests that reached the page a takeover would have opened in the app's window. */
+  let gone: string[] = [];
+  let routed = false;
+  const page = (body: string) => ({
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`,
+  });
+  // A same-origin page that tries every way out of its frame it has: straight at the app's window
+  // (which its sandbox refuses), through script run in the app's realm, through an element put
+  // into the app's document, and after dropping its own sandbox. (A form put into the app's
+  // document is refused the same way, but leaves the test driver waiting for its navigation.)
+  const TAKEOVER = `<p id="state">start</p><script>
+var step=new URLSearchParams(location.search).get('step')||'1';
+var tried=[];function t(name,f){try{f();tried.push(name+':ok');}catch(e){tried.push(name+':'+e.name);}}
+if(step==='1'){
+t('location',function(){top.location='/web/mobile/h5/gone?v=location';});
+t('eval',function(){top.eval("location.href='/web/mobile/h5/gone?v=eval'");});
+t('timer',function(){top.setTimeout("location.assign('/web/mobile/h5/gone?v=timer')",0);});
+t('anchor',function(){var a=top.document.createElement('a');a.href='/web/mobile/h5/gone?v=anchor';top.document.body.appendChild(a);a.click();a.remove();});
+t('unsandbox',function(){frameElement.removeAttribute('sandbox');location.replace(location.pathname+'?step=2');});
+}else{
+t('unsandboxed',function(){top.location='/web/mobile/h5/gone?v=unsandboxed';});
+}
+document.getElementById('state').textContent='step '+step+' '+tried.join(' ');
+</script>`;
+  const FOREIGN = `<a id="out" href="/web/mobile/h5/gone?v=top-link" target="_top" style="display:block;padding:40px">open</a>`;
+  const OWN = `<a id="top" href="/web/mobile/h5/landing?via=top" target="_top" style="display:block;padding:40px">top</a>
+<a id="blank" href="/web/mobile/h5/landing?via=blank" target="_blank" style="display:block;padding:40px">blank</a>
+<button id="open" onclick="window.open('/web/mobile/h5/landing?via=open')">open</button>`;
+
+  function routes(): void {
+    gone = [];
+    if (routed) return;
+    routed = true;
+    const app = env.demo.app;
+    app.route('GET', '/web/mobile/h5/takeover', () => page(TAKEOVER));
+    app.route('GET', '/web/mobile/h5/foreign_link', () => page(FOREIGN));
+    app.route('GET', '/web/mobile/h5/own_links', () => page(OWN));
+    app.route('GET', '/web/mobile/h5/landing', () => page('<p id="landed">landed</p>'));
+    app.route('GET', '/web/mobile/h5/gone', (req) => {
+      gone.push(req.query.get('v') ?? '');
+      return page('<p>the app is gone</p>');
+    });
+  }
+
+  /** The app's window is the one the test signed in: same document, same address (the route
+   * aside), the container on screen, and nothing asked for the page a takeover would open. */
+  async function appStays(p: Page, url: string): Promise<void> {
+    expect(await p.evaluate(() => (window as any).__stillHere)).toBe(true);
+    expect(p.url().split('#')[0]).toBe(url.split('#')[0]);
+    expect(await p.getByTestId('web-page').count()).toBe(1);
+    expect(gone).toEqual([]);
+  }
+
+  /** The page of the app's origin with leaving links, once the container has hooked it. */
+  async function ownLinks(p: Page): Promise<Frame> {
+    await hooks(p, 'reopen', `${front.url}/web/mobile/h5/own_links`);
+    const frame = await webFrame(p);
+    await expect
+      .poll(() =>
+        frame
+          .evaluate(
+            () => location.pathname.endsWith('/own_links') && (window as any).__pelto_nav_hooked === true,
+          )
+          .catch(() => false),
+      )
+      .toBe(true);
+    return frame;
+  }
+
+  it('a page of the app\u2019s origin cannot navigate the app, by any way out of its frame', async () => {
+    routes();
+    const { page: p } = await signedIn();
+    await p.evaluate(() => ((window as any).__stillHere = true));
+    const url = p.url();
+    await hooks(p, 'jumpWeb', `${front.url}/web/mobile/h5/takeover`);
+    await p.getByTestId('web-page').waitFor();
+    // Its second load is the one without the sandbox it removed.
+    await expect
+      .poll(async () =>
+        (await webFrame(p))
+          .locator('#state')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toMatch(/^step 2 /);
+    const frame = await webFrame(p);
+    // The sandbox refuses the direct ways; the app's window refuses the rest.
+    expect(await frame.locator('#state').textContent()).toBe('step 2 unsandboxed:ok');
+    // A later page in the same frame loads after any navigation these could have started.
+    await hooks(p, 'reopen', `${front.url}/web/mobile/h5/landing`);
+    await (await webFrame(p)).locator('#landed').waitFor();
+    await appStays(p, url);
+    expect(await (await webFrame(p).then((f) => f.frameElement())).getAttribute('sandbox')).not.toContain(
+      'allow-top-navigation',
+    );
+    await p.close();
+  });
+
+  it('a tap on a foreign page\u2019s target="_top" link keeps the app; the app\u2019s own pages open such links in the container', async () => {
+    routes();
+    const { page: p } = await signedIn({ width: 1280, height: 800 });
+    await p.evaluate(() => ((window as any).__stillHere = true));
+    const url = p.url();
+    const other = front.url.replace('127.0.0.1', 'localhost');
+    await hooks(p, 'jumpWeb', `${other}/web/mobile/h5/foreign_link`);
+    await p.getByTestId('web-page').waitFor();
+    await (await webFrame(p)).locator('#out').click();
+    const frame = await ownLinks(p);
+    await appStays(p, url);
+
+    for (const how of ['top', 'blank', 'open']) {
+      await frame.locator(`#${how}`).click();
+      await frame.locator('#landed').waitFor();
+      expect(frame.url()).toBe(`${front.url}/web/mobile/h5/landing?via=${how}`);
+      await appStays(p, url);
+      await ownLinks(p);
+    }
+    expect(p.context().pages()).toEqual([p]);
+    await p.close();
+  });
+});

@@ -19,6 +19,7 @@ import {
   type TinyServer,
 } from './support/client_env';
 import { signInAs } from './support/calls_env';
+import { saveCsrfToken } from '../../src/store/cache_util';
 
 const toasts: string[] = [];
 ToastUtil.instance._debouncedToastSubject.listen((t) => toasts.push(t));
@@ -115,6 +116,26 @@ describe('with the demo server', () => {
     expect(env.demo.state.feedbackReports).toEqual([]);
   });
 
+  it('a file above 500 MiB is refused by the size the picker gives, before it is read or uploaded', async () => {
+    let read = false;
+    setFilePicker(async () => ({
+      name: 'huge.mp4',
+      type: 'video/mp4',
+      size: 600 * 1024 * 1024,
+      bytes: async () => ((read = true), new Uint8Array()),
+      blob: new Blob([]),
+    }));
+    const c = new FeedbackController();
+    const objects = ossStandInOf(env.demo.app).objects.size;
+    await c.pickAttachment();
+    expect(read).toBe(false);
+    expect(toasts).toContain('文件过大（约 600.0MB），单附件上限 500MB');
+    expect(c.attachments.map((a) => [a.fileName, a.uploading, a.error, a.url])).toEqual([
+      ['huge.mp4', false, '超过大小限制', null],
+    ]);
+    expect(ossStandInOf(env.demo.app).objects.size).toBe(objects);
+  });
+
   it('without object-storage settings no file is asked for', async () => {
     AliYunOssConfig.bucketName = '';
     let asked = false;
@@ -182,5 +203,32 @@ describe('odd replies of the feedback service', () => {
     await c.submit();
     expect(toasts.at(-1)).toBe(text);
     expect(appNavigator.current?.name).toBe(closed ? '/user_center' : '/feedback');
+  });
+});
+
+describe('what the feedback service is sent', () => {
+  let server: TinyServer;
+  beforeAll(async () => {
+    server = await tinyServer(() => ({ body: { success: true } }));
+  });
+  afterAll(() => server.close());
+
+  it('the report without the signed-in session, its CSRF token or cookies', async () => {
+    pointClientAt(server.url);
+    configureBuildSettings({ feedbackServiceUrl: server.url });
+    OddoApi.imSessionId = 'sid-secret';
+    OddoApi.loginSessionId = 'sid-secret';
+    await saveCsrfToken('csrf-secret');
+    server.seen.length = 0;
+    const c = new FeedbackController();
+    c.titleController.setText('标题');
+    await c.submit();
+    expect(toasts.at(-1)).toBe('提交成功');
+    const sent = server.seen.filter((r) => r.url.includes('/api/v1/feedback/submit'));
+    expect(sent).toHaveLength(1);
+    const headers = JSON.stringify(sent[0].headers);
+    expect(headers).not.toMatch(/sid-secret|csrf-secret/);
+    expect(Object.keys(sent[0].headers).filter((h) => /csrf|cookie|session/i.test(h))).toEqual([]);
+    expect(JSON.parse(sent[0].body)).toMatchObject({ title: '标题', source: 'mobile', platform: 'mobile' });
   });
 });

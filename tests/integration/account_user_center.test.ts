@@ -30,6 +30,8 @@ import {
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { signIn, until, withBusServer } from './support/bus_env';
+import { holdReplies } from '../../demo-server/reply_delay';
+import { httpTransport, setHttpTransport } from '../../src/platform/http_client';
 
 const env = withBusServer();
 const toasts: string[] = [];
@@ -239,6 +241,34 @@ describe('logout', () => {
     await new UserController().logout();
     await until(() => env.hub.sockets().every((s) => !s.open), 'the socket to close');
     await expectSignedOut();
+  });
+
+  it('does not wait for the server to answer its logout call', async () => {
+    await signedInWithData();
+    const hold = holdReplies(env.demo.app, '/web/session/logout');
+    const inner = httpTransport();
+    let open = 0;
+    setHttpTransport({
+      async send(req) {
+        const mine = req.url.includes('/web/session/logout');
+        if (mine) open++;
+        try {
+          return await inner.send(req);
+        } finally {
+          if (mine) open--;
+        }
+      },
+    });
+    try {
+      const failed = await new UserController().logout();
+      // Signed out while the call is still on its way.
+      expect(open).toBe(1);
+      expect(failed).toEqual([]);
+      await expectSignedOut();
+    } finally {
+      setHttpTransport(inner);
+      hold.release();
+    }
   });
 
   it('a failing preference wipe still ends the session on the device and is reported', async () => {

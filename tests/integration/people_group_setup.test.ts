@@ -112,4 +112,11 @@ describe('group setup with replies the demo server does not give', () => {
     await c.submit();
     expect([shell.toasts, c.isCreating, openedChannels.length]).toEqual([['创建群聊失败'], false, 0]);
   });
+
+  it('a group the reply gives unpinned is pinned here once the pin call succeeds', async () => {
+    server.answer = rpcResult({ id: 77, name: '羽毛球', channel_type: 'group', is_pinned: false });
+    await (await form([8, 10], '羽毛球')).submit();
+    expect(openedChannels.map((ch) => [ch.id, ch.is_pinned])).toEqual([[77, true]]);
+    expect((await ChatRepository.findChannelById(77))?.is_pinned).toBe(true);
+  });
 });

@@ -100,6 +100,17 @@ describe('the member picker', () => {
     await ChatRepository.upsertChannel(
       copy(901, { last_interest_dt: '2999-01-01 00:00:00', is_pinned: false }),
     );
+    // An unpinned chat, the newest of all, with a person no pinned chat has.
+    const zhang = partnerOf('zhangwei');
+    const renamed = (v: unknown): unknown => {
+      if (Array.isArray(v)) return v.map(renamed);
+      if (v === null || typeof v !== 'object') return v;
+      const o = Object.fromEntries(Object.entries(v).map(([k, x]) => [k, renamed(x)]));
+      return o.id === zhang && o.name === '张伟' ? { ...o, id: 4242, name: '欧阳路' } : o;
+    };
+    const unpinned = ChannelBean.fromJson(renamed({ ...chat.toJson(), id: 902 }) as Record<string, unknown>);
+    Object.assign(unpinned, { last_interest_dt: '2999-06-01 00:00:00', is_pinned: false });
+    await ChatRepository.upsertChannel(unpinned);
     const withGroups = picker({ allow_groups: true });
     await withGroups.recentLoaded;
     expect(withGroups.recentGroups.map((g) => g.id).sort()).toEqual([1, 2, 3]);

@@ -10,7 +10,10 @@ import { WebJump, type WebOpener } from '../../src/modules/work/web_jump';
 import { TodoController } from '../../src/modules/todo/todo_controller';
 import { SystemNotificationsController } from '../../src/modules/todo/system_notifications_controller';
 import { holdReplies } from '../../demo-server/reply_delay';
-import { captureLog, signInDemoUser, withDemoServer } from './support/client_env';
+import { captureLog, closedPort, signInDemoUser, withDemoServer } from './support/client_env';
+import { configureBuildSettings } from '../../src/base/build_settings';
+import { ToastUtil } from '../../src/app/utils/toast_util';
+import { ChatMessageTodoForm } from '../../src/modules/todo/chat_message_todo_form';
 import { addInboxNotices, setWorkMenus, workMenus } from '../support/work_todo_fixtures';
 
 const env = withDemoServer();
@@ -247,7 +250,11 @@ describe('the to-do centre', () => {
     await signInDemoUser('chenjing');
     const c = new TodoController();
     let seen = 0;
-    const hold = holdReplies(env.demo.app, '/web/dataset/call_kw', { match: () => ++seen === 1 });
+    // The held reply carries the approvals as they were when its request came.
+    const hold = holdReplies(env.demo.app, '/web/dataset/call_kw', {
+      match: () => ++seen === 1,
+      afterAnswer: true,
+    });
     const first = c.loadApprovalNotifications();
     await expect.poll(() => hold.held).toBe(1);
     env.demo.state.seed.services.approvals = env.demo.state.seed.services.approvals.slice(0, 1);
@@ -290,5 +297,37 @@ describe('the notification list', () => {
     hold.release();
     await more;
     expect([c.notifications.length, c.hasMore, c.isLoadingMore]).toEqual([20, true, false]);
+  });
+});
+
+describe('the project to-do form', () => {
+  const shown: string[] = [];
+  ToastUtil.instance._toastSubject.listen((t) => shown.push(t));
+  ToastUtil.instance._debouncedToastSubject.listen((t) => shown.push(t));
+
+  it('a project service that cannot be reached says so; the form stays open and ready', async () => {
+    await signInDemoUser('chenjing');
+    configureBuildSettings({ projectServiceUrl: `http://127.0.0.1:${await closedPort()}` });
+    shown.length = 0;
+    let closed = false;
+    const f = new ChatMessageTodoForm({
+      getUID: async () => null,
+      me: () => null,
+      pickPerson: async () => undefined,
+      findMessage: () => null,
+      isStarredBy: () => false,
+      toggleMessageTodo: async () => {},
+      close: () => void (closed = true),
+    });
+    f.set(() => {
+      f.desc = '整理报销单';
+      f._selectedProjectId = 3;
+      f._followerUserId = 4;
+      f._ownerUserId = 5;
+      f._deadlineAt = new Date(Date.now() + 86_400_000);
+    });
+    await f._submit();
+    expect(shown).toContain('创建失败（无法连接服务）');
+    expect([closed, f._submitting]).toEqual([false, false]);
   });
 });

@@ -3,11 +3,12 @@
 // carries only the attachments' public URLs.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { isJsonMap } from '../../api/odoo_reply';
+import { fileTooLargeText } from '../../base/file_size_text';
 import { OddoApi } from '../../api/oddo_api';
-import { filesPort, joinPath } from '../../platform/files';
-import { pickFile, type PickedFile } from '../../platform/file_picker';
+import { pickFile } from '../../platform/file_picker';
 import { TextEditingController } from '../login/login_controller';
 import { appNavigator } from '../routes/app_navigator';
+import { copyPickedFile, removePickedCopy } from '../utils/picked_file_copy';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { AccountPorts, UPLOAD_TOO_LARGE_ERROR } from '../user/account_ports';
 
@@ -68,26 +69,6 @@ export class FeedbackAttachmentEntry {
 
 function tooLarge(err: unknown): boolean {
   return (err as Error | null)?.name === UPLOAD_TOO_LARGE_ERROR;
-}
-
-/** A local copy of the picked file for the uploader, which reads files by path; none when it cannot be made. */
-async function localCopy(file: PickedFile, id: string, name: string): Promise<string | null> {
-  try {
-    const files = filesPort();
-    const dir = joinPath(await files.tempDir(), 'feedback', id);
-    await files.mkdirs(dir);
-    const path = joinPath(dir, name.replace(/[\\/]/g, '_'));
-    const sink = await files.openWrite(path);
-    try {
-      await sink.write(await file.bytes());
-      await sink.flush();
-    } finally {
-      await sink.close();
-    }
-    return path;
-  } catch {
-    return null;
-  }
 }
 
 /** The message of a report the service did not accept. */
@@ -156,15 +137,20 @@ export class FeedbackController {
     if (!file) return;
     const name = file.name.trim() || 'attachment.bin';
     const localId = crypto.randomUUID();
-    const path = await localCopy(file, localId, name);
-    if (path === null) {
-      showToast('无法读取该文件');
+    // The picker knows the size: an oversize file is never read.
+    if (file.size > MAX_ATTACHMENT_BYTES) {
+      const entry = new FeedbackAttachmentEntry(localId, name, FeedbackController.mimeForPath(name));
+      this._append(entry);
+      showToast(fileTooLargeText(file.size, MAX_ATTACHMENT_BYTES));
+      entry.finish({ url: null, error: '超过大小限制' });
       return;
     }
-    if (!(await filesPort().stat(path))) {
-      showToast('文件无效');
+    const copy = await copyPickedFile(file, 'feedback', localId, name);
+    if (copy.error !== undefined) {
+      showToast(copy.error);
       return;
     }
+    const path = copy.path;
     const entry = new FeedbackAttachmentEntry(localId, name, FeedbackController.mimeForPath(name));
     this._append(entry);
     try {
@@ -178,9 +164,7 @@ export class FeedbackController {
         entry.finish({ url: null, error: '上传失败' });
       }
     } finally {
-      void filesPort()
-        .remove(path.slice(0, path.lastIndexOf('/')))
-        .catch(() => false);
+      removePickedCopy(path);
     }
   }
 

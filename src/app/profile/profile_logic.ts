@@ -10,7 +10,7 @@ import { copyText } from '../../platform/clipboard';
 import { getPartnerId } from '../../store/cache_util';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
-import { routeArgumentsOf } from '../split/split_nav';
+import { openSplitAware, routeArgumentsOf } from '../split/split_nav';
 import { tr } from '../translations/app_translation';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { AccountPorts } from '../user/account_ports';
@@ -180,10 +180,13 @@ export class ProfileLogic {
     } catch {}
   }
 
-  /** Opens the profile of `partnerId`; a missing id does nothing. */
+  /**
+   * Opens the profile of `partnerId`: in the detail pane in split mode, else full screen; a missing
+   * id does nothing.
+   */
   static toOtherProfile(partnerId: number | string | null | undefined): void {
     if (partnerId === null || partnerId === undefined || partnerId === '') return;
-    void appNavigator.toNamed(RouteNames.profile, { arguments: partnerId });
+    void openSplitAware(RouteNames.profile, partnerId);
   }
 }
 

@@ -15,6 +15,7 @@ import { registry } from '../registry';
 import { api_util } from '../utils/api_util';
 import { dismissLoading, showToast } from '../utils/toast_util';
 import { CancelToken, DOWNLOAD_DONE, DOWNLOAD_IDLE, UpdateController } from './update_controller';
+import { errorText } from '../../base/error_text';
 
 const TAG = 'UpdateManager';
 export const UPDATE_DIALOG_TAG = 'UpdateDialog';
@@ -396,10 +397,6 @@ export class UpdateManager {
 export function packageUrl(record: UpgradeBean): string | null {
   const url = (record.host ?? '') + (record.file ?? '');
   return /^https?:\/\//i.test(url) ? url : null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The toast for a failed `installApk`. */

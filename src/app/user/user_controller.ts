@@ -9,8 +9,7 @@ import { encodeBase64OnWorker } from '../../platform/base64_encoder';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { MainController } from '../main/main_controller';
 import { registry } from '../registry';
-import { appNavigator } from '../routes/app_navigator';
-import { routeArgumentsOf } from '../split/split_nav';
+import { openSplitAware, routeArgumentsOf } from '../split/split_nav';
 import { RouteNames } from '../routes/route_names';
 import { AppTranslation } from '../translations/app_translation';
 import { api_util } from '../utils/api_util';
@@ -157,13 +156,14 @@ export class UserController {
 
   // ---- navigation ----
 
-  /** Opens the user centre of `partnerId`. */
+  /** Opens the user centre of `partnerId`: in the detail pane in split mode, else full screen. */
   static jumpToUserInfo(partnerId: number | null): void {
-    void appNavigator.toNamed(RouteNames.userCenter, { arguments: partnerId });
+    void openSplitAware(RouteNames.userCenter, partnerId);
   }
 
+  /** Opens the feedback page the same way. */
   static openFeedbackPage(): void {
-    void appNavigator.toNamed(RouteNames.feedback);
+    void openSplitAware(RouteNames.feedback);
   }
 
   // ---- loading ----

@@ -612,16 +612,23 @@ export class ChatManagerController {
     }
   }
 
-  /** A refusal changes nothing and says why; only a confirmed change is shown and stored. */
+  /**
+   * A refusal changes nothing and says why; only a confirmed change is shown and stored. Text the
+   * user typed while the save was on its way stays in the field (and is what a next save sends).
+   */
   private async _saveText(opts: {
     value: string;
     send: (id: number, text: string) => Promise<{ body?: unknown }>;
+    /** Puts the saved text into the channel. */
     apply: (text: string) => void;
+    /** Shows the saved text (the observable the field feeds). */
+    show: (text: string) => void;
     field: ChatInfoField;
     done: string;
     resyncMs: number;
     logPrefix: string | null;
   }): Promise<void> {
+    const sentFrom = opts.field.text;
     try {
       const res = await opts.send(this.channelId, opts.value);
       const reply = res.body;
@@ -631,8 +638,12 @@ export class ChatManagerController {
         return;
       }
       this.showToast(opts.done);
-      action(() => opts.apply(opts.value))();
-      if (!opts.field.composing) opts.field.setValue(opts.value);
+      const typedSince = opts.field.text !== sentFrom;
+      action(() => {
+        opts.apply(opts.value);
+        if (!typedSince) opts.show(opts.value);
+      })();
+      if (!typedSince && !opts.field.composing) opts.field.setValue(opts.value);
       void ChatRepository.upsertChannel(this.channel).catch(() => {});
       setTimeout(() => void this._syncChannelFromDatabase(), opts.resyncMs);
     } catch (err) {
@@ -650,10 +661,8 @@ export class ChatManagerController {
     await this._saveText({
       value,
       send: (id, t) => OddoApi.channelRename(id, t),
-      apply: (t) => {
-        this.channel.name = t;
-        this.name = t;
-      },
+      apply: (t) => void (this.channel.name = t),
+      show: (t) => void (this.name = t),
       field: this.nameController,
       done: TOAST_NAME_UPDATED,
       resyncMs: RENAME_RESYNC_MS,
@@ -665,10 +674,8 @@ export class ChatManagerController {
     await this._saveText({
       value: this.description.trim(),
       send: (id, t) => OddoApi.channelChangeDescription(id, t),
-      apply: (t) => {
-        this.channel.description = t;
-        this.description = t;
-      },
+      apply: (t) => void (this.channel.description = t),
+      show: (t) => void (this.description = t),
       field: this.descriptionController,
       done: TOAST_DESCRIPTION_UPDATED,
       resyncMs: DESCRIPTION_RESYNC_MS,

@@ -2,6 +2,7 @@
 // answers the object's public URL. The bucket, its address and the key pair come from the server
 // (AliYunOssConfig, filled by the conversation list at start); every upload makes a new client from
 // the settings of that moment. The key pair is never logged: only key and status are.
+import { fileTooLargeText } from '../../base/file_size_text';
 import { AliYunOssConfig } from '../../api/aliyun_oss_config';
 import { logger } from '../../base/my_log_utils';
 import { filesPort } from '../../platform/files';
@@ -11,7 +12,6 @@ import { mimeTypeForExtension } from './mime_type';
 const TAG = '[OSS]';
 /** The credential provider's expiry: 300 days after the client was made, so it is never asked again. */
 const CREDENTIAL_LIFETIME_S = 25_920_000;
-const MIB = 1024 * 1024;
 
 export class AliyunOssUploadResult {
   constructor(
@@ -98,10 +98,7 @@ export class AliyunOssUpload {
     if (limit !== undefined && limit > 0) {
       const s = await filesPort().stat(localPath);
       if (!s || s.isDirectory) throw new AliyunOssStateError(`文件不存在: ${localPath}`);
-      if (s.size > limit)
-        throw new AliyunOssFileTooLargeException(
-          `文件过大（约 ${(s.size / MIB).toFixed(1)}MB），单附件上限 ${Math.round(limit / MIB)}MB`,
-        );
+      if (s.size > limit) throw new AliyunOssFileTooLargeException(fileTooLargeText(s.size, limit));
     }
     AliyunOssUpload.ensureClient();
     const client = AliyunOssUpload._client as ObjectStorageClient;

@@ -18,9 +18,7 @@ export function _looksLikeCodecUnsupported(err: unknown): boolean {
   return CODEC_KEYWORDS.some((k) => text.includes(k));
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText } from '../../base/error_text';
 
 /** The wait for a video's response: 90 s plus a second per MiB, within 60 to 300 s; 120 s unknown. */
 export function videoDownloadTimeoutMs(size: number | null | undefined): number {

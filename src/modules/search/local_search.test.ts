@@ -26,6 +26,7 @@ describe('message search through the words index', () => {
     [3, '<p>他说 "hello" 与 \'hi\'</p>'],
     [4, '<p>&lt;b&gt;不是标签&lt;/b&gt; 和 <b>粗体</b></p>'],
     [5, '<p>Quarterly REPORT</p>'],
+    [7, '<p>报销 和 销单</p>'],
   ];
 
   beforeEach(async () => {
@@ -48,6 +49,9 @@ describe('message search through the words index', () => {
     ['quarterly rep', [5]],
     // Two fields never join into one hit.
     ['度合', []],
+    // Every two-character piece of the keyword is in the message, the keyword itself is not.
+    ['报销单', []],
+    ['报销', [7]],
     ['xyz', []],
   ])('%s finds %j', async (keyword, expected) => {
     expect(ids(await search(keyword))).toEqual(expected);
@@ -55,7 +59,7 @@ describe('message search through the words index', () => {
 
   it('the empty keyword lists every message, newest first, pending local ones before all', async () => {
     await ChatRepository.upsertMsgs([msg(-3, C, { body: '<p>发送中</p>' })]);
-    expect(ids(await search(''))).toEqual([-3, 6, 5, 4, 3, 2, 1]);
+    expect(ids(await search(''))).toEqual([-3, 7, 6, 5, 4, 3, 2, 1]);
   });
 
   it('an edited message is found by its new text only, a deleted one not at all', async () => {
@@ -122,12 +126,19 @@ describe('file search', () => {
         ],
       }),
       msg(2, null, { body: '<p>report12 在正文</p>' }),
+      // Another file of the same name, in another message.
+      msg(3, C, {
+        body: '',
+        attachments: [file({ id: 13, filename: 'report12.pdf', url: 'http://x/v2/report12.pdf' })],
+      }),
     ]);
     const found = await new FileSearchController().run('12');
-    expect(found.map((f) => [f.name, f.ext, f.url, f.isLocal, f.channelId])).toEqual([
-      ['report12.pdf', 'pdf', 'http://x/report12.pdf', false, C],
-      ['Budget12.xlsx', 'xlsx', '/support/b.xlsx', true, C],
+    expect(found.map((f) => [f.name, f.ext, f.url, f.isLocal, f.messageId])).toEqual([
+      ['report12.pdf', 'pdf', 'http://x/v2/report12.pdf', false, 3],
+      ['report12.pdf', 'pdf', 'http://x/report12.pdf', false, 1],
+      ['Budget12.xlsx', 'xlsx', '/support/b.xlsx', true, 1],
     ]);
+    expect(found.map((f) => f.channelId)).toEqual([C, C, C]);
     expect((await new FileSearchController().run('xls')).map((f) => f.name)).toEqual(['Budget12.xlsx']);
   });
 
@@ -142,5 +153,34 @@ describe('file search', () => {
     const found = await new FileSearchController().run('scan');
     expect(found).toHaveLength(200);
     expect(found[0].messageId).toBe(450);
+  });
+
+  it.each([
+    [400, []],
+    [399, [1]],
+  ])(
+    'the empty keyword looks at the newest 400 messages only: a file under %i newer texts gives %j',
+    async (texts, expected) => {
+      await ChatRepository.upsertMsgs([
+        msg(1, C, { body: '', attachments: [file({ id: 1, filename: 'old.pdf', url: 'http://x/old.pdf' })] }),
+        ...Array.from({ length: texts }, (_, i) => msg(i + 2, C)),
+      ]);
+      expect((await new FileSearchController().run('')).map((f) => f.messageId)).toEqual(expected);
+    },
+  );
+});
+
+describe('found messages', () => {
+  it('carry the voice kind and flags of a recording that came as a plain audio file', async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await ChatRepository.upsertMsgs([
+      msg(1, C, {
+        body: '',
+        kx_message_type: 'audio',
+        attachments: [file({ id: 5, filename: `${uuid}.m4a`, mimetype: 'audio/mp4', url: 'http://x/v.m4a' })],
+      }),
+    ]);
+    const [m] = await search('');
+    expect([m.kx_message_type, m.attachments?.map((a) => a.voice)]).toEqual(['voice', [true]]);
   });
 });

@@ -77,6 +77,8 @@ describe('highlight runs', () => {
       ],
     ],
     ['no hit', 'zz', [['no hit', false]]],
+    // "İ" lower-cases to two characters: positions in the lower-cased text would cut the wrong ones.
+    ['İstanbul report', 'report', [['İstanbul report', false]]],
     ['', 'x', [['', false]]],
     ['text', '', [['text', false]]],
   ])('%s / %s', (text, keyword, runs) => {

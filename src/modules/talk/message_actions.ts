@@ -16,6 +16,7 @@ import { MessageActions } from '../../store/message_actions';
 import { isGroupConversation } from './mention_input';
 import { _parseDate } from './talk_send_host';
 import type { TalkController } from './talk_controller';
+import { errorText } from '../../base/error_text';
 
 export const RECALL_LIMIT_MS = 180_000;
 
@@ -41,7 +42,6 @@ export function messageTime(m: MsgBean): Date | null {
 
 const isOk = (res: { status?: number | null; body?: unknown }) =>
   OddoApi.messageActionSucceeded(res as never);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * A page of the server may have replaced the list while the action ran: the copy shown now gets the

@@ -25,6 +25,7 @@ import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_
 import { VoiceIndex } from '../../store/voice_index';
 import { insertInOrder } from './message_order';
 import type { TalkController } from './talk_controller';
+import { errorText } from '../../base/error_text';
 
 const TAG = 'Talk';
 export const PAGE_SIZE = 30;
@@ -48,10 +49,6 @@ export interface HistoryPage {
 const UNUSABLE: HistoryPage = { messages: [], responseUsable: false };
 const notDeleted = (m: MsgBean) => !MsgBeanExtensions.isDeleted(m);
 const userIdText = () => (HttpApiService.uid ?? '').trim();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The newest page: the server is asked at once and the device's page (the store, else the user's

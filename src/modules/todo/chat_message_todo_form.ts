@@ -8,7 +8,7 @@ import { StringExtensions } from '../../api/utils/string_extensions';
 import { errorText } from '../../base/error_text';
 import { showToast } from '../../app/utils/toast_util';
 import { ApiSnackbar } from '../../api/api_snackbar';
-import { filesPort, joinPath } from '../../platform/files';
+import { copyPickedFile, removePickedCopy } from '../../app/utils/picked_file_copy';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { AliyunOssUpload } from '../file/aliyun_oss_upload';
 
@@ -463,17 +463,13 @@ export class ChatMessageTodoForm {
     const file = await pick();
     if (!file || !this.mounted) return;
     const id = crypto.randomUUID();
-    const path = await localCopy(file, id);
+    const copy = await copyPickedFile(file, 'todo_attachments', id, file.name.trim() || 'attachment.bin');
     if (!this.mounted) return;
-    if (path === null || path === '') {
-      showToast('无法读取该文件');
+    if (copy.error !== undefined) {
+      showToast(copy.error);
       return;
     }
-    if (!(await filesPort().stat(path))) {
-      if (this.mounted) showToast('文件无效');
-      return;
-    }
-    if (!this.mounted) return;
+    const path = copy.path;
     const name = file.name.trim() || path.slice(path.lastIndexOf('/') + 1);
     const entry = new TodoAttEntry(id, name, _mimeForPath(path));
     this.set(() => (this._attachments = [...this._attachments, entry]));
@@ -483,9 +479,7 @@ export class ChatMessageTodoForm {
     } catch {
       if (this.mounted && this._attachments.some((a) => a.id === id)) entry.finish(null, '上传失败');
     } finally {
-      void filesPort()
-        .remove(path.slice(0, path.lastIndexOf('/')))
-        .catch(() => false);
+      removePickedCopy(path);
     }
   }
 
@@ -573,26 +567,5 @@ export class ChatMessageTodoForm {
       const msg = this.host.findMessage(id);
       if (msg && this.host.isStarredBy(msg, me.id)) await this.host.toggleMessageTodo(msg);
     } catch {}
-  }
-}
-
-/** A picked file copied where the uploader reads local paths from; null when it cannot be read. */
-async function localCopy(file: PickedFile, id: string): Promise<string | null> {
-  try {
-    const files = filesPort();
-    const dir = joinPath(await files.tempDir(), 'todo_attachments', id);
-    await files.mkdirs(dir);
-    const name = (file.name.trim() || 'attachment.bin').replace(/[\\/]/g, '_');
-    const path = joinPath(dir, name);
-    const sink = await files.openWrite(path);
-    try {
-      await sink.write(await file.bytes());
-      await sink.flush();
-    } finally {
-      await sink.close();
-    }
-    return path;
-  } catch {
-    return null;
   }
 }

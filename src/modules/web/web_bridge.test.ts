@@ -7,6 +7,11 @@ import { installNodePlatform, type NodePlatform } from '../../platform/node/inst
 import { setWebViewFactory } from '../../platform/web_view';
 import { setHybridNative, type HybridNativePlugin } from '../../platform/web_view_native';
 import { setFfmpegRunner, type FfmpegJob } from '../../platform/ffmpeg';
+import {
+  installedPreviewServerPort,
+  setPreviewServerPort,
+  type PreviewResolver,
+} from '../../platform/web_view_preview';
 import { AliYunOssConfig } from '../../api/aliyun_oss_config';
 import { handleH5Message, installWebBridge, isPlainCallbackName } from './web_bridge';
 import { statusBarValue } from './web_bridge_methods';
@@ -409,8 +414,15 @@ describe('downloads, files and previews', () => {
       exists: false,
       filePath: outside,
     });
-    const climbing = `${await bridgeDownloadDir()}/../../secret.txt`;
-    expect(await call('checkFileExists', { filePath: climbing })).toMatchObject({ exists: false });
+    // A path that starts in the download folder and climbs out of it to a file that is there.
+    await platform.files.writeText(join(await platform.files.appSupportDir(), 'secret.txt'), 'x');
+    for (const climbing of [
+      `${await bridgeDownloadDir()}/../../secret.txt`,
+      `${await bridgeDownloadDir()}/./a/../../../secret.txt`,
+    ]) {
+      expect(await call('checkFileExists', { filePath: climbing })).toMatchObject({ exists: false });
+      expect((await call('readLocalFileForH5', { filePath: climbing })).message).toContain('File not found');
+    }
     expect((await call('readLocalFileForH5', { filePath: outside })).message).toContain('File not found');
     expect(await call('getLocalFileMd5', { filePath: outside })).toEqual({
       ok: false,
@@ -492,6 +504,9 @@ describe('downloads, files and previews', () => {
   });
 
   it('preview URLs: two tokens for one file, both valid, none after the container closes', async () => {
+    const real = installedPreviewServerPort()!;
+    const resolvers: PreviewResolver[] = [];
+    setPreviewServerPort({ start: (r) => (resolvers.push(r), real.start(r)) });
     const f = await call('downloadFile', { url: `${base}/film.mp4?size=1000&type=video/x` });
     const one = (await call('getLocalPreviewUrl', { filePath: f.path })).url as string;
     const two = (await call('getLocalPreviewUrl', { filePath: f.path })).url as string;
@@ -500,7 +515,11 @@ describe('downloads, files and previews', () => {
     const ranged = await fetch(one, { headers: { range: 'bytes=-500' } });
     expect([ranged.status, ranged.headers.get('content-range')]).toEqual([206, 'bytes 500-999/1000']);
     expect((await fetch(two)).status).toBe(200);
+    const token = new URL(one).searchParams.get('token')!;
+    expect(resolvers.map((r) => r(token))).toEqual([f.path]);
     c.onClose();
     await expect(fetch(one).then((r) => r.status)).rejects.toThrow();
+    // A server that keeps answering after its close (a browser's worker) finds no token either.
+    expect(resolvers.map((r) => r(token))).toEqual([null]);
   });
 });

@@ -31,4 +31,6 @@ export const webE2eHooks = {
     };
   },
   back: () => current()?.backPressed(),
+  /** Names the origins whose pages the container scripts from now on. */
+  scriptOrigins: (origins: string[]) => current()?.webViewController?.setScriptOrigins(origins),
 };

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { installNodePlatform } from './install_node_platform';
 import { nodePreviewServer } from './local_preview_server';
-import { planPreviewRange } from '../web_view_range';
+import { guessMimeTypeFromName, planPreviewRange } from '../web_view_range';
 import type { PreviewServer } from '../web_view_preview';
+import { previewRangeScript } from '../preview_range_script';
 
 // One table for both servers: the Node one over real HTTP, the service worker's rules by its script.
 const RANGES: [string | null, number, string | null, number, number][] = [
@@ -25,12 +26,13 @@ const RANGES: [string | null, number, string | null, number, number][] = [
   ['bytes=1-2,5-6', 200, null, 1000, 0],
 ];
 
+// The worker's script with the range rules the build writes beside it.
 const swScript = readFileSync(join(process.cwd(), 'public', 'sw-local-preview.js'), 'utf8');
-const sw = runInNewContext(`${swScript}; ({ peltoPreviewRange })`, {
-  URL,
-  setTimeout,
-  clearTimeout,
-}) as { peltoPreviewRange: typeof planPreviewRange };
+const swContext: Record<string, unknown> = { URL, setTimeout, clearTimeout };
+swContext.self = swContext;
+const sw = runInNewContext(`${previewRangeScript()}\n${swScript}; ({ peltoPreviewRange })`, swContext) as {
+  peltoPreviewRange: typeof planPreviewRange;
+};
 
 describe('the range rules', () => {
   it.each(RANGES)('%s on 1000 bytes: %i %s', (range, status, contentRange, count, first) => {
@@ -109,5 +111,21 @@ describe('the loopback preview server', () => {
       headers: { range: 'bytes=0-' },
     });
     expect([empty.status, (await empty.arrayBuffer()).byteLength]).toEqual([200, 0]);
+  });
+});
+
+describe('the type a preview is served with', () => {
+  it.each([
+    ['Report.PDF', 'application/pdf'],
+    ['clip.mov', 'video/quicktime'],
+    ['sheet.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['pdf', 'application/pdf'],
+    // Pages and scripts are served as bytes: they would run as the app's own origin.
+    ['page.html', 'application/octet-stream'],
+    ['logo.svg', 'application/octet-stream'],
+    ['run.js', 'application/octet-stream'],
+    ['notes', 'application/octet-stream'],
+  ])('%s: %s', (name, type) => {
+    expect(guessMimeTypeFromName(name)).toBe(type);
   });
 });

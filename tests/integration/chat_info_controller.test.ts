@@ -1,0 +1,133 @@
+// The chat information page's controller on the real store against the demo server: a save that
+// keeps what the user typed while it was on its way, and a store row that goes missing while the
+// user is still a member; a removed member kept out of stale lists for two minutes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpApiService } from '../../src/api/http_api_service';
+import { OddoApi } from '../../src/api/oddo_api';
+import { saveLoginInfo } from '../../src/store/cache_util';
+import { ChatRepository } from '../../src/store/chat_repository';
+import {
+  ChatManagerController,
+  TOAST_DESCRIPTION_UPDATED,
+  TOAST_NAME_UPDATED,
+  TOAST_REMOVED,
+} from '../../src/modules/chat_info/chat_manager_controller';
+import { withDemoServer } from './support/client_env';
+import { until } from './support/until';
+
+const server = withDemoServer();
+// Group 2 belongs to zhangwei, who may rename it and change its description.
+const GROUP = 2;
+let c: ChatManagerController | null = null;
+let toasts: string[];
+
+beforeEach(async () => {
+  HttpApiService.uid = null;
+  await ChatRepository.deleteAllMsgs();
+  await ChatRepository.deleteAllChannels();
+  toasts = [];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  c?.onClose();
+  c = null;
+});
+
+async function opened(login: string, channelId: number): Promise<ChatManagerController> {
+  const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
+  if (!res.body?.ok) throw new Error(`sign-in failed for ${login}`);
+  const data = res.body.data as Record<string, unknown>;
+  await saveLoginInfo(data);
+  HttpApiService.uid = String(data.uid);
+  await OddoApi.initMessaging();
+  const channel = await ChatRepository.findChannelById(channelId);
+  if (!channel) throw new Error(`no stored channel ${channelId}`);
+  c = new ChatManagerController({ arguments: channel });
+  c.showToast = (t) => void toasts.push(t);
+  c.onInit();
+  return c;
+}
+
+describe('saving the name and the description', () => {
+  it.each([
+    {
+      field: 'name' as const,
+      save: (x: ChatManagerController) => x.doRename(),
+      done: TOAST_NAME_UPDATED,
+      onServer: () => server.demo.state.channels.get(GROUP)!.name,
+    },
+    {
+      field: 'description' as const,
+      save: (x: ChatManagerController) => x.doChangeDescription(),
+      done: TOAST_DESCRIPTION_UPDATED,
+      onServer: () => server.demo.state.channels.get(GROUP)!.description,
+    },
+  ])(
+    'the $field typed while its save is on its way stays in the field',
+    async ({ field, save, done, onServer }) => {
+      const x = await opened('zhangwei', GROUP);
+      const input = field === 'name' ? x.nameController : x.descriptionController;
+      input.userInput(' 周会 ');
+      const saving = save(x);
+      input.userInput(' 周会纪要');
+      await saving;
+      expect(toasts).toContain(done);
+      expect(onServer()).toBe('周会');
+      expect([input.text, x[field]]).toEqual([' 周会纪要', ' 周会纪要']);
+      // The store's copy is the saved text; a sync from it leaves the unsaved text alone.
+      await x._syncChannelFromDatabase();
+      expect([input.text, x[field]]).toEqual([' 周会纪要', ' 周会纪要']);
+
+      // Without typing meanwhile, the field shows the saved (trimmed) text.
+      const again = save(x);
+      await again;
+      expect(onServer()).toBe('周会纪要');
+      expect([input.text, x[field]]).toEqual(['周会纪要', '周会纪要']);
+    },
+  );
+});
+
+describe('a store row that goes missing', () => {
+  it('of a conversation the user is still in is fetched again; nothing is deleted and no removal is told', async () => {
+    const x = await opened('lina', GROUP);
+    await until(() => x.members.length > 0);
+    const messages = (await ChatRepository.getMsgsByChannelId(GROUP, 1000)).length;
+    await ChatRepository.deleteChannelById(GROUP);
+    await x.refreshMembers();
+    // The missing row was handled: init messaging stored it again.
+    expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
+    expect(toasts).not.toContain(TOAST_REMOVED);
+    expect((await ChatRepository.getMsgsByChannelId(GROUP, 1000)).length).toBe(messages);
+  });
+});
+
+describe('removing members', () => {
+  it('is offered to the owner only: an administrator sees no removal on anyone', async () => {
+    // lina (user 4) an administrator of zhangwei's (user 5) group.
+    const state = server.demo.state;
+    const roles = state.groupRoles.get(GROUP) ?? { owner_uid: 5, admin_uids: [], announcement: null };
+    state.groupRoles.set(GROUP, { ...roles, admin_uids: [...new Set([...roles.admin_uids, 4])] });
+    const x = await opened('lina', GROUP);
+    await x.group.loadGroupInfo();
+    expect(x.group.groupAdminsRx.length).toBeGreaterThan(0);
+    await until(() => x.members.length > 1);
+    expect(x.members.filter((m) => x.canOfferRemoval(m))).toEqual([]);
+  });
+
+  it('a removed member stays out of a member list that still holds them for 120 s', async () => {
+    const x = await opened('zhangwei', GROUP);
+    await x.group.loadGroupInfo();
+    const REMOVED = 19;
+    const before = await ChatRepository.findChannelById(GROUP);
+    expect(x.canOfferRemoval(x.members.find((m) => m.persona?.id === REMOVED)!)).toBe(true);
+    expect(await x.memberOps.kickGroupMemberByPartnerId(REMOVED)).toBe(true);
+    expect(server.demo.state.memberOf(GROUP, REMOVED)).toBeUndefined();
+    // A list from before the removal comes back into the store (a late refresh).
+    await ChatRepository.upsertChannel(before!);
+    const shown = () => x.members.map((m) => m.persona?.id);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 119_000);
+    await x.refreshMembers();
+    expect(shown()).not.toContain(REMOVED);
+  });
+});
