@@ -9,7 +9,7 @@ import { postChannelNotice } from '../../demo-server/channel_views';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors, signInThroughForm } from './support/browser';
+import { buildE2eBundle, launchBrowser, nextFrames, watchErrors, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -366,6 +366,38 @@ describe('the message list', () => {
     // A touch elsewhere clears the selection.
     await page.mouse.click(200, 60);
     expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('the selection toolbar and multi-select', () => {
+  it('closes with the selection when multi-select starts, and leaves the rows their taps', async () => {
+    const first = await postAs('zhangwei', GROUP, '<p>第一条：请大家确认会议时间</p>');
+    const second = await postAs('wanglei', GROUP, '<p>第二条：收到，我会准时参加</p>');
+    const page = await signedIn();
+    await openList(page, GROUP);
+    const bar = page.getByTestId('selection-toolbar');
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    const text = row(page, first).locator('.pelto-selectable-text');
+    await text.waitFor();
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '多选' }).click();
+    await row(page, first).getByRole('checkbox', { checked: true }).waitFor();
+    await nextFrames(page);
+    expect({ bar: await bar.count(), selected: await selected() }).toEqual({ bar: 0, selected: '' });
+
+    // In multi-select mode a tap on a text toggles its row and brings no toolbar.
+    await row(page, second).locator('.pelto-selectable-text').click();
+    await row(page, first).locator('.pelto-selectable-text').click();
+    await nextFrames(page);
+    expect(await bar.count()).toBe(0);
+    const toggled = (await page.evaluate(() => (window as any).__pelto.messageList.calls()))
+      .filter((c: any) => c.op === 'toggleSelectMsg')
+      .map((c: any) => c.id);
+    expect(toggled).toEqual([second, first]);
+    await expect.poll(() => row(page, second).getByRole('checkbox', { checked: true }).count()).toBe(1);
+    expect(await row(page, first).getByRole('checkbox', { checked: false }).count()).toBe(1);
     await page.context().close();
   });
 });

@@ -186,6 +186,12 @@ const ReplyQuote = observer(function ReplyQuote({
   );
 });
 
+/** The plain text of a web-page bubble whose card does not parse. */
+const PlainTextPart = observer(function PlainTextPart({ text }: { text: string }) {
+  const { host } = useMessageContext();
+  return <SelectableMessageText text={text} style={{ color: '#fff' }} suspended={host.isMultiSelect} />;
+});
+
 /** The text of a text message, its toolbar following role and pin changes without a row rebuild. */
 const RichTextPart = observer(function RichTextPart({
   msg,
@@ -228,6 +234,7 @@ const RichTextPart = observer(function RichTextPart({
       span={built.span}
       mentionRanges={built.mentionRanges}
       extraActions={extras}
+      suspended={host.isMultiSelect}
     />
   );
 });
@@ -310,7 +317,7 @@ export const MsgItem = observer(function MsgItem({
     if (payload)
       content.push(<WebpageShareCard key="card" payload={payload} own={own} jumpWeb={nav.jumpWeb} />);
     else if ((msg.body ?? '') !== '') {
-      content.push(<SelectableMessageText key="text" text={kind.plainText} style={{ color: '#fff' }} />);
+      content.push(<PlainTextPart key="text" text={kind.plainText} />);
     }
   }
   if (kind.forwardData) {

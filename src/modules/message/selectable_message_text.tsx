@@ -112,10 +112,20 @@ export interface SelectableMessageTextProps {
   style?: CSSProperties;
   mentionRanges?: readonly TextRange[];
   extraActions?: readonly SelectableMessageExtraAction[];
+  /** While set (multi-select mode), taps belong to the row: no selection and no toolbar. */
+  suspended?: boolean;
 }
 
-export function SelectableMessageText({ text, span, style, extraActions = [] }: SelectableMessageTextProps) {
+export function SelectableMessageText({
+  text,
+  span,
+  style,
+  extraActions = [],
+  suspended = false,
+}: SelectableMessageTextProps) {
   const textRef = useRef<HTMLDivElement>(null);
+  const suspendedRef = useRef(suspended);
+  suspendedRef.current = suspended;
   const toolbarRect = useRef<Rect | null>(null);
   const selfRect = useRef<Rect | null>(null);
   const dragging = useRef(false);
@@ -158,7 +168,7 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
   const showMenuAfterFrame = useCallback(
     (fallback: { x: number; y: number } | null = null) => {
       void nextFrame().then(() => {
-        if (!mounted.current) return;
+        if (!mounted.current || suspendedRef.current) return;
         if (measure(fallback)) setMenuOpen(true);
       });
     },
@@ -244,7 +254,7 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
       const at = { x: e.clientX, y: e.clientY };
       // The browser reports selection changes a little later: settle once they are in.
       void nextFrame().then(() => {
-        if (!mounted.current || pointerDown.current) return;
+        if (!mounted.current || pointerDown.current || suspendedRef.current) return;
         const sel = selectionIn(textRef.current);
         if (sel && !sel.isCollapsed) {
           restoreAfterDrag();
@@ -274,6 +284,11 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
       d.removeEventListener('pointercancel', onCancel, true);
     };
   }, [clearSelectionAndHide, measure, restoreAfterDrag, showMenuAfterFrame]);
+
+  // Entering multi-select takes the selection and its toolbar away.
+  useEffect(() => {
+    if (suspended) clearSelectionAndHide();
+  }, [suspended, clearSelectionAndHide]);
 
   const copySelection = useCallback(() => {
     const t = selectedPlainText(textRef.current);
@@ -309,9 +324,10 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
     e.clipboardData.setData('text/plain', t);
   };
 
+  const textClass = suspended ? 'pelto-selectable-text pelto-text-suspended' : 'pelto-selectable-text';
   const body = span ? (
     <div
-      className="pelto-selectable-text"
+      className={textClass}
       style={{ ...span.style, ...style }}
       ref={textRef}
       onCopy={onNativeCopy}
@@ -319,12 +335,12 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
       <RichInlines inlines={span.children} onLink={span.onLink} />
     </div>
   ) : (
-    <div className="pelto-selectable-text" style={style} ref={textRef} onCopy={onNativeCopy}>
+    <div className={textClass} style={style} ref={textRef} onCopy={onNativeCopy}>
       {text}
     </div>
   );
 
-  const showPanel = menuOpen && visible && !dragging.current && anchor !== null;
+  const showPanel = menuOpen && visible && !dragging.current && anchor !== null && !suspended;
   if (!showPanel) toolbarRect.current = null;
   const d = doc();
   return (
@@ -383,9 +399,19 @@ function GridToolbar({
       data-testid="selection-toolbar"
       role="toolbar"
       style={{ left, top, width, height }}
-      // Pressing the toolbar must not take the selection away.
-      onPointerDown={(e) => e.preventDefault()}
+      // Pressing the toolbar must not take the selection away. It is portalled out of the bubble
+      // but React still hands its events to the bubble's handlers: a tap or a hold here is not one
+      // on the bubble.
+      onPointerDown={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => e.stopPropagation()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
     >
       {rowList.map((row, j) => (
         <Fragment key={j}>
