@@ -401,3 +401,54 @@ describe('the selection toolbar and multi-select', () => {
     await page.context().close();
   });
 });
+
+describe('a very long message', () => {
+  it('draws a part first and more on the way down; copy and forward carry the whole text', async () => {
+    const paragraphs = Array.from(
+      { length: 120 },
+      (_, i) => `第${i}段 ${'项目进度与风险的讨论记录 '.repeat(20)}${mentionOf(ZHANGWEI, '张伟')} 结束${i}`,
+    );
+    const body = paragraphs.map((p) => `<p>${p}</p>`).join('');
+    // As for any message: the blank before a mention goes, paragraphs end lines.
+    const whole = paragraphs.map((p) => p.replace(/ <a [^>]*>(@[^<]*)<\/a>/, '$1')).join('\n');
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(
+      (b) => (window as any).__pelto.messageList.seedMessages(900_301, 5, [[10, '张伟']], b),
+      body,
+    );
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 900_301, storeOnly: true }),
+    );
+    const long = row(page, 5_000_004);
+    const text = long.locator('.pelto-selectable-text');
+    await text.waitFor();
+    const drawn = async () => (await text.textContent())!.length;
+    const first = await drawn();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(whole.length / 4);
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    const bar = page.getByTestId('selection-toolbar');
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '全选' }).click();
+    await bar.getByRole('button', { name: '复制' }).click();
+    // Only a part is drawn, yet the copy of everything carries the whole text.
+    const copied = await page.evaluate(() => (window as any).__pelto.messageList.readClipboard());
+    expect(copied.length).toBe(whole.length);
+    expect(copied).toBe(whole);
+
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '转发' }).click();
+    expect(await page.evaluate(() => (window as any).__pelto.messageList.lastActionBody())).toBe(body);
+    // The end of what is drawn in or near the view draws more.
+    await expect
+      .poll(async () => {
+        await long.getByTestId('long-body-more').evaluateAll((els) => els[0]?.scrollIntoView());
+        return drawn();
+      })
+      .toBeGreaterThan(first);
+    await page.screenshot({ path: 'test-results/message-list-long-390x844.png' });
+    await page.context().close();
+  });
+});

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { clipboard } from '../../platform/clipboard';
@@ -114,6 +115,10 @@ export interface SelectableMessageTextProps {
   extraActions?: readonly SelectableMessageExtraAction[];
   /** While set (multi-select mode), taps belong to the row: no selection and no toolbar. */
   suspended?: boolean;
+  /** Drawn in place of the span: a body drawn part by part. */
+  children?: ReactNode;
+  /** The whole text, for a copy of everything while only a part is drawn. */
+  fullText?: () => string;
 }
 
 export function SelectableMessageText({
@@ -122,6 +127,8 @@ export function SelectableMessageText({
   style,
   extraActions = [],
   suspended = false,
+  children,
+  fullText,
 }: SelectableMessageTextProps) {
   const textRef = useRef<HTMLDivElement>(null);
   const suspendedRef = useRef(suspended);
@@ -290,10 +297,25 @@ export function SelectableMessageText({
     if (suspended) clearSelectionAndHide();
   }, [suspended, clearSelectionAndHide]);
 
+  /** What a copy carries: the selection, or the whole text when all that is drawn is selected. */
+  const copiedText = useCallback((): string => {
+    const el = textRef.current;
+    const t = selectedPlainText(el);
+    if (t === '' || !fullText || !el) return t;
+    const range = selectionIn(el)?.getRangeAt(0);
+    const whole = el.ownerDocument.createRange();
+    whole.selectNodeContents(el);
+    const all =
+      !!range &&
+      range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 &&
+      range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;
+    return all ? fullText() : t;
+  }, [fullText]);
+
   const copySelection = useCallback(() => {
-    const t = selectedPlainText(textRef.current);
+    const t = copiedText();
     if (t !== '') void clipboard().writeText(t);
-  }, []);
+  }, [copiedText]);
 
   const selectAll = useCallback(() => {
     const el = textRef.current;
@@ -318,7 +340,7 @@ export function SelectableMessageText({
   const entries = _gridMenuActions(platformItems, extraActions, copySelection);
 
   const onNativeCopy = (e: React.ClipboardEvent) => {
-    const t = selectedPlainText(textRef.current);
+    const t = copiedText();
     if (t === '') return;
     e.preventDefault();
     e.clipboardData.setData('text/plain', t);
@@ -326,13 +348,12 @@ export function SelectableMessageText({
 
   const textClass = suspended ? 'pelto-selectable-text pelto-text-suspended' : 'pelto-selectable-text';
   const body = span ? (
-    <div
-      className={textClass}
-      style={{ ...span.style, ...style }}
-      ref={textRef}
-      onCopy={onNativeCopy}
-    >
-      <RichInlines inlines={span.children} onLink={span.onLink} />
+    <div className={textClass} style={{ ...span.style, ...style }} ref={textRef} onCopy={onNativeCopy}>
+      {children ?? <RichInlines inlines={span.children} onLink={span.onLink} />}
+    </div>
+  ) : children ? (
+    <div className={textClass} style={style} ref={textRef} onCopy={onNativeCopy}>
+      {children}
     </div>
   ) : (
     <div className={textClass} style={style} ref={textRef} onCopy={onNativeCopy}>
