@@ -452,3 +452,40 @@ describe('a very long message', () => {
     await page.context().close();
   });
 });
+
+describe('the top of the list', () => {
+  it('asks for older messages only once the list sits at its newest, then once per visit to the top', async () => {
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(() =>
+      (window as any).__pelto.messageList.seedMessages(900_401, 120, [
+        [10, '张伟'],
+        [7, '陈静'],
+      ]),
+    );
+    const hooks = () =>
+      page.evaluate(() => {
+        const h = (window as any).__pelto.messageList;
+        return { top: h.topCalls(), count: h.count() };
+      });
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', {
+        channelId: 900_401,
+        storeOnly: true,
+        limit: 30,
+      }),
+    );
+    const scroller = page.locator('.pelto-msg-list-scroller');
+    await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await row(page, 5_000_119).waitFor();
+    await nextFrames(page);
+    expect(await hooks()).toEqual({ top: 0, count: 30 });
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, 0));
+        return (await hooks()).top;
+      })
+      .toBe(1);
+    await expect.poll(async () => (await hooks()).count).toBeGreaterThan(30);
+  });
+});
