@@ -159,6 +159,37 @@ describe('attachments in rows', () => {
   });
 });
 
+describe('a picture in a row and in a forwarded record', () => {
+  it('keeps a rendition of its own for each, within its own limits', async () => {
+    const photo = post('zhangwei', [png('tall.png', 400, 600, [30, 136, 229])]);
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openList(page);
+    const size = (img: ReturnType<Page['locator']>) =>
+      img.evaluate((i: HTMLImageElement) =>
+        i.complete ? `${i.naturalWidth}x${i.naturalHeight}` : 'loading',
+      );
+    const inRow = row(page, photo.id).getByTestId('image-picture');
+    await expect.poll(() => inRow.count().then((n) => (n ? size(inRow) : 'none'))).toBe('240x360');
+    await page.evaluate((args) => (window as any).__pelto.toNamed('/e2e_bubble_content', args), {
+      body: '',
+      kx: null,
+      attachments: [
+        {
+          id: photo.attachmentIds[0],
+          filename: 'tall.png',
+          name: 'tall.png',
+          mimetype: 'image/png',
+          originThread: [['ADD', { id: GROUP, model: 'discuss.channel' }]],
+        },
+      ],
+    });
+    const forwarded = page.getByTestId('bubble-probe').getByTestId('fwd-image').locator('img');
+    await expect.poll(() => forwarded.count().then((n) => (n ? size(forwarded) : 'none'))).toBe('320x480');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the inline voice player', () => {
   it('plays one voice at a time, caches the waveform once and reads it back for a new row', async () => {
     const first = post('zhangwei', [voice('first.wav', 1200)], { kxMessageType: 'voice' });
