@@ -1,8 +1,12 @@
 // One co-worker's message that is very large, newest in a conversation of 30: a megabyte of text,
 // 5,000 links, 20,000 nested elements, 2,000 mentions, a 300 KB word. In headless Chromium at
 // 390 x 844: the time from opening the list's route to the newest message drawn, the longest task
-// on the main thread while it opens, and the longest while the list is scrolled through it.
-import type { Page } from 'playwright-core';
+// on the main thread while it opens, and the longest while the list is scrolled through it; then
+// the whole conversation page against the demo server, the heavy message newest in a group: a tap
+// in the conversation list to the list shown at its newest, and the longest task meanwhile.
+import type { Browser, Page } from 'playwright-core';
+import { postMediaMessage } from '../demo-server/media_fixtures';
+import type { DemoServer } from '../demo-server/server';
 import { launchBrowser, startE2eAppServer } from '../tests/e2e/support/browser';
 import type { BenchResult } from './run';
 
@@ -107,6 +111,53 @@ async function scrollThrough(page: Page): Promise<{ task: number; parts: number 
   });
 }
 
+const GROUP = 2;
+
+/** Signs in, waits for the list to settle, taps the group; the open time and the longest task. */
+async function openPage(browser: Browser, server: DemoServer): Promise<{ openMs: number; task: number }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.goto(server.url + '/');
+    await page.getByTestId('login').waitFor();
+    await page.getByTestId('login-account').fill('lina');
+    await page.getByTestId('login-password').fill('pelto-lina');
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    const tile = page.locator(
+      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
+    );
+    await tile.waitFor();
+    // The list's own start-up work is not the opening's.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    await page.evaluate(() => {
+      const w = window as unknown as { __open: { at: number; tasks: number[] } };
+      w.__open = { at: performance.now(), tasks: [] };
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__open.tasks.push(e.duration))).observe({
+        type: 'longtask',
+      });
+    });
+    const at = await page.evaluate(() => performance.now());
+    await tile.click();
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector(
+          '[data-testid="talk-page"] .pelto-msg-list-scroller',
+        ) as HTMLElement | null;
+        return !!el && getComputedStyle(el).opacity === '1';
+      },
+      undefined,
+      { polling: 10, timeout: 120_000 },
+    );
+    const shown = await page.evaluate(() => performance.now());
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const tasks = await page.evaluate(
+      () => (window as unknown as { __open: { tasks: number[] } }).__open.tasks,
+    );
+    return { openMs: shown - at, task: Math.max(0, ...tasks) };
+  } finally {
+    await page.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const server = await startE2eAppServer();
   const browser = await launchBrowser();
@@ -146,6 +197,22 @@ export async function run(): Promise<BenchResult[]> {
             open.openMs < OPEN_TARGET_MS &&
             open.openTask < TASK_TARGET_MS &&
             scrollTask.task < TASK_TARGET_MS,
+        },
+      });
+    }
+    for (const c of HEAVY_BODIES) {
+      server.app.reset();
+      postMediaMessage(server.state, { login: 'zhangwei', channelId: GROUP, body: c.body() });
+      const open = await openPage(browser, server);
+      results.push({
+        name: `conversation page opened from the list, the newest message: ${c.name} (Chromium, 390 x 844)`,
+        figures: {
+          'tap to the list shown at its newest (ms)': Math.round(open.openMs),
+          'longest task meanwhile (ms)': Math.round(open.task),
+        },
+        target: {
+          text: `opens within ${OPEN_TARGET_MS} ms, no task over ${TASK_TARGET_MS} ms`,
+          met: open.openMs < OPEN_TARGET_MS && open.task < TASK_TARGET_MS,
         },
       });
     }
