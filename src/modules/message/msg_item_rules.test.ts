@@ -187,6 +187,8 @@ describe('message kinds and reply quotes', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['text', { body: '<p>你好</p>' }, '你好'],
+    ['a huge text, as much as one line shows', { body: `<p>${'长'.repeat(400_000)}</p>` }, '长'.repeat(300)],
+    ['no half character', { body: `${'a'.repeat(299)}😀😀` }, 'a'.repeat(299)],
     ['an image', { body: '', attachments: [{ id: 1, mimetype: 'image/png', name: 'a.png' }] }, '图片'],
     ['a video', { body: '', attachments: [{ id: 1, mimetype: 'video/mp4', name: 'a.mp4' }] }, '视频'],
     [
