@@ -424,15 +424,15 @@ describe('a very long message', () => {
     const text = long.locator('.pelto-selectable-text');
     await text.waitFor();
     const drawn = async () => (await text.textContent())!.length;
-    const first = await drawn();
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(whole.length / 4);
+    const parts = () => text.locator('.pelto-long-part').count();
+    expect(await drawn()).toBeGreaterThan(0);
+    const first = await parts();
     await text.dblclick({ position: { x: 6, y: 10 } });
     const bar = page.getByTestId('selection-toolbar');
     await bar.waitFor();
     await bar.getByRole('button', { name: '全选' }).click();
     await bar.getByRole('button', { name: '复制' }).click();
-    // Only a part is drawn, yet the copy of everything carries the whole text.
+    // However much is drawn, the copy of everything carries the whole text.
     const copied = await page.evaluate(() => (window as any).__pelto.messageList.readClipboard());
     expect(copied.length).toBe(whole.length);
     expect(copied).toBe(whole);
@@ -441,13 +441,18 @@ describe('a very long message', () => {
     await bar.waitFor();
     await bar.getByRole('button', { name: '转发' }).click();
     expect(await page.evaluate(() => (window as any).__pelto.messageList.lastActionBody())).toBe(body);
-    // The end of what is drawn in or near the view draws more.
+    // Once the selection is gone, the end of what is drawn in or near the view draws more.
+    await page.mouse.click(200, 60);
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
     await expect
       .poll(async () => {
         await long.getByTestId('long-body-more').evaluateAll((els) => els[0]?.scrollIntoView());
-        return drawn();
+        // Drawn in parts, and in the end all of it.
+        const n = await parts();
+        const more = await long.getByTestId('long-body-more').count();
+        return n > Math.max(first, 2) && more === 0 && (await drawn()) / whole.length > 0.98;
       })
-      .toBeGreaterThan(first);
+      .toBe(true);
     await page.screenshot({ path: 'test-results/message-list-long-390x844.png' });
     await page.context().close();
   });

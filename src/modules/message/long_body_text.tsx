@@ -60,22 +60,35 @@ export function LongBodyParts({
   const [wanted, setWanted] = useState(() => Math.max(1, shownParts.get(msgId) ?? 1));
   const sentinel = useRef<HTMLSpanElement>(null);
   const done = body.isLast(shown - 1);
+  // No part is added under a selection of this text: "全选" then "复制" must cover what is drawn.
+  const [selecting, setSelecting] = useState(false);
+  useEffect(() => {
+    const d = (globalThis as { document?: Document }).document;
+    if (!d || done) return;
+    const onChange = () => {
+      const box = sentinel.current?.parentElement;
+      const sel = d.getSelection();
+      setSelecting(!!box && !!sel && !sel.isCollapsed && !!sel.anchorNode && box.contains(sel.anchorNode));
+    };
+    d.addEventListener('selectionchange', onChange);
+    return () => d.removeEventListener('selectionchange', onChange);
+  }, [done]);
 
   // One part a frame up to what is wanted.
   useEffect(() => {
-    if (shown >= wanted || done) return;
+    if (shown >= wanted || done || selecting) return;
     let alive = true;
     void nextFrame().then(() => alive && setShown((n) => n + 1));
     return () => {
       alive = false;
     };
-  }, [shown, wanted, done]);
+  }, [shown, wanted, done, selecting]);
 
   // The end of what is drawn near the view asks for the next part.
   useEffect(() => {
     const el = sentinel.current;
     const IO = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
-    if (!el || done || !IO || shown < wanted) return;
+    if (!el || done || !IO || shown < wanted || selecting) return;
     const io = new IO(
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
@@ -87,7 +100,7 @@ export function LongBodyParts({
     );
     io.observe(el);
     return () => io.disconnect();
-  }, [shown, wanted, done, msgId]);
+  }, [shown, wanted, done, msgId, selecting]);
 
   const parts: string[] = [];
   for (let i = 0; i < shown; i++) {

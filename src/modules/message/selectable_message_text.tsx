@@ -302,13 +302,10 @@ export function SelectableMessageText({
     const el = textRef.current;
     const t = selectedPlainText(el);
     if (t === '' || !fullText || !el) return t;
+    // The browser may move the ends of a select-all into the text nodes: compare what is covered.
+    const bare = (x: string) => x.replace(/\s+/g, '');
     const range = selectionIn(el)?.getRangeAt(0);
-    const whole = el.ownerDocument.createRange();
-    whole.selectNodeContents(el);
-    const all =
-      !!range &&
-      range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 &&
-      range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;
+    const all = !!range && bare(range.toString()) === bare(el.textContent ?? '');
     return all ? fullText() : t;
   }, [fullText]);
 
