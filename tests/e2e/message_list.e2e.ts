@@ -485,12 +485,10 @@ describe('the top of the list', () => {
     await row(page, 5_000_119).waitFor();
     await nextFrames(page);
     expect(await hooks()).toEqual({ top: 0, count: 30 });
-    await expect
-      .poll(async () => {
-        await scroller.evaluate((el) => el.scrollTo(0, 0));
-        return (await hooks()).top;
-      })
-      .toBe(1);
+    // One visit to the top: one call, and the older page comes in above without a second one.
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(async () => (await hooks()).count).toBeGreaterThan(30);
+    await nextFrames(page);
+    expect((await hooks()).top).toBe(1);
   });
 });

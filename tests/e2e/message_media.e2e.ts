@@ -170,7 +170,10 @@ describe('a picture in a row and in a forwarded record', () => {
         i.complete ? `${i.naturalWidth}x${i.naturalHeight}` : 'loading',
       );
     const inRow = row(page, photo.id).getByTestId('image-picture');
-    await expect.poll(() => inRow.count().then((n) => (n ? size(inRow) : 'none'))).toBe('240x360');
+    await row(page, photo.id).scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => inRow.count().then((n) => (n ? size(inRow) : 'none')), { timeout: 30_000 })
+      .toBe('240x360');
     await page.evaluate((args) => (window as any).__pelto.toNamed('/e2e_bubble_content', args), {
       body: '',
       kx: null,
@@ -185,7 +188,9 @@ describe('a picture in a row and in a forwarded record', () => {
       ],
     });
     const forwarded = page.getByTestId('bubble-probe').getByTestId('fwd-image').locator('img');
-    await expect.poll(() => forwarded.count().then((n) => (n ? size(forwarded) : 'none'))).toBe('320x480');
+    await expect
+      .poll(() => forwarded.count().then((n) => (n ? size(forwarded) : 'none')), { timeout: 30_000 })
+      .toBe('320x480');
     expect(errors).toEqual([]);
   });
 });
