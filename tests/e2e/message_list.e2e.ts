@@ -9,7 +9,7 @@ import { postChannelNotice } from '../../demo-server/channel_views';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, watchErrors, signInThroughForm } from './support/browser';
+import { buildE2eBundle, launchBrowser, nextFrames, watchErrors, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -367,5 +367,128 @@ describe('the message list', () => {
     await page.mouse.click(200, 60);
     expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
     await page.context().close();
+  });
+});
+
+describe('the selection toolbar and multi-select', () => {
+  it('closes with the selection when multi-select starts, and leaves the rows their taps', async () => {
+    const first = await postAs('zhangwei', GROUP, '<p>第一条：请大家确认会议时间</p>');
+    const second = await postAs('wanglei', GROUP, '<p>第二条：收到，我会准时参加</p>');
+    const page = await signedIn();
+    await openList(page, GROUP);
+    const bar = page.getByTestId('selection-toolbar');
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    const text = row(page, first).locator('.pelto-selectable-text');
+    await text.waitFor();
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '多选' }).click();
+    await row(page, first).getByRole('checkbox', { checked: true }).waitFor();
+    await nextFrames(page);
+    expect({ bar: await bar.count(), selected: await selected() }).toEqual({ bar: 0, selected: '' });
+
+    // In multi-select mode a tap on a text toggles its row and brings no toolbar.
+    await row(page, second).locator('.pelto-selectable-text').click();
+    await row(page, first).locator('.pelto-selectable-text').click();
+    await nextFrames(page);
+    expect(await bar.count()).toBe(0);
+    const toggled = (await page.evaluate(() => (window as any).__pelto.messageList.calls()))
+      .filter((c: any) => c.op === 'toggleSelectMsg')
+      .map((c: any) => c.id);
+    expect(toggled).toEqual([second, first]);
+    await expect.poll(() => row(page, second).getByRole('checkbox', { checked: true }).count()).toBe(1);
+    expect(await row(page, first).getByRole('checkbox', { checked: false }).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('a very long message', () => {
+  it('draws a part first and more on the way down; copy and forward carry the whole text', async () => {
+    const paragraphs = Array.from(
+      { length: 120 },
+      (_, i) => `第${i}段 ${'项目进度与风险的讨论记录 '.repeat(20)}${mentionOf(ZHANGWEI, '张伟')} 结束${i}`,
+    );
+    const body = paragraphs.map((p) => `<p>${p}</p>`).join('');
+    // As for any message: the blank before a mention goes, paragraphs end lines.
+    const whole = paragraphs.map((p) => p.replace(/ <a [^>]*>(@[^<]*)<\/a>/, '$1')).join('\n');
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(
+      (b) => (window as any).__pelto.messageList.seedMessages(900_301, 5, [[10, '张伟']], b),
+      body,
+    );
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 900_301, storeOnly: true }),
+    );
+    const long = row(page, 5_000_004);
+    const text = long.locator('.pelto-selectable-text');
+    await text.waitFor();
+    const drawn = async () => (await text.textContent())!.length;
+    const parts = () => text.locator('.pelto-long-part').count();
+    expect(await drawn()).toBeGreaterThan(0);
+    const first = await parts();
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    const bar = page.getByTestId('selection-toolbar');
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '全选' }).click();
+    await bar.getByRole('button', { name: '复制' }).click();
+    // However much is drawn, the copy of everything carries the whole text.
+    const copied = await page.evaluate(() => (window as any).__pelto.messageList.readClipboard());
+    expect(copied.length).toBe(whole.length);
+    expect(copied).toBe(whole);
+
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '转发' }).click();
+    expect(await page.evaluate(() => (window as any).__pelto.messageList.lastActionBody())).toBe(body);
+    // Once the selection is gone, the end of what is drawn in or near the view draws more.
+    await page.mouse.click(200, 60);
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+    await expect
+      .poll(async () => {
+        await long.getByTestId('long-body-more').evaluateAll((els) => els[0]?.scrollIntoView());
+        // Drawn in parts, and in the end all of it.
+        const n = await parts();
+        const more = await long.getByTestId('long-body-more').count();
+        return n > Math.max(first, 2) && more === 0 && (await drawn()) / whole.length > 0.98;
+      })
+      .toBe(true);
+    await page.screenshot({ path: 'test-results/message-list-long-390x844.png' });
+    await page.context().close();
+  });
+});
+
+describe('the top of the list', () => {
+  it('asks for older messages only once the list sits at its newest, then once per visit to the top', async () => {
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(() =>
+      (window as any).__pelto.messageList.seedMessages(900_401, 120, [
+        [10, '张伟'],
+        [7, '陈静'],
+      ]),
+    );
+    const hooks = () =>
+      page.evaluate(() => {
+        const h = (window as any).__pelto.messageList;
+        return { top: h.topCalls(), count: h.count() };
+      });
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', {
+        channelId: 900_401,
+        storeOnly: true,
+        limit: 30,
+      }),
+    );
+    const scroller = page.locator('.pelto-msg-list-scroller');
+    await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await row(page, 5_000_119).waitFor();
+    await nextFrames(page);
+    expect(await hooks()).toEqual({ top: 0, count: 30 });
+    // One visit to the top: one call, and the older page comes in above without a second one.
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(async () => (await hooks()).count).toBeGreaterThan(30);
+    await nextFrames(page);
+    expect((await hooks()).top).toBe(1);
   });
 });

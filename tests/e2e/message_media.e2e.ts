@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { postMediaMessage, solidPng, toneWav, type FixtureFile } from '../../demo-server/media_fixtures';
-import { chromiumPath, watchErrors, signInThroughForm } from './support/browser';
+import { chromiumPath, nextFrames, watchErrors, signInThroughForm } from './support/browser';
 import { withDemoApp, type DemoApp } from './support/demo_app';
 
 let app: DemoApp;
@@ -156,6 +156,42 @@ describe('attachments in rows', () => {
       expect(errors).toEqual([]);
       await page.context().close();
     }
+  });
+});
+
+describe('a picture in a row and in a forwarded record', () => {
+  it('keeps a rendition of its own for each, within its own limits', async () => {
+    const photo = post('zhangwei', [png('tall.png', 400, 600, [30, 136, 229])]);
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openList(page);
+    const size = (img: ReturnType<Page['locator']>) =>
+      img.evaluate((i: HTMLImageElement) =>
+        i.complete ? `${i.naturalWidth}x${i.naturalHeight}` : 'loading',
+      );
+    const inRow = row(page, photo.id).getByTestId('image-picture');
+    await row(page, photo.id).scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => inRow.count().then((n) => (n ? size(inRow) : 'none')), { timeout: 30_000 })
+      .toBe('240x360');
+    await page.evaluate((args) => (window as any).__pelto.toNamed('/e2e_bubble_content', args), {
+      body: '',
+      kx: null,
+      attachments: [
+        {
+          id: photo.attachmentIds[0],
+          filename: 'tall.png',
+          name: 'tall.png',
+          mimetype: 'image/png',
+          originThread: [['ADD', { id: GROUP, model: 'discuss.channel' }]],
+        },
+      ],
+    });
+    const forwarded = page.getByTestId('bubble-probe').getByTestId('fwd-image').locator('img');
+    await expect
+      .poll(() => forwarded.count().then((n) => (n ? size(forwarded) : 'none')), { timeout: 30_000 })
+      .toBe('320x480');
+    expect(errors).toEqual([]);
   });
 });
 
@@ -514,6 +550,108 @@ describe('what media requests may carry and read', () => {
         }),
       )
       .toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('long presses on media bubbles', () => {
+  const menu = (page: Page) => page.getByTestId('message-action-menu');
+  const closeMenu = async (page: Page) => {
+    await page.mouse.click(5, 5);
+    await expect.poll(() => menu(page).count()).toBe(0);
+  };
+  const opened = async (page: Page) =>
+    (await listCalls(page)).filter((c) => c.op === 'openFile').map((c) => c.args.type as string);
+  const centre = async (target: ReturnType<Page['locator']>) => {
+    const b = (await target.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const mediaRows = async (page: Page) => {
+    const image = post('zhangwei', [png('wide.png', 120, 80, [200, 60, 60])]);
+    const file = post('zhangwei', [
+      { name: 'plan.pdf', mimetype: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n%plan\n') },
+    ]);
+    const spoken = post('zhangwei', [voice('note.wav', 1200)], { kxMessageType: 'voice' });
+    await openList(page);
+    await row(page, image.id).getByTestId('image-picture').waitFor();
+    await row(page, file.id).getByTestId('file-row').waitFor();
+    await row(page, spoken.id).locator('[data-testid="voice-player"][data-state="ready"]').waitFor();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__menuRefused = [];
+      // Listens after the app's handlers: a context menu left unrefused would be the browser's own.
+      window.addEventListener('contextmenu', (e) => w.__menuRefused.push(e.defaultPrevented));
+    });
+    return [
+      { name: 'image', target: row(page, image.id).getByTestId('image-tile') },
+      { name: 'file', target: row(page, file.id).locator('.pelto-file-name') },
+      { name: 'voice', target: row(page, spoken.id).getByTestId('voice-player') },
+    ];
+  };
+  const nonePlaying = async (page: Page) => (await players(page)).every((p) => !p.playing);
+  /** After the press ends: the menu stays, nothing was opened or played. */
+  const released = async (page: Page, name: string) => ({
+    name,
+    menu: await menu(page).count(),
+    opened: await opened(page),
+    quiet: await nonePlaying(page),
+  });
+
+  it('opens the action menu with a held mouse button and with a right click; a click still opens', async () => {
+    const page = await signedIn({ width: 1280, height: 800 });
+    const errors = watchErrors(page);
+    const targets = await mediaRows(page);
+    for (const { name, target } of targets) {
+      const at = await centre(target);
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await menu(page).waitFor();
+      await page.mouse.up();
+      await nextFrames(page);
+      expect(await released(page, name)).toEqual({ name, menu: 1, opened: [], quiet: true });
+      await closeMenu(page);
+      await target.click({ button: 'right' });
+      await menu(page).waitFor();
+      await closeMenu(page);
+    }
+    expect(await page.evaluate(() => (window as any).__menuRefused)).toEqual([true, true, true]);
+    expect(await menu(page).count()).toBe(0);
+    const [image, file] = targets;
+    await image.target.click();
+    await file.target.click();
+    expect(await opened(page)).toEqual(['image', 'file']);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the action menu with a held finger; a tap still opens', async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await signInThroughForm(page, app.front.url, 'lina');
+    const errors = watchErrors(page);
+    const cdp = await context.newCDPSession(page);
+    const targets = await mediaRows(page);
+    for (const { name, target } of targets) {
+      const at = await centre(target);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await menu(page).waitFor();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await nextFrames(page);
+      expect(await released(page, name)).toEqual({ name, menu: 1, opened: [], quiet: true });
+      await page.touchscreen.tap(5, 5);
+      await expect.poll(() => menu(page).count()).toBe(0);
+    }
+    const [image, file] = targets;
+    const i = await centre(image.target);
+    await page.touchscreen.tap(i.x, i.y);
+    const f = await centre(file.target);
+    await page.touchscreen.tap(f.x, f.y);
+    expect(await opened(page)).toEqual(['image', 'file']);
+    expect(await menu(page).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

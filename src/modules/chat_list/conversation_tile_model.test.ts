@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelBean } from '../../api/bean/channel_bean';
-import { ConversationTileModel as M } from './conversation_tile_model';
+import { ConversationTileModel as M, PREVIEW_CHARS } from './conversation_tile_model';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** A local time written as the server writes it: UTC, no zone mark. */
@@ -39,6 +39,13 @@ describe('preview line', () => {
     [null, null, '', ''],
   ])('%j', (preview, mention, prefix, text) => {
     expect(M.previewLine(preview)).toEqual({ mention, prefix, text });
+  });
+
+  it('lays out no more of a huge message than a row can show, and never half a character', () => {
+    const huge = M.previewLine(`<p>${'纪要'.repeat(500_000)}</p>`).text;
+    expect(huge).toBe('纪要'.repeat(PREVIEW_CHARS / 2));
+    const emoji = M.previewLine(`${'a'.repeat(PREVIEW_CHARS - 1)}😀😀`).text;
+    expect(emoji).toBe('a'.repeat(PREVIEW_CHARS - 1));
   });
 });
 

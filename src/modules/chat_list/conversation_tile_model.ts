@@ -5,6 +5,9 @@ import { StringExtensions } from '../../api/utils/string_extensions';
 import { utcStringToLocal } from '../../app/utils/utc_time_convert_util';
 import { twoDigits } from '../../base/two_digits';
 
+/** More than the widest row shows of its preview line. */
+export const PREVIEW_CHARS = 300;
+
 export const MENTION_ALL_MARKER = '__MENTION_ALL__';
 export const MENTION_ME_MARKER = '__MENTION_ME__';
 
@@ -74,7 +77,12 @@ export const ConversationTileModel = {
       mention = 'me';
       rest = rest.slice(MENTION_ME_MARKER.length);
     }
-    const text = StringExtensions.stripHtml(rest).trim();
+    let text = StringExtensions.stripHtml(rest).trim();
+    // One line cut with an ellipsis: more characters than any row shows are never laid out.
+    if (text.length > PREVIEW_CHARS) {
+      const end = text.charCodeAt(PREVIEW_CHARS - 1);
+      text = text.slice(0, end >= 0xd800 && end <= 0xdbff ? PREVIEW_CHARS - 1 : PREVIEW_CHARS);
+    }
     const prefix = mention === 'all' ? '[@所有人] ' : mention === 'me' ? '[有人@我] ' : '';
     return { mention, prefix, text };
   },

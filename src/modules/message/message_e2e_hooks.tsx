@@ -66,8 +66,12 @@ class ProbeTalkHost implements MessageListHost {
     return typeof id === 'number' && id > 0 ? id : null;
   }
 
+  /** The body of the message the last action was asked for. */
+  lastActionBody: string | null = null;
+
   performMessageAction(msg: MsgBean, code: number): void {
     this.calls.push({ op: 'performMessageAction', id: msg.id, code });
+    this.lastActionBody = msg.body ?? null;
     if (code === MessageActionCode.multiSelect) {
       this.isMultiSelect = true;
       this.selectedMsgIds = new Set([msg.id]);
@@ -212,8 +216,16 @@ const utcText = (ms: number) => {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 };
 
-/** A group of that id and `count` stored messages of its authors, one a minute, the newest now. */
-async function seedMessages(channelId: number, count: number, authors: [number, string][]): Promise<void> {
+/**
+ * A group of that id and `count` stored messages of its authors, one a minute, the newest now;
+ * `newestBody` replaces the newest one's body.
+ */
+async function seedMessages(
+  channelId: number,
+  count: number,
+  authors: [number, string][],
+  newestBody?: string,
+): Promise<void> {
   await ChatRepository.upsertChannel(
     ChannelBean.fromJson({
       id: channelId,
@@ -237,11 +249,13 @@ async function seedMessages(channelId: number, count: number, authors: [number, 
         date: utcText(now - n * 60_000),
         ...(i % 11 === 3 ? { parentMessage: { id: 5_000_000 + i - 1 } } : {}),
         body:
-          i % 7 === 0
-            ? `<p>第 ${i} 条：详见 https://example.com/doc/${i} 里的说明</p>`
-            : i % 5 === 0
-              ? `<p>第 ${i} 条消息，内容稍长一些，用来看换行时每一行的高度是否合适，以及气泡的宽度。</p>`
-              : `<p>第 ${i} 条消息</p>`,
+          i === count - 1 && newestBody !== undefined
+            ? newestBody
+            : i % 7 === 0
+              ? `<p>第 ${i} 条：详见 https://example.com/doc/${i} 里的说明</p>`
+              : i % 5 === 0
+                ? `<p>第 ${i} 条消息，内容稍长一些，用来看换行时每一行的高度是否合适，以及气泡的宽度。</p>`
+                : `<p>第 ${i} 条消息</p>`,
       }),
     );
     if (batch.length === 500) await ChatRepository.upsertMsgs(batch.splice(0));
@@ -274,6 +288,7 @@ export const messageListE2eHooks = {
   count: () => current?.messages.length ?? 0,
   channelId: () => current?.openChannel?.id ?? null,
   calls: () => current?.calls.slice() ?? [],
+  lastActionBody: () => current?.lastActionBody ?? null,
   refreshes: () => current?.refreshes ?? 0,
   topCalls: () => current?.topCalls ?? 0,
   setRole: (now: boolean, afterRefresh: boolean) => {

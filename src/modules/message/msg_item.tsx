@@ -2,7 +2,7 @@
 // avatar, sender name, bubble, sending state and to-do slot, or a centred chip for a system
 // notice. Everything comes from the message, the one above it and the conversation's observables.
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
@@ -29,6 +29,8 @@ import {
   showsTimeHeader,
   type MsgKind,
 } from './msg_item_rules';
+import { LongBody } from './long_body';
+import { LongBodyParts, longBodyPlainText } from './long_body_text';
 import { RichMessageText } from './rich_message_text';
 import { SelectableMessageText } from './selectable_message_text';
 import { useLongPress } from './use_long_press';
@@ -186,6 +188,12 @@ const ReplyQuote = observer(function ReplyQuote({
   );
 });
 
+/** The plain text of a web-page bubble whose card does not parse. */
+const PlainTextPart = observer(function PlainTextPart({ text }: { text: string }) {
+  const { host } = useMessageContext();
+  return <SelectableMessageText text={text} style={{ color: '#fff' }} suspended={host.isMultiSelect} />;
+});
+
 /** The text of a text message, its toolbar following role and pin changes without a row rebuild. */
 const RichTextPart = observer(function RichTextPart({
   msg,
@@ -200,14 +208,19 @@ const RichTextPart = observer(function RichTextPart({
 }) {
   const { host, nav } = useMessageContext();
   const body = msg.body ?? '';
-  // Once per build of the row, not per run of this observer.
+  const long = useMemo(() => new LongBody(body), [body]);
+  const onLink = useCallback((url: string) => url !== '' && nav.jumpWeb(url), [nav]);
+  // Once per build of the row, not per run of this observer; a very long body is drawn in parts.
   const built = useMemo(
     () =>
-      RichMessageText.buildSelectableSpanWithMentions(body, (url) => url !== '' && nav.jumpWeb(url), {
-        color: '#fff',
-      }),
-    [body, nav],
+      long.long
+        ? null
+        : RichMessageText.buildSelectableSpanWithMentions(body, onLink, {
+            color: '#fff',
+          }),
+    [body, long, onLink],
   );
+  const fullText = useCallback(() => longBodyPlainText(long), [long]);
   const copy = currentCopy(host, msg);
   const blocked = WebpageMessagePayload.blocksPinAndAnnouncement(copy);
   const extras = buildTextExtraActions({
@@ -225,10 +238,15 @@ const RichTextPart = observer(function RichTextPart({
   return (
     <SelectableMessageText
       text={kind.plainText}
-      span={built.span}
-      mentionRanges={built.mentionRanges}
+      span={built?.span}
+      mentionRanges={built?.mentionRanges}
       extraActions={extras}
-    />
+      suspended={host.isMultiSelect}
+      style={built ? undefined : { color: '#fff' }}
+      fullText={built ? undefined : fullText}
+    >
+      {built ? undefined : <LongBodyParts body={long} msgId={msg.id} onLink={onLink} />}
+    </SelectableMessageText>
   );
 });
 
@@ -310,7 +328,7 @@ export const MsgItem = observer(function MsgItem({
     if (payload)
       content.push(<WebpageShareCard key="card" payload={payload} own={own} jumpWeb={nav.jumpWeb} />);
     else if ((msg.body ?? '') !== '') {
-      content.push(<SelectableMessageText key="text" text={kind.plainText} style={{ color: '#fff' }} />);
+      content.push(<PlainTextPart key="text" text={kind.plainText} />);
     }
   }
   if (kind.forwardData) {

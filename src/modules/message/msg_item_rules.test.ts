@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MsgBean } from '../../api/bean/msg_bean';
 import {
   _parseDateLocal,
@@ -111,7 +111,19 @@ describe('notice chip text', () => {
   });
 });
 
-describe('times', () => {
+// A time read in the wrong zone only shows on a device away from UTC: every zone below runs them.
+describe.each([
+  ['UTC', 8],
+  ['Asia/Shanghai', 16],
+  ['America/New_York', 3],
+])('times on a device in %s', (zone, localHour) => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
   afterEach(() => vi.unstubAllEnvs());
 
   it.each<[string, string | null]>([
@@ -123,6 +135,10 @@ describe('times', () => {
     ['yesterday', null],
   ])('%s is %s', (text, iso) => {
     expect(_parseDateLocal(text)?.toISOString() ?? null).toBe(iso);
+  });
+
+  it('shows a server time without a zone as UTC in local time', () => {
+    expect(_parseDateLocal('2026-12-01 08:00:00')?.getHours()).toBe(localHour);
   });
 
   it('shows a header five whole minutes after the message above, not at 4:59', () => {
@@ -171,6 +187,8 @@ describe('message kinds and reply quotes', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['text', { body: '<p>你好</p>' }, '你好'],
+    ['a huge text, as much as one line shows', { body: `<p>${'长'.repeat(400_000)}</p>` }, '长'.repeat(300)],
+    ['no half character', { body: `${'a'.repeat(299)}😀😀` }, 'a'.repeat(299)],
     ['an image', { body: '', attachments: [{ id: 1, mimetype: 'image/png', name: 'a.png' }] }, '图片'],
     ['a video', { body: '', attachments: [{ id: 1, mimetype: 'video/mp4', name: 'a.mp4' }] }, '视频'],
     [

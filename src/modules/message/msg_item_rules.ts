@@ -163,9 +163,18 @@ export function isPinNotice(msg: MsgBean, chipText: string): boolean {
 }
 
 /** The one line of a reply quote when the quoted message is not a card. */
+/** More than a one-line quote ever shows: the rest of a huge text is never laid out. */
+export const QUOTE_LINE_CHARS = 300;
+
+function firstChars(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const c = text.charCodeAt(n - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
+}
+
 export function replyQuoteLine(quoted: MsgBean): string {
   const text = StringExtensions.stripHtml(quoted.body ?? '').trim();
-  if (text !== '') return text;
+  if (text !== '') return firstChars(text, QUOTE_LINE_CHARS);
   const first = MsgBeanExtensions.displayAttachments(quoted)[0];
   if (!first) return '消息';
   const mime = (first.mimetype ?? '').trim().toLowerCase();

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { clipboard } from '../../platform/clipboard';
@@ -112,10 +113,26 @@ export interface SelectableMessageTextProps {
   style?: CSSProperties;
   mentionRanges?: readonly TextRange[];
   extraActions?: readonly SelectableMessageExtraAction[];
+  /** While set (multi-select mode), taps belong to the row: no selection and no toolbar. */
+  suspended?: boolean;
+  /** Drawn in place of the span: a body drawn part by part. */
+  children?: ReactNode;
+  /** The whole text, for a copy of everything while only a part is drawn. */
+  fullText?: () => string;
 }
 
-export function SelectableMessageText({ text, span, style, extraActions = [] }: SelectableMessageTextProps) {
+export function SelectableMessageText({
+  text,
+  span,
+  style,
+  extraActions = [],
+  suspended = false,
+  children,
+  fullText,
+}: SelectableMessageTextProps) {
   const textRef = useRef<HTMLDivElement>(null);
+  const suspendedRef = useRef(suspended);
+  suspendedRef.current = suspended;
   const toolbarRect = useRef<Rect | null>(null);
   const selfRect = useRef<Rect | null>(null);
   const dragging = useRef(false);
@@ -158,7 +175,7 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
   const showMenuAfterFrame = useCallback(
     (fallback: { x: number; y: number } | null = null) => {
       void nextFrame().then(() => {
-        if (!mounted.current) return;
+        if (!mounted.current || suspendedRef.current) return;
         if (measure(fallback)) setMenuOpen(true);
       });
     },
@@ -244,7 +261,7 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
       const at = { x: e.clientX, y: e.clientY };
       // The browser reports selection changes a little later: settle once they are in.
       void nextFrame().then(() => {
-        if (!mounted.current || pointerDown.current) return;
+        if (!mounted.current || pointerDown.current || suspendedRef.current) return;
         const sel = selectionIn(textRef.current);
         if (sel && !sel.isCollapsed) {
           restoreAfterDrag();
@@ -275,10 +292,27 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
     };
   }, [clearSelectionAndHide, measure, restoreAfterDrag, showMenuAfterFrame]);
 
+  // Entering multi-select takes the selection and its toolbar away.
+  useEffect(() => {
+    if (suspended) clearSelectionAndHide();
+  }, [suspended, clearSelectionAndHide]);
+
+  /** What a copy carries: the selection, or the whole text when all that is drawn is selected. */
+  const copiedText = useCallback((): string => {
+    const el = textRef.current;
+    const t = selectedPlainText(el);
+    if (t === '' || !fullText || !el) return t;
+    // The browser may move the ends of a select-all into the text nodes: compare what is covered.
+    const bare = (x: string) => x.replace(/\s+/g, '');
+    const range = selectionIn(el)?.getRangeAt(0);
+    const all = !!range && bare(range.toString()) === bare(el.textContent ?? '');
+    return all ? fullText() : t;
+  }, [fullText]);
+
   const copySelection = useCallback(() => {
-    const t = selectedPlainText(textRef.current);
+    const t = copiedText();
     if (t !== '') void clipboard().writeText(t);
-  }, []);
+  }, [copiedText]);
 
   const selectAll = useCallback(() => {
     const el = textRef.current;
@@ -303,28 +337,28 @@ export function SelectableMessageText({ text, span, style, extraActions = [] }: 
   const entries = _gridMenuActions(platformItems, extraActions, copySelection);
 
   const onNativeCopy = (e: React.ClipboardEvent) => {
-    const t = selectedPlainText(textRef.current);
+    const t = copiedText();
     if (t === '') return;
     e.preventDefault();
     e.clipboardData.setData('text/plain', t);
   };
 
+  const textClass = suspended ? 'pelto-selectable-text pelto-text-suspended' : 'pelto-selectable-text';
   const body = span ? (
-    <div
-      className="pelto-selectable-text"
-      style={{ ...span.style, ...style }}
-      ref={textRef}
-      onCopy={onNativeCopy}
-    >
-      <RichInlines inlines={span.children} onLink={span.onLink} />
+    <div className={textClass} style={{ ...span.style, ...style }} ref={textRef} onCopy={onNativeCopy}>
+      {children ?? <RichInlines inlines={span.children} onLink={span.onLink} />}
+    </div>
+  ) : children ? (
+    <div className={textClass} style={style} ref={textRef} onCopy={onNativeCopy}>
+      {children}
     </div>
   ) : (
-    <div className="pelto-selectable-text" style={style} ref={textRef} onCopy={onNativeCopy}>
+    <div className={textClass} style={style} ref={textRef} onCopy={onNativeCopy}>
       {text}
     </div>
   );
 
-  const showPanel = menuOpen && visible && !dragging.current && anchor !== null;
+  const showPanel = menuOpen && visible && !dragging.current && anchor !== null && !suspended;
   if (!showPanel) toolbarRect.current = null;
   const d = doc();
   return (
@@ -383,9 +417,19 @@ function GridToolbar({
       data-testid="selection-toolbar"
       role="toolbar"
       style={{ left, top, width, height }}
-      // Pressing the toolbar must not take the selection away.
-      onPointerDown={(e) => e.preventDefault()}
+      // Pressing the toolbar must not take the selection away. It is portalled out of the bubble
+      // but React still hands its events to the bubble's handlers: a tap or a hold here is not one
+      // on the bubble.
+      onPointerDown={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => e.stopPropagation()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
     >
       {rowList.map((row, j) => (
         <Fragment key={j}>

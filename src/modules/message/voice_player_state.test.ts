@@ -1,6 +1,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileUploadBean } from '../../api/bean/file_upload_bean';
+import { logger } from '../../base/my_log_utils';
 import { joinPath } from '../../platform/files';
 import { installNodePlatform, type NodePlatform } from '../../platform/node/install_node_platform';
 import { setVoiceWaveformChannel, type VoiceWaveformPlugin } from '../../platform/voice_channel';
@@ -171,19 +174,33 @@ describe('inline voice player state', () => {
     expect(_VoicePlaybackGroup._actives.has(a)).toBe(false);
   });
 
-  it('fails with the load failure when the clip cannot be had, and ignores taps then', async () => {
+  it('fails with the load failure when the clip cannot be had, ignores taps then, and logs no signature', async () => {
     const attachment = FileUploadBean.fromJson({ id: 13, filename: 'gone.m4a', name: 'gone.m4a' });
-    // Nothing listens on this port: the download fails.
+    const lines: string[] = [];
+    const stop = logger.addSink((_level, line) => lines.push(line));
+    // An empty answer: the download fails, and its error names the signed address.
+    const server = createServer((_req, res) => res.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
     const s = new _InlineVoicePlayerState({
-      url: 'http://127.0.0.1:9/gone.m4a',
+      url: `http://127.0.0.1:${port}/gone.m4a?OSSAccessKeyId=key-id&Signature=sig-secret`,
       isMe: true,
       attachment,
       lightCard: false,
     });
     states.push(s);
-    await expect.poll(() => s._loadFailed, { timeout: 10_000 }).toBe(true);
-    await s._toggle();
+    try {
+      await expect.poll(() => s._loadFailed, { timeout: 10_000 }).toBe(true);
+      await s._toggle();
+    } finally {
+      stop();
+      server.close();
+    }
     expect(log.filter((l) => l.startsWith('startPlayer'))).toEqual([]);
+    const errors = lines.filter((l) => l.includes('voice init error'));
+    expect(errors.length).toBe(1);
+    expect(errors[0]).toContain(`127.0.0.1:${port}/gone.m4a`);
+    expect(lines.join('\n')).not.toMatch(/sig-secret|key-id/);
     expect(platform).toBeDefined();
   });
 });
