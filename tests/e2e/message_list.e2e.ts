@@ -486,8 +486,14 @@ describe('the top of the list', () => {
     await nextFrames(page);
     expect(await hooks()).toEqual({ top: 0, count: 30 });
     // One visit to the top: one call, and the older page comes in above without a second one.
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await expect.poll(async () => (await hooks()).count).toBeGreaterThan(30);
+    // Scrolled up again while nothing came: a list still settling at its newest may have taken the
+    // first scroll back; once at the top, further scrolls there make no second visit.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, 0));
+        return (await hooks()).count;
+      })
+      .toBeGreaterThan(30);
     await nextFrames(page);
     expect((await hooks()).top).toBe(1);
   });
