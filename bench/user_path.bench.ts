@@ -334,7 +334,9 @@ export async function run(): Promise<BenchResult[]> {
       const sign = await signIn(a);
       const idleAt = await listIdle(a.page);
       const scripts = await scriptsBefore(a.page, idleAt);
-      const gzip = scripts.files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
+      // The first route: what the page fetched before its first row (the sign-in page's chunk included).
+      const firstRoute = await scriptsBefore(a.page, await a.page.evaluate(() => window.__stamps.firstRowAt));
+      const gzip = firstRoute.files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
       const heap = await heapMb(a.page, false);
       const heapGc = await heapMb(a.page, true);
 
