@@ -166,9 +166,13 @@ export class BusNewMessage {
   }
 
   private static async _storeAndShow(m: MsgBean): Promise<void> {
+    // A message without files needs nothing of the store to be drawn: drawn from memory at once,
+    // stored after. One with files waits for its voice marks, so it is not drawn as a file first.
+    const drawnFirst = (m.attachments ?? []).length === 0;
+    if (drawnFirst) showInTalk(m);
     await BusNewMessage._voiceMarks(m);
     await ChatRepository.upsertMsg(m);
-    showInTalk(m);
+    if (!drawnFirst) showInTalk(m);
   }
 
   // ---- C: channel update of a new-message envelope ----

@@ -311,3 +311,27 @@ describe('removal notices', () => {
     expect(await msgOf(900)).toBeNull();
   });
 });
+
+describe('drawn before stored', () => {
+  it('a new text of the open conversation reaches it while the store is still busy; one with files after its write', async () => {
+    await storeChannel({ id: GROUP, channel_type: 'group', is_pinned: true });
+    await env.client.open(GROUP);
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const write = ChatRepository.upsertMsg.bind(ChatRepository);
+    vi.spyOn(ChatRepository, 'upsertMsg').mockImplementation(async (m) => {
+      await busy;
+      return write(m);
+    });
+    feed(env, frame(newMessage(5, GROUP, wireMessage(700, GROUP))));
+    const file = { id: 77, name: 'a.pdf', mimetype: 'application/pdf', file_size: 3 };
+    feed(env, frame(newMessage(6, GROUP, wireMessage(701, GROUP, { attachments: [file] }))));
+    await until(() => env.client.talk.received.some((m) => m.id === 700), 'the text drawn');
+    await settle(20);
+    expect(env.client.talk.received.map((m) => m.id)).toEqual([700]);
+    expect(await msgOf(700)).toBeNull();
+    release();
+    await until(async () => (await msgOf(700)) !== null && (await msgOf(701)) !== null, 'both stored');
+    await until(() => env.client.talk.received.some((m) => m.id === 701), 'the file drawn');
+  });
+});
