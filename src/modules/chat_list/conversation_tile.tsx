@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
-import { nextFrame } from '../../platform/frame';
+import { everyFrame, nextFrame } from '../../platform/frame';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { GroupAvatarGrid } from '../talk/group_avatar_grid';
 import type { ChatController } from './chat_controller';
@@ -18,6 +18,8 @@ import { ConversationTileModel as M, type ActionEntry, type Rect } from './conve
 export const TILE_HEIGHT = 70;
 /** How long a row is on screen before it subscribes to the store. */
 export const SUBSCRIBE_AFTER_MS = 50;
+/** A fling carries a row past in a frame or two; one still on screen after this many stays. */
+export const SETTLE_FRAMES = 3;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
@@ -56,10 +58,30 @@ export const ConversationTile = observer(function ConversationTile({
 
   // A row that stays on screen subscribes; one a fling carries past in a frame or two asks nothing
   // of the store, which would otherwise hold a queue of reads for rows long gone.
+  // Settled: on screen for SUBSCRIBE_AFTER_MS and for SETTLE_FRAMES drawn frames, so that slow
+  // frames of a loaded device do not make a fling's rows count as staying.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setSettled(true), SUBSCRIBE_AFTER_MS);
-    return () => clearTimeout(timer);
+    let frames = 0;
+    let timeUp = false;
+    let stop = () => {};
+    const check = () => {
+      if (!timeUp || frames < SETTLE_FRAMES) return;
+      stop();
+      setSettled(true);
+    };
+    const timer = setTimeout(() => {
+      timeUp = true;
+      check();
+    }, SUBSCRIBE_AFTER_MS);
+    stop = everyFrame(() => {
+      frames++;
+      check();
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }, []);
 
   // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
@@ -116,9 +138,11 @@ export const ConversationTile = observer(function ConversationTile({
     channel.seen_message_id,
   ]);
 
-  // After the first frame: the prefetch of this conversation and the bus subscriptions. A row that
-  // leaves the screen drops its fetch if it has not started.
+  // Once the row has stayed on screen (a fling carries rows past in a frame or two, and their
+  // fetches would hold back what comes next): the prefetch of this conversation and the bus
+  // subscriptions. A row that leaves the screen drops its fetch if it has not started.
   useEffect(() => {
+    if (!settled) return;
     const id = latest.current.id ?? 0;
     void nextFrame().then(() => {
       if (!shown.current) return;
@@ -132,7 +156,7 @@ export const ConversationTile = observer(function ConversationTile({
     return () => {
       if (id > 0) controller.prefetch.dropQueuedForRow(id);
     };
-  }, [controller, ports]);
+  }, [controller, ports, settled]);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
