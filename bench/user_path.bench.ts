@@ -27,6 +27,8 @@ const LIST_QUIET_MS = 500;
 const OLDER = 200;
 /** How long a row may take before it counts as never drawn. */
 const ROW_WAIT_MS = 60_000;
+/** Scrolls stop after this many frames: at 5,000 rows a scroll to the end would take minutes. */
+const SCROLL_FRAMES = 400;
 const [AUTH_MAX, INIT_MAX] = [
   REAL_LATENCY.replies['/web/mobile/session/authenticate'][1],
   REAL_LATENCY.replies['/mail/init_messaging'][1],
@@ -225,7 +227,7 @@ async function flingThenIncoming(p: Pass, token: string): Promise<number> {
     .channelsOf(me.partner_id)
     .filter((c) => c.id !== p.longId && posterOf(demo, c.id) !== undefined)
     .at(-1)!;
-  await scrollThrough(page, 600);
+  await scrollThrough(page, 600, SCROLL_FRAMES);
   await page.evaluate(() => {
     (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = 0;
   });
@@ -347,7 +349,7 @@ export async function run(): Promise<BenchResult[]> {
       await listIdle(a.page);
 
       step('list scroll and fling');
-      const steady = await scrollThrough(a.page, 120);
+      const steady = await scrollThrough(a.page, 120, SCROLL_FRAMES);
       const afterFling = await flingThenIncoming(a, 'a');
       step('open the long conversation');
       const open = await openLong(a);
@@ -408,7 +410,7 @@ export async function run(): Promise<BenchResult[]> {
       await signIn(b);
       await listIdle(b.page);
       step('list scroll and fling');
-      const steady = await scrollThrough(b.page, 120);
+      const steady = await scrollThrough(b.page, 120, SCROLL_FRAMES);
       const afterFling = await flingThenIncoming(b, 'b');
       step('open the long conversation');
       await openLong(b);
