@@ -36,7 +36,10 @@ export const ConversationTile = observer(function ConversationTile({
 }) {
   const [displayName, setDisplayName] = useState(() => ChannelBeanExtensions.getDisplayName(channel));
   // What start-up read of the store, so that the row's first frame is already filled in.
-  const [preview, setPreview] = useState<string | null>(() => controller.warmPreviewOf(channel.id));
+  // A message received and not stored yet comes first: it is newer than anything read.
+  const [preview, setPreview] = useState<string | null>(
+    () => ports.store.unstoredPreviewOf?.(channel) ?? controller.warmPreviewOf(channel.id),
+  );
   const [unread, setUnread] = useState(() => controller.warmUnreadOf(channel.id));
   const [popup, setPopup] = useState<{ rect: Rect; channel: ChannelBean; entries: ActionEntry[] } | null>(
     null,
@@ -95,9 +98,15 @@ export const ConversationTile = observer(function ConversationTile({
       (v: T) => {
         if (live && shown.current) set(v);
       };
+    // While a received message is not stored yet, the store's previews are older than the row's.
+    let received = store.unstoredPreviewOf?.(c) ?? null;
+    if (received !== null) setPreview(received);
+    const fromStore = (p: string) => {
+      if (received === null) take<string>(setPreview)(p);
+    };
     void store
       .getPreviewTextForChannel(c)
-      .then((p) => live && shown.current && p !== '' && setPreview(p))
+      .then((p) => live && shown.current && p !== '' && fromStore(p))
       .catch(() => {});
     const readUnread = async () => {
       const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
@@ -109,7 +118,11 @@ export const ConversationTile = observer(function ConversationTile({
     const subs = [
       store.watchUnifiedCounterForChannel(c, take(setUnread)),
       store.watchDisplayNameForChannel(c, take(setDisplayName)),
-      store.watchPreviewTextForChannel(c, take<string>(setPreview)),
+      store.watchPreviewTextForChannel(c, fromStore),
+      store.watchIncomingPreviewForChannel?.(c, (p, stored) => {
+        if (stored) received = null;
+        else if (p !== '') take<string>(setPreview)((received = p));
+      }) ?? (() => {}),
     ];
     return () => {
       live = false;
