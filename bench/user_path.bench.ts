@@ -285,6 +285,20 @@ async function scrollOlder(p: Pass): Promise<number> {
   return Date.now() - t0;
 }
 
+/** Back at the newest message after reading history, as a user who waits for replies is. */
+async function backToNewest(p: Pass): Promise<void> {
+  const { page, demo } = p;
+  const newest = demo.state.channelMessages(p.longId).at(-1)!;
+  const row = page.locator(`[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`);
+  const t0 = Date.now();
+  while ((await row.count()) === 0) {
+    if (Date.now() - t0 > 60_000) throw new Error('the newest message never came back');
+    await page.mouse.wheel(0, 4000);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+}
+
 /** Other users' posts in the open conversation: drawn in the page, and seen by a bare websocket. */
 async function incoming(p: Pass, tag: string): Promise<{ drawn: number[]; socket: number[] }> {
   const { page } = p;
@@ -355,6 +369,7 @@ export async function run(): Promise<BenchResult[]> {
       const open = await openLong(a);
       step('scroll up older messages');
       const older = await scrollOlder(a);
+      await backToNewest(a);
       step('incoming posts');
       const inc = await incoming(a, 'a');
       const bareP95 = p95(inc.socket);
