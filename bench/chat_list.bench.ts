@@ -57,7 +57,7 @@ export async function run(): Promise<BenchResult[]> {
     const fling = await scrollThrough(page, 600);
     return [
       {
-        name: `conversation list page, ${CONVERSATIONS} conversations in the store (Chromium, 375 x 812)`,
+        name: `component: conversation list page (not signed in, no avatars), ${CONVERSATIONS} conversations in the store (Chromium, 375 x 812)`,
         figures: {
           'navigation to first rows (ms)': open.firstRowsMs,
           'navigation to list idle (ms)': open.idleMs,

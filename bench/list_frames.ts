@@ -2,23 +2,29 @@
 // frame, and the quantiles of what they measure.
 import type { Page } from 'playwright-core';
 
-/** Scrolls the conversation list from the top to the end, `step` px per frame; the frame times in ms. */
-export async function scrollThrough(page: Page, step: number): Promise<number[]> {
-  return page.evaluate(async (px) => {
-    const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
-    el.scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 300));
-    const frames: number[] = [];
-    let last = performance.now();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += px;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-    }
-    return frames;
-  }, step);
+/**
+ * Scrolls the conversation list from the top to the end (or for `maxFrames` frames at most), `step`
+ * px per frame; the frame times in ms.
+ */
+export async function scrollThrough(page: Page, step: number, maxFrames = Infinity): Promise<number[]> {
+  return page.evaluate(
+    async ([px, most]) => {
+      const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+      el.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 300));
+      const frames: number[] = [];
+      let last = performance.now();
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && frames.length < most) {
+        el.scrollTop += px;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      return frames;
+    },
+    [step, maxFrames] as const,
+  );
 }
 
 export function quantile(values: number[], q: number): number {

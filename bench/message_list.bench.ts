@@ -136,7 +136,7 @@ export async function run(): Promise<BenchResult[]> {
     const rows = await page.locator('[data-testid="msg-row"]').count();
     return [
       {
-        name: `message list, ${MESSAGES} messages in the store, first page ${FIRST_PAGE} (Chromium, 390 x 844)`,
+        name: `component: message list (stand-in host), ${MESSAGES} messages in the store, first page ${FIRST_PAGE} (Chromium, 390 x 844)`,
         figures: {
           'navigation to newest message drawn (ms)': Math.round(newestMs),
           [`${OLDER} older messages drawn by scrolling to the top (ms)`]: Math.round(older.ms),

@@ -6,6 +6,7 @@
 import 'fake-indexeddb/auto';
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { register } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -19,7 +20,14 @@ export interface BenchResult {
 const here = dirname(fileURLToPath(import.meta.url));
 const RESULT_MARK = '\u0000bench-results ';
 
+/** Component benches import screens, and screens import their stylesheets: in Node these are empty. */
+const CSS_AS_EMPTY_MODULE = `export async function load(url, context, next) {
+  if (/\\.css(\\?.*)?$/.test(url)) return { format: 'module', source: '', shortCircuit: true };
+  return next(url, context);
+}`;
+
 async function runChild(file: string): Promise<void> {
+  register('data:text/javascript,' + encodeURIComponent(CSS_AS_EMPTY_MODULE));
   const results: BenchResult[] = await (await import(pathToFileURL(join(here, file)).href)).run();
   process.stdout.write(`${RESULT_MARK}${JSON.stringify(results)}\n`);
   // Leftover sockets or timers of a benchmark must not keep its process alive.
@@ -86,8 +94,8 @@ async function main(): Promise<void> {
     }
   }
   if (files.length === 0) console.log('no benchmarks yet');
-  if (failed) console.log(`\n${failed} benchmark file(s) failed`);
-  console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met');
+  if (failed) console.log(`\n${failed} benchmark file(s) failed: the run fails`);
+  console.log(missed ? `\n${missed} target(s) missed` : failed ? '' : '\nall targets met');
   if (failed) process.exitCode = 1;
 }
 

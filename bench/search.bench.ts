@@ -88,7 +88,7 @@ export async function run(): Promise<BenchResult[]> {
       const scan = await timed(page, 'fullScan', keyword);
       const ratio = scan.ms / Math.max(first, 1);
       results.push({
-        name: `search of "${keyword}" across ${MESSAGES.toLocaleString('en')} stored messages (Chromium)`,
+        name: `component: search of "${keyword}" across ${MESSAGES.toLocaleString('en')} stored messages (Chromium)`,
         figures: {
           hits: indexed.hits,
           'keyword to first rows drawn, after the debounce (ms)': Math.round(first),

@@ -132,7 +132,7 @@ export async function run(): Promise<BenchResult[]> {
     ws.close();
     return [
       {
-        name: `conversation page, ${LONG.toLocaleString('en')} messages (Chromium, 390 x 844)`,
+        name: `component: conversation page (e2e build, 60 conversations, no round trips), ${LONG.toLocaleString('en')} messages (Chromium, 390 x 844)`,
         figures: {
           'tap in the list to newest message drawn, first visit (ms)': openMs,
           'tap in the list to newest message drawn, second visit (ms)': reopenMs,

@@ -99,7 +99,7 @@ export async function run(): Promise<BenchResult[]> {
 
     return [
       {
-        name: 'text send to server copy (20 in a row)',
+        name: 'component: text send to server copy, no tap (20 in a row)',
         figures: {
           median_ms: Number(quantile(times, 0.5).toFixed(1)),
           p95_ms: Number(quantile(times, 0.95).toFixed(1)),

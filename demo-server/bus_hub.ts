@@ -10,6 +10,7 @@ import { sameTarget, type BusNotification, type BusTarget } from './bus_log';
 import { parseCookies } from './http_kit';
 import type { DemoApp } from './server';
 import { utf8DecodeError } from './bus_utf8';
+import { busLatencyMs } from './latency';
 
 /** Odoo's bus TIMEOUT: `last` 0 (or above the newest id) replays the notifications this recent. */
 export const BUS_REPLAY_WINDOW_MS = 50_000;
@@ -337,10 +338,13 @@ export class BusHub {
   private _queueFlush(s: BusSocket): void {
     if (s.flushQueued) return;
     s.flushQueued = true;
-    setImmediate(() => {
+    const flush = () => {
       s.flushQueued = false;
       this._flush(s);
-    });
+    };
+    const delay = busLatencyMs(this.app.options.latency ?? null);
+    if (delay > 0) setTimeout(flush, delay);
+    else setImmediate(flush);
   }
 
   private _flush(s: BusSocket): void {

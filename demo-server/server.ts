@@ -23,6 +23,7 @@ import type { Session } from './session_store';
 import { parseUpdateOffer, type UpdateOffer } from './update_offer';
 import type { UpdateCheck } from './routes/update';
 import { awaitReplyHolds } from './reply_delay';
+import { latencyFromEnv, replyLatencyMs, type LatencyProfile } from './latency';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -90,6 +91,8 @@ export interface DemoServerOptions {
   updateOffer?: UpdateOffer | null;
   /** An organisation at scale added to the seed (see scale_seed.ts); without it, PELTO_DEMO_SCALE may name one. */
   scale?: ScaleOptions | null;
+  /** Round trips of a real server (see latency.ts); without the option, PELTO_DEMO_LATENCY=real asks for them. */
+  latency?: LatencyProfile | null;
 }
 
 /** How the sign-in replies are bent, for the client's tests of odd but possible replies. */
@@ -281,7 +284,8 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
   }
   const updateOffer =
     opts.updateOffer !== undefined ? opts.updateOffer : parseUpdateOffer(process.env.PELTO_DEMO_UPDATE_OFFER);
-  const app = new DemoApp(state, { ...opts, updateOffer });
+  const latency = opts.latency !== undefined ? opts.latency : latencyFromEnv(process.env.PELTO_DEMO_LATENCY);
+  const app = new DemoApp(state, { ...opts, updateOffer, latency });
   await loadRouteModules(app);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -295,6 +299,8 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
     try {
       const found = app.findRoute(parsed.method, parsed.path);
       if (found) {
+        const hold = replyLatencyMs(latency, parsed.path);
+        if (hold > 0) await new Promise((r) => setTimeout(r, hold));
         const held = awaitReplyHolds(app, parsed);
         if (held) await held;
         const reply = await found.route.handler(parsed, found.params);

@@ -12,8 +12,8 @@ import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
 import { ChatRepository } from '../store/chat_repository';
+import { IncomingPreviews } from '../store/incoming_previews';
 import { LocalMessageEdits } from '../store/local_message_edits';
-
 import { VoiceIndex } from '../store/voice_index';
 import { BusMembership } from './bus_membership';
 import type { BusEnvelope, BusRpcNotification } from './bus_notification_dispatch';
@@ -195,9 +195,21 @@ export class BusNewMessage {
   }
 
   private static async _storeAndShow(m: MsgBean): Promise<void> {
+    // A message without files needs nothing of the store to be drawn: drawn from memory at once,
+    // stored after. One with files waits for its voice marks, so it is not drawn as a file first.
+    const drawnFirst = (m.attachments ?? []).length === 0;
+    const channelId = m.res_id ?? 0;
+    if (drawnFirst) {
+      showInTalk(m);
+      if (channelId > 0) IncomingPreviews.announce(channelId, { message: m, stored: false });
+    }
     await BusNewMessage._voiceMarks(m);
-    await ChatRepository.upsertMsg(m);
-    showInTalk(m);
+    try {
+      await ChatRepository.upsertMsg(m);
+    } finally {
+      if (drawnFirst && channelId > 0) IncomingPreviews.announce(channelId, { message: m, stored: true });
+    }
+    if (!drawnFirst) showInTalk(m);
   }
 
   // ---- C: channel update of a new-message envelope ----

@@ -227,10 +227,8 @@ export class UnreadPreview {
     }
   }
 
-  /** The preview line, possibly led by a mention marker; the empty text when there is nothing to show. */
-  static async getPreviewTextForChannel(channel: ChannelBean): Promise<string> {
-    const msg = await UnreadPreview.getPreviewMsgForChannel(channel);
-    if (!msg) return '';
+  /** The preview line of a message without its mention marker: what needs nothing of the store. */
+  static previewLabelOf(channel: ChannelBean, msg: MsgBean): string {
     const type = (channel.channel_type ?? '').toLowerCase();
     const group = type === 'group' || type === 'channel';
     const system = MsgBeanExtensions.isSystemMessageUi(msg);
@@ -239,6 +237,18 @@ export class UnreadPreview {
     if (system && label.trim() !== '') label = noticeLabel(label, author);
     if (label.trim() === '') return '';
     if (group && !system && author !== '') label = `${author}：${label}`;
+    return label;
+  }
+
+  /** The preview line, possibly led by a mention marker; the empty text when there is nothing to show. */
+  static async getPreviewTextForChannel(channel: ChannelBean): Promise<string> {
+    const msg = await UnreadPreview.getPreviewMsgForChannel(channel);
+    if (!msg) return '';
+    const type = (channel.channel_type ?? '').toLowerCase();
+    const group = type === 'group' || type === 'channel';
+    const system = MsgBeanExtensions.isSystemMessageUi(msg);
+    const label = UnreadPreview.previewLabelOf(channel, msg);
+    if (label === '') return '';
 
     const all = await UnreadPreview._shouldShowMentionAllInPreview(channel, group, system, msg);
     const me = await UnreadPreview._shouldShowMentionMeInPreview(channel, group, system, msg);

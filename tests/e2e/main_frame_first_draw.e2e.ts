@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
+import { animationsDone } from './support/browser';
 
 let browser: Browser;
 let front: FrontServer;
@@ -76,6 +77,9 @@ describe('the signed-in frame', () => {
     const at = (await loadedAvatar())!;
     await page.getByTestId('tab-1').click();
     await expect.poll(() => page.locator('[data-tab="0"]').getAttribute('hidden')).not.toBeNull();
+    // The chart tab is built on its first showing: its departments are drawn before the frames are compared.
+    await page.locator('[data-tab="1"] [data-testid="org-department"]').first().waitFor();
+    await animationsDone(page);
 
     // Nothing of tab 0 is hit where its avatar was...
     const hit = await page.evaluate(

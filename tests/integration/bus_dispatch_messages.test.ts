@@ -6,6 +6,7 @@ import { OddoApi } from '../../src/api/oddo_api';
 import { BusNewMessage } from '../../src/bus/bus_new_message';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
 import { ChatRepository } from '../../src/store/chat_repository';
+import { IncomingPreviews } from '../../src/store/incoming_previews';
 import {
   advance,
   advanceUntil,
@@ -309,5 +310,38 @@ describe('removal notices', () => {
     await until(async () => (await msgOf(899)) === null, 'the stored messages removed');
     await until(async () => (await channelOf(GROUP)) === null, 'the channel removed');
     expect(await msgOf(900)).toBeNull();
+  });
+});
+
+describe('drawn before stored', () => {
+  it('a new text reaches the open conversation and the list while the store is still busy; one with files after its write', async () => {
+    await storeChannel({ id: GROUP, channel_type: 'group', is_pinned: true });
+    await env.client.open(GROUP);
+    let release!: () => void;
+    const busy = new Promise<void>((r) => (release = r));
+    const write = ChatRepository.upsertMsg.bind(ChatRepository);
+    vi.spyOn(ChatRepository, 'upsertMsg').mockImplementation(async (m) => {
+      await busy;
+      return write(m);
+    });
+    const stored: boolean[] = [];
+    const stop = IncomingPreviews.listen(GROUP, (p) => stored.push(p.stored));
+    feed(env, frame(newMessage(5, GROUP, wireMessage(700, GROUP))));
+    const file = { id: 77, name: 'a.pdf', mimetype: 'application/pdf', file_size: 3 };
+    feed(env, frame(newMessage(6, GROUP, wireMessage(701, GROUP, { attachments: [file] }))));
+    await until(() => env.client.talk.received.some((m) => m.id === 700), 'the text drawn');
+    await settle(20);
+    expect(env.client.talk.received.map((m) => m.id)).toEqual([700]);
+    expect(await msgOf(700)).toBeNull();
+    // The conversation list has the text too: its row's preview line, before the store has it.
+    expect(IncomingPreviews.unstoredOf(GROUP)?.id).toBe(700);
+    expect(stored).toEqual([false]);
+    release();
+    await until(async () => (await msgOf(700)) !== null && (await msgOf(701)) !== null, 'both stored');
+    await until(() => stored.length === 2, 'the stored announcement');
+    expect(stored).toEqual([false, true]);
+    expect(IncomingPreviews.unstoredOf(GROUP)).toBeNull();
+    stop();
+    await until(() => env.client.talk.received.some((m) => m.id === 701), 'the file drawn');
   });
 });

@@ -1,12 +1,13 @@
 // The signed-in main frame: the four tab pages (all kept alive, the selected one shown) under a
 // floating frosted bottom navigation with the unread and to-do badges; on a wide screen or a
 // foldable with a vertical hinge, the same frame as the master side of two panes.
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { useWindowMetrics } from '../common/inset_golden_host';
 import { MyStyle } from '../common/my_style';
+import { screensPrefetched } from '../routes/lazy_page';
 import { useBackHandler, useIsTopPage } from '../routes/page_stack_view';
 import { useController } from '../use_controller';
 import { MainController } from './main_controller';
@@ -108,6 +109,11 @@ const BottomNav = observer(function BottomNav({ c }: { c: MainController }) {
 });
 
 const MainScaffold = observer(function MainScaffold({ c }: { c: MainController }) {
+  // A tab page whose code loads on first use is built when its tab is first shown, or once the
+  // screens were prefetched; from then on it stays alive like the others.
+  const shown = useRef(new Set<number>());
+  shown.current.add(c.currentTab);
+  const all = screensPrefetched.get();
   return (
     <div className="pelto-main-scaffold">
       <div className="pelto-main-body">
@@ -119,7 +125,9 @@ const MainScaffold = observer(function MainScaffold({ c }: { c: MainController }
             hidden={c.currentTab !== i}
             aria-hidden={c.currentTab !== i}
           >
-            {i === 0 ? MyStyle.bgWithBlob(<Page />) : <Page />}
+            {all || shown.current.has(i) || !('preload' in Page) ? (
+              <Suspense fallback={null}>{i === 0 ? MyStyle.bgWithBlob(<Page />) : <Page />}</Suspense>
+            ) : null}
           </div>
         ))}
       </div>

@@ -3,10 +3,26 @@
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
-import { CHAT_MANAGER_ROUTE, ChatManagerController } from './chat_manager_controller';
-import { ChatManagerView, GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_manager_view';
-import { GroupAllMembersPage } from './group_all_members_page';
-import { GroupRoleManagePage } from './group_role_manage_page';
+import { lazyPage } from '../../app/routes/lazy_page';
+import {
+  CHAT_MANAGER_ROUTE,
+  ChatManagerController,
+  GROUP_ALL_MEMBERS_ROUTE,
+  GROUP_ROLE_MANAGE_ROUTE,
+} from './chat_manager_controller';
+
+const ChatManagerView = lazyPage(
+  () => import('./chat_manager_view'),
+  (m) => m.ChatManagerView,
+);
+const GroupAllMembersPage = lazyPage(
+  () => import('./group_all_members_page'),
+  (m) => m.GroupAllMembersPage,
+);
+const GroupRoleManagePage = lazyPage(
+  () => import('./group_role_manage_page'),
+  (m) => m.GroupRoleManagePage,
+);
 
 export const ChatManagerBinding = {
   dependencies: () => {

@@ -34,6 +34,8 @@ import {
   validMembersOf,
 } from './group_entry_readers';
 
+export const GROUP_ALL_MEMBERS_ROUTE = '/chat_manager/all_members';
+export const GROUP_ROLE_MANAGE_ROUTE = '/chat_manager/roles';
 export const CHAT_MANAGER_ROUTE = '/chat_manager';
 
 export const TICK_MS = 2_000;

@@ -16,8 +16,8 @@ import { GroupEntryReaders, isDirectChatType } from './group_entry_readers';
 import { AddMemberGridTile, MemberGridTile } from './member_tiles';
 import './chat_info.css';
 
-export const GROUP_ALL_MEMBERS_ROUTE = '/chat_manager/all_members';
-export const GROUP_ROLE_MANAGE_ROUTE = '/chat_manager/roles';
+export { GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_manager_controller';
+import { GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_manager_controller';
 /** A group with this many members or more shows the first 14 and a way to all of them. */
 export const MEMBER_GRID_OVERFLOW = 15;
 export const MEMBER_GRID_SHOWN = 14;

@@ -30,6 +30,16 @@ export interface ChatListStore {
   watchUnifiedCounterForChannel(channel: ChannelBean, listener: (count: number) => void): Cancel;
   watchDisplayNameForChannel(channel: ChannelBean, listener: (name: string) => void): Cancel;
   watchPreviewTextForChannel(channel: ChannelBean, listener: (preview: string) => void): Cancel;
+  /**
+   * The preview lines of new messages as the bus receives them, before they are stored; `stored`
+   * follows once the message is written (the store's preview has it from then on).
+   */
+  watchIncomingPreviewForChannel?(
+    channel: ChannelBean,
+    listener: (preview: string, stored: boolean) => void,
+  ): Cancel;
+  /** The preview line of the channel's newest received message while it is not stored yet, else null. */
+  unstoredPreviewOf?(channel: ChannelBean): string | null;
   setActiveTalkChannelId(id: number | null): void;
   /** Every stored channel, read once. */
   getAllChannels(): Promise<ChannelBean[]>;

@@ -53,6 +53,11 @@ export class ChatListPrefetch {
     private readonly _isClosed: () => boolean,
   ) {}
 
+  /** Nothing queued or being fetched. */
+  get isIdle(): boolean {
+    return this._inFlight === 0 && this._queue.length === 0;
+  }
+
   _eligible(c: ChannelBean | null | undefined): c is ChannelBean & { id: number } {
     return !!c && typeof c.id === 'number' && c.id > 0 && c.is_pinned === true;
   }

@@ -7,6 +7,8 @@ import { HttpApiService } from '../../api/http_api_service';
 import { InitMessagingCall } from '../../api/init_messaging_call';
 import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
+import { IncomingPreviews } from '../../store/incoming_previews';
+import { UnreadPreview } from '../../store/unread_preview';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import type { StoreStream } from '../../store/store_stream';
 import { mainChannelStream } from '../../app/main/main_channel_stream';
@@ -50,6 +52,14 @@ export function chatListStore(): ChatListStore {
     watchUnifiedCounterForChannel: (c, l) => listen(ChatRepository.watchUnifiedCounterForChannel(c), l),
     watchDisplayNameForChannel: (c, l) => listen(ChatRepository.watchDisplayNameForChannel(c), l),
     watchPreviewTextForChannel: (c, l) => listen(ChatRepository.watchPreviewTextForChannel(c), l),
+    watchIncomingPreviewForChannel: (c, l) =>
+      (c.id ?? 0) > 0
+        ? IncomingPreviews.listen(c.id!, (p) => l(UnreadPreview.previewLabelOf(c, p.message), p.stored))
+        : () => {},
+    unstoredPreviewOf: (c) => {
+      const m = (c.id ?? 0) > 0 ? IncomingPreviews.unstoredOf(c.id!) : null;
+      return m ? UnreadPreview.previewLabelOf(c, m) || null : null;
+    },
     setActiveTalkChannelId: (id) => ChatRepository.setActiveTalkChannelId(id),
     getAllChannels: () => ChatRepository.getAllChannels(),
     readSnapshotPartner: async (uid) => {

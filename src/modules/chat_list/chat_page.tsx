@@ -2,6 +2,7 @@
 // the assistant strip, and the conversation list drawn through a windowing list. The page only
 // draws the controller's fields and forwards taps.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { prefetchScreens } from '../../app/routes/lazy_page';
 import { observer } from 'mobx-react-lite';
 import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
 import { ExtensionHelp } from '../../api/extension_help';
@@ -18,6 +19,9 @@ import './chat_page.css';
 
 export const ROW_GAP = 12;
 export const ROW_PITCH = TILE_HEIGHT + ROW_GAP;
+/** How often the list looks whether its preview fetches are done, before the other screens are prefetched. */
+const LIST_IDLE_CHECK_MS = 500;
+const LIST_IDLE_CHECKS = 6;
 
 /** The registered controller, or a new one registered now when the lookup fails. */
 export function _ensureChatControllerRegistered(): ChatController {
@@ -180,6 +184,23 @@ const ConversationList = observer(function ConversationList({
     ),
     [c, ports, actions, list.length],
   );
+  const hasRows = list.length > 0;
+  useEffect(() => {
+    if (!hasRows) return;
+    let stopped = false;
+    void (async () => {
+      // Idle: no preview fetch queued or running for a few seconds (the delayed follow-ups included).
+      for (let quiet = 0; quiet < LIST_IDLE_CHECKS;) {
+        await new Promise((r) => setTimeout(r, LIST_IDLE_CHECK_MS));
+        if (stopped) return;
+        quiet = c.prefetch.isIdle ? quiet + 1 : 0;
+      }
+      void prefetchScreens();
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, [c, hasRows]);
   if (list.length === 0) {
     return (
       <div className="pelto-chat-empty" data-testid="chat-empty">

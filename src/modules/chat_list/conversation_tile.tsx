@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
-import { nextFrame } from '../../platform/frame';
+import { everyFrame, nextFrame } from '../../platform/frame';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { GroupAvatarGrid } from '../talk/group_avatar_grid';
 import type { ChatController } from './chat_controller';
@@ -18,6 +18,8 @@ import { ConversationTileModel as M, type ActionEntry, type Rect } from './conve
 export const TILE_HEIGHT = 70;
 /** How long a row is on screen before it subscribes to the store. */
 export const SUBSCRIBE_AFTER_MS = 50;
+/** A fling carries a row past in a frame or two; one still on screen after this many stays. */
+export const SETTLE_FRAMES = 3;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
@@ -34,7 +36,10 @@ export const ConversationTile = observer(function ConversationTile({
 }) {
   const [displayName, setDisplayName] = useState(() => ChannelBeanExtensions.getDisplayName(channel));
   // What start-up read of the store, so that the row's first frame is already filled in.
-  const [preview, setPreview] = useState<string | null>(() => controller.warmPreviewOf(channel.id));
+  // A message received and not stored yet comes first: it is newer than anything read.
+  const [preview, setPreview] = useState<string | null>(
+    () => ports.store.unstoredPreviewOf?.(channel) ?? controller.warmPreviewOf(channel.id),
+  );
   const [unread, setUnread] = useState(() => controller.warmUnreadOf(channel.id));
   const [popup, setPopup] = useState<{ rect: Rect; channel: ChannelBean; entries: ActionEntry[] } | null>(
     null,
@@ -56,10 +61,30 @@ export const ConversationTile = observer(function ConversationTile({
 
   // A row that stays on screen subscribes; one a fling carries past in a frame or two asks nothing
   // of the store, which would otherwise hold a queue of reads for rows long gone.
+  // Settled: on screen for SUBSCRIBE_AFTER_MS and for SETTLE_FRAMES drawn frames, so that slow
+  // frames of a loaded device do not make a fling's rows count as staying.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setSettled(true), SUBSCRIBE_AFTER_MS);
-    return () => clearTimeout(timer);
+    let frames = 0;
+    let timeUp = false;
+    let stop = () => {};
+    const check = () => {
+      if (!timeUp || frames < SETTLE_FRAMES) return;
+      stop();
+      setSettled(true);
+    };
+    const timer = setTimeout(() => {
+      timeUp = true;
+      check();
+    }, SUBSCRIBE_AFTER_MS);
+    stop = everyFrame(() => {
+      frames++;
+      check();
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }, []);
 
   // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
@@ -73,9 +98,15 @@ export const ConversationTile = observer(function ConversationTile({
       (v: T) => {
         if (live && shown.current) set(v);
       };
+    // While a received message is not stored yet, the store's previews are older than the row's.
+    let received = store.unstoredPreviewOf?.(c) ?? null;
+    if (received !== null) setPreview(received);
+    const fromStore = (p: string) => {
+      if (received === null) take<string>(setPreview)(p);
+    };
     void store
       .getPreviewTextForChannel(c)
-      .then((p) => live && shown.current && p !== '' && setPreview(p))
+      .then((p) => live && shown.current && p !== '' && fromStore(p))
       .catch(() => {});
     const readUnread = async () => {
       const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
@@ -87,7 +118,11 @@ export const ConversationTile = observer(function ConversationTile({
     const subs = [
       store.watchUnifiedCounterForChannel(c, take(setUnread)),
       store.watchDisplayNameForChannel(c, take(setDisplayName)),
-      store.watchPreviewTextForChannel(c, take<string>(setPreview)),
+      store.watchPreviewTextForChannel(c, fromStore),
+      store.watchIncomingPreviewForChannel?.(c, (p, stored) => {
+        if (stored) received = null;
+        else if (p !== '') take<string>(setPreview)((received = p));
+      }) ?? (() => {}),
     ];
     return () => {
       live = false;
@@ -116,9 +151,11 @@ export const ConversationTile = observer(function ConversationTile({
     channel.seen_message_id,
   ]);
 
-  // After the first frame: the prefetch of this conversation and the bus subscriptions. A row that
-  // leaves the screen drops its fetch if it has not started.
+  // Once the row has stayed on screen (a fling carries rows past in a frame or two, and their
+  // fetches would hold back what comes next): the prefetch of this conversation and the bus
+  // subscriptions. A row that leaves the screen drops its fetch if it has not started.
   useEffect(() => {
+    if (!settled) return;
     const id = latest.current.id ?? 0;
     void nextFrame().then(() => {
       if (!shown.current) return;
@@ -132,7 +169,7 @@ export const ConversationTile = observer(function ConversationTile({
     return () => {
       if (id > 0) controller.prefetch.dropQueuedForRow(id);
     };
-  }, [controller, ports]);
+  }, [controller, ports, settled]);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);

@@ -1,8 +1,8 @@
 // The "/file" route: its binding, and the page loaded on first use (PDFium, FFmpeg and the Office
 // readers come with it, not with the first screen).
-import { lazy, Suspense } from 'react';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
+import { lazyPage } from '../../app/routes/lazy_page';
 import type { AppRoute, Binding } from '../../app/routes/page_navigator';
 import { FileController } from './file_controller';
 
@@ -12,14 +12,9 @@ export const FileBinding: Binding = {
   },
 };
 
-const LazyFileView = lazy(() => import('./file_view').then((m) => ({ default: m.FileView })));
-
-function FilePage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyFileView />
-    </Suspense>
-  );
-}
+const FilePage = lazyPage(
+  () => import('./file_view'),
+  (m) => m.FileView,
+);
 
 export const fileRoute: AppRoute = { name: '/file', page: FilePage, binding: FileBinding };

@@ -90,7 +90,8 @@ export function ChatListView({
     const el = scroller.current;
     // Until it sits at its newest message the list is not "at the top" whatever its offset.
     if (!el || countRef.current === 0 || !readyRef.current) return;
-    if (stateRef.current.onScroll(el.scrollTop, ended)) onTopRef.current?.();
+    // The next older page is asked while a screen of rows is still left above.
+    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight)) onTopRef.current?.();
   }, []);
 
   // A list shorter than its view does not scroll: a drag or wheel on it ends "at the top".

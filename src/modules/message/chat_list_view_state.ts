@@ -4,17 +4,22 @@
 export const TOP_REARM_PX = 80;
 
 /**
- * The top callback's flag: fired once at the top, and only again after the list has been more
- * than 80 pixels away from it.
+ * The top callback's flag: fired once at the top (or within `ahead` of it), and only again after
+ * the list has been more than 80 pixels further away.
  */
 export class _ChatListViewState {
   fired = false;
 
-  /** `distanceFromTop` is 0 at the oldest end; answers true when the callback is due now. */
-  onScroll(distanceFromTop: number, ended: boolean): boolean {
+  /**
+   * `distanceFromTop` is 0 at the oldest end; answers true when the callback is due now. With
+   * `ahead` (one screen, say) it is due as soon as no more than that is left above, while the
+   * scroll still runs, so that the older page is on its way before the user reaches the top.
+   */
+  onScroll(distanceFromTop: number, ended: boolean, ahead = 0): boolean {
     const atTop = distanceFromTop <= 1;
-    if (!atTop && distanceFromTop > TOP_REARM_PX) this.fired = false;
-    if (ended && atTop && !this.fired) {
+    const near = ahead > 0 && distanceFromTop <= ahead;
+    if (!atTop && !near && distanceFromTop > ahead + TOP_REARM_PX) this.fired = false;
+    if (((ended && atTop) || near) && !this.fired) {
       this.fired = true;
       return true;
     }

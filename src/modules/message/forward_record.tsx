@@ -22,8 +22,9 @@ import {
   type ForwardEntry,
 } from './forward_record_model';
 import './forward_record.css';
+import { FORWARD_MESSAGES_ROUTE } from './forward_route';
 
-export const FORWARD_MESSAGES_ROUTE = '/forward_messages';
+export { FORWARD_MESSAGES_ROUTE };
 
 export function openForwardMessages(payload: unknown): void {
   void appNavigator.toNamed(FORWARD_MESSAGES_ROUTE, { arguments: payload });

@@ -135,4 +135,17 @@ describe('the list top callback', () => {
     expect(s.onScroll(0.5, false)).toBe(false);
     expect(s.onScroll(0.5, true)).toBe(true);
   });
+
+  it('with a screen to go it fires while the scroll still runs, and again once a page came in above', () => {
+    const s = new _ChatListViewState();
+    const view = 700;
+    expect(s.onScroll(2000, false, view)).toBe(false);
+    expect(s.onScroll(700, false, view)).toBe(true);
+    // Still scrolling towards the top while the page is on its way: asked once.
+    expect(s.onScroll(300, false, view)).toBe(false);
+    expect(s.onScroll(0, true, view)).toBe(false);
+    // The page is prepended: the same rows now stand 2,400 px lower, and the next approach asks again.
+    expect(s.onScroll(2400, false, view)).toBe(false);
+    expect(s.onScroll(650, false, view)).toBe(true);
+  });
 });

@@ -11,15 +11,37 @@ import {
   CompanyContractController,
   MAIN_TAB_ORG_TAG,
 } from './company_contract_controller';
-import { CompanyContractView, OrgTabPage } from './company_contract_view';
+import { lazyPage } from '../../app/routes/lazy_page';
+
 import { CONTRACT_ROUTE, ContractController } from './contract_controller';
-import { ContractView } from './contract_view';
 import { SEARCH_MEMBER_ROUTE, SearchMemberController } from './search_member_controller';
-import { SearchMemberView } from './search_member_view';
 import { CreateGroupChatBinding, GroupSetupBinding } from './create_group_chat_binding';
 import { CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE } from './create_group_chat_controller';
-import { CreateGroupChatView } from './create_group_chat_view';
-import { GroupSetupView } from './group_setup_view';
+
+const CompanyContractView = lazyPage(
+  () => import('./company_contract_view'),
+  (m) => m.CompanyContractView,
+);
+const OrgTabPage = lazyPage(
+  () => import('./company_contract_view'),
+  (m) => m.OrgTabPage,
+);
+const ContractView = lazyPage(
+  () => import('./contract_view'),
+  (m) => m.ContractView,
+);
+const SearchMemberView = lazyPage(
+  () => import('./search_member_view'),
+  (m) => m.SearchMemberView,
+);
+const CreateGroupChatView = lazyPage(
+  () => import('./create_group_chat_view'),
+  (m) => m.CreateGroupChatView,
+);
+const GroupSetupView = lazyPage(
+  () => import('./group_setup_view'),
+  (m) => m.GroupSetupView,
+);
 
 export const CompanyContractBinding = {
   dependencies: () =>

@@ -9,10 +9,17 @@ import { nextFrame } from '../../platform/frame';
 import { FileSearchController, MessageSearchController } from './local_search';
 import { MySearchController } from './my_search_controller';
 import { ReceiveSharingPending } from './receive_sharing_pending';
-import { SearchView } from './search_view';
 import { SHARE_TARGET_PICK_ROUTE, SharingIntentNavigation } from './sharing_intent_navigation';
 import { ShareTargetPickController } from './share_target_pick_controller';
+// The share picker stays in the first route: it opens on its own from a share of another app, and
+// may go back before its first frame.
 import { ShareTargetPickView } from './share_target_pick_view';
+import { lazyPage } from '../../app/routes/lazy_page';
+
+const SearchView = lazyPage(
+  () => import('./search_view'),
+  (m) => m.SearchView,
+);
 
 export const IM_SEARCH_ROUTE = '/im_search';
 export const MAIN_POST_FRAME_SHARE_MS = 600;

@@ -1,6 +1,7 @@
 // Joins the shell's split view to the screens: the conversation controller and the displayed
 // conversation list as its ports, the conversation it shows following the one the controller
 // opens, and the split view as the conversation navigation, the conversation list and push see it.
+import { lazy, Suspense } from 'react';
 import { action, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { AppModule } from '../../app/app_modules';
@@ -16,14 +17,19 @@ import { talkController } from '../talk/talk_instance';
 import { talkNav } from '../talk/talk_nav';
 import { openWebInPanel, WebController } from '../web/web_module';
 import { webSplitHost } from '../web/web_host';
-import { WebPanelView } from '../web/web_view_page';
+
+const WebPanelView = lazy(() => import('../web/web_view_page').then((m) => ({ default: m.WebPanelView })));
 import { MainController } from '../../app/main/main_controller';
 
 /** The web panel's content: the panel's own web controller, once a page was opened in it. */
 const SplitWebPanelPage = observer(function SplitWebPanelPage() {
   const tag = 'web_panel';
   if (!registry.isRegistered(WebController, { tag })) return null;
-  return <WebPanelView controller={registry.find(WebController, { tag })} />;
+  return (
+    <Suspense fallback={null}>
+      <WebPanelView controller={registry.find(WebController, { tag })} />
+    </Suspense>
+  );
 });
 
 export const splitViewModule: AppModule = {

@@ -10,9 +10,18 @@ import { TalkScreen } from '../../bus/talk_screen';
 import { SelfChat } from './self_chat';
 import { selfKickedUi } from './self_kicked_ui';
 import { talkController } from './talk_instance';
-import { ForwardMessagesView, FORWARD_MESSAGES_ROUTE } from '../message/forward_record';
+import { lazyPage } from '../../app/routes/lazy_page';
+import { FORWARD_MESSAGES_ROUTE } from '../message/forward_route';
 import { talkNav } from './talk_nav';
-import { TalkView } from './talk_page';
+
+const TalkView = lazyPage(
+  () => import('./talk_page'),
+  (m) => m.TalkView,
+);
+const ForwardMessagesView = lazyPage(
+  () => import('../message/forward_record'),
+  (m) => m.ForwardMessagesView,
+);
 
 export const talkModule: AppModule = {
   name: 'talk',

@@ -5,10 +5,22 @@ import { mainTabControllers } from '../../app/main/main_tab_controllers';
 import { registry } from '../../app/registry';
 import { bottomSlideTransition } from '../../app/routes/page_transition';
 import { AccountPorts } from '../../app/user/account_ports';
-import { CHAT_MESSAGE_TODO_ROUTE, ChatMessageTodoPage } from './chat_message_todo_page';
+import { lazyPage } from '../../app/routes/lazy_page';
+import { CHAT_MESSAGE_TODO_ROUTE } from './chat_message_todo_form';
 import { SYSTEM_NOTIFICATIONS_ROUTE, SystemNotificationsBinding } from './system_notifications_controller';
-import { SystemNotificationsPage } from './system_notifications_page';
-import { TodoCenterPage } from './todo_center_page';
+
+const ChatMessageTodoPage = lazyPage(
+  () => import('./chat_message_todo_page'),
+  (m) => m.ChatMessageTodoPage,
+);
+const SystemNotificationsPage = lazyPage(
+  () => import('./system_notifications_page'),
+  (m) => m.SystemNotificationsPage,
+);
+const TodoCenterPage = lazyPage(
+  () => import('./todo_center_page'),
+  (m) => m.TodoCenterPage,
+);
 import { registerTodoTabWithBus, TodoController } from './todo_controller';
 
 export const todoModule: AppModule = {

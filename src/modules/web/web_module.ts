@@ -5,7 +5,12 @@ import { registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import { WebController } from './web_controller';
 import { WEB_ROUTE } from './web_host';
-import { WebView } from './web_view_page';
+import { lazyPage } from '../../app/routes/lazy_page';
+
+const WebView = lazyPage(
+  () => import('./web_view_page'),
+  (m) => m.WebView,
+);
 import { installWebBridge } from './web_bridge';
 import { installBridgeFileServices } from './web_bridge_files';
 

@@ -4,7 +4,12 @@ import type { AppModule } from '../../app/app_modules';
 import { mainTabControllers } from '../../app/main/main_tab_controllers';
 import { registry } from '../../app/registry';
 import { AccountPorts } from '../../app/user/account_ports';
-import { WorkCenterPage } from './work_center_page';
+import { lazyPage } from '../../app/routes/lazy_page';
+
+const WorkCenterPage = lazyPage(
+  () => import('./work_center_page'),
+  (m) => m.WorkCenterPage,
+);
 import { WorkController } from './work_controller';
 
 /** The work tab has no web view of its own: back goes to the at-top action. */

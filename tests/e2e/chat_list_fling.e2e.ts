@@ -1,0 +1,98 @@
+// A fling through a long signed-in list: rows carried past in a frame or two ask no preview fetch
+// (their fetches would hold back what comes next); rows that stay on screen still ask theirs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+import { buildE2eBundle, launchBrowser } from './support/browser';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, scale: { conversations: 300, longConversation: 0 } });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+/** The channel ids of the history fetches the page makes. */
+function historyFetches(page: Page): number[] {
+  const ids: number[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname !== '/discuss/channel/messages') return;
+    ids.push(Number((r.postDataJSON() as { params?: { channel_id?: number } })?.params?.channel_id));
+  });
+  return ids;
+}
+
+/** Waits until no history fetch started for `quietMs`. */
+async function fetchesSettled(ids: number[], quietMs = 1000): Promise<void> {
+  let seen = -1;
+  let since = Date.now();
+  await expect
+    .poll(
+      () => {
+        if (ids.length !== seen) {
+          seen = ids.length;
+          since = Date.now();
+        }
+        return Date.now() - since >= quietMs;
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+}
+
+const visibleRowIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="conversation-row"]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > 0 && r.top < window.innerHeight;
+      })
+      .map((el) => Number(el.getAttribute('data-channel-id'))),
+  );
+
+describe('a fling through the list', () => {
+  it('asks nothing for the rows it carries past, and the rows it stops at ask theirs', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const ids = historyFetches(page);
+    await page.goto(front.url + '/');
+    await page.getByTestId('login').waitFor();
+    await page.getByTestId('login-account').fill('lina');
+    await page.getByTestId('login-password').fill('pelto-lina');
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await page.getByTestId('conversation-row').first().waitFor();
+    await fetchesSettled(ids);
+    const before = ids.length;
+
+    // 600 px a frame, as a fast fling does, to the end of the list.
+    const flung = await page.evaluate(async () => {
+      const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+      let frames = 0;
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 600;
+        frames++;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return frames;
+    });
+    const during = ids.slice(before);
+    expect(flung).toBeGreaterThan(30);
+    expect(during).toEqual([]);
+
+    // The rows the fling stopped at stay on screen: they ask for their conversations.
+    const stopped = await visibleRowIds(page);
+    await expect.poll(() => stopped.filter((id) => ids.slice(before).includes(id)).length).toBeGreaterThan(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,66 @@
+// Screens besides the main frame and the conversation list come as chunks of their own: none is
+// fetched for the first frame of the list, all of them are fetched once the list is idle, and a
+// screen opened before that fetches its chunk on the tap.
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
+
+let browser: Browser;
+let front: FrontServer;
+
+withDemoApp((app) => ({ browser, front } = app));
+
+// Chunks are named after the file of the page they start with.
+const SCREEN_CHUNKS = [
+  'talk_page',
+  'chat_manager_view',
+  'company_contract_view',
+  'search_view',
+  'web_view_page',
+  'work_center_page',
+  'todo_center_page',
+  'file_view',
+];
+
+function scriptsOf(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') names.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  return names;
+}
+
+const fetched = (names: string[], chunk: string) => names.some((n) => n.startsWith(`${chunk}-`));
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(front.url + '/');
+  await page.getByTestId('login').waitFor();
+  await page.getByTestId('login-account').fill('lina');
+  await page.getByTestId('login-password').fill('pelto-lina');
+  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await page.getByTestId('conversation-row').first().waitFor();
+}
+
+describe('screens loaded when first used', () => {
+  it('the list draws without any other screen, and the others are fetched once it is idle', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = scriptsOf(page);
+    await signIn(page);
+    expect(SCREEN_CHUNKS.filter((c) => fetched(scripts, c))).toEqual([]);
+    await expect
+      .poll(() => SCREEN_CHUNKS.filter((c) => !fetched(scripts, c)), { timeout: 20_000 })
+      .toEqual([]);
+    await page.close();
+  });
+
+  it('a conversation tapped as soon as the list shows opens, its screen fetched', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = scriptsOf(page);
+    await signIn(page);
+    await page.locator('[data-testid="conversation-row"] .pelto-chat-tile-inner').first().click();
+    await page.getByTestId('talk-page').waitFor();
+    expect(fetched(scripts, 'talk_page')).toBe(true);
+    await page.close();
+  });
+});
