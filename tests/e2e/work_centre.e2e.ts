@@ -123,6 +123,34 @@ describe('the work centre', () => {
     await page.close();
   });
 
+  it('a web page left by the system back before its code arrived is not drawn when the code comes, and opens later', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const { page, errors } = await workTab('lina', {
+      before: async (p) => {
+        await p.route(/\/web_view_page-[^/]*\.js$/, async (route) => {
+          asked = true;
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await page.locator('[data-testid="work-card"]', { hasText: '请假' }).click();
+    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => page.locator('[data-route="/web"]').count()).toBe(1);
+    // The code arrives while the page slides out.
+    await page.keyboard.press('Escape');
+    release();
+    await expect.poll(() => page.locator('[data-route="/web"]').count()).toBe(0);
+    await page.getByTestId('tab-page-work').waitFor({ state: 'visible' });
+    await page.locator('[data-testid="work-card"]', { hasText: '请假' }).click();
+    await page.frameLocator('[data-testid="web-frame"]').getByTestId('odoo-row').first().waitFor();
+    await backToWork(page);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('opens an Odoo menu with its action in the web container and a BI menu full screen with a token', async () => {
     const { page, errors } = await workTab('lina');
     await page.locator('[data-testid="work-card"]', { hasText: '请假' }).click();

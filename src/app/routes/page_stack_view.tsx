@@ -135,6 +135,36 @@ const PageLayer = observer(function PageLayer({
   );
 });
 
+// Entries whose page has been committed at least once.
+const drawn = new WeakSet<PageEntry>();
+
+function MarkDrawn({ entry }: { entry: PageEntry }) {
+  useLayoutEffect(() => {
+    drawn.add(entry);
+  }, [entry]);
+  return null;
+}
+
+/**
+ * A page whose code arrives only after its route left is never drawn: its binding's controllers are
+ * gone by then, and it would look them up.
+ */
+const PageBody = observer(function PageBody({
+  entry,
+  page: Page,
+}: {
+  entry: PageEntry;
+  page: PageEntry['route']['page'];
+}) {
+  if (entry.state === 'leaving' && !drawn.has(entry)) return null;
+  return (
+    <>
+      <Page />
+      <MarkDrawn entry={entry} />
+    </>
+  );
+});
+
 export const PageStackView = observer(function PageStackView({ navigator }: { navigator: PageNavigator }) {
   const live = navigator.stack;
   const all = [...live, ...navigator.leaving].sort((a, b) => a.z - b.z);
@@ -148,7 +178,7 @@ export const PageStackView = observer(function PageStackView({ navigator }: { na
           <PageLayer key={entry.key} entry={entry} navigator={navigator} coveredBy={coveredBy}>
             {/* A page loaded on first use draws once its code has arrived. */}
             <Suspense fallback={null}>
-              <Page />
+              <PageBody entry={entry} page={Page} />
             </Suspense>
           </PageLayer>
         );
