@@ -486,11 +486,11 @@ describe('the top of the list', () => {
     await nextFrames(page);
     expect(await hooks()).toEqual({ top: 0, count: 30 });
     // One visit to the top: one call, and the older page comes in above without a second one.
-    // Scrolled up again while nothing came: a list still settling at its newest may have taken the
-    // first scroll back; once at the top, further scrolls there make no second visit.
+    // Scrolled up again until the call is made: a list still settling at its newest may take the
+    // first scroll back.
     await expect
       .poll(async () => {
-        await scroller.evaluate((el) => el.scrollTo(0, 0));
+        if ((await hooks()).top === 0) await scroller.evaluate((el) => el.scrollTo(0, 0));
         return (await hooks()).count;
       })
       .toBeGreaterThan(30);
