@@ -94,6 +94,21 @@ export function ChatListView({
     if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight)) onTopRef.current?.();
   }, []);
 
+  // Rows came in or went (an older page above, the server's page replacing the device's): the top
+  // is a new place to reach, and a view already near it asks again. A call made while the
+  // controller was still busy with another load is otherwise lost with the view parked at the top.
+  const oldestId = count > 0 ? items[count - 1].id : null;
+  useEffect(() => {
+    stateRef.current.fired = false;
+    let alive = true;
+    void nextFrame().then(() => {
+      if (alive) check(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [oldestId, count, check]);
+
   // A list shorter than its view does not scroll: a drag or wheel on it ends "at the top".
   useEffect(() => {
     const el = scroller.current;
