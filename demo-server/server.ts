@@ -124,6 +124,10 @@ export class DemoApp {
     updateOffer: UpdateOffer | null;
     updateChecks: UpdateCheck[];
     signInReply: SignInReplyMode;
+    /** Channel id → how many rows at most the member reads answer for it (a list shorter than its count). */
+    shortMemberLists: Map<number, number>;
+    /** The channel ids each member read answered for, oldest first. */
+    memberListReads: number[];
   };
 
   constructor(
@@ -136,6 +140,8 @@ export class DemoApp {
       updateOffer: options.updateOffer ?? null,
       updateChecks: [],
       signInReply: { ...NORMAL_SIGN_IN_REPLY },
+      shortMemberLists: new Map(),
+      memberListReads: [],
     };
   }
 
@@ -146,6 +152,8 @@ export class DemoApp {
     this.control.updateOffer = this.options.updateOffer ?? null;
     this.control.updateChecks.length = 0;
     this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
+    this.control.shortMemberLists.clear();
+    this.control.memberListReads.length = 0;
     for (const hook of this._resetHooks) hook();
   }
 
