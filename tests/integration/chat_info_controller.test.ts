@@ -157,9 +157,15 @@ describe('a member list shorter than its count', () => {
     const reads = () => demo.control.memberListReads.filter((id) => id === channel.id).length;
     const initRoute = demo.findRoute('POST', '/mail/init_messaging')!.route;
     const initHandler = initRoute.handler;
-    const tick = async () => {
-      vi.advanceTimersByTime(TICK_MS);
+    // Until the store change debounce has run and the client's requests are answered.
+    const settle = async (x: ChatManagerController) => {
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
       await ioIdle({ minMs: 700 });
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
+    };
+    const tick = async (x: ChatManagerController) => {
+      vi.advanceTimersByTime(TICK_MS);
+      await settle(x);
     };
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -170,12 +176,12 @@ describe('a member list shorter than its count', () => {
         });
       });
       expect(x.members.length).toBeLessThan(state.membersOf(channel.id).length);
-      await ioIdle({ minMs: 700 });
+      await settle(x);
       // The opening's repairs, and the first tick's refresh from the server.
-      await tick();
+      await tick(x);
       const settled = reads();
       expect(settled).toBeGreaterThanOrEqual(1);
-      for (let i = 0; i < 4; i++) await tick();
+      for (let i = 0; i < 4; i++) await tick(x);
       expect(reads()).toBe(settled);
 
       // The stored channel changes: it is repaired once more, then left alone again.
@@ -183,7 +189,7 @@ describe('a member list shorter than its count', () => {
       row.description = '频道说明';
       await ChatRepository.upsertChannel(row);
       await until(() => reads() === settled + 1, 'the repair after the store change');
-      for (let i = 0; i < 3; i++) await tick();
+      for (let i = 0; i < 3; i++) await tick(x);
       expect(reads()).toBe(settled + 1);
     } finally {
       initRoute.handler = initHandler;
