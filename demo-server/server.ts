@@ -127,6 +127,10 @@ export class DemoApp {
     updateOffer: UpdateOffer | null;
     updateChecks: UpdateCheck[];
     signInReply: SignInReplyMode;
+    /** Channel id → how many rows at most the member reads answer for it (a list shorter than its count). */
+    shortMemberLists: Map<number, number>;
+    /** The channel ids each member read answered for, oldest first. */
+    memberListReads: number[];
   };
 
   constructor(
@@ -139,6 +143,8 @@ export class DemoApp {
       updateOffer: options.updateOffer ?? null,
       updateChecks: [],
       signInReply: { ...NORMAL_SIGN_IN_REPLY },
+      shortMemberLists: new Map(),
+      memberListReads: [],
     };
   }
 
@@ -149,6 +155,8 @@ export class DemoApp {
     this.control.updateOffer = this.options.updateOffer ?? null;
     this.control.updateChecks.length = 0;
     this.control.signInReply = { ...NORMAL_SIGN_IN_REPLY };
+    this.control.shortMemberLists.clear();
+    this.control.memberListReads.length = 0;
     for (const hook of this._resetHooks) hook();
   }
 

@@ -286,7 +286,17 @@ export function register(app: DemoApp): void {
       })
       .filter((m) => matchesDomain(m, args[0] ?? kwargs.domain, readMember))
       .sort((a, b) => a.id - b.id);
-    return searchRead(rows, 'discuss.channel.member', kwargs, readMember, MEMBER_FIELDS);
+    const { shortMemberLists, memberListReads } = app.control;
+    memberListReads.push(...new Set(rows.map((m) => m.channel_id)));
+    const taken = new Map<number, number>();
+    const answered = rows.filter((m) => {
+      const cap = shortMemberLists.get(m.channel_id);
+      if (cap === undefined) return true;
+      const n = taken.get(m.channel_id) ?? 0;
+      taken.set(m.channel_id, n + 1);
+      return n < cap;
+    });
+    return searchRead(answered, 'discuss.channel.member', kwargs, readMember, MEMBER_FIELDS);
   });
 
   // Positional fields, offset and limit count as Odoo's search_read takes them; inactive partners (the

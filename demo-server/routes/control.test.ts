@@ -66,4 +66,32 @@ describe('test controls', () => {
     await control('sessions/expire', {});
     expect((await probe(b.external_im.session_id)).json.error.code).toBe(100);
   });
+
+  it('answer the member reads of a channel short until reset, and list the channels each read answered for', async () => {
+    let session = (await signIn()).json.result.session_id;
+    const members = async () =>
+      (
+        await rpc(
+          server.url,
+          '/web/dataset/call_kw',
+          {
+            model: 'discuss.channel.member',
+            method: 'search_read',
+            args: [[['channel_id', '=', 2]]],
+            kwargs: { fields: ['partner_id'] },
+          },
+          { session },
+        )
+      ).json.result.length;
+    const all = await members();
+    expect(all).toBeGreaterThan(2);
+    expect((await control('member-list', { channel_id: 2, keep: 1 })).status).toBe(200);
+    expect(await members()).toBe(1);
+    expect((await control('member-list', { channel_id: 2, keep: -1 })).status).toBe(400);
+    const reads = await request(`${server.url}/demo/control/member-list`);
+    expect(reads.json.reads).toEqual([2, 2]);
+    await request(`${server.url}/demo/control/reset`, { method: 'POST' });
+    session = (await signIn()).json.result.session_id;
+    expect(await members()).toBe(all);
+  });
 });

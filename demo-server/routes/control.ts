@@ -49,6 +49,20 @@ export function register(app: DemoApp): void {
     return ok({ ok: true, mode: next });
   });
 
+  // Body {channel_id, keep}: the member reads answer at most `keep` rows of that channel (`keep` null:
+  // all again) until the next reset. GET: the channel ids each member read answered for.
+  app.route('POST', `${base}/member-list`, (req) => {
+    const body = (req.json ?? {}) as { channel_id?: unknown; keep?: unknown };
+    const id = body.channel_id;
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) return bad('channel_id needed');
+    if (body.keep === null || body.keep === undefined) app.control.shortMemberLists.delete(id);
+    else if (typeof body.keep === 'number' && Number.isInteger(body.keep) && body.keep >= 0)
+      app.control.shortMemberLists.set(id, body.keep);
+    else return bad(`bad keep: ${String(body.keep)}`);
+    return ok();
+  });
+  app.route('GET', `${base}/member-list`, () => ok({ reads: app.control.memberListReads }));
+
   // Body {session_id}: ends that session (and its IM session); without it, every session.
   app.route('POST', `${base}/sessions/expire`, (req) => {
     const sid = (req.json as any)?.session_id;

@@ -453,4 +453,27 @@ describe('players', () => {
     await shot(page, 'audio_390');
     await page.context().close();
   }, 120_000);
+
+  it('an audio whose download failed loads again and plays on "重试"', async () => {
+    const page = await openApp();
+    const m4a = await ffmpegFixture(
+      page,
+      ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-c:a', 'aac'],
+      '.m4a',
+    );
+    // Not on the server yet: the first download is refused.
+    await openFile(page, {
+      url: `/demo/files/late.m4a?token=${TOKEN}`,
+      name: 'late.m4a',
+      attachment: { id: 304, name: 'late.m4a', mimetype: 'audio/mp4', size: m4a.length, voice: false },
+    });
+    await page.getByTestId('audio-start').click();
+    const failed = page.getByTestId('audio-failed');
+    await failed.waitFor();
+    await serve('late.m4a', m4a, { type: 'audio/mp4' });
+    await failed.locator('button', { hasText: '重试' }).click();
+    await expect.poll(() => page.getByTestId('audio-toggle').getAttribute('aria-label')).toBe('暂停');
+    await expect.poll(() => page.getByTestId('audio-position').textContent()).not.toBe('00:00');
+    await page.context().close();
+  }, 120_000);
 });

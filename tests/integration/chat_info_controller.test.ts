@@ -1,6 +1,7 @@
 // The chat information page's controller on the real store against the demo server: a save that
 // keeps what the user typed while it was on its way, and a store row that goes missing while the
-// user is still a member; a removed member kept out of stale lists for two minutes.
+// user is still a member; a removed member kept out of stale lists for two minutes; a member list
+// the server keeps answering short is asked for again only after the stored channel changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
@@ -11,9 +12,11 @@ import {
   TOAST_DESCRIPTION_UPDATED,
   TOAST_NAME_UPDATED,
   TOAST_REMOVED,
+  TICK_MS,
 } from '../../src/modules/chat_info/chat_manager_controller';
 import { withDemoServer } from './support/client_env';
 import { until } from './support/until';
+import { ioIdle } from '../support/io_idle';
 
 const server = withDemoServer();
 // Group 2 belongs to zhangwei, who may rename it and change its description.
@@ -28,12 +31,17 @@ beforeEach(async () => {
   toasts = [];
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   c?.onClose();
   c = null;
 });
 
-async function opened(login: string, channelId: number): Promise<ChatManagerController> {
+async function opened(
+  login: string,
+  channelId: number,
+  beforeOpening: () => void = () => {},
+): Promise<ChatManagerController> {
   const res = await OddoApi.authenticate('odoo17', login, `pelto-${login}`);
   if (!res.body?.ok) throw new Error(`sign-in failed for ${login}`);
   const data = res.body.data as Record<string, unknown>;
@@ -42,6 +50,7 @@ async function opened(login: string, channelId: number): Promise<ChatManagerCont
   await OddoApi.initMessaging();
   const channel = await ChatRepository.findChannelById(channelId);
   if (!channel) throw new Error(`no stored channel ${channelId}`);
+  beforeOpening();
   c = new ChatManagerController({ arguments: channel });
   c.showToast = (t) => void toasts.push(t);
   c.onInit();
@@ -130,4 +139,60 @@ describe('removing members', () => {
     await x.refreshMembers();
     expect(shown()).not.toContain(REMOVED);
   });
+});
+
+describe('a member list shorter than its count', () => {
+  it('is fetched again at the opening and after a change of the stored channel, not on every tick', async () => {
+    const demo = server.demo.app;
+    const state = server.demo.state;
+    // A channel's stored list holds only the user, its count all members; the member read answers
+    // none of them, so the list stays incomplete. Init messaging fails from the opening on, so the
+    // store changes only when the test changes it.
+    const lina = [...state.partners.values()].find((p) => p.name === '李娜')!;
+    const channel = [...state.channels.values()].find(
+      (ch) => ch.channel_type === 'channel' && state.membersOf(ch.id).length > 2,
+    )!;
+    expect(state.memberOf(channel.id, lina.id)).toBeDefined();
+    demo.control.shortMemberLists.set(channel.id, 0);
+    const reads = () => demo.control.memberListReads.filter((id) => id === channel.id).length;
+    const initRoute = demo.findRoute('POST', '/mail/init_messaging')!.route;
+    const initHandler = initRoute.handler;
+    // Until the store change debounce has run and the client's requests are answered.
+    const settle = async (x: ChatManagerController) => {
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
+      await ioIdle({ minMs: 700 });
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
+    };
+    const tick = async (x: ChatManagerController) => {
+      vi.advanceTimersByTime(TICK_MS);
+      await settle(x);
+    };
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const x = await opened('lina', channel.id, () => {
+        initRoute.handler = () => ({
+          body: { jsonrpc: '2.0', id: null, error: { code: 200, message: 'Odoo Server Error', data: {} } },
+        });
+      });
+      expect(x.members.length).toBeLessThan(state.membersOf(channel.id).length);
+      await settle(x);
+      // The opening's repairs, and the first tick's refresh from the server.
+      await tick(x);
+      const settled = reads();
+      expect(settled).toBeGreaterThanOrEqual(1);
+      for (let i = 0; i < 4; i++) await tick(x);
+      expect(reads()).toBe(settled);
+
+      // The stored channel changes: it is repaired once more, then left alone again.
+      const row = (await ChatRepository.findChannelById(channel.id))!;
+      row.description = '频道说明';
+      await ChatRepository.upsertChannel(row);
+      await until(() => reads() === settled + 1, 'the repair after the store change');
+      for (let i = 0; i < 3; i++) await tick(x);
+      expect(reads()).toBe(settled + 1);
+    } finally {
+      initRoute.handler = initHandler;
+    }
+  }, 30_000);
 });
