@@ -65,6 +65,7 @@ function publishNewBuild(): void {
 }
 
 describe('a start without a network', () => {
+  // Longer than the others: two whole copies of the shell go into the worker's cache.
   it('opens the stored list from the precached shell; a new build is the shell of the next start', async () => {
     const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
@@ -101,5 +102,5 @@ describe('a start without a network', () => {
     expect(await buildMark(page)).toBe('next');
     await expect.poll(() => rowIds(page)).toEqual(stored);
     await ctx.close();
-  });
+  }, 150_000);
 });
