@@ -206,4 +206,15 @@ describe('the web bridge', () => {
     expect(server.sent).toBeLessThan(ENDLESS_MAX);
     expect(await filesIn(await bridgeDownloadDir())).toEqual([]);
   });
+
+  it("the container's own download of a link is stopped at the cap too, its temporary file removed", async () => {
+    const url = await put('nav.bin', 64 * 1024);
+    const tempBefore = await filesIn(await filesPort().tempDir());
+    await c._downloadFromUrl(endless(url));
+    expect(toasts).toContain('文件过大');
+    const server = await sent('nav.bin');
+    expect(server.stoppedByClient).toBe(true);
+    expect(server.sent).toBeLessThan(ENDLESS_MAX);
+    expect(await filesIn(await filesPort().tempDir())).toEqual(tempBefore);
+  });
 });

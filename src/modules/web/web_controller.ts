@@ -13,7 +13,7 @@ import { NativeUtil } from '../../app/native_util/native_util';
 import { mainTabControllers } from '../../app/main/main_tab_controllers';
 import { dismissLoading, showLoading, showToast } from '../../app/utils/toast_util';
 import { getPartnerId, getSessionId, getUserContext } from '../../store/cache_util';
-import { downloadClient } from '../../platform/download_client';
+import { DownloadTooLargeError, TOO_LARGE_TEXT, downloadToFile } from '../../store/bounded_download';
 import { filesPort, joinPath } from '../../platform/files';
 import { createWebViewController, type WebViewController } from '../../platform/web_view';
 import { windowMetrics } from '../../platform/window_metrics';
@@ -505,26 +505,19 @@ export class WebController {
         headers.Cookie = `session_id=${session}`;
         headers['X-Openerp-Session-Id'] = session;
       }
-      const abort = new AbortController();
-      const res = await downloadClient().get(url, headers, abort.signal);
-      if (res.status > 399) {
-        res.cancel();
-        throw new Error(`download failed: ${res.status}`);
-      }
-      const sink = await filesPort().openWrite(temp);
-      try {
-        for await (const chunk of res.chunks()) await sink.write(chunk);
-        await sink.flush();
-        await sink.close();
-      } catch (err) {
-        await sink.abort();
-        throw err;
-      }
+      // The one download path: no declared size here, so the stated length within the cap.
+      await downloadToFile({
+        url,
+        headers,
+        signal: new AbortController().signal,
+        path: temp,
+        statusError: (status) => (status > 399 ? new Error(`download failed: ${status}`) : null),
+      });
       const saved = await NativeUtil.instance.saveFileToDownloadWithName(name, temp);
       showToast(saved ? '已保存到下载' : '保存失败，请检查存储权限');
     } catch (err) {
       MyLogUtils.e(`[WebView] download failed: ${errorText(err)}`, { tag: TAG });
-      showToast('下载失败');
+      showToast(err instanceof DownloadTooLargeError ? TOO_LARGE_TEXT : '下载失败');
     } finally {
       // The copy in Downloads is the user's; the temporary one is ours to remove.
       if (temp)
