@@ -2,12 +2,13 @@ import { availableParallelism } from 'node:os';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
 // Browser test files run side by side, each with its own demo server, browser and scratch folders:
-// about half the machine's cores by default (each file drives a Chromium and a server of its own),
-// or PELTO_TEST_WORKERS of them.
+// a third of the machine's cores by default, or PELTO_TEST_WORKERS of them. Each file drives a
+// Chromium and a server of its own, which take more than a core each: on 15 cores seven files at once
+// ended no sooner than five and timed out now and then.
 function workers(): number {
   const set = Number(process.env.PELTO_TEST_WORKERS);
   if (Number.isInteger(set) && set > 0) return set;
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+  return Math.max(1, Math.round(availableParallelism() / 3));
 }
 
 // Files that need the machine to themselves run one at a time after all the others; each says why
