@@ -1,6 +1,7 @@
 // The process entry: the first route from the stored session (the main frame, drawn from the store
 // while the server checks the session beside it, or the sign-in page),
 // the process-wide services, and the start bindings.
+import { when } from 'mobx';
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
 import { InitMessagingCall } from '../../api/init_messaging_call';
@@ -66,6 +67,8 @@ export type StartSessionOutcome = 'valid' | 'ended' | 'unanswered';
 let sessionCheck: Promise<StartSessionOutcome> | null = null;
 /** The check ended the session before the shell had a page: the shell opens on the sign-in page. */
 let endedBeforeMount = false;
+// Whether the shell was given its first route (its first page may still be on its way to the stack).
+let mounted = false;
 
 /** The session check of the last start, settled once its outcome is acted on; none before a start. */
 export function startSessionCheck(): Promise<StartSessionOutcome> | null {
@@ -100,7 +103,13 @@ async function checkStoredSession(
     if (OddoApi.loginSessionId !== sessionId) return 'ended';
     await clearEndedSession();
     if (appNavigator.current) void appNavigator.offAllNamed(RouteNames.login);
-    else endedBeforeMount = true;
+    else if (!mounted) endedBeforeMount = true;
+    // Mounted with the main frame, whose first page is not in the stack yet: the sign-in page
+    // replaces it as soon as it is.
+    else
+      void when(() => appNavigator.current !== undefined).then(() =>
+        appNavigator.offAllNamed(RouteNames.login),
+      );
     return 'ended';
   } catch (err) {
     InitMessagingCall.forgetStartCall();
@@ -184,7 +193,10 @@ export function main(mount: (initialRoute: string) => void): void {
   void (async () => {
     const route = await _computeInitialRoute();
     // A session the server refused before anything was drawn: the sign-in page comes first.
-    await _initApp(route, (r) => mount(endedBeforeMount ? RouteNames.login : r));
+    await _initApp(route, (r) => {
+      mounted = true;
+      mount(endedBeforeMount ? RouteNames.login : r);
+    });
     endedBeforeMount = false;
   })();
 }
