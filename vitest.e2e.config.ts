@@ -21,8 +21,8 @@ const shared: TestProjectInlineConfiguration['test'] = {
   testTimeout: 60000,
   hookTimeout: 60000,
   // A browser test that fails is run once more before the run fails: side by side on a loaded
-  // machine a few of them still meet races of the app that are not found yet (the closing lines
-  // of a run name every test that needed its second try, so none goes unseen).
+  // machine a few of them still meet races of the app that are not found yet. The run's last lines
+  // name every test that needed its second try, so none goes unseen.
   retry: 1,
   // Polls wait for a condition; on a loaded machine that can take far longer than the 1 s default.
   expect: { poll: { timeout: 30_000 } },
@@ -31,6 +31,7 @@ const shared: TestProjectInlineConfiguration['test'] = {
 export default defineConfig({
   test: {
     globalSetup: ['tests/setup/e2e_global_setup.ts'],
+    reporters: ['default', './tests/setup/second_try_reporter.ts'],
     projects: [
       {
         test: {
