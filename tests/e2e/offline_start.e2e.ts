@@ -2,7 +2,9 @@
 // offline opens the page and draws the stored list; a new build's worker replaces the old shell,
 // which the next start then opens. Served from a copy of the build, which the test changes into a
 // "new build".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Runs alone, after the other files: it waits for a service worker to install and take over, which
+// Chromium puts off for as long as the machine is busy with the other files' browsers.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +20,12 @@ let dir: string;
 let front: FrontServer;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelto-offline-'));
-  cpSync(await buildE2eBundle(), dir, { recursive: true, filter: (src) => !src.endsWith('.map') });
   front = await startFrontServer(dir, app.demo.url);
+});
+// Each try starts from the first build: the test turns its copy into a new one.
+beforeEach(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(await buildE2eBundle(), dir, { recursive: true, filter: (src) => !src.endsWith('.map') });
 });
 afterAll(async () => {
   await front?.close();
