@@ -7,16 +7,17 @@ describe('LocalDbService', () => {
     const db = await svc.db();
     try {
       // A write queued behind a running one, then the seal: it must not land.
-      let started = false;
+      let markStarted!: () => void;
+      const started = new Promise<void>((r) => (markStarted = r));
       let stop = false;
       const running = svc.writeTxn(async (d) => {
-        started = true;
+        markStarted();
         // Busy with requests of its own, so the transaction stays open until told to finish.
         while (!stop) await d.ChannelEntity.get(1);
         await d.ChannelEntity.put({ id: 40, json: '{}' });
       });
       const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 41, json: '{}' }));
-      while (!started) await new Promise((r) => setTimeout(r, 0));
+      await started;
       svc.seal();
       stop = true;
       await running;

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
-import { buildE2eBundle, launchBrowser } from './support/browser';
+import { buildE2eBundle, launchBrowser, signInThroughForm } from './support/browser';
 
 let browser: Browser;
 let demo: DemoServer;
@@ -66,11 +66,7 @@ describe('a fling through the list', () => {
   it('asks nothing for the rows it carries past, and the rows it stops at ask theirs', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const ids = historyFetches(page);
-    await page.goto(front.url + '/');
-    await page.getByTestId('login').waitFor();
-    await page.getByTestId('login-account').fill('lina');
-    await page.getByTestId('login-password').fill('pelto-lina');
-    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await signInThroughForm(page, front.url, 'lina');
     await page.getByTestId('conversation-row').first().waitFor();
     await fetchesSettled(ids);
     const before = ids.length;

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FrontServer } from './support/app_front_server';
+import { signInThroughForm } from './support/browser';
 import { withDemoApp } from './support/demo_app';
 
 let browser: Browser;
@@ -34,11 +35,7 @@ function scriptsOf(page: Page): string[] {
 const fetched = (names: string[], chunk: string) => names.some((n) => n.startsWith(`${chunk}-`));
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
+  await signInThroughForm(page, front.url, 'lina');
   await page.getByTestId('conversation-row').first().waitFor();
 }
 

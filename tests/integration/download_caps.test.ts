@@ -1,7 +1,7 @@
 // Downloads never bring more than they may: the attachment cache, the file page and the web bridge
 // against the demo server, with bodies longer than the message says, a length beyond the cap and a
 // body that does not end. Each is stopped while the server is still sending, and leaves no file.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { ExtensionHelp } from '../../src/api/extension_help';
 import { FileUploadBean } from '../../src/api/bean/file_upload_bean';
@@ -63,12 +63,14 @@ const endless = (url: string, claim?: number) =>
 
 /** What the server sent for the last endless read of the file, once the client has gone away. */
 async function sent(name: string): Promise<{ sent: number; stoppedByClient: boolean }> {
-  for (let i = 0; i < 500; i++) {
-    const r = (await (await fetch(`${demo.url}/demo/file_endless/${name}`)).json()) as any;
-    if (r.done) return r;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the endless read did not end');
+  return vi.waitFor(
+    async () => {
+      const r = (await (await fetch(`${demo.url}/demo/file_endless/${name}`)).json()) as any;
+      if (!r.done) throw new Error('the endless read did not end');
+      return r;
+    },
+    { timeout: 15_000, interval: 10 },
+  );
 }
 
 /** Every file under the folder (one level), dot files included. */

@@ -445,10 +445,11 @@ describe('drafts', () => {
       }
       return value;
     });
+    const restore = vi.spyOn(talk, '_restoreDraftForChannel');
     talk.init(chat);
-    await until(() => draftRead, 'the draft read');
-    // The rest of the restore runs in the same turn as the read's answer.
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => restore.mock.results.length > 0, 'the draft restore');
+    await restore.mock.results[0].value;
+    expect(draftRead).toBe(true);
     expect(talk.inputController.text).toBe('新打的字');
     expect(talk.hasInputText).toBe(true);
   });
