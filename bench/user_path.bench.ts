@@ -419,7 +419,9 @@ export async function run(): Promise<BenchResult[]> {
       await a.close();
     }
 
-    // 5,000 conversations: what must hold as at 1,000.
+    // 5,000 conversations: what must hold as at 1,000. PELTO_BENCH_QUICK=1 skips this pass while
+    // working on one figure.
+    if (process.env.PELTO_BENCH_QUICK === '1') return results;
     const b = await startPass(browser, dir, 5000);
     try {
       step('5,000 conversations: sign-in');
