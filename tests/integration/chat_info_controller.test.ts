@@ -13,6 +13,7 @@ import {
   TOAST_NAME_UPDATED,
   TOAST_REMOVED,
   TICK_MS,
+  DB_DEBOUNCE_MS,
 } from '../../src/modules/chat_info/chat_manager_controller';
 import { withDemoServer } from './support/client_env';
 import { until } from './support/until';
@@ -194,5 +195,30 @@ describe('a member list shorter than its count', () => {
     } finally {
       initRoute.handler = initHandler;
     }
+  }, 30_000);
+  it("is not asked for again when the server's refresh writes the same stored channel back", async () => {
+    // Init messaging answers as usual: each repair refreshes every stored channel with the same
+    // rows, and the member read keeps answering short. Only a real change of the row may start
+    // another repair, so the reads stop once the opening's are answered.
+    const state = server.demo.state;
+    const demo = server.demo.app;
+    const channel = [...state.channels.values()].find(
+      (ch) => ch.channel_type === 'channel' && state.membersOf(ch.id).length > 2,
+    )!;
+    demo.control.shortMemberLists.set(channel.id, 0);
+    const reads = () => demo.control.memberListReads.filter((id) => id === channel.id).length;
+    const settle = async (x: ChatManagerController) => {
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
+      await ioIdle({ minMs: DB_DEBOUNCE_MS + 400 });
+      await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
+    };
+    // No tick runs: its own refresh from the server is not what is looked at here.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const x = await opened('lina', channel.id);
+    await settle(x);
+    const settled = reads();
+    expect(settled).toBeGreaterThanOrEqual(1);
+    for (let i = 0; i < 3; i++) await settle(x);
+    expect(reads()).toBe(settled);
   }, 30_000);
 });

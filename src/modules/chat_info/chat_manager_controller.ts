@@ -239,8 +239,16 @@ export class ChatManagerController {
     if (_isMembersIncomplete(ch.memberCount ?? 0, members)) this._scheduleIncompleteRepair();
     microtask(() => this._syncChannelFromDatabase());
     const ownId = ch.id ?? 0;
+    // Only a change of this channel's own row counts: a refresh from the server rewrites every
+    // stored channel, and when it writes this row back unchanged, another repair would only ask
+    // the same short list again, round after round.
+    let seen = JSON.stringify(ch.toJson());
     this._channelsSubscription = ChatRepository.watchAllChannels().listen((list) => {
-      if (!list.some((c) => (c.id ?? 0) === ownId)) return;
+      const own = list.find((c) => (c.id ?? 0) === ownId);
+      if (!own) return;
+      const text = JSON.stringify(own.toJson());
+      if (text === seen) return;
+      seen = text;
       if (this._dbDebounce) clearTimeout(this._dbDebounce);
       this._dbDebounce = setTimeout(() => {
         this._dbDebounce = null;
