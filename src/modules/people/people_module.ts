@@ -4,19 +4,14 @@
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
 import { routeArgumentsOf } from '../../app/split/split_nav';
-import { appNavigator } from '../../app/routes/app_navigator';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import {
   COMPANY_CONTRACT_ROUTE,
   CompanyContractController,
   MAIN_TAB_ORG_TAG,
 } from './company_contract_controller';
-import { lazyPage } from '../../app/routes/lazy_page';
-
-import { CONTRACT_ROUTE, ContractController } from './contract_controller';
-import { SEARCH_MEMBER_ROUTE, SearchMemberController } from './search_member_controller';
-import { CreateGroupChatBinding, GroupSetupBinding } from './create_group_chat_binding';
-import { CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE } from './create_group_chat_controller';
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
+import { CONTRACT_ROUTE, CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE, SEARCH_MEMBER_ROUTE } from './people_routes';
 
 const CompanyContractView = lazyPage(
   () => import('./company_contract_view'),
@@ -55,21 +50,23 @@ export const CompanyContractBinding = {
     ),
 };
 
-/** Each opening starts clean: an earlier picker's controller is discarded first. */
-export const SearchMemberBinding = {
-  dependencies: () => {
-    registry.delete(SearchMemberController, { force: true });
-    registry.lazyPut(
-      SearchMemberController,
-      () => new SearchMemberController({ arguments: routeArgumentsOf(SEARCH_MEMBER_ROUTE) }),
-    );
-  },
-};
-
-export const ContractBinding = {
-  dependencies: () =>
-    registry.lazyPut(ContractController, () => new ContractController({ arguments: appNavigator.arguments })),
-};
+// The other routes' bindings come with their controllers when first opened.
+const SearchMemberBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.SearchMemberBinding,
+);
+const ContractBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.ContractBinding,
+);
+const CreateGroupChatBinding = lazyBinding(
+  () => import('./create_group_chat_binding'),
+  (m) => m.CreateGroupChatBinding,
+);
+const GroupSetupBinding = lazyBinding(
+  () => import('./create_group_chat_binding'),
+  (m) => m.GroupSetupBinding,
+);
 
 function peopleRoutes(): AppRoute[] {
   return [
