@@ -2,16 +2,17 @@
 // controller shared with the main frame under its tag), and the chart, member picker and contact
 // list routes.
 import type { AppModule } from '../../app/app_modules';
-import { registry } from '../../app/registry';
-import { routeArgumentsOf } from '../../app/split/split_nav';
+import { loadableType, registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
 import {
   COMPANY_CONTRACT_ROUTE,
-  CompanyContractController,
+  CONTRACT_ROUTE,
+  CREATE_GROUP_CHAT_ROUTE,
+  GROUP_SETUP_ROUTE,
   MAIN_TAB_ORG_TAG,
-} from './company_contract_controller';
-import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
-import { CONTRACT_ROUTE, CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE, SEARCH_MEMBER_ROUTE } from './people_routes';
+  SEARCH_MEMBER_ROUTE,
+} from './people_routes';
 
 const CompanyContractView = lazyPage(
   () => import('./company_contract_view'),
@@ -38,19 +39,16 @@ const GroupSetupView = lazyPage(
   (m) => m.GroupSetupView,
 );
 
-export const CompanyContractBinding = {
-  dependencies: () =>
-    registry.lazyPut(
-      CompanyContractController,
-      () =>
-        new CompanyContractController({
-          embedded: false,
-          arguments: routeArgumentsOf(COMPANY_CONTRACT_ROUTE),
-        }),
-    ),
-};
+/** The chart's controller: its code comes after the first frame, with the chart tab's. */
+const CompanyContract = loadableType(() =>
+  import('./company_contract_controller').then((m) => m.CompanyContractController),
+);
 
-// The other routes' bindings come with their controllers when first opened.
+// The routes' bindings come with their controllers when first opened.
+const CompanyContractBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.CompanyContractBinding,
+);
 const SearchMemberBinding = lazyBinding(
   () => import('./people_bindings'),
   (m) => m.SearchMemberBinding,
@@ -83,10 +81,9 @@ export const peopleModule: AppModule = {
   routes: peopleRoutes,
   mainTabs: () => [{ index: 1, page: OrgTabPage }],
   mainDependencies: () => {
-    if (!registry.isRegistered(CompanyContractController, { tag: MAIN_TAB_ORG_TAG }))
-      registry.lazyPut(CompanyContractController, () => new CompanyContractController({ embedded: true }), {
-        tag: MAIN_TAB_ORG_TAG,
-      });
+    void registry.lazyPutWhenLoaded(CompanyContract, (C) => new C({ embedded: true }), {
+      tag: MAIN_TAB_ORG_TAG,
+    });
   },
   e2e: async () => {
     const m = await import('./people_e2e_hooks');
