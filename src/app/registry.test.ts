@@ -162,8 +162,12 @@ describe('a controller whose code is still on its way', () => {
     const { type, arrive, fetched } = arriving();
     let done!: Promise<void>;
     r.runInScope('main', () => (done = r.lazyPutWhenLoaded(type, (C) => new C(), { tag: 'tab' })));
+    // The registration does not fetch the code: the page that needs it does.
+    expect(fetched()).toBe(0);
+    const page = type.load().then(() => r.find(Recorder, { tag: 'tab' }));
     expect(r.isRegistered(Recorder, { tag: 'tab' })).toBe(false);
     arrive();
+    await expect(page).resolves.toBeInstanceOf(Recorder);
     await done;
     expect(r.find(Recorder, { tag: 'tab' }).n).toBe(1);
     r.releaseScope('main');
@@ -181,6 +185,7 @@ describe('a controller whose code is still on its way', () => {
     r.runInScope('gone', () => (first = r.lazyPutWhenLoaded(type, (C) => new C())));
     r.runInScope('kept', () => (second = r.lazyPutWhenLoaded(type, (C) => new C(), { tag: 'k' })));
     r.releaseScope('gone');
+    void type.load();
     arrive();
     await Promise.all([first, second]);
     expect(r.isRegistered(Recorder)).toBe(false);

@@ -38,22 +38,32 @@ export interface LazyPutOptions {
 /** A controller type whose code is fetched on first need; `loaded` is set once it has arrived. */
 export interface LoadableType<C> {
   readonly loaded: C | null;
+  /** Fetches the code (once; again after a failure). */
   load(): Promise<C>;
+  /** Settled when the code has arrived, fetched by whoever asked for it first. */
+  arrived(): Promise<C>;
 }
 
-/** The type `load` brings, fetched once (tried again after a failure). */
+/** The type `load` brings. */
 export function loadableType<C>(load: () => Promise<C>): LoadableType<C> {
   let loading: Promise<C> | null = null;
-  const t: { loaded: C | null; load(): Promise<C> } = {
+  let arrive!: (c: C) => void;
+  const arrival = new Promise<C>((resolve) => (arrive = resolve));
+  const t: { loaded: C | null } & Omit<LoadableType<C>, 'loaded'> = {
     loaded: null,
     load: () =>
       (loading ??= load().then(
-        (c) => (t.loaded = c),
+        (c) => {
+          t.loaded = c;
+          arrive(c);
+          return c;
+        },
         (err: unknown) => {
           loading = null;
           throw err;
         },
       )),
+    arrived: () => arrival,
   };
   return t;
 }
@@ -100,8 +110,9 @@ export class ControllerRegistry {
 
   /**
    * `lazyPut` for a type whose code may still be on its way: at once when it has arrived, else
-   * when it does, owned by the scope current now (nothing when that scope was released meanwhile).
-   * Only code that comes with the type may look it up before then. Settled once registered.
+   * when it does (this does not fetch it), owned by the scope current now (nothing when that
+   * scope was released meanwhile). Only code that waits for the type's arrival may look it up
+   * before then. Settled once registered.
    */
   lazyPutWhenLoaded<C extends new (...args: any[]) => object>(
     type: LoadableType<C>,
@@ -115,16 +126,10 @@ export class ControllerRegistry {
     }
     const pending: Pending = { scope: this._scope, live: true };
     this._pending.add(pending);
-    return type.load().then(
-      (c) => {
-        this._pending.delete(pending);
-        if (pending.live) this._runInScope(pending.scope, () => this.lazyPut(c, () => factory(c), options));
-      },
-      (err: unknown) => {
-        this._pending.delete(pending);
-        logger.e(`[Registry] a controller's code failed to load: ${String(err)}`);
-      },
-    );
+    return type.arrived().then((c) => {
+      this._pending.delete(pending);
+      if (pending.live) this._runInScope(pending.scope, () => this.lazyPut(c, () => factory(c), options));
+    });
   }
 
   /** The registered instance, made now when only its factory is registered. */

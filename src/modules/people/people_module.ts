@@ -14,12 +14,18 @@ import {
   SEARCH_MEMBER_ROUTE,
 } from './people_routes';
 
+/** The chart tab's controller: its code comes after the first frame, with the tab's page. */
+const CompanyContract = loadableType(() =>
+  import('./company_contract_controller').then((m) => m.CompanyContractController),
+);
+
 const CompanyContractView = lazyPage(
   () => import('./company_contract_view'),
   (m) => m.CompanyContractView,
 );
+// The chart tab's page comes with its controller, which the main frame registers as it arrives.
 const OrgTabPage = lazyPage(
-  () => import('./company_contract_view'),
+  () => Promise.all([import('./company_contract_view'), CompanyContract.load()]).then(([m]) => m),
   (m) => m.OrgTabPage,
 );
 const ContractView = lazyPage(
@@ -37,11 +43,6 @@ const CreateGroupChatView = lazyPage(
 const GroupSetupView = lazyPage(
   () => import('./group_setup_view'),
   (m) => m.GroupSetupView,
-);
-
-/** The chart's controller: its code comes after the first frame, with the chart tab's. */
-const CompanyContract = loadableType(() =>
-  import('./company_contract_controller').then((m) => m.CompanyContractController),
 );
 
 // The routes' bindings come with their controllers when first opened.
