@@ -16,8 +16,10 @@ import { lazyPage } from '../../app/routes/lazy_page';
 import { FORWARD_MESSAGES_ROUTE } from '../message/forward_route';
 import { talkNav } from './talk_nav';
 
+// The page's code comes with the controller's, and the controller is made with it (when the
+// screens are prefetched, else at the first opening), so that a tap finds it ready.
 const TalkView = lazyPage(
-  () => import('./talk_page'),
+  () => Promise.all([import('./talk_page'), TalkLoader.load()]).then(([m]) => m),
   (m) => m.TalkView,
 );
 const ForwardMessagesView = lazyPage(
