@@ -45,7 +45,13 @@ export function lazyBinding<M>(load: () => Promise<M>, pick: (m: M) => Binding):
         },
       )),
   };
-  all.push({ preload: () => binding.load().then(() => undefined, () => undefined) });
+  all.push({
+    preload: () =>
+      binding.load().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
   return binding;
 }
 
