@@ -1,8 +1,7 @@
 // The application root: theme, platform localisations, the inset host with the screen scaling,
-// the page stack over the router's history, and the overlay host.
+// the page stack over the page's history, and the overlay host.
 import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import { createHashRouter, RouterProvider } from 'react-router';
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import ruRU from 'antd-mobile/es/locales/ru-RU';
@@ -10,6 +9,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import zhTW from 'antd-mobile/es/locales/zh-TW';
 import { deviceLocale } from '../platform/locale';
 import { listenSystemBack } from '../platform/back_key';
+import { hashHistory, memoryHistory } from '../platform/page_history';
 import { InsetGoldenHost } from './common/inset_golden_host';
 import { OverlayHost } from './common/overlay_host';
 import { themeController } from './common/theme_controller';
@@ -26,16 +26,6 @@ import {
 import './app.css';
 
 const platformLocales = { zh_CN: zhCN, zh_TW: zhTW, en_US: enUS, ru_RU: ruRU } as const;
-
-function RootPages() {
-  return <PageStackView navigator={appNavigator} />;
-}
-
-let router: ReturnType<typeof createHashRouter> | undefined;
-
-function appRouter(): ReturnType<typeof createHashRouter> {
-  return (router ??= createHashRouter([{ path: '*', Component: RootPages }]));
-}
 
 /** The device locale in the translation table's terms. */
 export function deviceTranslationLocale(): TranslationLocale {
@@ -56,7 +46,7 @@ export function startShell({ routes, initialRoute }: { routes: AppRoute[]; initi
 
 export const App = observer(function App() {
   useEffect(() => {
-    const bridge = new HistoryBridge(appRouter(), appNavigator, systemBack);
+    const bridge = new HistoryBridge(hashHistory() ?? memoryHistory(), appNavigator, systemBack);
     bridge.start();
     const stopBackKey = listenSystemBack(() => systemBack.dispatch());
     return () => {
@@ -71,7 +61,7 @@ export const App = observer(function App() {
     <ConfigProvider locale={locale}>
       <InsetGoldenHost>
         <div className="pelto-shell" data-testid="shell" data-theme={themeController.theme.brightness}>
-          <RouterProvider router={appRouter()} />
+          <PageStackView navigator={appNavigator} />
         </div>
         <OverlayHost />
       </InsetGoldenHost>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControllerRegistry } from './registry';
+import { ControllerRegistry, loadableType } from './registry';
 
 class Recorder {
   static log: string[] = [];
@@ -145,5 +145,50 @@ describe('registration rules', () => {
     r.releaseScope('route_a');
     expect(r.isRegistered(Faulty)).toBe(false);
     expect(Recorder.log).toEqual(['init 1', 'close 1']);
+  });
+});
+
+describe('a controller whose code is still on its way', () => {
+  function arriving() {
+    let arrive!: () => void;
+    const code = new Promise<void>((r) => (arrive = r));
+    let fetched = 0;
+    const type = loadableType(() => (fetched++, code.then(() => Recorder)));
+    return { type, arrive, fetched: () => fetched };
+  }
+
+  it('registers when it arrives, owned by the scope that asked, and at once once arrived', async () => {
+    const r = new ControllerRegistry();
+    const { type, arrive, fetched } = arriving();
+    let done!: Promise<void>;
+    r.runInScope('main', () => (done = r.lazyPutWhenLoaded(type, (C) => new C(), { tag: 'tab' })));
+    // The registration does not fetch the code: the page that needs it does.
+    expect(fetched()).toBe(0);
+    const page = type.load().then(() => r.find(Recorder, { tag: 'tab' }));
+    expect(r.isRegistered(Recorder, { tag: 'tab' })).toBe(false);
+    arrive();
+    await expect(page).resolves.toBeInstanceOf(Recorder);
+    await done;
+    expect(r.find(Recorder, { tag: 'tab' }).n).toBe(1);
+    r.releaseScope('main');
+    expect(r.isRegistered(Recorder, { tag: 'tab' })).toBe(false);
+    r.runInScope('main_2', () => void r.lazyPutWhenLoaded(type, (C) => new C(), { tag: 'tab' }));
+    expect(r.isRegistered(Recorder, { tag: 'tab' })).toBe(true);
+    expect(fetched()).toBe(1);
+  });
+
+  it('a scope released before the code came registers nothing', async () => {
+    const r = new ControllerRegistry();
+    const { type, arrive } = arriving();
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    r.runInScope('gone', () => (first = r.lazyPutWhenLoaded(type, (C) => new C())));
+    r.runInScope('kept', () => (second = r.lazyPutWhenLoaded(type, (C) => new C(), { tag: 'k' })));
+    r.releaseScope('gone');
+    void type.load();
+    arrive();
+    await Promise.all([first, second]);
+    expect(r.isRegistered(Recorder)).toBe(false);
+    expect(r.isRegistered(Recorder, { tag: 'k' })).toBe(true);
   });
 });

@@ -35,6 +35,44 @@ export interface LazyPutOptions {
   fenix?: boolean;
 }
 
+/** A controller type whose code is fetched on first need; `loaded` is set once it has arrived. */
+export interface LoadableType<C> {
+  readonly loaded: C | null;
+  /** Fetches the code (once; again after a failure). */
+  load(): Promise<C>;
+  /** Settled when the code has arrived, fetched by whoever asked for it first. */
+  arrived(): Promise<C>;
+}
+
+/** The type `load` brings. */
+export function loadableType<C>(load: () => Promise<C>): LoadableType<C> {
+  let loading: Promise<C> | null = null;
+  let arrive!: (c: C) => void;
+  const arrival = new Promise<C>((resolve) => (arrive = resolve));
+  const t: { loaded: C | null } & Omit<LoadableType<C>, 'loaded'> = {
+    loaded: null,
+    load: () =>
+      (loading ??= load().then(
+        (c) => {
+          t.loaded = c;
+          arrive(c);
+          return c;
+        },
+        (err: unknown) => {
+          loading = null;
+          throw err;
+        },
+      )),
+    arrived: () => arrival,
+  };
+  return t;
+}
+
+interface Pending {
+  scope: string | undefined;
+  live: boolean;
+}
+
 function keyOf(type: AnyType, tag: string | undefined): string {
   return tag ? `${type.name}#${tag}` : type.name;
 }
@@ -42,6 +80,7 @@ function keyOf(type: AnyType, tag: string | undefined): string {
 export class ControllerRegistry {
   private _byType = new Map<AnyType, Map<string, Registration>>();
   private _scope: string | undefined;
+  private _pending = new Set<Pending>();
 
   /** Registers an instance at once; `onInit` runs now and `onReady` after the next frame. */
   put<T extends object>(instance: T, { tag, permanent = false }: PutOptions = {}): T {
@@ -67,6 +106,30 @@ export class ControllerRegistry {
   ): void {
     if (this._get(type, tag)) return;
     this._set(type, tag, { instance: undefined, factory, fenix, permanent: false, scope: this._scope });
+  }
+
+  /**
+   * `lazyPut` for a type whose code may still be on its way: at once when it has arrived, else
+   * when it does (this does not fetch it), owned by the scope current now (nothing when that
+   * scope was released meanwhile). Only code that waits for the type's arrival may look it up
+   * before then. Settled once registered.
+   */
+  lazyPutWhenLoaded<C extends new (...args: any[]) => object>(
+    type: LoadableType<C>,
+    factory: (type: C) => InstanceType<C>,
+    options: LazyPutOptions = {},
+  ): Promise<void> {
+    const now = type.loaded;
+    if (now) {
+      this.lazyPut(now, () => factory(now), options);
+      return Promise.resolve();
+    }
+    const pending: Pending = { scope: this._scope, live: true };
+    this._pending.add(pending);
+    return type.arrived().then((c) => {
+      this._pending.delete(pending);
+      if (pending.live) this._runInScope(pending.scope, () => this.lazyPut(c, () => factory(c), options));
+    });
   }
 
   /** The registered instance, made now when only its factory is registered. */
@@ -102,6 +165,10 @@ export class ControllerRegistry {
 
   /** Runs `fn` with every registration it makes owned by `scope`. */
   runInScope(scope: string, fn: () => void): void {
+    this._runInScope(scope, fn);
+  }
+
+  private _runInScope(scope: string | undefined, fn: () => void): void {
     const outer = this._scope;
     this._scope = scope;
     try {
@@ -116,10 +183,16 @@ export class ControllerRegistry {
     for (const byTag of this._byType.values()) {
       for (const reg of byTag.values()) if (reg.scope === from) reg.scope = to;
     }
+    for (const p of this._pending) if (p.scope === from) p.scope = to;
   }
 
   /** Discards what `scope` registered: instances are closed, plain lazy factories go with them. */
   releaseScope(scope: string): void {
+    for (const p of [...this._pending]) {
+      if (p.scope !== scope) continue;
+      p.live = false;
+      this._pending.delete(p);
+    }
     for (const [type, byTag] of [...this._byType]) {
       for (const [tag, reg] of [...byTag]) {
         if (reg.scope !== scope) continue;
@@ -130,6 +203,8 @@ export class ControllerRegistry {
 
   /** Removes everything, permanent registrations included (tests and process end). */
   reset(): void {
+    for (const p of this._pending) p.live = false;
+    this._pending.clear();
     for (const byTag of this._byType.values()) {
       for (const reg of byTag.values()) if (reg.instance) this._close(reg.instance);
     }

@@ -12,7 +12,7 @@ let front: FrontServer;
 
 withDemoApp((app) => ({ browser, front } = app));
 
-// Chunks are named after the file of the page they start with.
+// Chunks are named after the file of the page (or controller) they start with.
 const SCREEN_CHUNKS = [
   'talk_page',
   'chat_manager_view',
@@ -22,6 +22,14 @@ const SCREEN_CHUNKS = [
   'work_center_page',
   'todo_center_page',
   'file_view',
+  'share_target_pick_view',
+  'user_view',
+  'feedback_view',
+  'profile_page',
+  // Controllers that come with their screens (the conversation's and the chat manager's come
+  // early in test builds, with their probe hooks).
+  'company_contract_controller',
+  'work_controller',
 ];
 
 function scriptsOf(page: Page): string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryRouter } from 'react-router';
+import { memoryHistory, type PageHistory } from '../../platform/page_history';
 import { ControllerRegistry } from '../registry';
 import { HistoryBridge } from './history_bridge';
 import { PageNavigator } from './page_navigator';
@@ -7,20 +7,16 @@ import { SystemBack } from './system_back';
 
 const Page = () => null;
 
-/** Waits for what the bridge and the router do in answer (their own turns), with a generous limit. */
+/** Waits for what the bridge and the history do in answer (their own turns), with a generous limit. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 /** The bridge's guard entry is the current one: the next back key will arrive. */
-const guarded = (router: { state: { location: { state: unknown } } }) =>
-  eventually(() => expect(router.state.location.state).toMatchObject({ pelto: 'guard' }));
-const at = (router: { state: { location: { pathname: string } } }, path: string) =>
-  eventually(() => expect(router.state.location.pathname).toBe(path));
+const guarded = (history: PageHistory) =>
+  eventually(() => expect(history.location.state).toMatchObject({ pelto: 'guard' }));
+const at = (history: PageHistory, path: string) => eventually(() => expect(history.location.path).toBe(path));
 
 async function setup() {
   // An entry of another site before the app, so that "leaving" is visible as a step back onto it.
-  const router = createMemoryRouter([{ path: '*', Component: Page }], {
-    initialEntries: ['/elsewhere', '/'],
-    initialIndex: 1,
-  });
+  const history = memoryHistory(['/elsewhere', '/'], 1);
   const nav = new PageNavigator({
     routes: [
       { name: '/main', page: Page },
@@ -30,54 +26,54 @@ async function setup() {
   });
   const back = new SystemBack(() => nav);
   void nav.toNamed('/main');
-  const bridge = new HistoryBridge(router, nav, back);
+  const bridge = new HistoryBridge(history, nav, back);
   bridge.start();
-  await at(router, '/main');
-  return { router, nav, back, bridge };
+  await at(history, '/main');
+  return { history, nav, back, bridge };
 }
 
 describe('the browser back button as the system back key', () => {
   it('mirrors the top route in the location and pops a page on history back', async () => {
-    const { router, nav, bridge } = await setup();
-    expect(router.state.location.pathname).toBe('/main');
+    const { history, nav, bridge } = await setup();
+    expect(history.location.path).toBe('/main');
     void nav.toNamed('/talk');
-    await at(router, '/talk');
-    await router.navigate(-1);
+    await at(history, '/talk');
+    history.back();
     await eventually(() => expect(nav.stack.map((e) => e.name)).toEqual(['/main']));
-    await at(router, '/main');
+    await at(history, '/main');
     bridge.stop();
   });
 
   it('re-arms after a back key that the page took, so the next one arrives too', async () => {
-    const { router, nav, bridge } = await setup();
+    const { history, nav, bridge } = await setup();
     let taken = 0;
     nav.current!.addBackHandler(() => ++taken > 0);
-    await guarded(router);
-    await router.navigate(-1);
+    await guarded(history);
+    history.back();
     await eventually(() => expect(taken).toBe(1));
-    await guarded(router);
-    await router.navigate(-1);
+    await guarded(history);
+    history.back();
     await eventually(() => expect(taken).toBe(2));
-    await at(router, '/main');
+    await at(history, '/main');
     bridge.stop();
   });
 
   it('goes back once more (leaving the app) when nothing in the app takes the key', async () => {
-    const { router, nav, bridge } = await setup();
+    const { history, nav, bridge } = await setup();
     // A page handler that declines: the guard is armed, but the key ends up taken by nobody.
     nav.current!.addBackHandler(() => false);
-    await guarded(router);
-    await router.navigate(-1);
-    await at(router, '/elsewhere');
+    await guarded(history);
+    history.back();
+    await at(history, '/elsewhere');
     expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
     bridge.stop();
   });
 
   it('with only the last page and no handler the history is left alone, so back leaves the app', async () => {
-    const { router, back, bridge } = await setup();
+    const { history, back, bridge } = await setup();
     expect(back.wantsBackKey).toBe(false);
-    await router.navigate(-1);
-    await at(router, '/elsewhere');
+    history.back();
+    await at(history, '/elsewhere');
     bridge.stop();
   });
 });

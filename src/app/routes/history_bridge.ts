@@ -1,15 +1,13 @@
-// Ties the application navigator to the router's history, so that the browser's back button acts
+// Ties the application navigator to the page's history, so that the browser's back button acts
 // as the system back key. The page stack lives in memory (route arguments are objects that history
 // cannot hold); the history holds at most two entries of ours: a base entry and, while a back key
 // would do something inside the app, a guard entry above it. Going back to the base entry is one
 // system back key; the guard is then pushed again if still wanted. When nothing in the app takes
 // the key, the history goes back once more and the browser leaves the app.
 import { reaction, type IReactionDisposer } from 'mobx';
-import type { createMemoryRouter } from 'react-router';
+import type { HistoryLocation, PageHistory } from '../../platform/page_history';
 import type { PageNavigator } from './page_navigator';
 import type { SystemBack } from './system_back';
-
-export type HistoryRouter = Pick<ReturnType<typeof createMemoryRouter>, 'navigate' | 'subscribe' | 'state'>;
 
 interface Marker {
   pelto: 'base' | 'guard';
@@ -19,19 +17,17 @@ interface Marker {
 export class HistoryBridge {
   private readonly _session = `${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
   private _armed = false;
-  private _lastKey: string | undefined;
   private _stops: (() => void)[] = [];
 
   constructor(
-    private readonly _router: HistoryRouter,
+    private readonly _history: PageHistory,
     private readonly _navigator: PageNavigator,
     private readonly _back: SystemBack,
   ) {}
 
   start(): void {
-    this._lastKey = this._router.state.location.key;
-    void this._router.navigate(this._path(), { replace: true, state: this._marker('base') });
-    this._stops.push(this._router.subscribe((state) => this._onRouterState(state)));
+    this._history.replace(this._path(), this._marker('base'));
+    this._stops.push(this._history.listen((location) => this._onHistoryMove(location)));
     const dispose: IReactionDisposer = reaction(
       () => [this._navigator.current?.name, this._back.wantsBackKey] as const,
       () => this._sync(),
@@ -44,12 +40,9 @@ export class HistoryBridge {
     for (const stop of this._stops.splice(0)) stop();
   }
 
-  private _onRouterState(state: HistoryRouter['state']): void {
-    // Only settled moves to another history entry count.
-    if (state.navigation.state !== 'idle' || state.location.key === this._lastKey) return;
-    this._lastKey = state.location.key;
-    if (state.historyAction !== 'POP') return;
-    const marker = state.location.state as Partial<Marker> | null;
+  /** A settled move through history that the user made (back, forward, a changed hash). */
+  private _onHistoryMove(location: HistoryLocation): void {
+    const marker = location.state as Partial<Marker> | null;
     if (marker?.session === this._session && marker.pelto === 'guard') {
       // Forward into our own guard entry.
       this._armed = true;
@@ -58,7 +51,7 @@ export class HistoryBridge {
     this._armed = false;
     const handled = this._back.dispatch();
     if (!handled) {
-      void this._router.navigate(-1);
+      this._history.back();
       return;
     }
     this._sync();
@@ -67,12 +60,9 @@ export class HistoryBridge {
   private _sync(): void {
     if (this._back.wantsBackKey && !this._armed) {
       this._armed = true;
-      void this._router.navigate(this._path(), { state: this._marker('guard') });
+      this._history.push(this._path(), this._marker('guard'));
     } else {
-      void this._router.navigate(this._path(), {
-        replace: true,
-        state: this._marker(this._armed ? 'guard' : 'base'),
-      });
+      this._history.replace(this._path(), this._marker(this._armed ? 'guard' : 'base'));
     }
   }
 

@@ -3,10 +3,11 @@
 // page stack and the main frame draw a page under a Suspense boundary while its code arrives.
 import { lazy, type ComponentType } from 'react';
 import { observable, runInAction } from 'mobx';
+import type { Binding, LazyBinding } from './page_navigator';
 
 export type LazyPage = ComponentType & { preload(): Promise<void> };
 
-const all: LazyPage[] = [];
+const all: { preload(): Promise<void> }[] = [];
 /** Set once every lazy page's code has been asked for (the main frame then builds its tab pages). */
 export const screensPrefetched = observable.box(false);
 
@@ -29,9 +30,34 @@ export function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
   return page;
 }
 
+/** A route binding fetched with its controllers when its route first opens (or the screens are prefetched). */
+export function lazyBinding<M>(load: () => Promise<M>, pick: (m: M) => Binding): LazyBinding {
+  let loading: Promise<Binding> | null = null;
+  const binding = {
+    loaded: null as Binding | null,
+    load: () =>
+      (loading ??= load().then(
+        (m) => (binding.loaded = pick(m)),
+        (err: unknown) => {
+          // Tried again at the next opening.
+          loading = null;
+          throw err;
+        },
+      )),
+  };
+  all.push({
+    preload: () =>
+      binding.load().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
+  return binding;
+}
+
 let prefetching: Promise<void> | null = null;
 
-/** Fetches the code of every lazy page, one after another so as not to crowd the user's own requests. */
+/** Fetches the code of every lazy page and binding, one after another so as not to crowd the user's own requests. */
 export function prefetchScreens(): Promise<void> {
   prefetching ??= (async () => {
     for (const page of [...all]) await page.preload();

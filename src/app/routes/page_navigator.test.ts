@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ControllerRegistry } from '../registry';
+import { lazyBinding } from './lazy_page';
 import { PageNavigator, type AppRoute } from './page_navigator';
 import { bottomSlideTransition, cupertinoTransition } from './page_transition';
 import { SystemBack } from './system_back';
@@ -85,6 +86,60 @@ describe('bindings and controller lifetimes', () => {
     expect(reg.find(ChatCtl)).not.toBe(chat);
     expect(reg.find(MainCtl)).not.toBe(main);
     expect(nav.stack.map((e) => e.name)).toEqual(['/main']);
+  });
+});
+
+describe('a binding fetched on first use', () => {
+  function lazySetup() {
+    const reg = new ControllerRegistry();
+    let arrive!: () => void;
+    const code = new Promise<void>((r) => (arrive = r));
+    let fetched = 0;
+    const binding = lazyBinding(
+      () => (fetched++, code.then(() => ({ dependencies: () => reg.lazyPut(FormCtl, () => new FormCtl()) }))),
+      (m) => m,
+    );
+    const nav = new PageNavigator({
+      routes: [
+        { name: '/main', page: Page },
+        { name: '/form', page: Page, binding },
+      ],
+      registry: reg,
+    });
+    void nav.toNamed('/main');
+    return { reg, nav, arrive, fetched: () => fetched };
+  }
+
+  it('the page is pushed at once and waits; the binding registers in its scope when it arrives', async () => {
+    const { reg, nav, arrive } = lazySetup();
+    void nav.toNamed('/form');
+    const entry = nav.current!;
+    expect(entry.name).toBe('/form');
+    expect(reg.isRegistered(FormCtl)).toBe(false);
+    arrive();
+    await entry.bindingReady;
+    expect(reg.isRegistered(FormCtl)).toBe(true);
+    nav.back();
+    expect(reg.isRegistered(FormCtl)).toBe(false);
+    // Once arrived, a later opening binds at once.
+    void nav.toNamed('/form');
+    expect(reg.isRegistered(FormCtl)).toBe(true);
+  });
+
+  it('a route left before its binding arrived registers nothing, and the code is fetched once', async () => {
+    const { reg, nav, arrive, fetched } = lazySetup();
+    void nav.toNamed('/form');
+    const pending = nav.current!.bindingReady;
+    nav.back();
+    void nav.toNamed('/form');
+    arrive();
+    await pending;
+    await nav.current!.bindingReady;
+    expect(fetched()).toBe(1);
+    // Only the second opening's registration, owned by its scope.
+    expect(reg.isRegistered(FormCtl)).toBe(true);
+    nav.back();
+    expect(reg.isRegistered(FormCtl)).toBe(false);
   });
 });
 

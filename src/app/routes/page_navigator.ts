@@ -1,6 +1,7 @@
 // A stack of named pages. Opening a route runs its binding inside the route's registry scope
-// before the page is built; removing the route discards what that binding registered. Pages
-// below the top stay mounted; a removed page stays drawn until its leave animation ends.
+// before the page is built; removing the route discards what that binding registered. A binding
+// whose code is fetched on first use runs when it arrives, and the page waits for it. Pages below
+// the top stay mounted; a removed page stays drawn until its leave animation ends.
 import type { ComponentType } from 'react';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { MyLogUtils } from '../../base/my_log_utils';
@@ -12,10 +13,19 @@ export interface Binding {
   dependencies(): void;
 }
 
+/**
+ * A binding whose code (and its controllers') is fetched when its route first opens, or earlier
+ * when the screens are prefetched; `loaded` is set once it has arrived.
+ */
+export interface LazyBinding {
+  readonly loaded: Binding | null;
+  load(): Promise<Binding>;
+}
+
 export interface AppRoute {
   name: string;
   page: ComponentType;
-  binding?: Binding;
+  binding?: Binding | LazyBinding;
   /** Without one the navigator's default transition is used. */
   transition?: PageTransition;
 }
@@ -24,6 +34,9 @@ export type BackHandler = () => boolean;
 
 let entrySeq = 0;
 
+/** Settled from the start, and marked so for React's `use`, which then reads it without suspending. */
+const BOUND: Promise<void> = Object.assign(Promise.resolve(), { status: 'fulfilled', value: undefined });
+
 export class PageEntry {
   readonly key = `page_${++entrySeq}`;
   /** Drawing order: a later entry lies above every earlier one, also while they leave. */
@@ -31,6 +44,8 @@ export class PageEntry {
   state: 'active' | 'leaving' = 'active';
   /** Set when the page is removed: popped pages animate out; replaced ones stay put under the new page. */
   removal: { kind: 'popped' } | { kind: 'replaced'; afterMs: number } | undefined;
+  /** Settled once the route's binding has run (at once unless its code was still on its way). */
+  bindingReady: Promise<void> = BOUND;
   /** Handlers of the system back key, newest last. */
   readonly backHandlers = observable.array<BackHandler>([], { deep: false });
 
@@ -194,11 +209,31 @@ export class PageNavigator {
     }
     return new Promise<T | undefined>((resolve) => {
       const entry = new PageEntry(route, args, transition, animateIn, (r) => resolve(r as T | undefined));
-      if (this._runBindings && route.binding) {
-        this._registry.runInScope(entry.key, () => route.binding!.dependencies());
-      }
+      if (this._runBindings && route.binding) this._bind(entry, route.binding);
       this._push(entry);
     });
+  }
+
+  private _bind(entry: PageEntry, binding: Binding | LazyBinding): void {
+    if ('dependencies' in binding) {
+      this._registry.runInScope(entry.key, () => binding.dependencies());
+      return;
+    }
+    const now = binding.loaded;
+    if (now) {
+      this._registry.runInScope(entry.key, () => now.dependencies());
+      return;
+    }
+    const ready = binding.load().then((b) => {
+      // A route removed before its binding arrived registers nothing.
+      if (entry.state === 'active') this._registry.runInScope(entry.key, () => b.dependencies());
+    });
+    // A page drawn later (a remount) reads it as settled rather than suspending once more.
+    void ready.then(
+      () => Object.assign(ready, { status: 'fulfilled', value: undefined }),
+      () => undefined,
+    );
+    entry.bindingReady = ready;
   }
 
   private _push(entry: PageEntry): void {

@@ -3,6 +3,7 @@
 import {
   Suspense,
   createContext,
+  use,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -156,6 +157,8 @@ const PageBody = observer(function PageBody({
   entry: PageEntry;
   page: PageEntry['route']['page'];
 }) {
+  // The page looks up what its binding registers: it waits while that code is on its way.
+  use(entry.bindingReady);
   if (entry.state === 'leaving' && !drawn.has(entry)) return null;
   return (
     <>
@@ -176,7 +179,7 @@ export const PageStackView = observer(function PageStackView({ navigator }: { na
         const Page = entry.route.page;
         return (
           <PageLayer key={entry.key} entry={entry} navigator={navigator} coveredBy={coveredBy}>
-            {/* A page loaded on first use draws once its code has arrived. */}
+            {/* A page loaded on first use draws once its code (and its binding's) has arrived. */}
             <Suspense fallback={null}>
               <PageBody entry={entry} page={Page} />
             </Suspense>

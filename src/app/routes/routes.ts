@@ -5,18 +5,39 @@ import { LoginBinding } from '../login/login_binding';
 import { lazy } from 'react';
 import { MainBinding } from '../main/main_binding';
 import { MainView } from '../main/main_view';
-import { FeedbackBinding } from '../feedback/feedback_binding';
-import { FeedbackView } from '../feedback/feedback_view';
-import { ProfileBinding } from '../profile/profile_binding';
-import { ProfilePage } from '../profile/profile_page';
-import { UserBinding } from '../user/user_binding';
-import { UserView } from '../user/user_view';
 import { AppModules } from '../app_modules';
+import { lazyBinding, lazyPage } from './lazy_page';
 import type { AppRoute } from './page_navigator';
 import { RouteNames } from './route_names';
 
 // The sign-in page is loaded when it is first shown: a start with a stored session never needs it.
 const LoginView = lazy(() => import('../login/login_view').then((m) => ({ default: m.LoginView })));
+
+// The account pages come with their controllers when first used.
+const UserView = lazyPage(
+  () => import('../user/user_view'),
+  (m) => m.UserView,
+);
+const UserBinding = lazyBinding(
+  () => import('../user/user_binding'),
+  (m) => m.UserBinding,
+);
+const FeedbackView = lazyPage(
+  () => import('../feedback/feedback_view'),
+  (m) => m.FeedbackView,
+);
+const FeedbackBinding = lazyBinding(
+  () => import('../feedback/feedback_binding'),
+  (m) => m.FeedbackBinding,
+);
+const ProfilePage = lazyPage(
+  () => import('../profile/profile_page'),
+  (m) => m.ProfilePage,
+);
+const ProfileBinding = lazyBinding(
+  () => import('../profile/profile_binding'),
+  (m) => m.ProfileBinding,
+);
 
 export class Routes {
   static readonly boot = RouteNames.boot;

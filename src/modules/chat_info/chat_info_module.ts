@@ -1,15 +1,8 @@
 // The chat information screens as the shell composes them: "/chat_manager" with its binding (a
 // fresh controller for every opening), and the all-members and role pages opened from it.
 import type { AppModule } from '../../app/app_modules';
-import { registry } from '../../app/registry';
-import { appNavigator } from '../../app/routes/app_navigator';
-import { lazyPage } from '../../app/routes/lazy_page';
-import {
-  CHAT_MANAGER_ROUTE,
-  ChatManagerController,
-  GROUP_ALL_MEMBERS_ROUTE,
-  GROUP_ROLE_MANAGE_ROUTE,
-} from './chat_manager_controller';
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
+import { CHAT_MANAGER_ROUTE, GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_info_routes';
 
 const ChatManagerView = lazyPage(
   () => import('./chat_manager_view'),
@@ -24,15 +17,10 @@ const GroupRoleManagePage = lazyPage(
   (m) => m.GroupRoleManagePage,
 );
 
-export const ChatManagerBinding = {
-  dependencies: () => {
-    registry.delete(ChatManagerController, { force: true });
-    registry.lazyPut(
-      ChatManagerController,
-      () => new ChatManagerController({ arguments: appNavigator.arguments }),
-    );
-  },
-};
+const ChatManagerBinding = lazyBinding(
+  () => import('./chat_info_bindings'),
+  (m) => m.ChatManagerBinding,
+);
 
 export const chatInfoModule: AppModule = {
   name: 'chat_info',

@@ -34,9 +34,9 @@ import {
   validMembersOf,
 } from './group_entry_readers';
 
-export const GROUP_ALL_MEMBERS_ROUTE = '/chat_manager/all_members';
-export const GROUP_ROLE_MANAGE_ROUTE = '/chat_manager/roles';
-export const CHAT_MANAGER_ROUTE = '/chat_manager';
+import { CHAT_MANAGER_ROUTE } from './chat_info_routes';
+
+export { CHAT_MANAGER_ROUTE, GROUP_ALL_MEMBERS_ROUTE, GROUP_ROLE_MANAGE_ROUTE } from './chat_info_routes';
 
 export const TICK_MS = 2_000;
 export const SERVER_SYNC_MS = 20_000;

@@ -1,16 +1,12 @@
-// The "/file" route: its binding, and the page loaded on first use (PDFium, FFmpeg and the Office
-// readers come with it, not with the first screen).
-import { registry } from '../../app/registry';
-import { appNavigator } from '../../app/routes/app_navigator';
-import { lazyPage } from '../../app/routes/lazy_page';
-import type { AppRoute, Binding } from '../../app/routes/page_navigator';
-import { FileController } from './file_controller';
+// The "/file" route: its binding and its page, both loaded on first use (PDFium, FFmpeg and the
+// Office readers come with them, not with the first screen).
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
+import type { AppRoute } from '../../app/routes/page_navigator';
 
-export const FileBinding: Binding = {
-  dependencies(): void {
-    registry.lazyPut(FileController, () => new FileController(appNavigator.arguments));
-  },
-};
+const FileBinding = lazyBinding(
+  () => import('./file_binding'),
+  (m) => m.FileBinding,
+);
 
 const FilePage = lazyPage(
   () => import('./file_view'),

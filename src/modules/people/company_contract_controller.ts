@@ -9,8 +9,7 @@ import { OrgNode } from './org_node';
 import { intsOf, isArgMap, peopleShell, replyChannelMap } from './people_shell';
 import { SelfChat } from '../talk/self_chat';
 
-export const COMPANY_CONTRACT_ROUTE = '/company_contract';
-export const MAIN_TAB_ORG_TAG = 'main_tab_org_structure';
+export { COMPANY_CONTRACT_ROUTE, MAIN_TAB_ORG_TAG } from './people_routes';
 export const DEFAULT_ORG_TITLE = '组织架构';
 
 /** The tree list of a reply body, [] for a reply without one; throws for a text that is no tree. */

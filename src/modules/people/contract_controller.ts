@@ -7,7 +7,7 @@ import { OddoApi } from '../../api/oddo_api';
 import { isArgMap, intsOf, peopleShell, replyChannelMap, replyList } from './people_shell';
 import { SelfChat } from '../talk/self_chat';
 
-export const CONTRACT_ROUTE = '/contract';
+export { CONTRACT_ROUTE } from './people_routes';
 
 function codeOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

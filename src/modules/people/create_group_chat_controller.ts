@@ -11,8 +11,9 @@ import { OrgNode } from './org_node';
 import { PinyinLetterRule } from './pinyin_letter_rule';
 import { peopleShell } from './people_shell';
 
-export const CREATE_GROUP_CHAT_ROUTE = '/create_group_chat';
-export const GROUP_SETUP_ROUTE = '/group_setup';
+import { GROUP_SETUP_ROUTE } from './people_routes';
+
+export { CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE } from './people_routes';
 
 const avatarPathOf = (partnerId: number) => `/web/image/res.partner/${partnerId}/avatar_128`;
 

@@ -2,28 +2,30 @@
 // controller shared with the main frame under its tag), and the chart, member picker and contact
 // list routes.
 import type { AppModule } from '../../app/app_modules';
-import { registry } from '../../app/registry';
-import { routeArgumentsOf } from '../../app/split/split_nav';
-import { appNavigator } from '../../app/routes/app_navigator';
+import { loadableType, registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
 import {
   COMPANY_CONTRACT_ROUTE,
-  CompanyContractController,
+  CONTRACT_ROUTE,
+  CREATE_GROUP_CHAT_ROUTE,
+  GROUP_SETUP_ROUTE,
   MAIN_TAB_ORG_TAG,
-} from './company_contract_controller';
-import { lazyPage } from '../../app/routes/lazy_page';
+  SEARCH_MEMBER_ROUTE,
+} from './people_routes';
 
-import { CONTRACT_ROUTE, ContractController } from './contract_controller';
-import { SEARCH_MEMBER_ROUTE, SearchMemberController } from './search_member_controller';
-import { CreateGroupChatBinding, GroupSetupBinding } from './create_group_chat_binding';
-import { CREATE_GROUP_CHAT_ROUTE, GROUP_SETUP_ROUTE } from './create_group_chat_controller';
+/** The chart tab's controller: its code comes after the first frame, with the tab's page. */
+const CompanyContract = loadableType(() =>
+  import('./company_contract_controller').then((m) => m.CompanyContractController),
+);
 
 const CompanyContractView = lazyPage(
   () => import('./company_contract_view'),
   (m) => m.CompanyContractView,
 );
+// The chart tab's page comes with its controller, which the main frame registers as it arrives.
 const OrgTabPage = lazyPage(
-  () => import('./company_contract_view'),
+  () => Promise.all([import('./company_contract_view'), CompanyContract.load()]).then(([m]) => m),
   (m) => m.OrgTabPage,
 );
 const ContractView = lazyPage(
@@ -43,33 +45,27 @@ const GroupSetupView = lazyPage(
   (m) => m.GroupSetupView,
 );
 
-export const CompanyContractBinding = {
-  dependencies: () =>
-    registry.lazyPut(
-      CompanyContractController,
-      () =>
-        new CompanyContractController({
-          embedded: false,
-          arguments: routeArgumentsOf(COMPANY_CONTRACT_ROUTE),
-        }),
-    ),
-};
-
-/** Each opening starts clean: an earlier picker's controller is discarded first. */
-export const SearchMemberBinding = {
-  dependencies: () => {
-    registry.delete(SearchMemberController, { force: true });
-    registry.lazyPut(
-      SearchMemberController,
-      () => new SearchMemberController({ arguments: routeArgumentsOf(SEARCH_MEMBER_ROUTE) }),
-    );
-  },
-};
-
-export const ContractBinding = {
-  dependencies: () =>
-    registry.lazyPut(ContractController, () => new ContractController({ arguments: appNavigator.arguments })),
-};
+// The routes' bindings come with their controllers when first opened.
+const CompanyContractBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.CompanyContractBinding,
+);
+const SearchMemberBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.SearchMemberBinding,
+);
+const ContractBinding = lazyBinding(
+  () => import('./people_bindings'),
+  (m) => m.ContractBinding,
+);
+const CreateGroupChatBinding = lazyBinding(
+  () => import('./create_group_chat_binding'),
+  (m) => m.CreateGroupChatBinding,
+);
+const GroupSetupBinding = lazyBinding(
+  () => import('./create_group_chat_binding'),
+  (m) => m.GroupSetupBinding,
+);
 
 function peopleRoutes(): AppRoute[] {
   return [
@@ -86,10 +82,9 @@ export const peopleModule: AppModule = {
   routes: peopleRoutes,
   mainTabs: () => [{ index: 1, page: OrgTabPage }],
   mainDependencies: () => {
-    if (!registry.isRegistered(CompanyContractController, { tag: MAIN_TAB_ORG_TAG }))
-      registry.lazyPut(CompanyContractController, () => new CompanyContractController({ embedded: true }), {
-        tag: MAIN_TAB_ORG_TAG,
-      });
+    void registry.lazyPutWhenLoaded(CompanyContract, (C) => new C({ embedded: true }), {
+      tag: MAIN_TAB_ORG_TAG,
+    });
   },
   e2e: async () => {
     const m = await import('./people_e2e_hooks');

@@ -4,6 +4,7 @@
 // pinyin of names met before is kept on the device, so that the first screen of a start sorts its
 // group avatars without it. Screens that read a pinyin observe the load and redraw when it lands.
 import { observable, runInAction } from 'mobx';
+import { nextFrame } from '../../platform/frame';
 import { preferenceStore } from '../../platform/preferences';
 
 type Converter = (text: string) => string;
@@ -77,6 +78,24 @@ export const PinyinLetterRule = {
     if (plain !== null) return plain;
     void PinyinLetterRule.load();
     return trimmedName;
+  },
+
+  /**
+   * The pinyin when it can be read without waiting: kept, converted before, or no Chinese in the
+   * name; none while only the converter can tell (observers are told when it lands).
+   */
+  readyPinyinOf(trimmedName: string): string | undefined {
+    loadedVersion.get();
+    const kept = trimmedName === '' ? '' : known.get(trimmedName);
+    if (kept !== undefined) return kept;
+    if (converter) return PinyinLetterRule.pinyinOf(trimmedName);
+    return withoutConverter(trimmedName) ?? undefined;
+  },
+
+  /** Loads the converter once the frame being drawn is on screen, so the first screen does not wait for it. */
+  loadAfterFrame(): void {
+    if (loading || converter) return;
+    void nextFrame().then(() => PinyinLetterRule.load());
   },
 
   /** Loads the converter once; settled when it can be used (or failed to load). */

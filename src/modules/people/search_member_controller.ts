@@ -19,7 +19,7 @@ import { COMPANY_CONTRACT_ROUTE } from './company_contract_controller';
 import { OrgNode } from './org_node';
 import { intsOf, isArgMap, peopleShell, replyList } from './people_shell';
 
-export const SEARCH_MEMBER_ROUTE = '/search_member';
+export { SEARCH_MEMBER_ROUTE } from './people_routes';
 export const SEARCH_DEBOUNCE_MS = 300;
 export const RECENT_LIMIT = 20;
 

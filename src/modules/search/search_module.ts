@@ -2,19 +2,12 @@
 // "/share_target_pick", and the intake of items shared from other apps (started once; read again
 // on each return to the foreground and once after the main frame's first frame).
 import type { AppModule } from '../../app/app_modules';
-import { registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import { registerShareResumeSync } from '../../app/common/app_lifecycle_observer';
 import { nextFrame } from '../../platform/frame';
-import { FileSearchController, MessageSearchController } from './local_search';
-import { MySearchController } from './my_search_controller';
 import { ReceiveSharingPending } from './receive_sharing_pending';
 import { SHARE_TARGET_PICK_ROUTE, SharingIntentNavigation } from './sharing_intent_navigation';
-import { ShareTargetPickController } from './share_target_pick_controller';
-// The share picker stays in the first route: it opens on its own from a share of another app, and
-// may go back before its first frame.
-import { ShareTargetPickView } from './share_target_pick_view';
-import { lazyPage } from '../../app/routes/lazy_page';
+import { lazyBinding, lazyPage } from '../../app/routes/lazy_page';
 
 const SearchView = lazyPage(
   () => import('./search_view'),
@@ -24,22 +17,21 @@ const SearchView = lazyPage(
 export const IM_SEARCH_ROUTE = '/im_search';
 export const MAIN_POST_FRAME_SHARE_MS = 600;
 
-/** Registers the three controllers lazily; an instance already registered stays. */
-export const SearchBinding = {
-  dependencies: () => {
-    registry.lazyPut(FileSearchController, () => new FileSearchController());
-    registry.lazyPut(MessageSearchController, () => new MessageSearchController());
-    registry.lazyPut(MySearchController, () => new MySearchController());
-  },
-};
+const SearchBinding = lazyBinding(
+  () => import('./search_bindings'),
+  (m) => m.SearchBinding,
+);
 
-/** Every opening starts from a fresh picker. */
-export const ShareTargetPickBinding = {
-  dependencies: () => {
-    registry.delete(ShareTargetPickController, { force: true });
-    registry.lazyPut(ShareTargetPickController, () => new ShareTargetPickController());
-  },
-};
+// The share picker opens by itself on a share from another app and may go back before its code
+// has come: the page stack then neither draws it nor runs its binding.
+const ShareTargetPickView = lazyPage(
+  () => import('./share_target_pick_view'),
+  (m) => m.ShareTargetPickView,
+);
+const ShareTargetPickBinding = lazyBinding(
+  () => import('./search_bindings'),
+  (m) => m.ShareTargetPickBinding,
+);
 
 async function syncAndOpen(reason: string): Promise<void> {
   await ReceiveSharingPending.syncInitialFromNative(reason);

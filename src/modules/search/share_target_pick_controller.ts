@@ -15,7 +15,7 @@ import { ContactItem } from '../people/create_group_chat_controller';
 import { replyChannelMap } from '../people/people_shell';
 import { OTHER_LETTER, PinyinLetterRule } from '../people/pinyin_letter_rule';
 import { talkNav } from '../talk/talk_nav';
-import { talkController } from '../talk/talk_instance';
+import { TalkLoader } from '../talk/talk_loader';
 import { UploadState } from '../talk/upload_status';
 import { ReceiveSharingPending, type SharedItem } from './receive_sharing_pending';
 import { AndroidAppTask, SharingIntentNavigation } from './sharing_intent_navigation';
@@ -57,7 +57,7 @@ export interface SharePickDeps {
 
 /** The conversation controller sends the items; then each new temporary message has settled. */
 export async function sendSharedThroughTalk(items: SharedItem[]): Promise<SendOutcome> {
-  const talk = talkController();
+  const talk = await TalkLoader.load();
   const before = new Set(talk.uploadStatuses.keys());
   await talk.sendSharedMediaFiles(items);
   const fresh = [...talk.uploadStatuses.keys()].filter((id) => !before.has(id));

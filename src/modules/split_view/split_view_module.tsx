@@ -13,7 +13,7 @@ import { splitViewController } from '../../app/split/split_view_controller';
 import { registerPushHost } from '../../bus/push/push_host';
 import { ChatController } from '../chat_list/chat_controller';
 import { SharingIntentNavigation } from '../search/sharing_intent_navigation';
-import { talkController } from '../talk/talk_instance';
+import { TalkLoader } from '../talk/talk_loader';
 import { talkNav } from '../talk/talk_nav';
 import { openWebInPanel, WebController } from '../web/web_module';
 import { webSplitHost } from '../web/web_host';
@@ -36,15 +36,17 @@ export const splitViewModule: AppModule = {
   name: 'split_view',
   e2e: async () => ({ hooks: (await import('./split_view_e2e_hooks')).splitViewE2eHooks }),
   startUp: () => {
-    const talk = talkController();
+    // The conversation controller is made with the first opening of a conversation.
     registerSplitPorts({
       talk: {
         get channel() {
-          return talk.channel;
+          return TalkLoader.current?.channel ?? null;
         },
-        init: (channel) => talk.init(channel),
-        markLastSeenOnExit: () => talk.markLastSeenOnExit(),
+        init: (channel) => void TalkLoader.withTalk((talk) => void talk.init(channel)),
+        markLastSeenOnExit: () => TalkLoader.current?.markLastSeenOnExit() ?? Promise.resolve(),
         clearOpenConversation: () => {
+          const talk = TalkLoader.current;
+          if (!talk) return;
           action(() => {
             talk.channel = null;
             talk.messages.length = 0;
@@ -64,12 +66,14 @@ export const splitViewModule: AppModule = {
       },
     });
     // The pane shows the conversation the controller opened last.
-    reaction(
-      () => talk.channel,
-      (channel) => {
-        const s = channel ? splitViewController() : null;
-        if (s && channel) action(() => (s.currentChannel = channel))();
-      },
+    TalkLoader.whenMade((talk) =>
+      reaction(
+        () => talk.channel,
+        (channel) => {
+          const s = channel ? splitViewController() : null;
+          if (s && channel) action(() => (s.currentChannel = channel))();
+        },
+      ),
     );
     registerSplitPorts({ web: { openArgs: (args) => void openWebInPanel(args), panel: SplitWebPanelPage } });
     webSplitHost.register({

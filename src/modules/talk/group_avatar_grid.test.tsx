@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { ChannelBean } from '../../api/bean/channel_bean';
@@ -83,7 +83,7 @@ describe('members', () => {
       '何雪',
       '刘洋',
     ];
-    expect(groupAvatarMembers(group(names)).map((m) => m.persona!.name)).toEqual([
+    expect(groupAvatarMembers(group(names))!.map((m) => m.persona!.name)).toEqual([
       'alice',
       '陈静',
       '何雪',
@@ -108,6 +108,31 @@ describe('members', () => {
     expect(html).toContain('https://im.example.test/discuss/channel/2/avatar_128');
     expect(html).toContain('border-radius:7.92px');
     expect(html).toContain('width:44px;height:44px');
+  });
+});
+
+describe('before the pinyin converter has loaded', () => {
+  it('draws no member while a name waits for its pinyin, then the converted order; others at once', async () => {
+    vi.resetModules();
+    const { PinyinLetterRule: rule } = await import('../people/pinyin_letter_rule');
+    const fresh = await import('./group_avatar_grid');
+    const latin = group(['bob', 'Alice', '9 lives', 'carl']);
+    // No Chinese: the order is known without the converter ("A" < "b" in code order, "#" last).
+    expect(fresh.groupAvatarMembers(latin)!.map((m) => m.persona!.name)).toEqual([
+      'Alice',
+      'bob',
+      'carl',
+      '9 lives',
+    ]);
+    const mixed = group(['王磊', 'alice', '李娜']);
+    expect(fresh.groupAvatarMembers(mixed)).toBeNull();
+    const html = renderToStaticMarkup(<fresh.GroupAvatarGrid channel={mixed} />);
+    expect(html).toContain('data-testid="group-avatar"');
+    expect(html).not.toContain('<img');
+    // The converter's load starts by itself.
+    await expect.poll(() => fresh.groupAvatarMembers(mixed), { timeout: 10_000 }).not.toBeNull();
+    expect(fresh.groupAvatarMembers(mixed)!.map((m) => m.persona!.name)).toEqual(['alice', '李娜', '王磊']);
+    expect(rule.pinyinOf('王磊')).toBe('wanglei');
   });
 });
 

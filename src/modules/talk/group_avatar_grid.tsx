@@ -8,7 +8,7 @@ import { alphaOf, cssColor, withAlpha, type Color } from '../../app/common/color
 import type { ExtendedColorScheme } from '../../app/common/extended_color_scheme';
 import { themeController } from '../../app/common/theme_controller';
 import { AvatarUtil } from '../avatar/avatar_util';
-import { PinyinLetterRule } from '../people/pinyin_letter_rule';
+import { PinyinLetterRule, type PinyinEntry } from '../people/pinyin_letter_rule';
 
 export const GROUP_AVATAR_MAX_MEMBERS = 9;
 const _kGroupAvatarOuterRadius = Math.min(12, Math.max(6, 7.92));
@@ -25,10 +25,20 @@ export function _opaqueGroupAvatarBg(colors: Pick<ExtendedColorScheme, 'surface'
   return withAlpha(blended, 60);
 }
 
-/** Sorts in place: "#" names last, then by pinyin, then by the trimmed name. */
-export function _sortMembersByNamePinyin(members: ChannelMember[]): ChannelMember[] {
-  const keys = new Map(members.map((m) => [m, PinyinLetterRule.entryOf(m.persona?.name)]));
-  return members.sort((a, b) => PinyinLetterRule.compare(keys.get(a)!, keys.get(b)!, { tieByName: true }));
+/**
+ * Sorts in place: "#" names last, then by pinyin, then by the trimmed name. Answers false (and
+ * leaves the list as it was) while a name's pinyin waits for the converter.
+ */
+export function _sortMembersByNamePinyin(members: ChannelMember[]): boolean {
+  const keys = new Map<ChannelMember, PinyinEntry>();
+  for (const m of members) {
+    const trimmedName = (m.persona?.name ?? '').trim();
+    const pinyin = PinyinLetterRule.readyPinyinOf(trimmedName);
+    if (pinyin === undefined) return false;
+    keys.set(m, { trimmedName, pinyin, letter: PinyinLetterRule.letterOf(pinyin) });
+  }
+  members.sort((a, b) => PinyinLetterRule.compare(keys.get(a)!, keys.get(b)!, { tieByName: true }));
+  return true;
 }
 
 /** The rows of member indices for a member count. */
@@ -45,11 +55,17 @@ export function _rowIndices(count: number): number[][] {
   return rows;
 }
 
-/** The members drawn: with a persona, in pinyin order, at most nine. */
-export function groupAvatarMembers(channel: ChannelBean): ChannelMember[] {
-  return _sortMembersByNamePinyin([...ChannelBeanExtensions.getChannelMember(channel, false)])
-    .filter((m) => m.persona)
-    .slice(0, GROUP_AVATAR_MAX_MEMBERS);
+/**
+ * The members drawn: with a persona, in pinyin order, at most nine; none yet while the order waits
+ * for the pinyin converter (its load starts after the frame).
+ */
+export function groupAvatarMembers(channel: ChannelBean): ChannelMember[] | null {
+  const members = ChannelBeanExtensions.getChannelMember(channel, false).filter((m) => m.persona);
+  if (!_sortMembersByNamePinyin(members)) {
+    PinyinLetterRule.loadAfterFrame();
+    return null;
+  }
+  return members.slice(0, GROUP_AVATAR_MAX_MEMBERS);
 }
 
 export const GroupAvatarGrid = observer(function GroupAvatarGrid({
@@ -63,7 +79,9 @@ export const GroupAvatarGrid = observer(function GroupAvatarGrid({
   const cell = size / 3;
   const square = { radius: size / 2, width: size, height: size, clipCornerRadius: 0, thread: channel };
   let content;
-  if (members.length === 0) content = AvatarUtil.avatarFor(channel, square);
+  // Until the members' order is known the square stays empty, rather than drawn in another order.
+  if (members === null) content = null;
+  else if (members.length === 0) content = AvatarUtil.avatarFor(channel, square);
   else if (members.length === 1) content = AvatarUtil.avatarFor(members[0].persona, square);
   else {
     content = (

@@ -19,7 +19,7 @@ import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { LocalMessageEdits } from '../../store/local_message_edits';
 import type { StoreSubscription } from '../../store/store_stream';
-import { SEARCH_MEMBER_ROUTE } from '../people/search_member_controller';
+import { SEARCH_MEMBER_ROUTE } from '../people/people_routes';
 import { AddressedRedraws } from './addressed_redraws';
 import { ListScrollController, RowKey } from './list_scroll_controller';
 import type { MentionSpan } from './mention_span';

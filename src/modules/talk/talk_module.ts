@@ -1,5 +1,6 @@
-// The conversation screen as the shell composes it: the one conversation controller, registered
-// for the whole process at start-up and handed to the bus and push, and the "/talk" route.
+// The conversation screen as the shell composes it: the one conversation controller, handed to the
+// bus as it is made (its code comes with the first opening of a conversation), push's way into a
+// conversation, and the "/talk" route.
 import type { AppModule } from '../../app/app_modules';
 import { MainController } from '../../app/main/main_controller';
 import { registry } from '../../app/registry';
@@ -7,15 +8,18 @@ import { AccountPorts } from '../../app/user/account_ports';
 import { RouteNames } from '../../app/routes/route_names';
 import { registerPushHost } from '../../bus/push/push_host';
 import { TalkScreen } from '../../bus/talk_screen';
-import { SelfChat } from './self_chat';
-import { selfKickedUi } from './self_kicked_ui';
-import { talkController } from './talk_instance';
+import { LocalMessageEdits } from '../../store/local_message_edits';
+import { clearTalkDraftsOfUser } from '../../store/cache_util';
+import { applySelfKickedImmediateUi } from './self_kicked_ui';
+import { TalkLoader } from './talk_loader';
 import { lazyPage } from '../../app/routes/lazy_page';
 import { FORWARD_MESSAGES_ROUTE } from '../message/forward_route';
 import { talkNav } from './talk_nav';
 
+// The page's code comes with the controller's, and the controller is made with it (when the
+// screens are prefetched, else at the first opening), so that a tap finds it ready.
 const TalkView = lazyPage(
-  () => import('./talk_page'),
+  () => Promise.all([import('./talk_page'), TalkLoader.load()]).then(([m]) => m),
   (m) => m.TalkView,
 );
 const ForwardMessagesView = lazyPage(
@@ -33,26 +37,37 @@ export const talkModule: AppModule = {
     hooks: (await import('./talk_page_e2e_hooks')).talkPageE2eHooks,
   }),
   startUp: () => {
-    const talk = talkController();
-    talk.refreshSignalSubscriptions = (reason) => {
-      if (registry.isRegistered(MainController))
-        registry.find(MainController).refreshSignalSubscriptions(reason);
-    };
-    TalkScreen.registerController(talk);
-    TalkScreen.registerSelfKickedUi(selfKickedUi(talk));
+    TalkLoader.whenMade((talk) => {
+      talk.refreshSignalSubscriptions = (reason) => {
+        if (registry.isRegistered(MainController))
+          registry.find(MainController).refreshSignalSubscriptions(reason);
+      };
+      TalkScreen.registerController(talk);
+    });
+    // Before the controller is made no conversation is open: the update then leaves the lists.
+    TalkScreen.registerSelfKickedUi({
+      applySelfKickedImmediateUi: (id) => applySelfKickedImmediateUi(id, TalkLoader.current),
+    });
     registerPushHost({
-      initTalk: (channel) => talk.init(channel),
+      initTalk: (channel) => TalkLoader.withTalk((talk) => talk.init(channel)),
       openTalkRoute: () => talkNav.openTalkRoute(),
       toTalkPage: (channel, opts) => talkNav.toTalkPage(channel, opts),
     });
-    // Logout clears the controller (it stays registered) and the user's drafts with it.
+    const selfChat = () => import('./self_chat').then((m) => m.SelfChat);
+    // Logout clears the controller (it stays registered) and the user's drafts with it; before the
+    // controller is made only the drafts and the local edits are there to clear.
     AccountPorts.registerTalk(
       {
         toTalkPage: (channel) => talkNav.toTalkPage(channel),
-        getOrCreateSelfChat: () => SelfChat.getOrCreateSelfChat(),
-        isCurrentUserId: (id) => SelfChat.isCurrentUserId(id),
+        getOrCreateSelfChat: async () => (await selfChat()).getOrCreateSelfChat(),
+        isCurrentUserId: async (id) => (await selfChat()).isCurrentUserId(id),
       },
-      () => talk.resetForLogout(),
+      () => {
+        const talk = TalkLoader.current;
+        if (talk) return talk.resetForLogout();
+        LocalMessageEdits.clear();
+        return clearTalkDraftsOfUser().catch(() => undefined);
+      },
     );
   },
 };

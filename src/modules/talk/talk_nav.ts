@@ -6,7 +6,7 @@ import { RouteNames } from '../../app/routes/route_names';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import type { TalkPageEnterType } from '../../bus/push/push_host';
-import { talkController } from './talk_instance';
+import { TalkLoader } from './talk_loader';
 
 export type { TalkPageEnterType };
 
@@ -33,7 +33,8 @@ export const talkNav = {
     if (!channel || channel.id === null || channel.id === undefined) await NotificationUtil.removeAll();
     else await NotificationUtil.removeForChannel(String(channel.id));
 
-    talkController().init(channel, { jumpToMessageId: opts.messageId ?? null });
+    const talk = TalkLoader.current ?? (await TalkLoader.load());
+    talk.init(channel, { jumpToMessageId: opts.messageId ?? null });
 
     try {
       const split = splitView();

@@ -12,7 +12,7 @@ import { copyPickedFile, removePickedCopy } from '../../app/utils/picked_file_co
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { AliyunOssUpload } from '../file/aliyun_oss_upload';
 
-export const CHAT_MESSAGE_TODO_ROUTE = '/chat_message_todo';
+export { CHAT_MESSAGE_TODO_ROUTE } from './todo_routes';
 export const MAX_DESC = 200;
 export const MAX_ATTACHMENTS = 5;
 export const DEFAULT_SEED = '来自聊天的待办';

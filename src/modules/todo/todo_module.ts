@@ -6,7 +6,7 @@ import { registry } from '../../app/registry';
 import { bottomSlideTransition } from '../../app/routes/page_transition';
 import { AccountPorts } from '../../app/user/account_ports';
 import { lazyPage } from '../../app/routes/lazy_page';
-import { CHAT_MESSAGE_TODO_ROUTE } from './chat_message_todo_form';
+import { CHAT_MESSAGE_TODO_ROUTE } from './todo_routes';
 import { SYSTEM_NOTIFICATIONS_ROUTE, SystemNotificationsBinding } from './system_notifications_controller';
 
 const ChatMessageTodoPage = lazyPage(

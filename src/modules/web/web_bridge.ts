@@ -8,7 +8,7 @@ import { appNavigator } from '../../app/routes/app_navigator';
 import { RouteNames } from '../../app/routes/route_names';
 import { MainController } from '../../app/main/main_controller';
 import { NativeUtil } from '../../app/native_util/native_util';
-import { setWebBridgePort, type WebController } from './web_controller';
+import { setWebBridgePort, type WebBridgePort, type WebController } from './web_controller';
 import { webSplitHost } from './web_host';
 import { isMap } from './web_url_rules';
 import { bridgeMethods } from './web_bridge_methods';
@@ -130,13 +130,15 @@ export function backToWorkbench(): { ok: true; target: 'workbench'; mode: 'split
 
 export { NativeUtil };
 
-export function installWebBridge(): void {
-  setWebBridgePort({
+export function installWebBridge(): WebBridgePort {
+  const port: WebBridgePort = {
     handle: handleH5Message,
     close: (controller) => {
       for (const hook of closeHooks) hook(controller);
     },
-  });
+  };
+  setWebBridgePort(port);
+  return port;
 }
 
 const closeHooks: ((c: WebController) => void)[] = [];

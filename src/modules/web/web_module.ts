@@ -3,7 +3,7 @@
 import type { AppModule } from '../../app/app_modules';
 import { registry } from '../../app/registry';
 import type { AppRoute } from '../../app/routes/page_navigator';
-import { WebController } from './web_controller';
+import { setWebBridgePort, WebController, type WebBridgePort } from './web_controller';
 import { WEB_ROUTE } from './web_host';
 import { lazyPage } from '../../app/routes/lazy_page';
 
@@ -11,8 +11,33 @@ const WebView = lazyPage(
   () => import('./web_view_page'),
   (m) => m.WebView,
 );
-import { installWebBridge } from './web_bridge';
-import { installBridgeFileServices } from './web_bridge_files';
+
+let bridge: Promise<WebBridgePort> | null = null;
+
+/**
+ * The page bridge and its file services, fetched with the first message a page sends; messages
+ * that arrive meanwhile wait in order. Installing them replaces this stand-in port.
+ */
+function loadBridge(): Promise<WebBridgePort> {
+  bridge ??= Promise.all([import('./web_bridge'), import('./web_bridge_files')]).then(
+    ([b, files]) => {
+      const port = b.installWebBridge();
+      files.installBridgeFileServices();
+      return port;
+    },
+    (err: unknown) => {
+      bridge = null;
+      throw err;
+    },
+  );
+  return bridge;
+}
+
+const lazyBridgePort: WebBridgePort = {
+  handle: async (controller, text, origin) => (await loadBridge()).handle(controller, text, origin),
+  // A container closed before any message came has no bridge work to end.
+  close: (controller) => void bridge?.then((port) => port.close(controller)).catch(() => undefined),
+};
 
 export { WEB_ROUTE } from './web_host';
 export { WebController, WebHelp } from './web_controller';
@@ -45,10 +70,7 @@ function webRoutes(): AppRoute[] {
 export const webModule: AppModule = {
   name: 'web',
   routes: webRoutes,
-  startUp: () => {
-    installWebBridge();
-    installBridgeFileServices();
-  },
+  startUp: () => setWebBridgePort(lazyBridgePort),
   e2e: async () => {
     const m = await import('./web_e2e_hooks');
     return { hooks: { web: m.webE2eHooks } };
