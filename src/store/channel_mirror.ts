@@ -131,11 +131,12 @@ class Mirror {
     const event: Pending = { keys: keysOfRanges(tree) };
     this._pending.push(event);
     this._lastEvent = event;
-    // The own change of this commit, if it is one, follows before the next task: it may take
-    // the place of the read-back.
-    setTimeout(() => {
+    // The own change of this commit, if it is one, follows in this task, before the microtasks
+    // queued here: it may take the place of the read-back. (Should it come later, the keys are
+    // simply read back.)
+    queueMicrotask(() => {
       if (this._lastEvent === event) this._lastEvent = null;
-    }, 0);
+    });
     this._queuePump();
   }
 
@@ -178,10 +179,10 @@ class Mirror {
   private _queuePump(): void {
     if (this._pumping || this._pumpQueued) return;
     this._pumpQueued = true;
-    setTimeout(() => {
+    queueMicrotask(() => {
       this._pumpQueued = false;
       void this._pump();
-    }, 0);
+    });
   }
 
   private async _pump(): Promise<void> {
