@@ -46,6 +46,8 @@ interface Pass {
   longId: number;
   poster: string;
   post(channelId: number, body: string): Promise<unknown>;
+  /** Signs in the user who posts to the channel, so that a timed post does not wait for it. */
+  readyPoster(channelId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -173,9 +175,13 @@ async function startPass(browser: Browser, dir: string, conversations: number): 
   const other = s.membersOf(long.id).find((m) => m.partner_id !== me.partner_id)!;
   const poster = s.userOfPartner(other.partner_id)!.login;
   const sessions = new Map<string, string>();
-  const post = async (channelId: number, body: string) => {
+  const readyPoster = async (channelId: number) => {
     const login = posterOf(demo, channelId)!;
     if (!sessions.has(login)) sessions.set(login, await sessionOf(demo.url, login));
+  };
+  const post = async (channelId: number, body: string) => {
+    const login = posterOf(demo, channelId)!;
+    await readyPoster(channelId);
     return rpc(
       demo.url,
       '/mail/message/post',
@@ -195,6 +201,7 @@ async function startPass(browser: Browser, dir: string, conversations: number): 
     longId: long.id,
     poster,
     post,
+    readyPoster,
     close: async () => {
       await context.close();
       await front.close();
@@ -231,6 +238,7 @@ async function flingThenIncoming(p: Pass, token: string): Promise<number> {
   await page.evaluate(() => {
     (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = 0;
   });
+  await p.readyPoster(target.id);
   const sent = Date.now();
   await p.post(target.id, `<p>benchrow-${token}</p>`);
   try {

@@ -48,6 +48,17 @@ describe('sign-in result reads', () => {
     expect(await cache.getMax_file_upload_size()).toBe(1024);
   });
 
+  it('the partner id follows each new sign-in and the removal of the saved one', async () => {
+    await signedIn({ partner_id: 15 });
+    expect(await cache.getPartnerId()).toBe(15);
+    await signedIn({ partner_id: 16 });
+    expect(await cache.getPartnerId()).toBe(16);
+    await cache.removeAll();
+    expect(await cache.getPartnerId()).toBeNull();
+    await signedIn({ partner_id: 15 });
+    expect(await cache.getPartnerId()).toBe(15);
+  });
+
   it('gives the defaults of a sparse body and null without one', async () => {
     expect(await cache.getUID()).toBeNull();
     expect(await cache.getPartnerId()).toBeNull();

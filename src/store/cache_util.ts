@@ -75,8 +75,25 @@ export async function getUID(): Promise<string | null> {
   return uid === undefined || uid === null ? null : String(uid);
 }
 
+/**
+ * The partner id as last read, with the sealed text it was read from: the same sealed text holds the
+ * same body, so it is opened again only when it changed (a new sign-in seals anew). Many per-channel
+ * reads ask for it, and each opening of the box costs a decryption.
+ */
+let partnerIdRead: { store: PreferenceStore; sealed: string; id: number | null } | null = null;
+
 export async function getPartnerId(): Promise<number | null> {
+  const store = prefs();
+  const sealed = await store.getString(K.loginBody);
+  if (sealed !== null && partnerIdRead?.store === store && partnerIdRead.sealed === sealed)
+    return partnerIdRead.id;
   const body = await getLoginBody();
+  const id = partnerIdOf(body);
+  partnerIdRead = sealed !== null && body ? { store, sealed, id } : null;
+  return id;
+}
+
+function partnerIdOf(body: Record<string, unknown> | null): number | null {
   if (!body) return null;
   const v = body.partner_id;
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;

@@ -7,7 +7,7 @@ import { installNodePlatform } from '../platform/node/install_node_platform';
 import { saveLoginInfo } from './cache_util';
 import { ChangeStreams as S } from './change_streams';
 import { ChannelWrites } from './channel_writes';
-import { LocalDbService } from './local_db_service';
+import { LocalDatabase, LocalDbService } from './local_db_service';
 import { MentionTracking } from './mention_tracking';
 import { msgOrderKey } from './msg_order_key';
 import { MsgQueries } from './msg_queries';
@@ -110,6 +110,170 @@ describe('watchAllChannels', () => {
     await ChannelWrites.deleteChannelById(1);
     await until(() => c.values.at(-1)?.length === 1);
     expect(c.values.at(-1)![0]).toBe(twoAgain);
+  });
+
+  // The list in memory must stay what the table holds, whichever way the table changes.
+  const stored = async () => (await MsgQueries.getAllChannels()).map((c) => JSON.stringify(c));
+  const shown = (c: { values: ChannelBean[][] }) => (c.values.at(-1) ?? []).map((x) => JSON.stringify(x));
+  async function followsStore(c: { values: ChannelBean[][] }): Promise<void> {
+    const want = await stored();
+    await until(() => JSON.stringify(shown(c)) === JSON.stringify(want));
+  }
+
+  it.each([
+    ['an upsert of a new row', () => ChannelWrites.upsertChannel(ch(7))],
+    ['an upsert of a changed row', () => ChannelWrites.upsertChannel(ch(2, { name: 'changed' }))],
+    ['a delete', () => ChannelWrites.deleteChannelById(1)],
+    ['a replacement of the table', () => ChannelWrites.replaceAllChannels([ch(9), ch(2), ch(60)])],
+    [
+      'a replacement by many rows',
+      () => ChannelWrites.replaceAllChannels([...Array(120)].map((_, i) => ch(i + 1))),
+    ],
+    ['the delete of every row (sign-out)', () => ChannelWrites.deleteAllChannels()],
+  ])('follows %s', async (_, write) => {
+    for (const id of [1, 2, 3]) await ChannelWrites.upsertChannel(ch(id));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.length === 3);
+    await write();
+    await followsStore(c);
+    // Listed in key order, as a read of the table gives them.
+    const ids = c.values.at(-1)!.map((x) => x.id!);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('follows changes made through another handle on the database, as another tab makes them', async () => {
+    await ChannelWrites.upsertChannel(ch(1));
+    await ChannelWrites.upsertChannel(ch(2));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.length === 2);
+    const other = new LocalDatabase(LocalDbService.dbName);
+    try {
+      await other.open();
+      await other.ChannelEntity.put({ id: 5, json: JSON.stringify(ch(5, { name: 'from the other tab' })) });
+      await followsStore(c);
+      await other.ChannelEntity.bulkPut(
+        [...Array(60)].map((_, i) => ({ id: 100 + i, json: JSON.stringify(ch(100 + i)) })),
+      );
+      await followsStore(c);
+      await other.ChannelEntity.delete(1);
+      await followsStore(c);
+      await other.ChannelEntity.where(':id').between(100, 130).delete();
+      await followsStore(c);
+      await other.ChannelEntity.clear();
+      await until(() => c.values.at(-1)?.length === 0);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("an app's own write reaches the list without reading the table back", async () => {
+    for (const id of [1, 2]) await ChannelWrites.upsertChannel(ch(id));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.length === 2);
+    const db = await LocalDbService.instance.db();
+    const bulkGet = vi.spyOn(db.ChannelEntity, 'bulkGet');
+    const toArray = vi.spyOn(db.ChannelEntity, 'toArray');
+    await ChannelWrites.upsertChannel(ch(2, { name: 'renamed' }));
+    await ChannelWrites.deleteChannelById(1);
+    await ChannelWrites.replaceAllChannels([ch(3), ch(4)]);
+    const keys = (await db.ChannelEntity.toCollection().primaryKeys()).join();
+    await until(
+      () =>
+        c.values
+          .at(-1)
+          ?.map((x) => x.id)
+          .join() === keys,
+    );
+    // replaceAllChannels reads the table inside its own transaction; the list reads nothing.
+    expect(bulkGet).not.toHaveBeenCalled();
+    expect(toArray).toHaveBeenCalledTimes(1);
+    await followsStore(c);
+  });
+
+  it('a read overtaken by an own write does not put the older row back', async () => {
+    await ChannelWrites.upsertChannel(ch(1, { name: 'old' }));
+    const db = await LocalDbService.instance.db();
+    const real = db.ChannelEntity.toArray.bind(db.ChannelEntity);
+    vi.spyOn(db.ChannelEntity, 'toArray').mockImplementationOnce((async () => {
+      const rows = await real();
+      // Committed after the read has its rows, before they are applied.
+      await ChannelWrites.upsertChannel(ch(1, { name: 'new' }));
+      return rows;
+    }) as never);
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.[0]?.name === 'new');
+    await ChannelWrites.upsertChannel(ch(2));
+    await until(() => c.values.at(-1)?.length === 2);
+    expect(c.values.at(-1)![0].name).toBe('new');
+    // The read of rows another handle changed, overtaken by an own write of the same row.
+    const realGet = db.ChannelEntity.bulkGet.bind(db.ChannelEntity);
+    vi.spyOn(db.ChannelEntity, 'bulkGet').mockImplementationOnce((async (keys: number[]) => {
+      const rows = await realGet(keys);
+      await ChannelWrites.upsertChannel(ch(1, { name: 'own' }));
+      return rows;
+    }) as never);
+    const other = new LocalDatabase(LocalDbService.dbName);
+    try {
+      await other.open();
+      await other.ChannelEntity.put({ id: 1, json: JSON.stringify(ch(1, { name: 'other tab' })) });
+    } finally {
+      other.close();
+    }
+    await until(() => c.values.at(-1)?.[0]?.name === 'own');
+    await ChannelWrites.upsertChannel(ch(3));
+    await until(() => c.values.at(-1)?.length === 3);
+    expect(c.values.at(-1)![0].name).toBe('own');
+    await followsStore(c);
+  });
+
+  it('a read that fails once is done again at once', async () => {
+    await ChannelWrites.upsertChannel(ch(1));
+    const db = await LocalDbService.instance.db();
+    vi.spyOn(db.ChannelEntity, 'toArray').mockRejectedValueOnce(new Error('read failed'));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.length === 1);
+    expect(c.values[0].map((x) => x.id)).toEqual([1]);
+  });
+
+  it('a read that keeps failing: the empty list first, then the table as it is at the next change', async () => {
+    await ChannelWrites.upsertChannel(ch(1));
+    const db = await LocalDbService.instance.db();
+    vi.spyOn(db.ChannelEntity, 'toArray')
+      .mockRejectedValueOnce(new Error('read failed'))
+      .mockRejectedValueOnce(new Error('read failed again'));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.length === 1);
+    expect(c.values[0]).toEqual([]);
+    await ChannelWrites.upsertChannel(ch(2));
+    await followsStore(c);
+    expect(c.values.at(-1)!.map((x) => x.id)).toEqual([1, 2]);
+    // A failed read of changed rows: nothing half-applied, and the next change reads all again.
+    const other = new LocalDatabase(LocalDbService.dbName);
+    try {
+      await other.open();
+      vi.spyOn(db.ChannelEntity, 'bulkGet').mockRejectedValueOnce(new Error('read failed'));
+      await other.ChannelEntity.put({ id: 3, json: JSON.stringify(ch(3)) });
+      await other.ChannelEntity.delete(1);
+      await followsStore(c);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a listener that joins late gets the current list, and the copy starts afresh after the last one leaves', async () => {
+    await ChannelWrites.upsertChannel(ch(1));
+    const first = track(collect(S.watchAllChannels()));
+    await until(() => first.values.length === 1);
+    const late = track(collect(S.watchAllChannels()));
+    await until(() => late.values.length === 1);
+    expect(late.values[0].map((x) => x.id)).toEqual([1]);
+    first.sub.cancel();
+    late.sub.cancel();
+    // Written while nobody listens: the next listener reads the table, not a stale copy.
+    await ChannelWrites.upsertChannel(ch(2));
+    const again = track(collect(S.watchAllChannels()));
+    await until(() => again.values.length === 1);
+    expect(again.values[0].map((x) => x.id)).toEqual([1, 2]);
   });
 
   it('is single-subscription', () => {

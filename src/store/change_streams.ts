@@ -1,15 +1,16 @@
 // Streams that give screens a current value at once and a fresh one whenever the underlying rows
-// change. Change notifications come from Dexie's liveQuery (over cheap key reads, or for the
-// channel list over the read itself); the per-channel streams then recompute their value with the
-// store's own reads. A stream listens for changes before it computes its first value, so a write
+// change. Change notifications come from Dexie's liveQuery over cheap key reads of a channel's
+// messages, and from Dexie's change event for the channel table; the channel list is the table's
+// in-memory copy; the per-channel streams recompute their value with the store's own reads. A stream listens for changes before it computes its first value, so a write
 // landing during that first computation is not missed.
-import { liveQuery } from 'dexie';
+import { Dexie, liveQuery, type ObservabilitySet } from 'dexie';
 import { ChannelBean } from '../api/bean/channel_bean';
 import type { MsgBean } from '../api/bean/msg_bean';
 import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
+import { ChannelMirror } from './channel_mirror';
 import { LocalDbService, type LocalDatabase } from './local_db_service';
-import { decodeRows, MsgQueries } from './msg_queries';
+import { MsgQueries } from './msg_queries';
 import { previewUpdateSourceFor } from './preview_update_sources';
 import { StoreStream } from './store_stream';
 import { UnreadPreview } from './unread_preview';
@@ -47,9 +48,18 @@ function watchChanges(
   return { ready, cancel: () => sub.unsubscribe() };
 }
 
-/** Changes of the channel table. */
+/**
+ * Changes of the channel table, from Dexie's change event of each commit (this page's, another
+ * handle's, another tab's): no read of the table is needed to hear of them.
+ */
 function watchChannelTable(db: LocalDatabase, onChange: () => void): ChangeWatch {
-  return watchChanges(() => db.ChannelEntity.toCollection().primaryKeys(), onChange);
+  const part = `idb://${db.name}/ChannelEntity/`;
+  const onMutated = (parts: ObservabilitySet) => {
+    const tree = parts[part] as object | undefined;
+    if (tree && 'from' in tree) onChange();
+  };
+  Dexie.on('storagemutated', onMutated);
+  return { ready: Promise.resolve(true), cancel: () => Dexie.on('storagemutated').unsubscribe(onMutated) };
 }
 
 /** Changes of one channel's messages: by the channelId index, else by a plain filter, else none. */
@@ -166,54 +176,21 @@ export class ChangeStreams {
   private constructor() {}
 
   /**
-   * Every change of the channel table re-reads and decodes all channels. The read is the liveQuery
-   * itself, so one read serves as both the notification and the value; a read overtaken by a newer
-   * change is dropped for the newer one. Should the live read fail, the stream goes on with plain
-   * change notifications and the store's query.
+   * The stored channels in key order: the table's in-memory copy (channel_mirror.ts) delivers its
+   * list once it is read and again after every change, moved by the changed rows only; records of
+   * unchanged rows are the same objects from one list to the next. A failed first read delivers
+   * the empty list.
    */
   static watchAllChannels(): StoreStream<ChannelBean[]> {
-    const byNotifications = () =>
-      streamOf({
-        name: 'watchAllChannels',
-        setUp: (db, trigger) => [watchChannelTable(db, trigger)],
-        compute: () => MsgQueries.getAllChannels(),
-      });
     return new StoreStream<ChannelBean[]>((emit) => {
       let open = true;
       let stop: () => void = () => undefined;
-      void LocalDbService.instance.db().then(
-        (db) => {
-          if (!open) return;
-          // A row whose text is the same as at the last emission keeps its decoded record: a change
-          // of one channel decodes that channel, not the whole table.
-          let kept = new Map<number, { json: string; channel: ChannelBean }>();
-          const decode = (rows: readonly { id: number; json?: string }[]): ChannelBean[] => {
-            const next = new Map<number, { json: string; channel: ChannelBean }>();
-            const out: ChannelBean[] = [];
-            for (const row of rows) {
-              const json = row.json ?? '';
-              const old = kept.get(row.id);
-              const channel =
-                old && old.json === json
-                  ? old.channel
-                  : decodeRows('getAllChannels', [row], ChannelBean.fromJson)[0];
-              if (!channel) continue;
-              next.set(row.id, { json, channel });
-              out.push(channel);
-            }
-            kept = next;
-            return out;
-          };
-          const sub = liveQuery(() => db.ChannelEntity.toArray()).subscribe({
-            next: (rows) => emit(decode(rows)),
-            error: (err) => {
-              MyLogUtils.e(`getAllChannels 异常：${String(err)}`);
-              if (!open) return;
-              emit([]);
-              stop = byNotifications().listen(emit).cancel;
-            },
-          });
-          stop = () => sub.unsubscribe();
+      ChannelMirror.listen((list) => {
+        if (open) emit(list);
+      }).then(
+        (cancel) => {
+          if (open) stop = cancel;
+          else cancel();
         },
         (err) => {
           MyLogUtils.e(`watchAllChannels 异常：${String(err)}`);

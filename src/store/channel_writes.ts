@@ -11,6 +11,7 @@ import {
   type ChannelLocalState,
   type SelfChat,
 } from './channel_local_state';
+import { ChannelMirror } from './channel_mirror';
 import { ChannelEntity, ChannelMemberEntity, LocalDbService } from './local_db_service';
 import { scheduleChannelPruneAfterUpsert } from './schedule_channel_prune_after_upsert';
 import { logStoreFailure } from './store_failure_log';
@@ -58,8 +59,9 @@ export class ChannelWrites {
       const before = BusChannelMergeProtect._peek(id);
       let marked = false;
       try {
-        await LocalDbService.instance.writeTxn(async (db) => {
+        await LocalDbService.instance.writeTxn(async (db, tx) => {
           await db.ChannelEntity.put(row);
+          ChannelMirror.noteOwnWrite(tx, { put: [row] });
           // Marked before the commit, so that no replacement can run between the write and the mark.
           BusChannelMergeProtect.markFromBusThread(id);
           marked = true;
@@ -80,7 +82,7 @@ export class ChannelWrites {
       const selfChat = await readSelfChat();
       // The stored channels are read inside the write transaction: an upsert either commits before
       // (and is read and kept) or waits until the replacement has committed.
-      await LocalDbService.instance.writeTxn(async (db) => {
+      await LocalDbService.instance.writeTxn(async (db, tx) => {
         const remoteIds = new Set<number>();
         for (const c of channels) if (c.id !== null && c.id > 0) remoteIds.add(c.id);
         // Only Dexie promises are awaited in here: awaiting anything else lets the transaction commit early.
@@ -117,6 +119,7 @@ export class ChannelWrites {
         }
         await db.ChannelEntity.clear();
         if (rows.length > 0) await db.ChannelEntity.bulkPut(rows);
+        ChannelMirror.noteOwnWrite(tx, { clear: true, put: rows });
       });
       return true;
     } catch (err) {
@@ -138,9 +141,11 @@ export class ChannelWrites {
 
   static async deleteChannelById(channelId: number): Promise<boolean> {
     try {
-      const n = await LocalDbService.instance.writeTxn((db) =>
-        db.ChannelEntity.where(':id').equals(channelId).delete(),
-      );
+      const n = await LocalDbService.instance.writeTxn(async (db, tx) => {
+        const deleted = await db.ChannelEntity.where(':id').equals(channelId).delete();
+        ChannelMirror.noteOwnWrite(tx, { del: [channelId] });
+        return deleted;
+      });
       return n > 0;
     } catch (err) {
       logStoreFailure('deleteChannelById', err);
@@ -150,9 +155,14 @@ export class ChannelWrites {
 
   static async deleteAllChannels(): Promise<number> {
     try {
-      return await LocalDbService.instance.writeTxn((db) => db.ChannelEntity.toCollection().delete(), {
-        whileSealed: true,
-      });
+      return await LocalDbService.instance.writeTxn(
+        async (db, tx) => {
+          const n = await db.ChannelEntity.toCollection().delete();
+          ChannelMirror.noteOwnWrite(tx, { clear: true });
+          return n;
+        },
+        { whileSealed: true },
+      );
     } catch (err) {
       logStoreFailure('deleteAllChannels', err);
       return 0;

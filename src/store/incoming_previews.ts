@@ -11,6 +11,8 @@ export interface IncomingPreview {
 type Listener = (p: IncomingPreview) => void;
 
 const listeners = new Map<number, Set<Listener>>();
+/** Listeners of every channel's announcements. */
+const everyChannel = new Set<(channelId: number, p: IncomingPreview) => void>();
 /** The newest announced message of each channel that is not stored yet. */
 const unstored = new Map<number, MsgBean>();
 
@@ -23,6 +25,17 @@ export const IncomingPreviews = {
         l(p);
       } catch {}
     }
+    for (const l of [...everyChannel]) {
+      try {
+        l(channelId, p);
+      } catch {}
+    }
+  },
+
+  /** Listens to the announcements of every channel; returns the cancel. */
+  listenAll(listener: (channelId: number, p: IncomingPreview) => void): () => void {
+    everyChannel.add(listener);
+    return () => void everyChannel.delete(listener);
   },
 
   /** The channel's newest announced message while it is not stored yet, else null. */

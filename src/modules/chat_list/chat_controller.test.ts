@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autorun } from 'mobx';
 import { PortsStub, settle } from '../../../tests/support/chat_list_ports_stub';
-import { ChatController } from './chat_controller';
+import { ChannelBean } from '../../api/bean/channel_bean';
+import { MsgBean } from '../../api/bean/msg_bean';
+import { ChatController, INCOMING_HOLD_MS } from './chat_controller';
+import { ChatListOrder } from './chat_list_order';
 
 let ports: PortsStub;
 let c: ChatController;
@@ -65,6 +68,100 @@ describe('shown list', () => {
     expect(c.displayedChannels).toBe(before);
     c.evictChannelFromUiListsImmediately(1);
     expect(c.displayedChannels).toEqual([]);
+  });
+});
+
+/** A channel stream that keeps the record of every unchanged channel, as the store's does. */
+function keptRecordStream(p: PortsStub) {
+  const records = new Map<number, ChannelBean>();
+  let listener: ((all: ChannelBean[]) => void) | null = null;
+  const list = () => [...records.keys()].sort((x, y) => x - y).map((id) => records.get(id)!);
+  p.store.watchAllChannels = (l) => {
+    listener = l;
+    queueMicrotask(() => l(list()));
+    return () => (listener = null);
+  };
+  return {
+    records,
+    set(id: number, f: Partial<ChannelBean>) {
+      const old = records.get(id);
+      records.set(id, new ChannelBean({ ...(old ? old.toJson() : { id, name: `c${id}` }), ...f }));
+    },
+    emit: () => listener?.(list()),
+  };
+}
+
+describe('shown list kept by the changed channels', () => {
+  it('moving a few channels at a time gives the order of a full sort', async () => {
+    const s = keptRecordStream(ports);
+    // A small generator, so that a failure repeats.
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const times = ['2026-12-01 08:00:00', '2026-12-01 09:00:00', '2026-12-02 08:00:00', '', null];
+    const types = ['chat', 'group', 'channel', 'ai_chat', null];
+    const random = (): Partial<ChannelBean> => ({
+      channel_type: types[rnd(types.length)],
+      is_pinned: rnd(5) > 0,
+      is_self_pinned: rnd(6) === 0,
+      self_pinned_at: times[rnd(2)],
+      last_interest_dt: times[rnd(times.length)],
+      name: ['a', 'b', 'B'][rnd(3)],
+    });
+    for (let id = 1; id <= 30; id++) s.set(id, random());
+    await start();
+    await vi.advanceTimersByTimeAsync(30);
+    const full = () =>
+      ChatListOrder.shownList(
+        ChatListOrder.splitByType([...s.records.values()].sort((x, y) => x.id! - y.id!)),
+      );
+    for (let step = 0; step < 200; step++) {
+      for (let k = rnd(3) + 1; k > 0; k--) {
+        const id = rnd(34) + 1;
+        if (rnd(8) === 0) s.records.delete(id);
+        else s.set(id, random());
+      }
+      s.emit();
+      await vi.advanceTimersByTimeAsync(30);
+      expect(c.displayedChannels.map((x) => x.id)).toEqual(full().map((x) => x.id));
+    }
+    // Unchanged channels are listed as the records the store gave.
+    for (const x of c.displayedChannels) expect(x).toBe(s.records.get(x.id!));
+  });
+
+  it('a received message moves its row to the top at once, until the stored record has its time', async () => {
+    const s = keptRecordStream(ports);
+    let announce: (id: number, m: MsgBean) => void = () => {};
+    ports.store.watchIncomingMessages = (l) => ((announce = l), () => (announce = () => {}));
+    for (let id = 1; id <= 5; id++)
+      s.set(id, { channel_type: 'chat', is_pinned: true, last_interest_dt: `2026-12-0${id} 08:00:00` });
+    await start();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([5, 4, 3, 2, 1]);
+    const at = '2026-12-09 10:00:00';
+    announce(1, new MsgBean({ id: 50, res_id: 1, date: at }));
+    // No store emission, no timer: drawn in this turn.
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([1, 5, 4, 3, 2]);
+    expect(c.displayedChannels[0].last_interest_dt).toBe(at);
+    // An older message, or one of a channel not listed, moves nothing.
+    announce(2, new MsgBean({ id: 51, res_id: 2, date: '2026-12-01 00:00:00' }));
+    announce(77, new MsgBean({ id: 52, res_id: 77, date: at }));
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([1, 5, 4, 3, 2]);
+    // A store change of the same channel that does not carry the time yet keeps the row up.
+    s.set(1, { message_unread_counter: 1 });
+    s.emit();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([1, 5, 4, 3, 2]);
+    expect(c.displayedChannels[0].message_unread_counter).toBe(1);
+    s.set(1, { last_interest_dt: at });
+    s.emit();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(c.displayedChannels[0].toJson()).toEqual(s.records.get(1)!.toJson());
+    // A message the store never takes: after the hold, the stored order stands again.
+    announce(2, new MsgBean({ id: 53, res_id: 2, date: '2026-12-10 10:00:00' }));
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([2, 1, 5, 4, 3]);
+    await vi.advanceTimersByTimeAsync(INCOMING_HOLD_MS);
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([1, 5, 4, 3, 2]);
+    expect(c.displayedChannels[4]).toBe(s.records.get(2));
   });
 });
 

@@ -18,6 +18,10 @@ import { ChatListPrefetch } from './chat_list_prefetch';
 import { ChatListWarmStart, type WarmList } from './chat_list_warm_start';
 
 export const REBUILD_DELAY_MS = 30;
+/** A row moved up by a received message waits this long at most for its stored record to follow. */
+export const INCOMING_HOLD_MS = 5000;
+/** More changed channels than this in one rebuild: the shown list is sorted anew. */
+const PLACE_AT_MOST = 64;
 export const UPDATE_CHECK_INTERVAL_MS = 500;
 
 const firstPartOfName = (name: unknown): string =>
@@ -43,6 +47,13 @@ export class ChatController {
   private _prefetchAfterInitStarted = false;
   private _drawnFromReply = false;
   private readonly _ports: () => ChatListPorts;
+  /** The records of the last store emission by id, and which of them changed since the last rebuild. */
+  private _records = new Map<number, ChannelBean>();
+  private _changed: Set<number> | 'all' = 'all';
+  /** Interest times of received messages that the stored records do not hold yet, by channel id. */
+  private readonly _incoming = new Map<number, { date: string; ts: number }>();
+  private _incomingSub: Cancel | null = null;
+  private _incomingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(ports?: ChatListPorts) {
     this._ports = ports ? () => ports : appChatListPorts;
@@ -81,8 +92,12 @@ export class ChatController {
     unregisterChatController(this);
     this._channelSub?.();
     this._channelSub = null;
+    this._incomingSub?.();
+    this._incomingSub = null;
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = null;
+    if (this._incomingTimer) clearTimeout(this._incomingTimer);
+    this._incomingTimer = null;
   }
 
   // ---- start-up ----
@@ -123,6 +138,9 @@ export class ChatController {
     const { store, api } = this._ports();
     try {
       this._channelSub = store.watchAllChannels((all) => this._onChannels(all));
+    } catch {}
+    try {
+      this._incomingSub = store.watchIncomingMessages?.((id, m) => this._onIncoming(id, m.date)) ?? null;
     } catch {}
     await this._bootstrapFromInitMessagingCache();
     await this._seedMeFromLoginBody();
@@ -205,6 +223,7 @@ export class ChatController {
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = null;
     this._setSplit(channels);
+    this._changed = 'all';
     this._applyFilter();
     this._drawnFromReply = true;
   }
@@ -260,6 +279,7 @@ export class ChatController {
       this._drawnFromReply = false;
     }
     this._setSplit(all);
+    this._noteChanged(all);
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = setTimeout(() => {
       this._rebuildTimer = null;
@@ -274,12 +294,92 @@ export class ChatController {
     this.channels = split.channels;
   }
 
+  /** Which records of a store emission differ from the last one's (unchanged rows are the same objects). */
+  private _noteChanged(all: readonly ChannelBean[]): void {
+    const records = new Map<number, ChannelBean>();
+    let changed = this._changed;
+    for (const c of all) {
+      const id = c.id ?? 0;
+      if (id < 1 || records.has(id)) {
+        changed = 'all';
+        continue;
+      }
+      records.set(id, c);
+      if (changed !== 'all' && this._records.get(id) !== c) changed.add(id);
+    }
+    if (changed !== 'all') {
+      for (const id of this._records.keys()) if (!records.has(id)) changed.add(id);
+      if (changed.size > PLACE_AT_MOST) changed = 'all';
+    }
+    this._records = records;
+    this._changed = changed;
+  }
+
   _applyFilter(): void {
     // The rows of the first frame have taken their start values; later rows read their own.
     this._warmPreviews = new Map();
     this._warmUnread = new Map();
-    const next = ChatListOrder.shownList({ chats: this.chats, groups: this.groups, channels: this.channels });
+    const changed = this._changed;
+    this._changed = new Set();
+    let next: ChannelBean[];
+    if (changed === 'all' || this._drawnFromReply) {
+      const all = [...this.chats, ...this.groups, ...this.channels];
+      next = all.filter((c) => c.is_pinned === true).map((c) => this._withIncoming(c));
+      next.sort(ChatListOrder.comparePlacement);
+    } else {
+      // Only the changed channels leave the list and take their place again.
+      next = this.displayedChannels.filter((c) => !changed.has(c.id ?? 0));
+      for (const id of changed) {
+        const c = this._records.get(id);
+        if (c && ChatListOrder.isShown(c)) ChatListOrder.place(next, this._withIncoming(c));
+      }
+    }
     if (ChatListOrder.differsForList(this.displayedChannels, next)) this._publish(next);
+  }
+
+  /**
+   * A message the bus has just received moves its row to the top before the store has its channel's
+   * new interest time: the row is placed by the message's time until the stored record has it too.
+   */
+  _onIncoming(channelId: number, date: string | null | undefined): void {
+    if (this._closed || !date) return;
+    const shown = this.displayedChannels;
+    const at = shown.findIndex((c) => c.id === channelId);
+    if (at < 0) return;
+    const ts = ChatListOrder.channelSortTs(date);
+    if (ts <= ChatListOrder.channelSortTs(shown[at].last_interest_dt)) return;
+    this._incoming.set(channelId, { date, ts });
+    const next = shown.slice();
+    next.splice(at, 1);
+    ChatListOrder.place(next, this._withIncoming(this._records.get(channelId) ?? shown[at]));
+    this._publish(next);
+    if (this._incomingTimer) clearTimeout(this._incomingTimer);
+    this._incomingTimer = setTimeout(() => {
+      this._incomingTimer = null;
+      if (this._incoming.size === 0) return;
+      // The store never followed (a failed write, a message it did not take): its records stand.
+      for (const id of this._incoming.keys()) this._markChanged(id);
+      this._incoming.clear();
+      this._applyFilter();
+    }, INCOMING_HOLD_MS);
+  }
+
+  private _markChanged(id: number): void {
+    if (this._changed !== 'all') this._changed.add(id);
+  }
+
+  /** The record as listed: a copy at a received message's time while its stored time is older. */
+  private _withIncoming(c: ChannelBean): ChannelBean {
+    const id = c.id ?? 0;
+    const held = this._incoming.get(id);
+    if (!held) return c;
+    if (ChatListOrder.channelSortTs(c.last_interest_dt) >= held.ts) {
+      this._incoming.delete(id);
+      return c;
+    }
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(c) as object) as ChannelBean, c);
+    copy.last_interest_dt = held.date;
+    return copy;
   }
 
   private _publish(list: ChannelBean[]): void {
@@ -312,7 +412,10 @@ export class ChatController {
     this.channels = channels;
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = null;
+    this._changed = 'all';
     this._applyFilter();
+    // The store's next list is taken whole again: a channel it still holds comes back then.
+    this._changed = 'all';
   }
 
   // ---- prefetch ----

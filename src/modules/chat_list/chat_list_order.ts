@@ -31,6 +31,13 @@ function parseSortTs(text: string): number {
   return Number.isNaN(iso) ? 0 : Math.floor(iso);
 }
 
+/** The list a channel type goes to: chats 0, groups 1, channels 2, none 3. */
+function typeRank(c: ChannelBean): number {
+  const t = c.channel_type;
+  if (t === 'chat' || t === null || t === undefined || t === '') return 0;
+  return t === 'group' ? 1 : t === 'channel' ? 2 : 3;
+}
+
 export const ChatListOrder = {
   /** Milliseconds for comparisons only: local wall time, else ISO 8601, else 0. */
   channelSortTs(text: string | null | undefined): number {
@@ -64,6 +71,34 @@ export const ChatListOrder = {
     return an < bn ? -1 : an > bn ? 1 : 0;
   },
 
+  /**
+   * The list order made total: channels equal in it follow the order of the shown list's source
+   * (chats, groups, channels, each in the store's key order), as a stable sort of it would leave
+   * them. A list kept in this order can take one changed channel at its place without a new sort.
+   */
+  comparePlacement(a: ChannelBean, b: ChannelBean): number {
+    return (
+      ChatListOrder.compareChannelForList(a, b) || typeRank(a) - typeRank(b) || (a.id ?? 0) - (b.id ?? 0)
+    );
+  },
+
+  /** Whether the channel belongs in the shown list: pinned, and of one of the three lists. */
+  isShown(c: ChannelBean): boolean {
+    return c.is_pinned === true && typeRank(c) < 3;
+  },
+
+  /** `list` (in placement order) with `channel` put at its place; the list is changed in place. */
+  place(list: ChannelBean[], channel: ChannelBean): void {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ChatListOrder.comparePlacement(list[mid], channel) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, channel);
+  },
+
   /** "chat" or no type, "group", "channel"; every other type is in none of the lists. */
   splitByType(all: readonly ChannelBean[]): ChannelsByType {
     const out: ChannelsByType = { chats: [], groups: [], channels: [] };
@@ -80,7 +115,7 @@ export const ChatListOrder = {
   shownList(split: ChannelsByType): ChannelBean[] {
     return [...split.chats, ...split.groups, ...split.channels]
       .filter((c) => c.is_pinned === true)
-      .sort(ChatListOrder.compareChannelForList);
+      .sort(ChatListOrder.comparePlacement);
   },
 
   /** Whether `next` differs from the published list in order, length or one of the list fields. */

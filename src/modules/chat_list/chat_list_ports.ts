@@ -38,6 +38,11 @@ export interface ChatListStore {
     channel: ChannelBean,
     listener: (preview: string, stored: boolean) => void,
   ): Cancel;
+  /**
+   * Every channel's new messages as the bus receives them, before they are stored (the list moves
+   * the row to the top at once); none when the store has no such announcements.
+   */
+  watchIncomingMessages?(listener: (channelId: number, message: MsgBean) => void): Cancel;
   /** The preview line of the channel's newest received message while it is not stored yet, else null. */
   unstoredPreviewOf?(channel: ChannelBean): string | null;
   setActiveTalkChannelId(id: number | null): void;

@@ -56,6 +56,10 @@ export function chatListStore(): ChatListStore {
       (c.id ?? 0) > 0
         ? IncomingPreviews.listen(c.id!, (p) => l(UnreadPreview.previewLabelOf(c, p.message), p.stored))
         : () => {},
+    watchIncomingMessages: (l) =>
+      IncomingPreviews.listenAll((id, p) => {
+        if (!p.stored) l(id, p.message);
+      }),
     unstoredPreviewOf: (c) => {
       const m = (c.id ?? 0) > 0 ? IncomingPreviews.unstoredOf(c.id!) : null;
       return m ? UnreadPreview.previewLabelOf(c, m) || null : null;
