@@ -9,7 +9,7 @@ import { channelStorePort } from './channel_store_port';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { HttpApiService } from './http_api_service';
 import { maskReplyBody } from './http_log_interceptor';
-import { isJsonMap, type OdooReply } from './odoo_reply';
+import { decodeFreshOdooReply, isJsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
 
 const TAG = 'OdooApi';
@@ -78,7 +78,7 @@ export class InitMessagingCall {
   private static _start(after?: Promise<unknown>): Flight {
     const reply = InitMessagingCall.initMessagingApi.request<OdooReply>(
       OddoApi._jsonHeaders({ includeSession: true }),
-      { body: {}, contentType: 'application/json', decoder: OddoApi._odooDecode },
+      { body: {}, contentType: 'application/json', decoder: decodeFreshOdooReply },
     );
     const gate = after ? after.then(noop, noop) : undefined;
     const applied = gate
@@ -104,7 +104,7 @@ export class InitMessagingCall {
     const data = body.data;
     try {
       const store = channelStorePort();
-      const bean = ChannelInitBean.fromJson(data);
+      const bean = ChannelInitBean.ofReply(data);
       await store.saveInitBusId(bean.initBusId);
       const channels = bean.channels ?? [];
       // A replacement that failed keeps the old table, and with it the old snapshot.

@@ -2,7 +2,7 @@
 // start-up, sign-in and the conversation list have channels and the bus id before the server answers.
 // The file is the whole state; writes run one at a time so that every rename moves a whole document.
 import { ChannelInitBean } from '../api/bean/channel_init_bean';
-import { deepNormalize, isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
+import { isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
 import { filesPort, joinPath } from '../platform/files';
 import { saveInitBusId } from './cache_util';
 import { ChannelWrites } from './channel_writes';
@@ -53,7 +53,8 @@ export class InitMessagingSnapshotCache {
     const data = await InitMessagingSnapshotCache.readDataMap(uid);
     if (!data) return null;
     try {
-      const bean = ChannelInitBean.fromJson(deepNormalize(data));
+      // The map was just parsed from the file and nothing else holds it: read in place.
+      const bean = ChannelInitBean.fromJson(data);
       const channels = bean.channels ?? [];
       if (channels.length > 0) await ChannelWrites.replaceAllChannels(channels);
       if (bean.initBusId !== null && bean.initBusId !== 0) await saveInitBusId(bean.initBusId);
