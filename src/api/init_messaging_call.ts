@@ -30,6 +30,11 @@ let startFlight: Flight | null = null;
 
 const noop = () => undefined;
 
+/** A copy of the record's own fields (its lists shared), of the same kind. */
+function copyOf<T extends object>(record: T): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record);
+}
+
 export class InitMessagingCall {
   private constructor() {}
 
@@ -106,7 +111,9 @@ export class InitMessagingCall {
       const store = channelStorePort();
       const bean = ChannelInitBean.ofReply(data);
       await store.saveInitBusId(bean.initBusId);
-      const channels = bean.channels ?? [];
+      // The store merges local state into the channels it is given; this reading of the reply is
+      // shared with the list drawn from it, which keeps the server's values: the store gets copies.
+      const channels = (bean.channels ?? []).map(copyOf);
       // A replacement that failed keeps the old table, and with it the old snapshot.
       if (channels.length > 0 && !(await store.replaceAllChannels(channels)))
         throw new Error('the channel table was not replaced');

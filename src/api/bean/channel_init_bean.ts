@@ -117,8 +117,8 @@ export class ChannelInitBean extends WireRecord {
   /**
    * The bean of one init-messaging payload, read once however many callers ask for the same
    * payload object (the reply's screen, its store write and its follow-ups): a large organisation's
-   * reply is thousands of records. The store write merges local state into these channels as it
-   * stores them, which is what the stored list then shows; other readers only read.
+   * reply is thousands of records. Readers only read it (the store write merges local state into
+   * copies of the channels).
    */
   static ofReply(json: JsonMap): ChannelInitBean {
     let bean = readReplies.get(json);
