@@ -109,8 +109,22 @@ function boundedBody(text: string | undefined, isRequest: boolean): string {
   return maskBody(text, isRequest);
 }
 
-function byteLength(text: string): number {
-  return new TextEncoder().encode(text).length;
+/** The UTF-8 length, counted without encoding a copy of a body that may be megabytes. */
+export function byteLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
 }
 
 export const httpLogInterceptor: HttpInterceptor = {

@@ -9,7 +9,7 @@ import { channelStorePort } from './channel_store_port';
 import { HttpMethodEnum, type HttpApi } from './http_api';
 import { HttpApiService } from './http_api_service';
 import { maskReplyBody } from './http_log_interceptor';
-import { isJsonMap, type OdooReply } from './odoo_reply';
+import { decodeFreshOdooReply, isJsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
 
 const TAG = 'OdooApi';
@@ -29,6 +29,11 @@ let current: Flight | null = null;
 let startFlight: Flight | null = null;
 
 const noop = () => undefined;
+
+/** A copy of the record's own fields (its lists shared), of the same kind. */
+function copyOf<T extends object>(record: T): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record);
+}
 
 export class InitMessagingCall {
   private constructor() {}
@@ -78,7 +83,7 @@ export class InitMessagingCall {
   private static _start(after?: Promise<unknown>): Flight {
     const reply = InitMessagingCall.initMessagingApi.request<OdooReply>(
       OddoApi._jsonHeaders({ includeSession: true }),
-      { body: {}, contentType: 'application/json', decoder: OddoApi._odooDecode },
+      { body: {}, contentType: 'application/json', decoder: decodeFreshOdooReply },
     );
     const gate = after ? after.then(noop, noop) : undefined;
     const applied = gate
@@ -104,9 +109,11 @@ export class InitMessagingCall {
     const data = body.data;
     try {
       const store = channelStorePort();
-      const bean = ChannelInitBean.fromJson(data);
+      const bean = ChannelInitBean.ofReply(data);
       await store.saveInitBusId(bean.initBusId);
-      const channels = bean.channels ?? [];
+      // The store merges local state into the channels it is given; this reading of the reply is
+      // shared with the list drawn from it, which keeps the server's values: the store gets copies.
+      const channels = (bean.channels ?? []).map(copyOf);
       // A replacement that failed keeps the old table, and with it the old snapshot.
       if (channels.length > 0 && !(await store.replaceAllChannels(channels)))
         throw new Error('the channel table was not replaced');

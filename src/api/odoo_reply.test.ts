@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GroupManagementApi } from './group_management_api';
 import { OddoApi } from './oddo_api';
+import { decodeFreshOdooReply } from './odoo_reply';
 
 const HTML = '<!doctype html>\n<html lang=en>\n<title>404 Not Found</title>';
 
@@ -56,6 +57,7 @@ describe('_odooDecode', () => {
     ['null', null, { ok: false, error: { code: 400, message: 'Invalid response', data: null } }],
   ])('%s', (_name, input, expected) => {
     expect(OddoApi._odooDecode(input)).toEqual(expected);
+    expect(decodeFreshOdooReply(input)).toEqual(expected);
   });
 
   it('an HTML page gives code 400 with the parse failure and the page', () => {
@@ -73,6 +75,12 @@ describe('_odooDecode', () => {
     const r = OddoApi._odooDecode(input);
     expect(r.ok && r.data).toEqual(input.result);
     expect(r.ok && r.data).not.toBe(input.result);
+  });
+
+  it('the decoder of a freshly parsed reply reads it in place', () => {
+    const input = { jsonrpc: '2.0', result: { list: [{ a: 1 }] } };
+    const r = decodeFreshOdooReply(input);
+    expect(r.ok && r.data).toBe(input.result);
   });
 });
 

@@ -45,9 +45,26 @@ function unreadableReply(message: string, data: unknown): OdooReply {
 
 /** The reply decoder; extra runs on a JSON-RPC map first and may decide the reply. */
 export function decodeOdooReply(value: unknown, extra?: (map: JsonMap) => OdooReply | null): OdooReply {
+  return decode(value, extra, true);
+}
+
+/**
+ * The reply decoder for a value just parsed from the reply's text, which nothing else holds: the
+ * reply is read in place rather than copied (a copy of init messaging's reply of a large
+ * organisation is megabytes of garbage).
+ */
+export function decodeFreshOdooReply(value: unknown): OdooReply {
+  return decode(value, undefined, false);
+}
+
+function decode(
+  value: unknown,
+  extra: ((map: JsonMap) => OdooReply | null) | undefined,
+  copy: boolean,
+): OdooReply {
   try {
-    const parsed = typeof value === 'string' ? JSON.parse(value) : value;
-    const v = normalise(parsed);
+    // Text parsed here is already a fresh value of its own.
+    const v = typeof value === 'string' ? JSON.parse(value) : copy ? normalise(value) : value;
     if (isJsonMap(v)) {
       const special = extra?.(v);
       if (special) return special;

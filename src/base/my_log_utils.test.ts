@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatLogLine, logger, MyLogUtils, splitLogMessage } from './my_log_utils';
+import {
+  formatLogLine,
+  LOG_MESSAGE_LIMIT,
+  logger,
+  MyLogUtils,
+  RING_CHARS,
+  splitLogMessage,
+} from './my_log_utils';
 
 function capture(run: () => void): string[] {
   const lines: string[] = [];
@@ -54,5 +61,31 @@ describe('MyLogUtils', () => {
       reported.mockRestore();
       off();
     }
+  });
+
+  it.each([
+    ['at the limit', LOG_MESSAGE_LIMIT, false],
+    ['one over the limit', LOG_MESSAGE_LIMIT + 1, true],
+    ['of megabytes', 3_000_000, true],
+  ])('a message %s is cut to the limit only when longer, and says so', (_name, n, cut) => {
+    const message = 'b'.repeat(n);
+    const text = capture(() => logger.d(message))
+      .map((l) => l.slice(formatLogLine('debug', '').length))
+      .join('');
+    if (!cut) return expect(text).toBe(message);
+    expect(text.startsWith('b'.repeat(LOG_MESSAGE_LIMIT) + ' ')).toBe(true);
+    expect(text.slice(LOG_MESSAGE_LIMIT)).toBe(
+      ` … [cut: ${n - LOG_MESSAGE_LIMIT} of ${n} characters not logged]`,
+    );
+  });
+
+  it('keeps recent lines within a character budget, newest last', () => {
+    for (let i = 0; i < 20; i++) logger.i(`${i}:` + 'c'.repeat(40_000));
+    logger.i('last');
+    const kept = logger.recent();
+    expect(kept.reduce((n, l) => n + l.length, 0)).toBeLessThanOrEqual(RING_CHARS);
+    expect(kept.at(-1)).toBe(formatLogLine('info', 'last'));
+    expect(kept.some((l) => l.startsWith(formatLogLine('info', '19:')))).toBe(true);
+    expect(kept.some((l) => l.startsWith(formatLogLine('info', '0:')))).toBe(false);
   });
 });

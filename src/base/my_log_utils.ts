@@ -32,12 +32,35 @@ const consoleSink: LogSink = (level, line) => {
   else console.log(line);
 };
 
-/** Keeps at most this many recent lines in memory for the debug views and tests. */
+/**
+ * Longer messages are cut to this many characters, and the line says how long the whole was: a
+ * reply of megabytes quoted in a failure line would otherwise be printed and kept whole.
+ */
+export const LOG_MESSAGE_LIMIT = 80_000;
+
+/** Recent lines kept in memory for the debug views and tests: at most this many lines… */
 const RING_SIZE = 2000;
+/** …and at most this many characters in all (the newest line is always kept). */
+export const RING_CHARS = 256 * 1024;
+
+/** The message, or its first part with a note of what was cut. */
+export function cutLogMessage(message: string): string {
+  if (message.length <= LOG_MESSAGE_LIMIT) return message;
+  return `${message.slice(0, LOG_MESSAGE_LIMIT)} … [cut: ${message.length - LOG_MESSAGE_LIMIT} of ${message.length} characters not logged]`;
+}
+
+/**
+ * A copy of its own: a piece cut from a long message would otherwise keep the whole message alive
+ * for as long as the line is kept.
+ */
+function ownCopy(piece: string): string {
+  return (' ' + piece).slice(1);
+}
 
 export class Logger {
   private _sinks: LogSink[] = [consoleSink];
   private _ring: string[] = [];
+  private _ringChars = 0;
   /** Release builds write nothing to the console. */
   quiet = false;
 
@@ -69,13 +92,25 @@ export class Logger {
     return this._ring;
   }
 
+  private _keep(line: string): void {
+    this._ring.push(line);
+    this._ringChars += line.length;
+    let drop = 0;
+    while (
+      this._ring.length - drop > RING_SIZE ||
+      (this._ringChars > RING_CHARS && this._ring.length - drop > 1)
+    )
+      this._ringChars -= this._ring[drop++].length;
+    if (drop > 0) this._ring.splice(0, drop);
+  }
+
   private _write(level: LogLevel, message: unknown): void {
     try {
-      const text = typeof message === 'string' ? message : String(message);
-      for (const piece of splitLogMessage(text)) {
-        const line = formatLogLine(level, piece);
-        this._ring.push(line);
-        if (this._ring.length > RING_SIZE) this._ring.splice(0, this._ring.length - RING_SIZE);
+      const text = cutLogMessage(typeof message === 'string' ? message : String(message));
+      const pieces = splitLogMessage(text);
+      for (const piece of pieces) {
+        const line = formatLogLine(level, pieces.length > 1 ? ownCopy(piece) : piece);
+        this._keep(line);
         for (const sink of this._sinks) {
           if (sink === consoleSink && this.quiet) continue;
           sink(level, line);

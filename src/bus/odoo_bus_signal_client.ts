@@ -116,6 +116,12 @@ export class OdooBusSignalClient {
 
   /** Clients constructed and not yet closed. */
   static readonly _liveInstances = new Set<OdooBusSignalClient>();
+  /**
+   * The stored channel list as the app already holds it (its channel stream's latest list), taken
+   * by the re-checks instead of reading and decoding the whole table each time; none reads the table.
+   * The stream's next list updates the subscriptions in any case.
+   */
+  static channelsInMemory: () => readonly ChannelBean[] | null = () => null;
   /** The highest bus notification id seen on any client; sent as `last` by the subscribe frame. */
   static lastWsEnvelopeId = 0;
   /** Channel id → epoch ms until which the current user counts as removed from it. */
@@ -672,7 +678,7 @@ export class OdooBusSignalClient {
       void (async () => {
         try {
           if (this.closed || !this.isConnected) return;
-          const channels = await ChatRepository.getAllChannels();
+          const channels = OdooBusSignalClient.channelsInMemory() ?? (await ChatRepository.getAllChannels());
           if (this.closed) return;
           this.updateSubscribedChannels(channels, reason);
         } catch {}

@@ -3,7 +3,7 @@ import { ChannelBean } from '../api/bean/channel_bean';
 import { installNodePlatform, type NodePlatform } from '../platform/node/install_node_platform';
 import { getInitBusId, saveInitBusId } from './cache_util';
 import { ChannelWrites } from './channel_writes';
-import { InitMessagingSnapshotCache as C } from './init_messaging_snapshot_cache';
+import { InitMessagingSnapshotCache as C, jsonPieces } from './init_messaging_snapshot_cache';
 import { MsgQueries } from './msg_queries';
 
 let platform: NodePlatform;
@@ -93,5 +93,25 @@ describe('InitMessagingSnapshotCache', () => {
     await C.clear();
     expect(await C.readDataMap('4')).toBeNull();
     await expect(C.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('jsonPieces', () => {
+  const channel = (id: number) => ({ id, name: `频道 "${id}"\n`, members: [[1, { a: null }], []], e: {} });
+  it.each<[string, unknown]>([
+    ['a reply-shaped document', { v: 1, uid: '4', data: { channels: [channel(1), channel(2)], n: 1.5 } }],
+    ['members JSON leaves out', { a: undefined, b: [undefined, () => 1], c: { d: undefined, e: 1 } }],
+    ['empty containers', { a: [], b: {}, c: [[]], d: [{}] }],
+    ['a bare value', 'text'],
+    ['null', null],
+    ['a list at the top', [1, [2, [3, [4]]], { x: { y: { z: 1 } } }]],
+  ])('%s gives the text JSON.stringify gives', (_n, value) => {
+    expect([...jsonPieces(value)].join('')).toBe(JSON.stringify(value));
+  });
+
+  it('gives a reply of many channels in pieces no longer than one channel', () => {
+    const doc = { v: 1, data: { channels: Array.from({ length: 200 }, (_, i) => channel(i)) } };
+    const longest = Math.max(...[...jsonPieces(doc)].map((p) => p.length));
+    expect(longest).toBeLessThanOrEqual(JSON.stringify(channel(199)).length);
   });
 });

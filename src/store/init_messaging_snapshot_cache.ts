@@ -2,13 +2,71 @@
 // start-up, sign-in and the conversation list have channels and the bus id before the server answers.
 // The file is the whole state; writes run one at a time so that every rename moves a whole document.
 import { ChannelInitBean } from '../api/bean/channel_init_bean';
-import { deepNormalize, isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
+import { isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
 import { filesPort, joinPath } from '../platform/files';
 import { saveInitBusId } from './cache_util';
 import { ChannelWrites } from './channel_writes';
 
 const FILE_NAME = 'init_messaging_snapshot.json';
 const VERSION = 1;
+/** Text written to the file at a time. */
+const WRITE_CHUNK = 32 * 1024;
+/** Containers this deep and deeper (a reply's single channels) are written as one piece each. */
+const PIECE_DEPTH = 3;
+
+/**
+ * The text JSON.stringify gives for a JSON value (what a reply parses to), in pieces and in order:
+ * a large organisation's reply is megabytes of text, which as one string is held until the next
+ * full collection, while small pieces die young.
+ */
+export function* jsonPieces(v: unknown, depth = 0): Generator<string> {
+  if (depth >= PIECE_DEPTH || v === null || typeof v !== 'object') {
+    // What JSON leaves out of a map it writes as null in a list.
+    yield JSON.stringify(v) ?? 'null';
+    return;
+  }
+  if (Array.isArray(v)) {
+    yield '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) yield ',';
+      yield* jsonPieces(v[i], depth + 1);
+    }
+    yield ']';
+    return;
+  }
+  yield '{';
+  let first = true;
+  for (const [k, member] of Object.entries(v)) {
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    yield `${first ? '' : ','}${JSON.stringify(k)}:`;
+    first = false;
+    yield* jsonPieces(member, depth + 1);
+  }
+  yield '}';
+}
+
+async function writeJson(path: string, value: unknown): Promise<void> {
+  const sink = await filesPort().openWrite(path);
+  const encoder = new TextEncoder();
+  try {
+    let parts: string[] = [];
+    let size = 0;
+    for (const piece of jsonPieces(value)) {
+      parts.push(piece);
+      size += piece.length;
+      if (size < WRITE_CHUNK) continue;
+      await sink.write(encoder.encode(parts.join('')));
+      parts = [];
+      size = 0;
+    }
+    if (parts.length > 0) await sink.write(encoder.encode(parts.join('')));
+    await sink.flush();
+  } catch (err) {
+    await sink.abort();
+    throw err;
+  }
+  await sink.close();
+}
 
 export class InitMessagingSnapshotCache {
   private static _chain: Promise<void> = Promise.resolve();
@@ -27,7 +85,7 @@ export class InitMessagingSnapshotCache {
       const path = await InitMessagingSnapshotCache._file();
       const tmp = `${path}.tmp`;
       const doc = { v: VERSION, uid: uid.trim(), savedAt: new Date().toISOString(), data };
-      await files.writeText(tmp, JSON.stringify(doc));
+      await writeJson(tmp, doc);
       if (await files.stat(path)) await files.remove(path);
       await files.rename(tmp, path);
     });
@@ -53,7 +111,8 @@ export class InitMessagingSnapshotCache {
     const data = await InitMessagingSnapshotCache.readDataMap(uid);
     if (!data) return null;
     try {
-      const bean = ChannelInitBean.fromJson(deepNormalize(data));
+      // The map was just parsed from the file and nothing else holds it: read in place.
+      const bean = ChannelInitBean.fromJson(data);
       const channels = bean.channels ?? [];
       if (channels.length > 0) await ChannelWrites.replaceAllChannels(channels);
       if (bean.initBusId !== null && bean.initBusId !== 0) await saveInitBusId(bean.initBusId);

@@ -195,6 +195,26 @@ describe('alignment kicks and the init-messaging sync', () => {
     expect(subscribes()).toHaveLength(base + 1);
   });
 
+  it('a re-check takes the channel list the app holds in memory, and reads the store without one', async () => {
+    const client = await connectedClient();
+    await serverHasClientFrames(env, client);
+    const base = subscribes().length;
+    await ChatRepository.upsertChannel(ch(2, { is_pinned: true }));
+    OdooBusSignalClient.channelsInMemory = () => [ch(5, { is_pinned: true })];
+    try {
+      client._syncLocalSubscriptionsAfterConnect('test');
+      await until(() => subscribes().length === base + 1, 'the set from memory');
+      expect(subscribes().at(-1)!.channels).toContain('discuss.channel.5');
+      expect(subscribes().at(-1)!.channels).not.toContain('discuss.channel.2');
+      OdooBusSignalClient.channelsInMemory = () => null;
+      client._syncLocalSubscriptionsAfterConnect('test');
+      await until(() => subscribes().length === base + 2, 'the stored set');
+      expect(subscribes().at(-1)!.channels).toContain('discuss.channel.2');
+    } finally {
+      OdooBusSignalClient.channelsInMemory = () => null;
+    }
+  });
+
   it('makes one init-messaging call for channels queued within 200 ms, pins them and asks for a reconnect', async () => {
     await connectedClient();
     const asked: [string, boolean][] = [];

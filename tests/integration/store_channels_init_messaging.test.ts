@@ -7,7 +7,14 @@ import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
 import type { NodePlatform } from '../../src/platform/node/install_node_platform';
 import { BusChannelMergeProtect } from '../../src/store/bus_channel_merge_protect';
-import { getInitBusId, saveInitBusId, saveLoginInfo } from '../../src/store/cache_util';
+import { ChannelInitBean } from '../../src/api/bean/channel_init_bean';
+import {
+  getInitBusId,
+  saveInitBusId,
+  saveLoginInfo,
+  setSelfChatChannelId,
+  setSelfChatDisplayName,
+} from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../src/store/init_messaging_snapshot_cache';
 import { LocalDbService } from '../../src/store/local_db_service';
@@ -61,6 +68,24 @@ describe('init messaging against the demo server', () => {
     const doc = await snapshotDoc();
     expect(doc).toMatchObject({ v: 1, uid: '4' });
     expect(doc!.data).toEqual(data);
+  });
+
+  it("local state goes into the stored rows only: the reply's channels keep the server's values", async () => {
+    await signIn('lina');
+    await setSelfChatChannelId(4);
+    await setSelfChatDisplayName('我的文件助手');
+    try {
+      const res = await OddoApi.initMessaging();
+      const data = (res.body as { data: Record<string, any> }).data;
+      const served = data.channels.find((c: { id: number }) => c.id === 4);
+      expect(served.name).not.toBe('我的文件助手');
+      expect((await ChatRepository.findChannelById(4))?.name).toBe('我的文件助手');
+      const read = ChannelInitBean.ofReply(data).channels!.find((c) => c.id === 4)!;
+      expect(read.name).toBe(served.name);
+    } finally {
+      await setSelfChatChannelId(null);
+      await setSelfChatDisplayName('');
+    }
   });
 
   it('hydrates the snapshot for the same user only', async () => {

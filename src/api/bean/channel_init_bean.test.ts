@@ -103,6 +103,21 @@ describe('ChannelInitBean reading rules', () => {
     expect(lines.filter((l) => l.includes('ChannelInitBean.shortcodes'))).toHaveLength(1);
   });
 
+  it('one reply payload is read once for all its readers; another payload is read anew', () => {
+    const payload = () => ({ channels: [{ id: 1 }, { id: 2, is_pinned: 'yes' }], initBusId: 9 });
+    const first = payload();
+    const { result, lines } = captureLog(() => [
+      ChannelInitBean.ofReply(first),
+      ChannelInitBean.ofReply(first),
+    ]);
+    expect(result[1]).toBe(result[0]);
+    expect(result[0].channels?.map((c) => c.id)).toEqual([1]);
+    expect(lines.filter((l) => l.includes('ChannelInitBean.channels'))).toHaveLength(1);
+    const other = ChannelInitBean.ofReply(payload());
+    expect(other).not.toBe(result[0]);
+    expect(other.initBusId).toBe(9);
+  });
+
   it('settings that break their own strict rules give none instead of failing the whole reply', () => {
     const { result } = captureLog(() =>
       ChannelInitBean.fromJson({ current_user_settings: { volume_settings_ids: [{ id: 1 }] }, initBusId: 9 }),

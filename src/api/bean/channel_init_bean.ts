@@ -56,6 +56,9 @@ export function normalizeInitMessagingPayload(json: JsonMap): void {
 
 const R = 'ChannelInitBean';
 
+/** Beans of reply payloads already read, by payload: the readers of one reply share one reading. */
+const readReplies = new WeakMap<object, ChannelInitBean>();
+
 /** The init-messaging reply: the user's channels, the current partner, the bus id to read from, counters. */
 export class ChannelInitBean extends WireRecord {
   channels: ChannelBean[] | null = null;
@@ -109,6 +112,18 @@ export class ChannelInitBean extends WireRecord {
       shortcodes: read.records(R, json, 'shortcodes', Shortcode.fromJson),
       starred_counter: I.fromJson(json.starred_counter),
     });
+  }
+
+  /**
+   * The bean of one init-messaging payload, read once however many callers ask for the same
+   * payload object (the reply's screen, its store write and its follow-ups): a large organisation's
+   * reply is thousands of records. Readers only read it (the store write merges local state into
+   * copies of the channels).
+   */
+  static ofReply(json: JsonMap): ChannelInitBean {
+    let bean = readReplies.get(json);
+    if (!bean) readReplies.set(json, (bean = ChannelInitBean.fromJson(json)));
+    return bean;
   }
 
   toJson(): JsonMap {

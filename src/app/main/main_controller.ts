@@ -199,6 +199,7 @@ export class MainController {
       this._initBusIdSubscription = watchInitBusIdChanges().listen((id) => this._onInitBusIdAnnounced(id));
     }
 
+    OdooBusSignalClient.channelsInMemory = () => mainChannelStream.last;
     this._channelsSubscription = mainChannelStream.listen((channels) => {
       this._lastChannels = channels;
       this._watchMessagesOf(channels);
@@ -454,7 +455,10 @@ export class MainController {
       await client.connect({ useTask: false });
     }
     try {
-      client.updateSubscribedChannels(await ChatRepository.getAllChannels(), 'post_connect');
+      client.updateSubscribedChannels(
+        mainChannelStream.last ?? (await ChatRepository.getAllChannels()),
+        'post_connect',
+      );
     } catch {}
   }
 

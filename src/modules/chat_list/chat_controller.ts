@@ -7,7 +7,6 @@ import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelInitBean, normalizeInitMessagingPayload } from '../../api/bean/channel_init_bean';
 import { Persona } from '../../api/bean/persona';
 import { UserInfo } from '../../api/bean/user_info';
-import { deepNormalize } from '../../api/bean/json_converters';
 import { isJsonMap } from '../../api/odoo_reply';
 import { nextFrame } from '../../platform/frame';
 import { registerChatController, unregisterChatController } from '../../store/chat_controller_port';
@@ -191,7 +190,7 @@ export class ChatController {
     let record: ChannelInitBean;
     try {
       normalizeInitMessagingPayload(body.data);
-      record = ChannelInitBean.fromJson(body.data);
+      record = ChannelInitBean.ofReply(body.data);
     } catch {
       return;
     }
@@ -215,7 +214,7 @@ export class ChatController {
     if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
     let channels: ChannelBean[];
     try {
-      channels = ChannelInitBean.fromJson(deepNormalize(body.data)).channels ?? [];
+      channels = ChannelInitBean.ofReply(body.data).channels ?? [];
     } catch {
       return;
     }

@@ -162,6 +162,15 @@ describe('follow-ups and last activity', () => {
     expect(count20()).toBe(2);
   });
 
+  it('a channel not stored yet is stored with the newer activity; the given channel is left as it was', async () => {
+    ports.msgs.set(5, [new MsgBean({ id: 50, date: '2026-12-03 08:00:00' })]);
+    const given = group(5, 0);
+    given.last_interest_dt = '2026-12-01 08:00:00';
+    await prefetch._syncChannelLastInterestDtFromLatestMsg(5, given);
+    expect(ports.upserts.map((c) => [c.id, c.last_interest_dt])).toEqual([[5, '2026-12-03 08:00:00']]);
+    expect(given.last_interest_dt).toBe('2026-12-01 08:00:00');
+  });
+
   it('raises a stored last activity that is older than the newest stored message', async () => {
     ports.msgs.set(4, [new MsgBean({ id: 40, date: '2026-12-03 08:00:00' })]);
     ports.addChannel({ id: 4, is_pinned: true, last_interest_dt: '2026-12-01 08:00:00' });

@@ -2,7 +2,7 @@
 // sort times are right without opening them: a first-in first-out queue, at most three
 // requests at a time, one waiter per channel shared by every caller, and up to two delayed
 // follow-ups for a channel whose last activity is newer than anything stored.
-import type { ChannelBean } from '../../api/bean/channel_bean';
+import { ChannelBean } from '../../api/bean/channel_bean';
 import { ChatListOrder } from './chat_list_order';
 import type { ChatListPorts } from './chat_list_ports';
 
@@ -260,7 +260,8 @@ export class ChatListPrefetch {
       const latest = (await store.getMsgsByChannelId(channelId, 1))[0];
       const d = (latest?.date ?? '').trim();
       if (d === '') return;
-      const stored = (await store.findChannelById(channelId)) ?? fallback;
+      // A copy of the fallback: the list's channel is drawn, and read by others meanwhile.
+      const stored = (await store.findChannelById(channelId)) ?? new ChannelBean({ ...fallback });
       const current = (stored.last_interest_dt ?? '').trim();
       if (current !== '' && !(current < d)) return;
       stored.last_interest_dt = d;

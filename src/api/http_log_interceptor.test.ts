@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { byteLength } from './http_log_interceptor';
+
+describe('byteLength', () => {
+  it.each([
+    ['empty', ''],
+    ['ASCII', 'abc'],
+    ['two-byte', 'é ñ'],
+    ['three-byte', '消息'],
+    ['a surrogate pair', '😀x'],
+    ['a lone high surrogate', 'a\ud800'],
+    ['a lone high surrogate before text', '\ud800b'],
+    ['a lone low surrogate', '\udc00'],
+  ])('counts %s text as UTF-8 does', (_name, text) => {
+    expect(byteLength(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});
