@@ -242,8 +242,54 @@ describe('paging back', () => {
     const seen = watchRequests(HISTORY);
     await openLoaded(GENERAL);
     await talk.loadMoreHistory();
-    expect(seen.at(-1)).toMatchObject({ channel_id: GENERAL, limit: 18, before: all[41] });
+    expect(seen.filter((p) => p.before !== undefined)[0]).toMatchObject({
+      channel_id: GENERAL,
+      limit: 18,
+      before: all[41],
+    });
     expect(shownIds()).toEqual(all.slice(0, 60));
+  });
+
+  it('a call made while a page is loading runs after it instead of being dropped', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const hold = holdHistory(GENERAL, { pagesOnly: true });
+    const first = talk.loadMoreHistory();
+    await until(() => hold.held === 1, 'the slow page');
+    // The list asks again from where it stands while the first page is still on its way.
+    const second = talk.loadMoreHistory();
+    const third = talk.loadMoreHistory();
+    hold.release();
+    await Promise.all([first, second, third]);
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    expect(talk._isLoadingMore).toBe(false);
+  });
+
+  it('asks the next older page ahead once a server page is shown, and takes it without asking again', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 60));
+    // Before the list reaches the top, the page below the oldest shown message is on its way.
+    await until(() => seen.some((p) => p.before === all[59]), 'the page asked ahead');
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    expect(seen.filter((p) => p.before === all[59])).toHaveLength(1);
+    // It was stored as a page taken the ordinary way is.
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelIdBefore(GENERAL, all[59])).length === 30,
+      'the page stored',
+    );
+  });
+
+  it('a page asked ahead for one conversation is not shown in the next one', async () => {
+    await openLoaded(GENERAL);
+    await talk.loadMoreHistory();
+    await openLoaded(CHAT);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    expect(talk.messages.every((m) => m.res_id === CHAT)).toBe(true);
   });
 
   it('with only a temporary message shown, paging back asks for the newest page, not one before it', async () => {

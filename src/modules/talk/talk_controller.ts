@@ -87,6 +87,11 @@ export class TalkController implements TalkScreenController, VoiceHost {
   messages: MsgBean[] = [];
   hasMore = true;
   _isLoadingMore = false;
+  /** The older page being loaded, and the one more asked meanwhile (run after it). */
+  _loadMoreRunning: Promise<void> | null = null;
+  _loadMoreAgain: { epoch: number; done: Promise<void> } | null = null;
+  /** The next older server page, asked before the list reaches it. */
+  _aheadPage: Loading.AheadPage | null = null;
   topPinned: MsgBean | null = null;
   _topPinnedSub: StoreSubscription | null = null;
   _channelsSub: StoreSubscription | null = null;
@@ -362,6 +367,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.refresh('messages');
       this.hasMore = true;
       this._isLoadingMore = false;
+      this._aheadPage = null;
       this.showMore = false;
       this._setInputTextProgrammatically('');
     }
@@ -545,6 +551,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.messages.length = 0;
       this.hasMore = true;
       this._isLoadingMore = false;
+      this._aheadPage = null;
     });
     step(() => this.inputController.clear());
     step(() => this.refresh('messages'));

@@ -171,7 +171,72 @@ export async function fetchHistory(
   return { messages, responseUsable: true };
 }
 
-export async function loadMoreHistory(c: TalkController): Promise<void> {
+/** A server page asked ahead of the scroll: the next older page before `before`, for one open conversation. */
+export interface AheadPage {
+  channelId: number;
+  epoch: number;
+  before: number;
+  askedAt: number;
+  reply: Promise<HistoryPage>;
+}
+
+/** A page asked ahead and not taken within this long is asked again: the server may have changed since. */
+export const AHEAD_MAX_AGE_MS = 30_000;
+
+/**
+ * Asks the server for the page before `before` while the user still reads the rows above it, so
+ * that the next `loadMoreHistory` finds it here instead of waiting for the round trip.
+ */
+function askAhead(c: TalkController, C: number, before: number): void {
+  const reply = fetchHistory(c, PAGE_SIZE, before, C).catch((err): HistoryPage => {
+    MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`);
+    return UNUSABLE;
+  });
+  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), reply };
+}
+
+/** The page asked ahead for exactly this place, taken once; none when it is for another place or too old. */
+function takeAhead(c: TalkController, C: number, before: number | null): Promise<HistoryPage> | null {
+  const ahead = c._aheadPage;
+  c._aheadPage = null;
+  if (!ahead || before === null) return null;
+  const fits =
+    ahead.channelId === C &&
+    ahead.epoch === c._switchEpoch &&
+    ahead.before === before &&
+    Date.now() - ahead.askedAt <= AHEAD_MAX_AGE_MS;
+  return fits ? ahead.reply : null;
+}
+
+/**
+ * One older page at a time. A call made while a page is loading is not dropped: it runs once
+ * that page has been added (the list may have asked from a place the running page does not
+ * reach), and its promise ends with it.
+ */
+export function loadMoreHistory(c: TalkController): Promise<void> {
+  if (c._isLoadingMore) {
+    if (!c.hasMore) return Promise.resolve();
+    const epoch = c._switchEpoch;
+    if (c._loadMoreAgain?.epoch !== epoch) {
+      const again = {
+        epoch,
+        done: (c._loadMoreRunning ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => {
+            if (c._loadMoreAgain === again) c._loadMoreAgain = null;
+            return c._switchEpoch === epoch ? loadMoreHistory(c) : undefined;
+          }),
+      };
+      c._loadMoreAgain = again;
+    }
+    return c._loadMoreAgain.done;
+  }
+  const run = loadOlderPage(c);
+  c._loadMoreRunning = run;
+  return run;
+}
+
+async function loadOlderPage(c: TalkController): Promise<void> {
   if (c._isLoadingMore || !c.hasMore) return;
   c._isLoadingMore = true;
   const C = c.channel?.id ?? 0;
@@ -193,6 +258,7 @@ export async function loadMoreHistory(c: TalkController): Promise<void> {
         before = c.messages[i].id;
         break;
       }
+    const ahead = takeAhead(c, C, before);
     let local: MsgBean[] = [];
     if (before !== null) {
       try {
@@ -205,23 +271,37 @@ export async function loadMoreHistory(c: TalkController): Promise<void> {
     if (!current()) return abandon();
 
     let serverUnusable = false;
+    let fromServer = false;
+    let toStore: MsgBean[] = [];
     if (local.length >= PAGE_SIZE) {
       c.hasMore = true;
     } else {
-      if (local.length > 0) before = local[local.length - 1].id;
-      const reply = await fetchHistory(c, PAGE_SIZE - local.length, before, C);
+      // With nothing stored below the oldest shown message the page asked ahead is the very
+      // page this would ask for.
+      const reply =
+        local.length === 0 && ahead
+          ? await ahead
+          : await fetchHistory(
+              c,
+              PAGE_SIZE - local.length,
+              local.length > 0 ? local[local.length - 1].id : before,
+              C,
+            );
       if (reply.responseUsable) {
         const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
         if (merged.length > 0) {
-          const storable = merged.filter((m) => m.id !== 0);
-          if (storable.length > 0) await ChatRepository.upsertMsgs(storable);
+          toStore = merged.filter((m) => m.id !== 0);
           const have = new Set(local.map((m) => m.id));
           const added = merged.filter((m) => notDeleted(m) && !have.has(m.id));
           local.push(...added);
           if (added.length > 0) c._preloadImages(added);
         }
-        if (!current()) return abandon();
+        if (!current()) {
+          storeInBackground(C, toStore);
+          return abandon();
+        }
         c.hasMore = merged.length > 0;
+        fromServer = true;
       } else {
         if (!current()) return abandon();
         c.hasMore = true;
@@ -234,15 +314,25 @@ export async function loadMoreHistory(c: TalkController): Promise<void> {
     if (fresh.length > 0) {
       c.messages.push(...fresh);
       c.refresh('messages');
-      c._isLoadingMore = false;
-      return;
+    } else if (!serverUnusable) c.hasMore = false;
+    // Drawn first, stored right after: the rows do not wait for the write.
+    storeInBackground(C, toStore);
+    if (fromServer && c.hasMore) {
+      const oldest = c.messages.at(-1);
+      if (oldest && oldest.id > 0) askAhead(c, C, oldest.id);
     }
-    if (!serverUnusable) c.hasMore = false;
     c._isLoadingMore = false;
   } catch (err) {
     abandon();
     throw err;
   }
+}
+
+function storeInBackground(C: number, msgs: MsgBean[]): void {
+  if (msgs.length === 0) return;
+  void ChatRepository.upsertMsgs(msgs).catch((err) =>
+    MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }),
+  );
 }
 
 /** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
