@@ -297,7 +297,7 @@ async function loadOlderPage(c: TalkController): Promise<void> {
           if (added.length > 0) c._preloadImages(added);
         }
         if (!current()) {
-          storeInBackground(C, toStore);
+          storeInBackground(c, C, toStore);
           return abandon();
         }
         c.hasMore = merged.length > 0;
@@ -316,7 +316,7 @@ async function loadOlderPage(c: TalkController): Promise<void> {
       c.refresh('messages');
     } else if (!serverUnusable) c.hasMore = false;
     // Drawn first, stored right after: the rows do not wait for the write.
-    storeInBackground(C, toStore);
+    storeInBackground(c, C, toStore);
     if (fromServer && c.hasMore) {
       const oldest = c.messages.at(-1);
       if (oldest && oldest.id > 0) askAhead(c, C, oldest.id);
@@ -328,11 +328,27 @@ async function loadOlderPage(c: TalkController): Promise<void> {
   }
 }
 
-function storeInBackground(C: number, msgs: MsgBean[]): void {
+/** What the store's write may change of a message in place: its pin, a recall, the voice marks. */
+function drawnState(m: MsgBean): string {
+  const voice = (m.attachments ?? []).map((a) => (a.voice === true ? 1 : 0)).join('');
+  return JSON.stringify([m.pinned_at, m.is_revoke, m.kx_message_type, m.body, voice]);
+}
+
+/**
+ * Stores a history page after its rows were drawn. The write lays what the device knows (a pin,
+ * a recall) over the page's own copies, in place: the rows of the conversation still open redraw.
+ */
+function storeInBackground(c: TalkController, C: number, msgs: MsgBean[]): void {
   if (msgs.length === 0) return;
-  void ChatRepository.upsertMsgs(msgs).catch((err) =>
-    MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }),
-  );
+  const epoch = c._switchEpoch;
+  const drawn = msgs.map(drawnState);
+  void ChatRepository.upsertMsgs(msgs)
+    .then(() => {
+      if (c._switchEpoch !== epoch || (c.channel?.id ?? 0) !== C) return;
+      const changed = msgs.filter((m, i) => drawnState(m) !== drawn[i]);
+      if (changed.length > 0) c.refresh(changed.map((m) => c.messageItemUpdateId(m.id)));
+    })
+    .catch((err) => MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }));
 }
 
 /** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
