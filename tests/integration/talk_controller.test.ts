@@ -214,6 +214,24 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('the open channel', () => {
+  it('follows its stored copy, a change made while the first page was loading included', async () => {
+    const renamed = async (name: string) => {
+      const stored = await channel(GENERAL);
+      stored.name = name;
+      await ChatRepository.upsertChannel(stored);
+    };
+    await refreshOf(() => {
+      talk.init(channelSync(GENERAL));
+      void renamed('改名之一');
+    });
+    await until(() => talk.channel?.name === '改名之一', 'the first stored name');
+    await renamed('改名之二');
+    await until(() => talk.channel?.name === '改名之二', 'the next stored name');
+    expect(talk.channel).toBe(channelSync(GENERAL));
+  });
+});
+
 describe('paging back', () => {
   it('reaches the first message of a long conversation, then pages from the store alone', async () => {
     const all = serverIds(GENERAL);

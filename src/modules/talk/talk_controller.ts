@@ -381,6 +381,9 @@ export class TalkController implements TalkScreenController, VoiceHost {
     const epoch = this._switchEpoch;
     const lookUpPinned = () => {
       if (this._switchEpoch !== epoch || this.channel !== channel) return;
+      // Following the stored channel reads every stored channel: it too waits for the first
+      // paint, whose first value then brings the header up to date.
+      this._followStoredChannelFromNow(newId ?? 0);
       this._lookUpTopPinnedNow(channel, switching);
       try {
         this._topPinnedSub?.cancel();
@@ -405,14 +408,16 @@ export class TalkController implements TalkScreenController, VoiceHost {
             .catch(() => undefined);
         }, TOP_PINNED_RECHECK_MS);
     });
+  }
 
-    if ((newId ?? 0) > 0) {
-      try {
-        this._channelsSub = ChatRepository.watchAllChannels().listen((channels) =>
-          this._followStoredChannel(newId!, channels),
-        );
-      } catch {}
-    }
+  private _followStoredChannelFromNow(id: number): void {
+    if (id < 1) return;
+    try {
+      this._channelsSub?.cancel();
+      this._channelsSub = ChatRepository.watchAllChannels().listen((channels) =>
+        this._followStoredChannel(id, channels),
+      );
+    } catch {}
   }
 
   private _followStoredChannel(id: number, channels: ChannelBean[]): void {
