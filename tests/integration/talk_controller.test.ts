@@ -118,6 +118,28 @@ async function refreshOf(open: () => void): Promise<void> {
 }
 
 describe('opening a conversation', () => {
+  it('draws the server page before its write ends, and ends once it is stored', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const write = ChatRepository.upsertMsgs.bind(ChatRepository);
+    // The history call stores what it read before it answers; the conversation's own write of
+    // the merged page, the second one with an asking time, waits.
+    let pageWrites = 0;
+    vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
+      if (opts?.askedAt !== undefined && ++pageWrites === 2) await gate;
+      return write(msgs, opts);
+    });
+    const refresh = vi.spyOn(talk, 'refreshLatest');
+    talk.init(channelSync(GENERAL));
+    let ended = false;
+    const done = (refresh.mock.results[0].value as Promise<void>).then(() => (ended = true));
+    await until(() => shownIds().join() === serverIds(GENERAL).slice(0, 30).join(), 'the server page drawn');
+    expect(ended).toBe(false);
+    open();
+    await done;
+    expect(pageWrites).toBe(2);
+  });
+
   it('paints the stored page before the server answers, then the server page replaces it', async () => {
     await OddoApi.getMessageHistory(CHAT, null, 30);
     const stored = serverIds(CHAT);

@@ -89,19 +89,24 @@ export async function refreshLatest(
     if (!stillOpen() || !reply.responseUsable) return;
     const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
     const storable = merged.filter((m) => m.id !== 0);
-    if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
     const page = merged.filter(notDeleted);
     LocalMessageEdits.applySince(page, askedAt);
+    // Drawn first, then stored (the promise still ends after the write). The page belongs to C:
+    // when another conversation is open by now, it is only stored.
+    const drawn = stillOpen();
+    const before = storable.map(drawnState);
+    if (drawn) {
+      serverShown = true;
+      assignMessagesKeepingPendingLocals(c, C, page);
+      c.refresh('messages');
+      c._preloadImages(page);
+      c.hasMore = merged.length > 0;
+      c.scrollToBottom();
+      firstPaint();
+    }
+    if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
     void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
-    // The page belongs to C: when another conversation is open by now, it was stored and stops here.
-    if (!stillOpen()) return;
-    serverShown = true;
-    assignMessagesKeepingPendingLocals(c, C, page);
-    c.refresh('messages');
-    c._preloadImages(page);
-    c.hasMore = merged.length > 0;
-    c.scrollToBottom();
-    firstPaint();
+    if (drawn && stillOpen()) redrawChanged(c, storable, before);
   } catch (err) {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
   } finally {
@@ -334,6 +339,12 @@ function drawnState(m: MsgBean): string {
   return JSON.stringify([m.pinned_at, m.is_revoke, m.kx_message_type, m.body, voice]);
 }
 
+/** Redraws the rows of the messages whose state differs from the one they were drawn with. */
+function redrawChanged(c: TalkController, msgs: readonly MsgBean[], drawn: readonly string[]): void {
+  const changed = msgs.filter((m, i) => drawnState(m) !== drawn[i]);
+  if (changed.length > 0) c.refresh(changed.map((m) => c.messageItemUpdateId(m.id)));
+}
+
 /**
  * Stores a history page after its rows were drawn. The write lays what the device knows (a pin,
  * a recall) over the page's own copies, in place: the rows of the conversation still open redraw.
@@ -344,9 +355,7 @@ function storeInBackground(c: TalkController, C: number, msgs: MsgBean[]): void 
   const drawn = msgs.map(drawnState);
   void ChatRepository.upsertMsgs(msgs)
     .then(() => {
-      if (c._switchEpoch !== epoch || (c.channel?.id ?? 0) !== C) return;
-      const changed = msgs.filter((m, i) => drawnState(m) !== drawn[i]);
-      if (changed.length > 0) c.refresh(changed.map((m) => c.messageItemUpdateId(m.id)));
+      if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, msgs, drawn);
     })
     .catch((err) => MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }));
 }
