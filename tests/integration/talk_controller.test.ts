@@ -9,6 +9,7 @@ import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay
 import type { DemoRequest } from '../../demo-server/http_kit';
 import type { Message } from '../../demo-server/state';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
@@ -118,15 +119,18 @@ async function refreshOf(open: () => void): Promise<void> {
 }
 
 describe('opening a conversation', () => {
-  it('draws the server page before its write ends, and ends once it is stored', async () => {
+  it('draws the server page while the store is still writing it, and ends once it is stored', async () => {
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
     const write = ChatRepository.upsertMsgs.bind(ChatRepository);
-    // The history call stores what it read before it answers; the conversation's own write of
-    // the merged page, the second one with an asking time, waits.
+    // A store busy with other writes: the page's writes (the history call's and the
+    // conversation's own, each with its asking time) wait.
     let pageWrites = 0;
     vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
-      if (opts?.askedAt !== undefined && ++pageWrites === 2) await gate;
+      if (opts?.askedAt !== undefined) {
+        pageWrites++;
+        await gate;
+      }
       return write(msgs, opts);
     });
     const refresh = vi.spyOn(talk, 'refreshLatest');
@@ -138,6 +142,18 @@ describe('opening a conversation', () => {
     open();
     await done;
     expect(pageWrites).toBe(2);
+  });
+
+  it('a recall the device holds inside the newest page is put back at its place after the page is drawn', async () => {
+    const ids = serverIds(CHAT);
+    const gap = ids.findIndex((id, i) => i > 0 && ids[i - 1] - id > 1);
+    const recalled = ids[gap] + 1;
+    await ChatRepository.upsertMsg(
+      MsgBean.fromJson({ id: recalled, model: 'discuss.channel', res_id: CHAT, is_revoke: true, body: '' }),
+    );
+    await refreshOf(() => talk.init(channelSync(CHAT)));
+    expect(shownIds()).toEqual([...ids.slice(0, gap), recalled, ...ids.slice(gap)]);
+    expect(talk.messages[gap].is_revoke).toBe(true);
   });
 
   it('paints the stored page before the server answers, then the server page replaces it', async () => {
@@ -155,7 +171,11 @@ describe('opening a conversation', () => {
     await until(() => talk.messages[0]?.id === fresh.id, 'the server page');
     expect(shownIds()).toEqual(serverIds(CHAT));
     expect(talk.redraws.version('messages')).toBeGreaterThanOrEqual(before + 3);
-    expect((await ChatRepository.getMsgsByChannelId(CHAT, 1))[0].id).toBe(fresh.id);
+    // Drawn as soon as it is read, stored right after.
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelId(CHAT, 1))[0]?.id === fresh.id,
+      'the server page stored',
+    );
   });
 
   it('with nothing stored the user’s own snapshot paints first; another user’s snapshot never shows', async () => {
@@ -171,6 +191,7 @@ describe('opening a conversation', () => {
     ] as const) {
       await ChannelMessagesSnapshotCache.write(CHAT, 30, snapshot, owner);
       const hold = holdHistory(CHAT);
+      const refresh = vi.spyOn(talk, 'refreshLatest');
       talk.init(await channel(CHAT));
       await until(() => hold.held === 1, 'the server request');
       // The device's page was drawn, or there was none: the top pinned message is looked up next.
@@ -178,6 +199,9 @@ describe('opening a conversation', () => {
       expect(shownIds()).toEqual(shown ? snapshot.map((m) => m.id) : []);
       hold.release();
       await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
+      // Its write too, before the store is emptied for the next round.
+      await refresh.mock.results.at(-1)?.value;
+      refresh.mockRestore();
       await clearDb();
       await OddoApi.initMessaging();
       talk.init(await channel(GENERAL)); // switch away so that the next round starts empty

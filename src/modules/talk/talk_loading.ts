@@ -8,10 +8,9 @@ import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { ExtensionHelp } from '../../api/extension_help';
-import { messageListOf } from '../../api/history_calls';
+import { getMessageHistoryEarly, messageListOf } from '../../api/history_calls';
 import { HttpApiService } from '../../api/http_api_service';
 import { MediaSupport } from '../../api/media/media_support';
-import { OddoApi } from '../../api/oddo_api';
 import { FileExtensions } from '../../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
@@ -75,9 +74,9 @@ export async function refreshLatest(
 
   // Changes the user makes from now on are newer than the server's answer.
   const askedAt = LocalMessageEdits.stamp();
-  const server = fetchHistory(c, PAGE_SIZE, null, C).catch((err): HistoryPage => {
+  const server = readHistory(c, PAGE_SIZE, null, C).catch((err) => {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
-    return UNUSABLE;
+    return { page: UNUSABLE, settled: Promise.resolve() };
   });
   const local =
     C > 0 && !forceRefresh
@@ -85,33 +84,59 @@ export async function refreshLatest(
       : Promise.resolve().then(firstPaint);
 
   try {
-    const reply = await server;
-    if (!stillOpen() || !reply.responseUsable) return;
+    const { page: reply, settled } = await server;
+    if (!stillOpen() || !reply.responseUsable) {
+      await settled;
+      return;
+    }
+    // The reply is drawn as soon as it is read: the store may be busy for a while (the list's
+    // writes), and what it adds (stored recalls, voice marks) is laid over the drawn page after.
+    const early = reply.messages.filter(notDeleted);
+    LocalMessageEdits.applySince(early, askedAt);
+    const drawnStates = reply.messages.map(drawnState);
+    serverShown = true;
+    assignMessagesKeepingPendingLocals(c, C, early);
+    c.refresh('messages');
+    c._preloadImages(early);
+    c.hasMore = reply.messages.length > 0;
+    c.scrollToBottom();
+    firstPaint();
+
+    await settled;
     const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
     const storable = merged.filter((m) => m.id !== 0);
     const page = merged.filter(notDeleted);
     LocalMessageEdits.applySince(page, askedAt);
-    // Drawn first, then stored (the promise still ends after the write). The page belongs to C:
-    // when another conversation is open by now, it is only stored.
-    const drawn = stillOpen();
-    const before = storable.map(drawnState);
-    if (drawn) {
-      serverShown = true;
-      assignMessagesKeepingPendingLocals(c, C, page);
-      c.refresh('messages');
-      c._preloadImages(page);
-      c.hasMore = merged.length > 0;
-      c.scrollToBottom();
-      firstPaint();
-    }
     if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
     void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
-    if (drawn && stillOpen()) redrawChanged(c, storable, before);
+    // The page belongs to C: when another conversation is open by now, it was only stored.
+    if (!stillOpen()) return;
+    c.hasMore = merged.length > 0;
+    if (!layOver(c, early, page)) redrawChanged(c, reply.messages, drawnStates);
   } catch (err) {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
   } finally {
     await local;
   }
+}
+
+/**
+ * Brings the list from the page as drawn to the page as merged with the store (recalls put back,
+ * messages now deleted taken out), leaving what else is listed (older pages added meanwhile) in
+ * place. True when the list changed.
+ */
+function layOver(c: TalkController, drawn: readonly MsgBean[], merged: readonly MsgBean[]): boolean {
+  const keep = new Set(merged.map((m) => m.id));
+  const gone = new Set(drawn.filter((m) => !keep.has(m.id)).map((m) => m.id));
+  const shown = new Set(c.messages.map((m) => m.id));
+  const added = merged.filter((m) => !shown.has(m.id));
+  if (gone.size === 0 && added.length === 0) return false;
+  const next = c.messages.filter((m) => !gone.has(m.id));
+  for (const m of added) insertInOrder(next, m);
+  c.messages.length = 0;
+  c.messages.push(...next);
+  c.refresh('messages');
+  return true;
 }
 
 /** Draws the device's newest page while `wanted` holds (the server's page is not shown yet). */
@@ -151,16 +176,33 @@ export async function fetchHistory(
   before: number | null,
   channelId: number = c.channel?.id ?? 0,
 ): Promise<HistoryPage> {
+  const { page, settled } = await readHistory(c, limit, before, channelId);
+  await settled;
+  return page;
+}
+
+/**
+ * A server page as soon as its reply is read; `settled` ends once the history call has stored it
+ * and the voice marks the page lacked are put on (in place) and stored.
+ */
+async function readHistory(
+  c: TalkController,
+  limit: number,
+  before: number | null,
+  channelId: number,
+): Promise<{ page: HistoryPage; settled: Promise<void> }> {
   let context: Record<string, unknown> | null = null;
   try {
     context = await cacheUtil.getUserContext();
   } catch {}
-  if (!channelId) return UNUSABLE;
-  const response = await OddoApi.getMessageHistory(channelId, context, limit, { before });
+  if (!channelId) return { page: UNUSABLE, settled: Promise.resolve() };
+  const { response, stored } = await getMessageHistoryEarly(channelId, context, limit, { before });
   const status = response.status ?? 0;
-  if (status < 200 || status > 299 || response.body === undefined || response.body === null) return UNUSABLE;
-  const list = messageListOf(response.body);
-  if (!list) return UNUSABLE;
+  const list =
+    status < 200 || status > 299 || response.body === undefined || response.body === null
+      ? null
+      : messageListOf(response.body);
+  if (!list) return { page: UNUSABLE, settled: stored };
   const messages: MsgBean[] = [];
   for (const e of list) {
     if (!isJsonMap(e)) continue;
@@ -172,8 +214,8 @@ export async function fetchHistory(
       MyLogUtils.i(TAG, `history item skipped: ${errorText(err)}`);
     }
   }
-  await patchVoiceFlagsIfNeeded(messages).catch(() => undefined);
-  return { messages, responseUsable: true };
+  const settled = stored.then(() => patchVoiceFlagsIfNeeded(messages).catch(() => undefined));
+  return { page: { messages, responseUsable: true }, settled };
 }
 
 /** A server page asked ahead of the scroll: the next older page before `before`, for one open conversation. */
