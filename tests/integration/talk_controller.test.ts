@@ -347,6 +347,27 @@ describe('paging back', () => {
     );
   });
 
+  it('older pages are drawn while the store is still writing them', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const write = ChatRepository.upsertMsgs.bind(ChatRepository);
+    // A store busy with other writes: every write of messages waits.
+    vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
+      await gate;
+      return write(msgs, opts);
+    });
+    await talk.loadMoreHistory();
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    open();
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelIdBefore(GENERAL, all[59])).length === 30,
+      'the pages stored',
+    );
+  });
+
   it('a page asked ahead for one conversation is not shown in the next one', async () => {
     await openLoaded(GENERAL);
     await talk.loadMoreHistory();

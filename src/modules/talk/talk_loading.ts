@@ -218,32 +218,62 @@ async function readHistory(
   return { page: { messages, responseUsable: true }, settled };
 }
 
-/** A server page asked ahead of the scroll: the next older page before `before`, for one open conversation. */
+/**
+ * The next older page made ready before the list reaches it: the store's rows below `before` and,
+ * for what the store lacks, the server's page merged with the stored recalls.
+ */
 export interface AheadPage {
   channelId: number;
   epoch: number;
   before: number;
   askedAt: number;
-  reply: Promise<HistoryPage>;
+  prepared: Promise<PreparedPage>;
 }
 
-/** A page asked ahead and not taken within this long is asked again: the server may have changed since. */
+/** A page made ready ahead and not taken within this long is made again: things may have changed since. */
 export const AHEAD_MAX_AGE_MS = 30_000;
 
-/**
- * Asks the server for the page before `before` while the user still reads the rows above it, so
- * that the next `loadMoreHistory` finds it here instead of waiting for the round trip.
- */
-function askAhead(c: TalkController, C: number, before: number): void {
-  const reply = fetchHistory(c, PAGE_SIZE, before, C).catch((err): HistoryPage => {
-    MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`);
-    return UNUSABLE;
-  });
-  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), reply };
+/** An older page as read, before it is added to the list. */
+export interface PreparedPage {
+  /** The store's rows below the oldest shown message, not deleted, newest first. */
+  local: MsgBean[];
+  /** The server's reply for what the store lacked; none when the store had a full page. */
+  reply: HistoryPage | null;
+  /** The reply's messages merged with the stored recalls. */
+  merged: MsgBean[];
+  /** Ends once the history call has stored the reply. */
+  settled: Promise<void>;
 }
 
-/** The page asked ahead for exactly this place, taken once; none when it is for another place or too old. */
-function takeAhead(c: TalkController, C: number, before: number | null): Promise<HistoryPage> | null {
+/** Reads the page older than `before` (none: the newest page) from the store and, for what it lacks, the server. */
+async function preparePage(c: TalkController, C: number, before: number | null): Promise<PreparedPage> {
+  let local: MsgBean[] = [];
+  if (before !== null) {
+    try {
+      local = (await ChatRepository.getMsgsByChannelIdBefore(C, before)).filter(notDeleted);
+    } catch {
+      local = [];
+    }
+  }
+  if (local.length >= PAGE_SIZE) return { local, reply: null, merged: [], settled: Promise.resolve() };
+  const anchor = local.length > 0 ? local[local.length - 1].id : before;
+  const { page: reply, settled } = await readHistory(c, PAGE_SIZE - local.length, anchor, C);
+  const merged = reply.responseUsable
+    ? await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages)
+    : [];
+  return { local, reply, merged, settled };
+}
+
+/** Makes the page older than `before` ready while the user still reads the rows above it. */
+function prepareAhead(c: TalkController, C: number, before: number): void {
+  const prepared = preparePage(c, C, before);
+  // Taken or not, a failure here is the next call's to meet (it prepares the page again).
+  prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
+  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
+}
+
+/** The page made ready for exactly this place, taken once; none when it is for another place or too old. */
+function takeAhead(c: TalkController, C: number, before: number | null): Promise<PreparedPage> | null {
   const ahead = c._aheadPage;
   c._aheadPage = null;
   if (!ahead || before === null) return null;
@@ -252,7 +282,7 @@ function takeAhead(c: TalkController, C: number, before: number | null): Promise
     ahead.epoch === c._switchEpoch &&
     ahead.before === before &&
     Date.now() - ahead.askedAt <= AHEAD_MAX_AGE_MS;
-  return fits ? ahead.reply : null;
+  return fits ? ahead.prepared.catch(() => preparePage(c, C, before)) : null;
 }
 
 /**
@@ -305,55 +335,28 @@ async function loadOlderPage(c: TalkController): Promise<void> {
         before = c.messages[i].id;
         break;
       }
-    const ahead = takeAhead(c, C, before);
-    let local: MsgBean[] = [];
-    if (before !== null) {
-      try {
-        local = (await ChatRepository.getMsgsByChannelIdBefore(C, before)).filter(notDeleted);
-        if (local.length > 0) c._preloadImages(local);
-      } catch {
-        local = [];
-      }
+    const p = await (takeAhead(c, C, before) ?? preparePage(c, C, before));
+    const toStore = p.merged.filter((m) => m.id !== 0);
+    if (!current()) {
+      storeInBackground(c, C, toStore, p.settled);
+      return abandon();
     }
-    if (!current()) return abandon();
-
+    const local = [...p.local];
+    if (local.length > 0) c._preloadImages(local);
     let serverUnusable = false;
     let fromServer = false;
-    let toStore: MsgBean[] = [];
-    if (local.length >= PAGE_SIZE) {
+    if (!p.reply) {
       c.hasMore = true;
+    } else if (p.reply.responseUsable) {
+      const have = new Set(local.map((m) => m.id));
+      const added = p.merged.filter((m) => notDeleted(m) && !have.has(m.id));
+      local.push(...added);
+      if (added.length > 0) c._preloadImages(added);
+      c.hasMore = p.merged.length > 0;
+      fromServer = true;
     } else {
-      // With nothing stored below the oldest shown message the page asked ahead is the very
-      // page this would ask for.
-      const reply =
-        local.length === 0 && ahead
-          ? await ahead
-          : await fetchHistory(
-              c,
-              PAGE_SIZE - local.length,
-              local.length > 0 ? local[local.length - 1].id : before,
-              C,
-            );
-      if (reply.responseUsable) {
-        const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
-        if (merged.length > 0) {
-          toStore = merged.filter((m) => m.id !== 0);
-          const have = new Set(local.map((m) => m.id));
-          const added = merged.filter((m) => notDeleted(m) && !have.has(m.id));
-          local.push(...added);
-          if (added.length > 0) c._preloadImages(added);
-        }
-        if (!current()) {
-          storeInBackground(c, C, toStore);
-          return abandon();
-        }
-        c.hasMore = merged.length > 0;
-        fromServer = true;
-      } else {
-        if (!current()) return abandon();
-        c.hasMore = true;
-        serverUnusable = true;
-      }
+      c.hasMore = true;
+      serverUnusable = true;
     }
 
     const shown = new Set(c.messages.map((m) => m.id));
@@ -363,10 +366,10 @@ async function loadOlderPage(c: TalkController): Promise<void> {
       c.refresh('messages');
     } else if (!serverUnusable) c.hasMore = false;
     // Drawn first, stored right after: the rows do not wait for the write.
-    storeInBackground(c, C, toStore);
+    storeInBackground(c, C, toStore, p.settled);
     if (fromServer && c.hasMore) {
       const oldest = c.messages.at(-1);
-      if (oldest && oldest.id > 0) askAhead(c, C, oldest.id);
+      if (oldest && oldest.id > 0) prepareAhead(c, C, oldest.id);
     }
     c._isLoadingMore = false;
   } catch (err) {
@@ -391,11 +394,13 @@ function redrawChanged(c: TalkController, msgs: readonly MsgBean[], drawn: reado
  * Stores a history page after its rows were drawn. The write lays what the device knows (a pin,
  * a recall) over the page's own copies, in place: the rows of the conversation still open redraw.
  */
-function storeInBackground(c: TalkController, C: number, msgs: MsgBean[]): void {
+function storeInBackground(c: TalkController, C: number, msgs: MsgBean[], after: Promise<void>): void {
   if (msgs.length === 0) return;
   const epoch = c._switchEpoch;
   const drawn = msgs.map(drawnState);
-  void ChatRepository.upsertMsgs(msgs)
+  // After the history call's own write of the reply, as when the page was read through it.
+  void after
+    .then(() => ChatRepository.upsertMsgs(msgs))
     .then(() => {
       if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, msgs, drawn);
     })
