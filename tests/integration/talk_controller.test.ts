@@ -368,6 +368,43 @@ describe('paging back', () => {
     );
   });
 
+  it('a recall the device holds inside a page read ahead is put back at its place once it is drawn', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    await talk.loadMoreHistory();
+    const gap = all.findIndex((id, i) => i > 60 && i < 89 && all[i - 1] - id > 1);
+    const recalled = all[gap] + 1;
+    await ChatRepository.upsertMsg(
+      MsgBean.fromJson({
+        id: recalled,
+        model: 'discuss.channel',
+        res_id: GENERAL,
+        is_revoke: true,
+        body: '',
+      }),
+    );
+    await talk.loadMoreHistory();
+    await until(() => shownIds().includes(recalled), 'the recall put back');
+    expect(shownIds()).toEqual([...all.slice(0, gap), recalled, ...all.slice(gap, 90)]);
+  });
+
+  it('a store too busy to answer its read gives way to the server’s page for the same place', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    let answer = () => {};
+    const busy = new Promise<void>((r) => (answer = r));
+    const read = ChatRepository.getMsgsByChannelIdBefore.bind(ChatRepository);
+    vi.spyOn(ChatRepository, 'getMsgsByChannelIdBefore').mockImplementationOnce(async (id, anchor) => {
+      await busy;
+      return read(id, anchor);
+    });
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 60));
+    expect(seen.find((p) => p.before !== undefined)).toMatchObject({ limit: 30, before: all[29] });
+    answer();
+  });
+
   it('a page asked ahead for one conversation is not shown in the next one', async () => {
     await openLoaded(GENERAL);
     await talk.loadMoreHistory();

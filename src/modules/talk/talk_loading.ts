@@ -239,22 +239,44 @@ export interface PreparedPage {
   local: MsgBean[];
   /** The server's reply for what the store lacked; none when the store had a full page. */
   reply: HistoryPage | null;
-  /** The reply's messages merged with the stored recalls. */
+  /** The reply's messages merged with the stored recalls (as the server gave them when `raw`). */
   merged: MsgBean[];
   /** Ends once the history call has stored the reply. */
   settled: Promise<void>;
+  /** Read from the server alone: the store is read (recall merge) after the page is drawn. */
+  raw?: boolean;
 }
 
-/** Reads the page older than `before` (none: the newest page) from the store and, for what it lacks, the server. */
+/** A store read that has not answered by then waits behind other writes: the server is asked beside it. */
+export const STORE_READ_WAIT_MS = 200;
+
+/**
+ * Reads the page older than `before` (none: the newest page) from the store and, for what it
+ * lacks, the server. A store too busy to answer within `STORE_READ_WAIT_MS` races the server's
+ * page for the same place; when the server wins, its page is drawn raw (the store later).
+ */
 async function preparePage(c: TalkController, C: number, before: number | null): Promise<PreparedPage> {
-  let local: MsgBean[] = [];
-  if (before !== null) {
-    try {
-      local = (await ChatRepository.getMsgsByChannelIdBefore(C, before)).filter(notDeleted);
-    } catch {
-      local = [];
+  const read =
+    before === null
+      ? Promise.resolve<MsgBean[]>([])
+      : ChatRepository.getMsgsByChannelIdBefore(C, before).then(
+          (l) => l.filter(notDeleted),
+          (): MsgBean[] => [],
+        );
+  let local = await Promise.race([read, delay(STORE_READ_WAIT_MS).then(() => null)]);
+  if (local === null && before !== null) {
+    const server = readHistory(c, PAGE_SIZE, before, C);
+    const first = await Promise.race([read, server]);
+    if (!Array.isArray(first)) {
+      return { local: [], reply: first.page, merged: first.page.messages, settled: first.settled, raw: true };
+    }
+    local = first;
+    if (local.length === 0) {
+      const { page, settled } = await server;
+      return { local, reply: page, merged: page.messages, settled, raw: true };
     }
   }
+  local ??= await read;
   if (local.length >= PAGE_SIZE) return { local, reply: null, merged: [], settled: Promise.resolve() };
   const anchor = local.length > 0 ? local[local.length - 1].id : before;
   const { page: reply, settled } = await readHistory(c, PAGE_SIZE - local.length, anchor, C);
@@ -264,9 +286,21 @@ async function preparePage(c: TalkController, C: number, before: number | null):
   return { local, reply, merged, settled };
 }
 
-/** Makes the page older than `before` ready while the user still reads the rows above it. */
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Makes the page older than `before` ready while the user still reads the rows above it. It
+ * follows a server page, so the store had nothing more below: the server's page is read alone,
+ * and the store (busy for seconds while the list stores its previews) is read after it is drawn.
+ */
 function prepareAhead(c: TalkController, C: number, before: number): void {
-  const prepared = preparePage(c, C, before);
+  const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
+    local: [],
+    reply: page,
+    merged: page.messages,
+    settled,
+    raw: true,
+  }));
   // Taken or not, a failure here is the next call's to meet (it prepares the page again).
   prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
   c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
@@ -336,9 +370,13 @@ async function loadOlderPage(c: TalkController): Promise<void> {
         break;
       }
     const p = await (takeAhead(c, C, before) ?? preparePage(c, C, before));
-    const toStore = p.merged.filter((m) => m.id !== 0);
+    // A raw page gets the stored recalls after it is drawn; what the merge changes is laid over.
+    const merging = p.raw
+      ? p.settled.then(() => ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, p.merged))
+      : Promise.resolve(p.merged);
+    const toStore = merging.then((merged) => merged.filter((m) => m.id !== 0));
     if (!current()) {
-      storeInBackground(c, C, toStore, p.settled);
+      storeInBackground(c, C, toStore, p.settled, []);
       return abandon();
     }
     const local = [...p.local];
@@ -365,8 +403,16 @@ async function loadOlderPage(c: TalkController): Promise<void> {
       c.messages.push(...fresh);
       c.refresh('messages');
     } else if (!serverUnusable) c.hasMore = false;
+    if (p.raw) {
+      const drawn = fresh;
+      void merging
+        .then((merged) => {
+          if (current()) layOver(c, drawn, merged.filter(notDeleted));
+        })
+        .catch(() => undefined);
+    }
     // Drawn first, stored right after: the rows do not wait for the write.
-    storeInBackground(c, C, toStore, p.settled);
+    storeInBackground(c, C, toStore, p.settled, fresh);
     if (fromServer && c.hasMore) {
       const oldest = c.messages.at(-1);
       if (oldest && oldest.id > 0) prepareAhead(c, C, oldest.id);
@@ -394,15 +440,21 @@ function redrawChanged(c: TalkController, msgs: readonly MsgBean[], drawn: reado
  * Stores a history page after its rows were drawn. The write lays what the device knows (a pin,
  * a recall) over the page's own copies, in place: the rows of the conversation still open redraw.
  */
-function storeInBackground(c: TalkController, C: number, msgs: MsgBean[], after: Promise<void>): void {
-  if (msgs.length === 0) return;
+function storeInBackground(
+  c: TalkController,
+  C: number,
+  page: Promise<MsgBean[]>,
+  after: Promise<void>,
+  shown: readonly MsgBean[],
+): void {
   const epoch = c._switchEpoch;
-  const drawn = msgs.map(drawnState);
+  const drawn = shown.map(drawnState);
   // After the history call's own write of the reply, as when the page was read through it.
   void after
-    .then(() => ChatRepository.upsertMsgs(msgs))
-    .then(() => {
-      if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, msgs, drawn);
+    .then(() => page)
+    .then(async (msgs) => {
+      if (msgs.length > 0) await ChatRepository.upsertMsgs(msgs);
+      if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, shown, drawn);
     })
     .catch((err) => MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }));
 }
