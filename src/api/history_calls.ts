@@ -52,52 +52,75 @@ function firstIdOf(list: unknown[]): number {
   return parseIntText(String(id)) ?? 0;
 }
 
-export async function getMessageHistory(
+/** A history reply as soon as it is read, and the write of its page into the store (never failing). */
+export interface EarlyHistoryReply {
+  response: OdooResponse;
+  stored: Promise<void>;
+}
+
+/**
+ * The history call without waiting for its write: the reply comes as soon as it is read, and
+ * `stored` ends once the page is in the store, as `getMessageHistory` ends.
+ */
+export async function getMessageHistoryEarly(
   channelId: number,
   context: JsonMap | null | undefined,
   limit: number,
   opts: { before?: number | null } = {},
-): Promise<OdooResponse> {
+): Promise<EarlyHistoryReply> {
   const params: JsonMap = { channel_id: channelId, limit };
   if (opts.before !== undefined && opts.before !== null) params.before = opts.before;
   if (context !== undefined && context !== null) params.context = context;
   const askedAt = historyStore()?.localEditStamp();
   const response = await send(channelMessagesApi(), params);
   const list = messageListOf(response.body);
-  if (list && list.length > 0) {
-    const store = historyStore();
-    try {
-      const head = firstIdOf(list);
-      if (head !== 0) await store?._bumpBackendHeadMsgIdIfNewer(head, channelId);
-    } catch {}
-    try {
-      const msgs: MsgBean[] = [];
-      for (const e of list) {
-        if (!isJsonMap(e)) continue;
-        // One message that does not read is passed over; the rest of the page is still stored.
-        try {
-          const m = MsgBean.fromJson(deepNormalize(e));
-          if (m.id < 0) throw new Error(`message id ${m.id} is no record id`);
-          MsgBeanVoiceSync.apply(m);
-          msgs.push(m);
-        } catch (err) {
-          MyLogUtils.e(
-            `getMessageHistory: a message of channel ${channelId} does not read and is skipped: ${errorText(err)}`,
-            { tag: TAG },
-          );
-        }
-      }
-      if (msgs.length > 0) {
-        if (!store) throw new Error('no local store registered');
-        await store.upsertMsgs(msgs, { askedAt });
-      }
-    } catch (err) {
-      MyLogUtils.e(`getMessageHistory: page of channel ${channelId} not stored: ${errorText(err)}`, {
-        tag: TAG,
-      });
-    }
-  }
+  const stored = list && list.length > 0 ? storePage(channelId, list, askedAt) : Promise.resolve();
+  return { response, stored };
+}
+
+export async function getMessageHistory(
+  channelId: number,
+  context: JsonMap | null | undefined,
+  limit: number,
+  opts: { before?: number | null } = {},
+): Promise<OdooResponse> {
+  const { response, stored } = await getMessageHistoryEarly(channelId, context, limit, opts);
+  await stored;
   return response;
+}
+
+async function storePage(channelId: number, list: unknown[], askedAt: number | undefined): Promise<void> {
+  const store = historyStore();
+  try {
+    const head = firstIdOf(list);
+    if (head !== 0) await store?._bumpBackendHeadMsgIdIfNewer(head, channelId);
+  } catch {}
+  try {
+    const msgs: MsgBean[] = [];
+    for (const e of list) {
+      if (!isJsonMap(e)) continue;
+      // One message that does not read is passed over; the rest of the page is still stored.
+      try {
+        const m = MsgBean.fromJson(deepNormalize(e));
+        if (m.id < 0) throw new Error(`message id ${m.id} is no record id`);
+        MsgBeanVoiceSync.apply(m);
+        msgs.push(m);
+      } catch (err) {
+        MyLogUtils.e(
+          `getMessageHistory: a message of channel ${channelId} does not read and is skipped: ${errorText(err)}`,
+          { tag: TAG },
+        );
+      }
+    }
+    if (msgs.length > 0) {
+      if (!store) throw new Error('no local store registered');
+      await store.upsertMsgs(msgs, { askedAt });
+    }
+  } catch (err) {
+    MyLogUtils.e(`getMessageHistory: page of channel ${channelId} not stored: ${errorText(err)}`, {
+      tag: TAG,
+    });
+  }
 }
 
 export function setLastSeenMessage(

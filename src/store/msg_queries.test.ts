@@ -25,6 +25,26 @@ async function channelOf1to200(extra: Parameters<typeof msg>[2] = {}) {
 }
 
 describe('message queries', () => {
+  it('a span of the newest stored messages: bounded by the span and by the window, newest first', async () => {
+    await channelOf1to200();
+    const cases: [low: number, high: number | null, window: number, ids: number[]][] = [
+      [150, 160, 500, desc(160, 150)],
+      [150, null, 500, desc(200, 150)],
+      // The window's 30 newest reach down to 171: the span below it is not read.
+      [150, 180, 30, desc(180, 171)],
+      [20, 40, 30, []],
+      [1, 3, 200, [3, 2, 1]],
+    ];
+    for (const [low, high, window, ids] of cases)
+      expect(
+        idsOf(await MsgQueries.getMsgsByChannelIdInSpan(C, low, high, window)),
+        `${low}-${high}/${window}`,
+      ).toEqual(ids);
+    expect(idsOf([...(await MsgQueries.findMsgsByIds([5, 1000, 999, 0])).values()]).sort()).toEqual([
+      1000, 5,
+    ]);
+  });
+
   it('the neighbourhood of an anchor: the 40 nearest newer ones, then it and 59 older', async () => {
     await channelOf1to200();
     expect(idsOf(await ChatRepository.getMsgsAroundMessageId(C, 50))).toEqual([

@@ -158,6 +158,51 @@ export const MsgQueries = {
     }
   },
 
+  /** The stored copies of the messages, by id, in one read; a failed read gives none. */
+  async findMsgsByIds(ids: readonly number[]): Promise<Map<number, MsgBean>> {
+    const out = new Map<number, MsgBean>();
+    try {
+      const keys = [...new Set(ids.map(msgOrderKey).filter((k): k is number => k !== null))];
+      if (keys.length === 0) return out;
+      const db = await LocalDbService.instance.db();
+      const rows = (await db.MsgEntity.bulkGet(keys)).filter((r): r is MsgEntity => !!r);
+      for (const m of decodeMsgRows('findMsgsByIds', rows)) out.set(m.id, m);
+    } catch (err) {
+      logStoreFailure('findMsgsByIds', err);
+    }
+    return out;
+  },
+
+  /**
+   * Of a channel's newest `window` stored messages, those whose order key lies from `low` to
+   * `high` (ids, inclusive; none for an open top), newest first: only that span is read and decoded.
+   */
+  async getMsgsByChannelIdInSpan(
+    channelId: number,
+    low: number,
+    high: number | null,
+    window: number,
+  ): Promise<MsgBean[]> {
+    const op = 'getMsgsByChannelIdInSpan';
+    try {
+      const lowKey = msgOrderKey(low);
+      if (channelId < 1 || lowKey === null || window < 1) return [];
+      const highKey = high === null ? Dexie.maxKey : (msgOrderKey(high) ?? Dexie.maxKey);
+      const db = await LocalDbService.instance.db();
+      // The oldest key the window reaches; with fewer rows than the window, every row counts.
+      const [edge] = await channelRange(db, channelId).reverse().offset(window - 1).limit(1).primaryKeys();
+      const from = typeof edge === 'number' && edge > lowKey ? edge : lowKey;
+      const rows = await db.MsgEntity.where('[channelId+id]')
+        .between([channelId, from], [channelId, highKey], true, true)
+        .reverse()
+        .toArray();
+      return decodeMsgRows(op, rows);
+    } catch (err) {
+      logStoreFailure(op, err);
+      return [];
+    }
+  },
+
   async getLatestMessageIdForSeen(channelId: number): Promise<number | null> {
     try {
       if (channelId <= 0) return null;

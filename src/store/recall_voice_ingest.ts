@@ -116,9 +116,13 @@ export const RecallVoiceIngest = {
     { newest = false }: { newest?: boolean } = {},
   ): Promise<MsgBean[]> {
     if (channelId < 1) return page;
+    // The stored copies of the page in one read, not one look-up per message.
+    const held = await MsgQueries.findMsgsByIds(page.map((m) => m.id));
     const result: MsgBean[] = [];
     for (const m of page) {
-      await RecallVoiceIngest.mergeRevokePlaceholderFromDb(m);
+      try {
+        if (m.id !== 0) mergeRevokeWithStored(m, held.get(m.id) ?? null);
+      } catch {}
       result.push(m);
     }
     const ids = new Set(result.map((m) => m.id));
@@ -128,7 +132,13 @@ export const RecallVoiceIngest = {
     const low = Math.min(...pageIds);
     const high = newest ? Number.POSITIVE_INFINITY : Math.max(...pageIds);
     try {
-      const stored = await MsgQueries.getMsgsByChannelId(channelId, HISTORY_RECALL_WINDOW);
+      // Only the page's span of the newest stored messages can hold such a recall.
+      const stored = await MsgQueries.getMsgsByChannelIdInSpan(
+        channelId,
+        low,
+        newest ? null : high,
+        HISTORY_RECALL_WINDOW,
+      );
       for (const s of stored) {
         if (s.id < low || s.id > high || ids.has(s.id) || !isMarkedRecalled(s)) continue;
         await RecallVoiceIngest.mergeRevokePlaceholderFromDb(s);

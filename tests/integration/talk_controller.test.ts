@@ -9,6 +9,7 @@ import { holdReplies, releaseAllReplyHolds } from '../../demo-server/reply_delay
 import type { DemoRequest } from '../../demo-server/http_kit';
 import type { Message } from '../../demo-server/state';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
+import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
@@ -118,6 +119,43 @@ async function refreshOf(open: () => void): Promise<void> {
 }
 
 describe('opening a conversation', () => {
+  it('draws the server page while the store is still writing it, and ends once it is stored', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const write = ChatRepository.upsertMsgs.bind(ChatRepository);
+    // A store busy with other writes: the page's writes (the history call's and the
+    // conversation's own, each with its asking time) wait.
+    let pageWrites = 0;
+    vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
+      if (opts?.askedAt !== undefined) {
+        pageWrites++;
+        await gate;
+      }
+      return write(msgs, opts);
+    });
+    const refresh = vi.spyOn(talk, 'refreshLatest');
+    talk.init(channelSync(GENERAL));
+    let ended = false;
+    const done = (refresh.mock.results[0].value as Promise<void>).then(() => (ended = true));
+    await until(() => shownIds().join() === serverIds(GENERAL).slice(0, 30).join(), 'the server page drawn');
+    expect(ended).toBe(false);
+    open();
+    await done;
+    expect(pageWrites).toBe(2);
+  });
+
+  it('a recall the device holds inside the newest page is put back at its place after the page is drawn', async () => {
+    const ids = serverIds(CHAT);
+    const gap = ids.findIndex((id, i) => i > 0 && ids[i - 1] - id > 1);
+    const recalled = ids[gap] + 1;
+    await ChatRepository.upsertMsg(
+      MsgBean.fromJson({ id: recalled, model: 'discuss.channel', res_id: CHAT, is_revoke: true, body: '' }),
+    );
+    await refreshOf(() => talk.init(channelSync(CHAT)));
+    expect(shownIds()).toEqual([...ids.slice(0, gap), recalled, ...ids.slice(gap)]);
+    expect(talk.messages[gap].is_revoke).toBe(true);
+  });
+
   it('paints the stored page before the server answers, then the server page replaces it', async () => {
     await OddoApi.getMessageHistory(CHAT, null, 30);
     const stored = serverIds(CHAT);
@@ -133,7 +171,11 @@ describe('opening a conversation', () => {
     await until(() => talk.messages[0]?.id === fresh.id, 'the server page');
     expect(shownIds()).toEqual(serverIds(CHAT));
     expect(talk.redraws.version('messages')).toBeGreaterThanOrEqual(before + 3);
-    expect((await ChatRepository.getMsgsByChannelId(CHAT, 1))[0].id).toBe(fresh.id);
+    // Drawn as soon as it is read, stored right after.
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelId(CHAT, 1))[0]?.id === fresh.id,
+      'the server page stored',
+    );
   });
 
   it('with nothing stored the user’s own snapshot paints first; another user’s snapshot never shows', async () => {
@@ -149,6 +191,7 @@ describe('opening a conversation', () => {
     ] as const) {
       await ChannelMessagesSnapshotCache.write(CHAT, 30, snapshot, owner);
       const hold = holdHistory(CHAT);
+      const refresh = vi.spyOn(talk, 'refreshLatest');
       talk.init(await channel(CHAT));
       await until(() => hold.held === 1, 'the server request');
       // The device's page was drawn, or there was none: the top pinned message is looked up next.
@@ -156,6 +199,9 @@ describe('opening a conversation', () => {
       expect(shownIds()).toEqual(shown ? snapshot.map((m) => m.id) : []);
       hold.release();
       await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
+      // Its write too, before the store is emptied for the next round.
+      await refresh.mock.results.at(-1)?.value;
+      refresh.mockRestore();
       await clearDb();
       await OddoApi.initMessaging();
       talk.init(await channel(GENERAL)); // switch away so that the next round starts empty
@@ -214,6 +260,24 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('the open channel', () => {
+  it('follows its stored copy, a change made while the first page was loading included', async () => {
+    const renamed = async (name: string) => {
+      const stored = await channel(GENERAL);
+      stored.name = name;
+      await ChatRepository.upsertChannel(stored);
+    };
+    await refreshOf(() => {
+      talk.init(channelSync(GENERAL));
+      void renamed('改名之一');
+    });
+    await until(() => talk.channel?.name === '改名之一', 'the first stored name');
+    await renamed('改名之二');
+    await until(() => talk.channel?.name === '改名之二', 'the next stored name');
+    expect(talk.channel).toBe(channelSync(GENERAL));
+  });
+});
+
 describe('paging back', () => {
   it('reaches the first message of a long conversation, then pages from the store alone', async () => {
     const all = serverIds(GENERAL);
@@ -242,8 +306,112 @@ describe('paging back', () => {
     const seen = watchRequests(HISTORY);
     await openLoaded(GENERAL);
     await talk.loadMoreHistory();
-    expect(seen.at(-1)).toMatchObject({ channel_id: GENERAL, limit: 18, before: all[41] });
+    expect(seen.filter((p) => p.before !== undefined)[0]).toMatchObject({
+      channel_id: GENERAL,
+      limit: 18,
+      before: all[41],
+    });
     expect(shownIds()).toEqual(all.slice(0, 60));
+  });
+
+  it('a call made while a page is loading runs after it instead of being dropped', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const hold = holdHistory(GENERAL, { pagesOnly: true });
+    const first = talk.loadMoreHistory();
+    await until(() => hold.held === 1, 'the slow page');
+    // The list asks again from where it stands while the first page is still on its way.
+    const second = talk.loadMoreHistory();
+    const third = talk.loadMoreHistory();
+    hold.release();
+    await Promise.all([first, second, third]);
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    expect(talk._isLoadingMore).toBe(false);
+  });
+
+  it('asks the next older page ahead once a server page is shown, and takes it without asking again', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 60));
+    // Before the list reaches the top, the page below the oldest shown message is on its way.
+    await until(() => seen.some((p) => p.before === all[59]), 'the page asked ahead');
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    expect(seen.filter((p) => p.before === all[59])).toHaveLength(1);
+    // It was stored as a page taken the ordinary way is.
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelIdBefore(GENERAL, all[59])).length === 30,
+      'the page stored',
+    );
+  });
+
+  it('older pages are drawn while the store is still writing them', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const write = ChatRepository.upsertMsgs.bind(ChatRepository);
+    // A store busy with other writes: every write of messages waits.
+    vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
+      await gate;
+      return write(msgs, opts);
+    });
+    await talk.loadMoreHistory();
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 90));
+    open();
+    await until(
+      async () => (await ChatRepository.getMsgsByChannelIdBefore(GENERAL, all[59])).length === 30,
+      'the pages stored',
+    );
+  });
+
+  it('a recall the device holds inside a page read ahead is put back at its place once it is drawn', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    await talk.loadMoreHistory();
+    const gap = all.findIndex((id, i) => i > 60 && i < 89 && all[i - 1] - id > 1);
+    const recalled = all[gap] + 1;
+    await ChatRepository.upsertMsg(
+      MsgBean.fromJson({
+        id: recalled,
+        model: 'discuss.channel',
+        res_id: GENERAL,
+        is_revoke: true,
+        body: '',
+      }),
+    );
+    await talk.loadMoreHistory();
+    await until(() => shownIds().includes(recalled), 'the recall put back');
+    expect(shownIds()).toEqual([...all.slice(0, gap), recalled, ...all.slice(gap, 90)]);
+  });
+
+  it('a store too busy to answer its read gives way to the server’s page for the same place', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    let answer = () => {};
+    const busy = new Promise<void>((r) => (answer = r));
+    const read = ChatRepository.getMsgsByChannelIdBefore.bind(ChatRepository);
+    vi.spyOn(ChatRepository, 'getMsgsByChannelIdBefore').mockImplementationOnce(async (id, anchor) => {
+      await busy;
+      return read(id, anchor);
+    });
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 60));
+    expect(seen.find((p) => p.before !== undefined)).toMatchObject({ limit: 30, before: all[29] });
+    answer();
+  });
+
+  it('a page asked ahead for one conversation is not shown in the next one', async () => {
+    await openLoaded(GENERAL);
+    await talk.loadMoreHistory();
+    await openLoaded(CHAT);
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(serverIds(CHAT));
+    expect(talk.messages.every((m) => m.res_id === CHAT)).toBe(true);
   });
 
   it('with only a temporary message shown, paging back asks for the newest page, not one before it', async () => {

@@ -10,6 +10,8 @@ import { _ChatListViewState } from './chat_list_view_state';
 export { _ChatListViewState, TOP_REARM_PX } from './chat_list_view_state';
 import './message.css';
 
+/** The next older page is asked while this many screens of rows are still left above. */
+export const AHEAD_SCREENS = 2;
 /** Virtuoso wants positive indexes; prepends count down from here. */
 const FIRST_INDEX = 1_000_000_000;
 export interface ChatListViewProps {
@@ -90,8 +92,10 @@ export function ChatListView({
     const el = scroller.current;
     // Until it sits at its newest message the list is not "at the top" whatever its offset.
     if (!el || countRef.current === 0 || !readyRef.current) return;
-    // The next older page is asked while a screen of rows is still left above.
-    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight)) onTopRef.current?.();
+    // The next older page is asked while screens of rows are still left above: the controller
+    // keeps a call made while it is still adding a page, and asks the page after it ahead.
+    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight * AHEAD_SCREENS))
+      onTopRef.current?.();
   }, []);
 
   // Rows came in or went (an older page above, the server's page replacing the device's): the top

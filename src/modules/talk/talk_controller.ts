@@ -87,6 +87,11 @@ export class TalkController implements TalkScreenController, VoiceHost {
   messages: MsgBean[] = [];
   hasMore = true;
   _isLoadingMore = false;
+  /** The older page being loaded, and the one more asked meanwhile (run after it). */
+  _loadMoreRunning: Promise<void> | null = null;
+  _loadMoreAgain: { epoch: number; done: Promise<void> } | null = null;
+  /** The next older server page, asked before the list reaches it. */
+  _aheadPage: Loading.AheadPage | null = null;
   topPinned: MsgBean | null = null;
   _topPinnedSub: StoreSubscription | null = null;
   _channelsSub: StoreSubscription | null = null;
@@ -362,6 +367,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.refresh('messages');
       this.hasMore = true;
       this._isLoadingMore = false;
+      this._aheadPage = null;
       this.showMore = false;
       this._setInputTextProgrammatically('');
     }
@@ -375,6 +381,9 @@ export class TalkController implements TalkScreenController, VoiceHost {
     const epoch = this._switchEpoch;
     const lookUpPinned = () => {
       if (this._switchEpoch !== epoch || this.channel !== channel) return;
+      // Following the stored channel reads every stored channel: it too waits for the first
+      // paint, whose first value then brings the header up to date.
+      this._followStoredChannelFromNow(newId ?? 0);
       this._lookUpTopPinnedNow(channel, switching);
       try {
         this._topPinnedSub?.cancel();
@@ -399,14 +408,16 @@ export class TalkController implements TalkScreenController, VoiceHost {
             .catch(() => undefined);
         }, TOP_PINNED_RECHECK_MS);
     });
+  }
 
-    if ((newId ?? 0) > 0) {
-      try {
-        this._channelsSub = ChatRepository.watchAllChannels().listen((channels) =>
-          this._followStoredChannel(newId!, channels),
-        );
-      } catch {}
-    }
+  private _followStoredChannelFromNow(id: number): void {
+    if (id < 1) return;
+    try {
+      this._channelsSub?.cancel();
+      this._channelsSub = ChatRepository.watchAllChannels().listen((channels) =>
+        this._followStoredChannel(id, channels),
+      );
+    } catch {}
   }
 
   private _followStoredChannel(id: number, channels: ChannelBean[]): void {
@@ -545,6 +556,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.messages.length = 0;
       this.hasMore = true;
       this._isLoadingMore = false;
+      this._aheadPage = null;
     });
     step(() => this.inputController.clear());
     step(() => this.refresh('messages'));

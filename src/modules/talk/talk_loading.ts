@@ -8,10 +8,9 @@ import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { ExtensionHelp } from '../../api/extension_help';
-import { messageListOf } from '../../api/history_calls';
+import { getMessageHistoryEarly, messageListOf } from '../../api/history_calls';
 import { HttpApiService } from '../../api/http_api_service';
 import { MediaSupport } from '../../api/media/media_support';
-import { OddoApi } from '../../api/oddo_api';
 import { FileExtensions } from '../../api/utils/file_extensions';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
@@ -75,9 +74,9 @@ export async function refreshLatest(
 
   // Changes the user makes from now on are newer than the server's answer.
   const askedAt = LocalMessageEdits.stamp();
-  const server = fetchHistory(c, PAGE_SIZE, null, C).catch((err): HistoryPage => {
+  const server = readHistory(c, PAGE_SIZE, null, C).catch((err) => {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
-    return UNUSABLE;
+    return { page: UNUSABLE, settled: Promise.resolve() };
   });
   const local =
     C > 0 && !forceRefresh
@@ -85,28 +84,59 @@ export async function refreshLatest(
       : Promise.resolve().then(firstPaint);
 
   try {
-    const reply = await server;
-    if (!stillOpen() || !reply.responseUsable) return;
-    const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
-    const storable = merged.filter((m) => m.id !== 0);
-    if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
-    const page = merged.filter(notDeleted);
-    LocalMessageEdits.applySince(page, askedAt);
-    void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
-    // The page belongs to C: when another conversation is open by now, it was stored and stops here.
-    if (!stillOpen()) return;
+    const { page: reply, settled } = await server;
+    if (!stillOpen() || !reply.responseUsable) {
+      await settled;
+      return;
+    }
+    // The reply is drawn as soon as it is read: the store may be busy for a while (the list's
+    // writes), and what it adds (stored recalls, voice marks) is laid over the drawn page after.
+    const early = reply.messages.filter(notDeleted);
+    LocalMessageEdits.applySince(early, askedAt);
+    const drawnStates = reply.messages.map(drawnState);
     serverShown = true;
-    assignMessagesKeepingPendingLocals(c, C, page);
+    assignMessagesKeepingPendingLocals(c, C, early);
     c.refresh('messages');
-    c._preloadImages(page);
-    c.hasMore = merged.length > 0;
+    c._preloadImages(early);
+    c.hasMore = reply.messages.length > 0;
     c.scrollToBottom();
     firstPaint();
+
+    await settled;
+    const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
+    const storable = merged.filter((m) => m.id !== 0);
+    const page = merged.filter(notDeleted);
+    LocalMessageEdits.applySince(page, askedAt);
+    if (storable.length > 0) await ChatRepository.upsertMsgs(storable, { askedAt });
+    void ChannelMessagesSnapshotCache.write(C, PAGE_SIZE, page, uid).catch(() => undefined);
+    // The page belongs to C: when another conversation is open by now, it was only stored.
+    if (!stillOpen()) return;
+    c.hasMore = merged.length > 0;
+    if (!layOver(c, early, page)) redrawChanged(c, reply.messages, drawnStates);
   } catch (err) {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
   } finally {
     await local;
   }
+}
+
+/**
+ * Brings the list from the page as drawn to the page as merged with the store (recalls put back,
+ * messages now deleted taken out), leaving what else is listed (older pages added meanwhile) in
+ * place. True when the list changed.
+ */
+function layOver(c: TalkController, drawn: readonly MsgBean[], merged: readonly MsgBean[]): boolean {
+  const keep = new Set(merged.map((m) => m.id));
+  const gone = new Set(drawn.filter((m) => !keep.has(m.id)).map((m) => m.id));
+  const shown = new Set(c.messages.map((m) => m.id));
+  const added = merged.filter((m) => !shown.has(m.id));
+  if (gone.size === 0 && added.length === 0) return false;
+  const next = c.messages.filter((m) => !gone.has(m.id));
+  for (const m of added) insertInOrder(next, m);
+  c.messages.length = 0;
+  c.messages.push(...next);
+  c.refresh('messages');
+  return true;
 }
 
 /** Draws the device's newest page while `wanted` holds (the server's page is not shown yet). */
@@ -146,16 +176,33 @@ export async function fetchHistory(
   before: number | null,
   channelId: number = c.channel?.id ?? 0,
 ): Promise<HistoryPage> {
+  const { page, settled } = await readHistory(c, limit, before, channelId);
+  await settled;
+  return page;
+}
+
+/**
+ * A server page as soon as its reply is read; `settled` ends once the history call has stored it
+ * and the voice marks the page lacked are put on (in place) and stored.
+ */
+async function readHistory(
+  c: TalkController,
+  limit: number,
+  before: number | null,
+  channelId: number,
+): Promise<{ page: HistoryPage; settled: Promise<void> }> {
   let context: Record<string, unknown> | null = null;
   try {
     context = await cacheUtil.getUserContext();
   } catch {}
-  if (!channelId) return UNUSABLE;
-  const response = await OddoApi.getMessageHistory(channelId, context, limit, { before });
+  if (!channelId) return { page: UNUSABLE, settled: Promise.resolve() };
+  const { response, stored } = await getMessageHistoryEarly(channelId, context, limit, { before });
   const status = response.status ?? 0;
-  if (status < 200 || status > 299 || response.body === undefined || response.body === null) return UNUSABLE;
-  const list = messageListOf(response.body);
-  if (!list) return UNUSABLE;
+  const list =
+    status < 200 || status > 299 || response.body === undefined || response.body === null
+      ? null
+      : messageListOf(response.body);
+  if (!list) return { page: UNUSABLE, settled: stored };
   const messages: MsgBean[] = [];
   for (const e of list) {
     if (!isJsonMap(e)) continue;
@@ -167,11 +214,140 @@ export async function fetchHistory(
       MyLogUtils.i(TAG, `history item skipped: ${errorText(err)}`);
     }
   }
-  await patchVoiceFlagsIfNeeded(messages).catch(() => undefined);
-  return { messages, responseUsable: true };
+  const settled = stored.then(() => patchVoiceFlagsIfNeeded(messages).catch(() => undefined));
+  return { page: { messages, responseUsable: true }, settled };
 }
 
-export async function loadMoreHistory(c: TalkController): Promise<void> {
+/**
+ * The next older page made ready before the list reaches it: the store's rows below `before` and,
+ * for what the store lacks, the server's page merged with the stored recalls.
+ */
+export interface AheadPage {
+  channelId: number;
+  epoch: number;
+  before: number;
+  askedAt: number;
+  prepared: Promise<PreparedPage>;
+}
+
+/** A page made ready ahead and not taken within this long is made again: things may have changed since. */
+export const AHEAD_MAX_AGE_MS = 30_000;
+
+/** An older page as read, before it is added to the list. */
+export interface PreparedPage {
+  /** The store's rows below the oldest shown message, not deleted, newest first. */
+  local: MsgBean[];
+  /** The server's reply for what the store lacked; none when the store had a full page. */
+  reply: HistoryPage | null;
+  /** The reply's messages merged with the stored recalls (as the server gave them when `raw`). */
+  merged: MsgBean[];
+  /** Ends once the history call has stored the reply. */
+  settled: Promise<void>;
+  /** Read from the server alone: the store is read (recall merge) after the page is drawn. */
+  raw?: boolean;
+}
+
+/** A store read that has not answered by then waits behind other writes: the server is asked beside it. */
+export const STORE_READ_WAIT_MS = 200;
+
+/**
+ * Reads the page older than `before` (none: the newest page) from the store and, for what it
+ * lacks, the server. A store too busy to answer within `STORE_READ_WAIT_MS` races the server's
+ * page for the same place; when the server wins, its page is drawn raw (the store later).
+ */
+async function preparePage(c: TalkController, C: number, before: number | null): Promise<PreparedPage> {
+  const read =
+    before === null
+      ? Promise.resolve<MsgBean[]>([])
+      : ChatRepository.getMsgsByChannelIdBefore(C, before).then(
+          (l) => l.filter(notDeleted),
+          (): MsgBean[] => [],
+        );
+  let local = await Promise.race([read, delay(STORE_READ_WAIT_MS).then(() => null)]);
+  if (local === null && before !== null) {
+    const server = readHistory(c, PAGE_SIZE, before, C);
+    const first = await Promise.race([read, server]);
+    if (!Array.isArray(first)) {
+      return { local: [], reply: first.page, merged: first.page.messages, settled: first.settled, raw: true };
+    }
+    local = first;
+    if (local.length === 0) {
+      const { page, settled } = await server;
+      return { local, reply: page, merged: page.messages, settled, raw: true };
+    }
+  }
+  local ??= await read;
+  if (local.length >= PAGE_SIZE) return { local, reply: null, merged: [], settled: Promise.resolve() };
+  const anchor = local.length > 0 ? local[local.length - 1].id : before;
+  const { page: reply, settled } = await readHistory(c, PAGE_SIZE - local.length, anchor, C);
+  const merged = reply.responseUsable
+    ? await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages)
+    : [];
+  return { local, reply, merged, settled };
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Makes the page older than `before` ready while the user still reads the rows above it. It
+ * follows a server page, so the store had nothing more below: the server's page is read alone,
+ * and the store (busy for seconds while the list stores its previews) is read after it is drawn.
+ */
+function prepareAhead(c: TalkController, C: number, before: number): void {
+  const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
+    local: [],
+    reply: page,
+    merged: page.messages,
+    settled,
+    raw: true,
+  }));
+  // Taken or not, a failure here is the next call's to meet (it prepares the page again).
+  prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
+  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
+}
+
+/** The page made ready for exactly this place, taken once; none when it is for another place or too old. */
+function takeAhead(c: TalkController, C: number, before: number | null): Promise<PreparedPage> | null {
+  const ahead = c._aheadPage;
+  c._aheadPage = null;
+  if (!ahead || before === null) return null;
+  const fits =
+    ahead.channelId === C &&
+    ahead.epoch === c._switchEpoch &&
+    ahead.before === before &&
+    Date.now() - ahead.askedAt <= AHEAD_MAX_AGE_MS;
+  return fits ? ahead.prepared.catch(() => preparePage(c, C, before)) : null;
+}
+
+/**
+ * One older page at a time. A call made while a page is loading is not dropped: it runs once
+ * that page has been added (the list may have asked from a place the running page does not
+ * reach), and its promise ends with it.
+ */
+export function loadMoreHistory(c: TalkController): Promise<void> {
+  if (c._isLoadingMore) {
+    if (!c.hasMore) return Promise.resolve();
+    const epoch = c._switchEpoch;
+    if (c._loadMoreAgain?.epoch !== epoch) {
+      const again = {
+        epoch,
+        done: (c._loadMoreRunning ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => {
+            if (c._loadMoreAgain === again) c._loadMoreAgain = null;
+            return c._switchEpoch === epoch ? loadMoreHistory(c) : undefined;
+          }),
+      };
+      c._loadMoreAgain = again;
+    }
+    return c._loadMoreAgain.done;
+  }
+  const run = loadOlderPage(c);
+  c._loadMoreRunning = run;
+  return run;
+}
+
+async function loadOlderPage(c: TalkController): Promise<void> {
   if (c._isLoadingMore || !c.hasMore) return;
   c._isLoadingMore = true;
   const C = c.channel?.id ?? 0;
@@ -193,40 +369,32 @@ export async function loadMoreHistory(c: TalkController): Promise<void> {
         before = c.messages[i].id;
         break;
       }
-    let local: MsgBean[] = [];
-    if (before !== null) {
-      try {
-        local = (await ChatRepository.getMsgsByChannelIdBefore(C, before)).filter(notDeleted);
-        if (local.length > 0) c._preloadImages(local);
-      } catch {
-        local = [];
-      }
+    const p = await (takeAhead(c, C, before) ?? preparePage(c, C, before));
+    // A raw page gets the stored recalls after it is drawn; what the merge changes is laid over.
+    const merging = p.raw
+      ? p.settled.then(() => ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, p.merged))
+      : Promise.resolve(p.merged);
+    const toStore = merging.then((merged) => merged.filter((m) => m.id !== 0));
+    if (!current()) {
+      storeInBackground(c, C, toStore, p.settled, []);
+      return abandon();
     }
-    if (!current()) return abandon();
-
+    const local = [...p.local];
+    if (local.length > 0) c._preloadImages(local);
     let serverUnusable = false;
-    if (local.length >= PAGE_SIZE) {
+    let fromServer = false;
+    if (!p.reply) {
       c.hasMore = true;
+    } else if (p.reply.responseUsable) {
+      const have = new Set(local.map((m) => m.id));
+      const added = p.merged.filter((m) => notDeleted(m) && !have.has(m.id));
+      local.push(...added);
+      if (added.length > 0) c._preloadImages(added);
+      c.hasMore = p.merged.length > 0;
+      fromServer = true;
     } else {
-      if (local.length > 0) before = local[local.length - 1].id;
-      const reply = await fetchHistory(c, PAGE_SIZE - local.length, before, C);
-      if (reply.responseUsable) {
-        const merged = await ChatRepository.mergeHistoryWithStoredRevokePlaceholders(C, reply.messages);
-        if (merged.length > 0) {
-          const storable = merged.filter((m) => m.id !== 0);
-          if (storable.length > 0) await ChatRepository.upsertMsgs(storable);
-          const have = new Set(local.map((m) => m.id));
-          const added = merged.filter((m) => notDeleted(m) && !have.has(m.id));
-          local.push(...added);
-          if (added.length > 0) c._preloadImages(added);
-        }
-        if (!current()) return abandon();
-        c.hasMore = merged.length > 0;
-      } else {
-        if (!current()) return abandon();
-        c.hasMore = true;
-        serverUnusable = true;
-      }
+      c.hasMore = true;
+      serverUnusable = true;
     }
 
     const shown = new Set(c.messages.map((m) => m.id));
@@ -234,15 +402,61 @@ export async function loadMoreHistory(c: TalkController): Promise<void> {
     if (fresh.length > 0) {
       c.messages.push(...fresh);
       c.refresh('messages');
-      c._isLoadingMore = false;
-      return;
+    } else if (!serverUnusable) c.hasMore = false;
+    if (p.raw) {
+      const drawn = fresh;
+      void merging
+        .then((merged) => {
+          if (current()) layOver(c, drawn, merged.filter(notDeleted));
+        })
+        .catch(() => undefined);
     }
-    if (!serverUnusable) c.hasMore = false;
+    // Drawn first, stored right after: the rows do not wait for the write.
+    storeInBackground(c, C, toStore, p.settled, fresh);
+    if (fromServer && c.hasMore) {
+      const oldest = c.messages.at(-1);
+      if (oldest && oldest.id > 0) prepareAhead(c, C, oldest.id);
+    }
     c._isLoadingMore = false;
   } catch (err) {
     abandon();
     throw err;
   }
+}
+
+/** What the store's write may change of a message in place: its pin, a recall, the voice marks. */
+function drawnState(m: MsgBean): string {
+  const voice = (m.attachments ?? []).map((a) => (a.voice === true ? 1 : 0)).join('');
+  return JSON.stringify([m.pinned_at, m.is_revoke, m.kx_message_type, m.body, voice]);
+}
+
+/** Redraws the rows of the messages whose state differs from the one they were drawn with. */
+function redrawChanged(c: TalkController, msgs: readonly MsgBean[], drawn: readonly string[]): void {
+  const changed = msgs.filter((m, i) => drawnState(m) !== drawn[i]);
+  if (changed.length > 0) c.refresh(changed.map((m) => c.messageItemUpdateId(m.id)));
+}
+
+/**
+ * Stores a history page after its rows were drawn. The write lays what the device knows (a pin,
+ * a recall) over the page's own copies, in place: the rows of the conversation still open redraw.
+ */
+function storeInBackground(
+  c: TalkController,
+  C: number,
+  page: Promise<MsgBean[]>,
+  after: Promise<void>,
+  shown: readonly MsgBean[],
+): void {
+  const epoch = c._switchEpoch;
+  const drawn = shown.map(drawnState);
+  // After the history call's own write of the reply, as when the page was read through it.
+  void after
+    .then(() => page)
+    .then(async (msgs) => {
+      if (msgs.length > 0) await ChatRepository.upsertMsgs(msgs);
+      if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, shown, drawn);
+    })
+    .catch((err) => MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }));
 }
 
 /** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
