@@ -1,14 +1,20 @@
 // The first frame of the conversation list from the store: while start-up waits for the server, the
 // stored channels, the previews and unread counts of the rows of the first screen, the signed-in
 // person and the last job title are read, so that the list opens drawn rather than empty and fills in.
+// With a first-screen copy of the same person only its rows are read, each by key; without one the
+// whole table. Whichever was read, the channel stream's first full list replaces it.
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { Persona } from '../../api/bean/persona';
 import { UserInfo } from '../../api/bean/user_info';
 import { isJsonMap } from '../../api/odoo_reply';
+import { FirstScreen } from '../../app/boot/first_screen_copy';
+import { nextFrame } from '../../platform/frame';
 import { preferenceStore } from '../../platform/preferences';
+import { registeredChatController } from '../../store/chat_controller_port';
+import { LocalDbService } from '../../store/local_db_service';
 import { PinyinLetterRule } from '../people/pinyin_letter_rule';
 import { ChatListOrder } from './chat_list_order';
-import type { ChatListPorts } from './chat_list_ports';
+import type { Cancel, ChatListPorts } from './chat_list_ports';
 
 /** Rows read ahead: a tall phone screen with the list's overscan. */
 export const WARM_ROWS = 16;
@@ -43,13 +49,33 @@ async function meFromLogin(ports: ChatListPorts): Promise<Persona | null> {
   });
 }
 
+/** The rows of the copy as the store has them now: a row gone from the store is not drawn. */
+async function rowsOfCopy(ports: ChatListPorts, ids: readonly number[]): Promise<ChannelBean[]> {
+  const rows = await Promise.all(ids.map((id) => ports.store.findChannelById(id).catch(() => null)));
+  return rows.filter((c): c is ChannelBean => c !== null);
+}
+
+function personOf(json: Record<string, unknown> | null, partnerId: number): Persona | null {
+  if (!json) return null;
+  try {
+    const p = Persona.fromJson(json);
+    return p.id === partnerId ? p : null;
+  } catch {
+    return null;
+  }
+}
+
 async function read(ports: ChatListPorts): Promise<WarmList | null> {
   const { store } = ports;
+  const partnerId = await ports.prefs.getPartnerId().catch(() => null);
+  const copy = partnerId !== null && partnerId > 0 ? await FirstScreen.read(partnerId) : null;
   const [all, , snapshotMe, loginMe] = await Promise.all([
-    store.getAllChannels(),
+    copy ? rowsOfCopy(ports, copy.ids) : store.getAllChannels(),
     // The group avatars of the first rows sort their members by the names' pinyin.
     PinyinLetterRule.restoreKept().then(() => undefined),
-    store.readSnapshotPartner((ports.prefs.getUID() ?? '').trim() || null).catch(() => null),
+    copy
+      ? personOf(copy.me, copy.partnerId)
+      : store.readSnapshotPartner((ports.prefs.getUID() ?? '').trim() || null).catch(() => null),
     meFromLogin(ports).catch(() => null),
   ]);
   const me = snapshotMe ?? loginMe;
@@ -75,6 +101,27 @@ async function read(ports: ChatListPorts): Promise<WarmList | null> {
   return { all, shown, previews, unread, me, job };
 }
 
+/** How long after a change of the list its first-screen copy is written. */
+export const FIRST_SCREEN_WRITE_DELAY_MS = 100;
+
+let keeping: { stop: Cancel; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+async function writeFirstScreen(ports: ChatListPorts, all: readonly ChannelBean[]): Promise<void> {
+  // Signed out (the rows are gone or going): nothing of that user is written again.
+  if (LocalDbService.instance.sealed) return;
+  const partnerId = await ports.prefs.getPartnerId().catch(() => null);
+  if (partnerId === null || partnerId < 1 || LocalDbService.instance.sealed || !keeping) return;
+  const ids = ChatListOrder.shownList(ChatListOrder.splitByType(all))
+    .slice(0, WARM_ROWS)
+    .map((c) => c.id ?? 0);
+  let me: Record<string, unknown> | null = null;
+  try {
+    const person = registeredChatController()?.me;
+    if (person && person.id === partnerId) me = person.toJson();
+  } catch {}
+  await FirstScreen.save({ partnerId, ids, me });
+}
+
 export const ChatListWarmStart = {
   /** Starts reading (once until taken); settled when read. A failure leaves the list to fill as it loads. */
   start(ports: ChatListPorts): Promise<void> {
@@ -94,10 +141,39 @@ export const ChatListWarmStart = {
     return w;
   },
 
-  /** Drops what was read (sign-out). */
+  /** Drops what was read and stops keeping the first-screen copy (sign-out). */
   reset(): void {
     ready = null;
     pending = null;
+    if (keeping) {
+      keeping.stop();
+      if (keeping.timer) clearTimeout(keeping.timer);
+      keeping = null;
+    }
+  },
+
+  /**
+   * From now on (until `reset`), rewrites the first-screen copy a moment after each change of the
+   * stored list, so that the next start draws what this one shows last.
+   */
+  keepFirstScreen(ports: ChatListPorts): void {
+    if (keeping) return;
+    let latest: readonly ChannelBean[] = [];
+    const k: { stop: Cancel; timer: ReturnType<typeof setTimeout> | null } = { stop: () => {}, timer: null };
+    keeping = k;
+    const listen = () =>
+      ports.store.watchAllChannels((all) => {
+        latest = all;
+        if (k.timer) return;
+        k.timer = setTimeout(() => {
+          k.timer = null;
+          if (keeping === k) void writeFirstScreen(ports, latest).catch(() => undefined);
+        }, FIRST_SCREEN_WRITE_DELAY_MS);
+      });
+    // After the first frame: a listener that joins later still hears the current list at once.
+    void nextFrame().then(() => {
+      if (keeping === k) k.stop = listen();
+    });
   },
 
   async readJob(partnerId: number): Promise<string | null> {
