@@ -76,3 +76,24 @@ describe('keeping the copy', () => {
     expect(await preferenceStore().getString(FIRST_SCREEN_KEY)).toBeNull();
   });
 });
+
+describe('topShown', () => {
+  it('gives the first rows of the sorted shown list, ties in list order', async () => {
+    const { ChatListOrder } = await import('../../src/modules/chat_list/chat_list_order');
+    const { topShown } = await import('../../src/modules/chat_list/chat_list_warm_start');
+    const types = ['chat', 'group', 'channel', 'livechat'];
+    const all = Array.from({ length: 60 }, (_, i) =>
+      ChannelBean.fromJson({
+        id: i + 1,
+        channel_type: types[i % 4],
+        name: `n${i % 3}`,
+        is_pinned: i % 5 !== 0,
+        is_self_pinned: i % 11 === 0,
+        self_pinned_at: `2024-01-0${(i % 3) + 1} 00:00:00`,
+        last_interest_dt: `2024-05-${String((i % 7) + 1).padStart(2, '0')} 08:00:00`,
+      }),
+    );
+    const sorted = ChatListOrder.shownList(ChatListOrder.splitByType(all)).map((c) => c.id);
+    for (const n of [1, 16, 100]) expect(topShown(all, n).map((c) => c.id)).toEqual(sorted.slice(0, n));
+  });
+});

@@ -106,14 +106,31 @@ export const FIRST_SCREEN_WRITE_DELAY_MS = 100;
 
 let keeping: { stop: Cancel; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
+/**
+ * The first `n` rows of the shown list without sorting the whole list (it runs on every change):
+ * the same rows in the same order as `shownList(splitByType(all)).slice(0, n)`.
+ */
+export function topShown(all: readonly ChannelBean[], n: number): ChannelBean[] {
+  const split = ChatListOrder.splitByType(all);
+  const top: ChannelBean[] = [];
+  for (const c of [...split.chats, ...split.groups, ...split.channels]) {
+    if (c.is_pinned !== true) continue;
+    if (top.length === n && ChatListOrder.compareChannelForList(c, top[n - 1]) >= 0) continue;
+    // After every row that goes before it or ties with it, as a stable sort puts it.
+    let i = top.length;
+    while (i > 0 && ChatListOrder.compareChannelForList(c, top[i - 1]) < 0) i--;
+    top.splice(i, 0, c);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
 async function writeFirstScreen(ports: ChatListPorts, all: readonly ChannelBean[]): Promise<void> {
   // Signed out (the rows are gone or going): nothing of that user is written again.
   if (LocalDbService.instance.sealed) return;
   const partnerId = await ports.prefs.getPartnerId().catch(() => null);
   if (partnerId === null || partnerId < 1 || LocalDbService.instance.sealed || !keeping) return;
-  const ids = ChatListOrder.shownList(ChatListOrder.splitByType(all))
-    .slice(0, WARM_ROWS)
-    .map((c) => c.id ?? 0);
+  const ids = topShown(all, WARM_ROWS).map((c) => c.id ?? 0);
   let me: Record<string, unknown> | null = null;
   try {
     const person = registeredChatController()?.me;
