@@ -10,7 +10,7 @@ import { ChatListWarmStart } from '../../src/modules/chat_list/chat_list_warm_st
 import { installNodePlatform } from '../../src/platform/node/install_node_platform';
 import { preferenceStore } from '../../src/platform/preferences';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { ME, clearDb, signInAs } from '../support/store_fixtures';
+import { ME, clearDb, msg, signInAs } from '../support/store_fixtures';
 
 const channel = (id: number, at: string, fields: Record<string, unknown> = {}) =>
   ChannelBean.fromJson({ id, channel_type: 'chat', name: `会话${id}`, is_pinned: true, last_interest_dt: at, ...fields });
@@ -52,6 +52,15 @@ describe('a start with a first-screen copy', () => {
   it.each(rows)('$name', async ({ copy, shown }) => {
     if (copy) await FirstScreen.save({ ...copy, me: null });
     expect(await warmIds()).toEqual(shown);
+  });
+
+  it("reads the previews of the copy's rows", async () => {
+    await ChatRepository.upsertMsg(msg(41, 4, { body: '<p>周报已发</p>' }));
+    await FirstScreen.save({ partnerId: ME, ids: [4, 2], me: null });
+    await ChatListWarmStart.start(appChatListPorts());
+    const warm = ChatListWarmStart.take();
+    expect(warm?.previews.get(4)).toContain('周报已发');
+    expect(warm?.previews.has(2)).toBe(false);
   });
 
   it('draws the person of the copy, not one of another id', async () => {

@@ -49,12 +49,6 @@ async function meFromLogin(ports: ChatListPorts): Promise<Persona | null> {
   });
 }
 
-/** The rows of the copy as the store has them now: a row gone from the store is not drawn. */
-async function rowsOfCopy(ports: ChatListPorts, ids: readonly number[]): Promise<ChannelBean[]> {
-  const rows = await Promise.all(ids.map((id) => ports.store.findChannelById(id).catch(() => null)));
-  return rows.filter((c): c is ChannelBean => c !== null);
-}
-
 function personOf(json: Record<string, unknown> | null, partnerId: number): Persona | null {
   if (!json) return null;
   try {
@@ -67,37 +61,48 @@ function personOf(json: Record<string, unknown> | null, partnerId: number): Pers
 
 async function read(ports: ChatListPorts): Promise<WarmList | null> {
   const { store } = ports;
+  const previews = new Map<number, string>();
+  const unread = new Map<number, number>();
+  const readPreview = async (c: ChannelBean): Promise<void> => {
+    const id = c.id ?? 0;
+    if (id < 1) return;
+    try {
+      const [p, n] = await Promise.all([
+        store.getPreviewTextForChannel(c),
+        store.computeEffectiveUnreadForChannel(c),
+      ]);
+      if (p !== '') previews.set(id, p);
+      unread.set(id, n);
+    } catch {}
+  };
+  // The copy's rows as the store has them now (a row gone from the store is not drawn), each with
+  // its preview read as soon as the row is.
+  const rowsOfCopy = (ids: readonly number[]): Promise<ChannelBean[]> =>
+    Promise.all(
+      ids.map(async (id) => {
+        const c = await store.findChannelById(id).catch(() => null);
+        if (c) await readPreview(c);
+        return c;
+      }),
+    ).then((rows) => rows.filter((c): c is ChannelBean => c !== null));
+
   const partnerId = await ports.prefs.getPartnerId().catch(() => null);
   const copy = partnerId !== null && partnerId > 0 ? await FirstScreen.read(partnerId) : null;
-  const [all, , snapshotMe, loginMe] = await Promise.all([
-    copy ? rowsOfCopy(ports, copy.ids) : store.getAllChannels(),
+  const copyMe = copy ? personOf(copy.me, copy.partnerId) : null;
+  const [all, , snapshotMe, loginMe, copyJob] = await Promise.all([
+    copy ? rowsOfCopy(copy.ids) : store.getAllChannels(),
     // The group avatars of the first rows sort their members by the names' pinyin.
     PinyinLetterRule.restoreKept().then(() => undefined),
     copy
-      ? personOf(copy.me, copy.partnerId)
+      ? copyMe
       : store.readSnapshotPartner((ports.prefs.getUID() ?? '').trim() || null).catch(() => null),
     meFromLogin(ports).catch(() => null),
+    copyMe?.id ? ChatListWarmStart.readJob(copyMe.id) : null,
   ]);
   const me = snapshotMe ?? loginMe;
-  const job = me?.id ? await ChatListWarmStart.readJob(me.id) : null;
+  const job = copyMe && me === copyMe ? copyJob : me?.id ? await ChatListWarmStart.readJob(me.id) : null;
   const shown = ChatListOrder.shownList(ChatListOrder.splitByType(all));
-  const first = shown.slice(0, WARM_ROWS);
-  const previews = new Map<number, string>();
-  const unread = new Map<number, number>();
-  await Promise.all(
-    first.map(async (c) => {
-      const id = c.id ?? 0;
-      if (id < 1) return;
-      try {
-        const [p, n] = await Promise.all([
-          store.getPreviewTextForChannel(c),
-          store.computeEffectiveUnreadForChannel(c),
-        ]);
-        if (p !== '') previews.set(id, p);
-        unread.set(id, n);
-      } catch {}
-    }),
-  );
+  if (!copy) await Promise.all(shown.slice(0, WARM_ROWS).map(readPreview));
   return { all, shown, previews, unread, me, job };
 }
 
