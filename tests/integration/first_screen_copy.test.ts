@@ -13,7 +13,14 @@ import { ChatRepository } from '../../src/store/chat_repository';
 import { ME, clearDb, msg, signInAs } from '../support/store_fixtures';
 
 const channel = (id: number, at: string, fields: Record<string, unknown> = {}) =>
-  ChannelBean.fromJson({ id, channel_type: 'chat', name: `会话${id}`, is_pinned: true, last_interest_dt: at, ...fields });
+  ChannelBean.fromJson({
+    id,
+    channel_type: 'chat',
+    name: `会话${id}`,
+    is_pinned: true,
+    last_interest_dt: at,
+    ...fields,
+  });
 
 /** Channels 1–4 stored, newest first 4, 3, 2, 1; channel 5 is not pinned (not listed). */
 async function storeChannels(): Promise<void> {
@@ -42,47 +49,99 @@ beforeEach(async () => {
   await storeChannels();
 });
 
-describe('a start with a first-screen copy', () => {
-  const rows: { name: string; copy: { partnerId: number; ids: number[] } | null; shown: number[] }[] = [
-    { name: 'no copy: the whole table', copy: null, shown: [4, 3, 2, 1] },
-    // Only the copy's rows, in list order; one gone from the store (9) and one no longer listed (5) are not drawn.
-    { name: "the same person's copy: its rows only", copy: { partnerId: ME, ids: [2, 9, 4, 5] }, shown: [4, 2] },
-    { name: "another person's copy: the whole table", copy: { partnerId: ME + 1, ids: [2] }, shown: [4, 3, 2, 1] },
-  ];
-  it.each(rows)('$name', async ({ copy, shown }) => {
-    if (copy) await FirstScreen.save({ ...copy, me: null });
-    expect(await warmIds()).toEqual(shown);
-  });
+/** A row of a copy: the channel's record as the store keeps it. */
+const row = (c: ChannelBean, preview = '', unread = 0) => ({
+  channel: JSON.parse(JSON.stringify(c)) as unknown,
+  preview,
+  unread,
+});
 
-  it("reads the previews of the copy's rows", async () => {
-    await ChatRepository.upsertMsg(msg(41, 4, { body: '<p>周报已发</p>' }));
-    await FirstScreen.save({ partnerId: ME, ids: [4, 2], me: null });
+describe('a start with a first-screen copy', () => {
+  it("draws the copy of the same person, not the store; another's copy or none reads the table", async () => {
+    expect(await warmIds()).toEqual([4, 3, 2, 1]);
+    // The copy as the last run left it: 2 renamed since, 5 no longer listed.
+    const copy = {
+      partnerId: ME,
+      rows: [
+        row(channel(2, '2024-05-02 08:00:00', { name: '旧名' }), '早上好', 3),
+        row(channel(4, '2024-05-04 08:00:00')),
+        row(channel(5, '2024-05-05 08:00:00', { is_pinned: false })),
+      ],
+      me: null,
+    };
+    await FirstScreen.save({ ...copy, partnerId: ME + 1 });
+    expect(await warmIds()).toEqual([4, 3, 2, 1]);
+    await FirstScreen.save(copy);
+    ChatListWarmStart.reset();
     await ChatListWarmStart.start(appChatListPorts());
-    const warm = ChatListWarmStart.take();
-    expect(warm?.previews.get(4)).toContain('周报已发');
-    expect(warm?.previews.has(2)).toBe(false);
+    const warm = ChatListWarmStart.take()!;
+    expect(warm.shown.map((c) => [c.id, c.name])).toEqual([
+      [4, '会话4'],
+      [2, '旧名'],
+    ]);
+    expect([warm.previews.get(2), warm.unread.get(2), warm.previews.has(4)]).toEqual(['早上好', 3, false]);
   });
 
   it('draws the person of the copy, not one of another id', async () => {
-    await FirstScreen.save({ partnerId: ME, ids: [1], me: { id: ME, name: '林娜', active: true } });
+    await FirstScreen.save({
+      partnerId: ME,
+      rows: [row(channel(1, '2024-05-01 08:00:00'))],
+      me: { id: ME, name: '林娜', active: true },
+    });
     await ChatListWarmStart.start(appChatListPorts());
     expect(ChatListWarmStart.take()?.me?.name).toBe('林娜');
-    await FirstScreen.save({ partnerId: ME, ids: [1], me: { id: ME + 1, name: '别人', active: true } });
+    await FirstScreen.save({
+      partnerId: ME,
+      rows: [row(channel(1, '2024-05-01 08:00:00'))],
+      me: { id: ME + 1, name: '别人', active: true },
+    });
     await ChatListWarmStart.start(appChatListPorts());
     // The sign-in's own person instead.
     expect(ChatListWarmStart.take()?.me?.name).toBe('Pelto');
   });
 });
 
+const keptIds = async () => (await FirstScreen.read(ME))?.rows.map((r) => (r.channel as { id: number }).id);
+
 describe('keeping the copy', () => {
-  it('follows the stored list; a sign-out removes it', async () => {
+  it('follows the stored list with its previews; a sign-out removes it', async () => {
+    await ChatRepository.upsertMsg(msg(41, 3, { body: '<p>周报已发</p>' }));
     ChatListWarmStart.keepFirstScreen(appChatListPorts());
-    await expect.poll(async () => (await FirstScreen.read(ME))?.ids).toEqual([4, 3, 2, 1]);
+    await expect.poll(keptIds).toEqual([4, 3, 2, 1]);
+    expect((await FirstScreen.read(ME))?.rows[1].preview).toContain('周报已发');
     await ChatRepository.upsertChannel(channel(1, '2024-06-01 08:00:00'));
-    await expect.poll(async () => (await FirstScreen.read(ME))?.ids).toEqual([1, 4, 3, 2]);
+    await expect.poll(keptIds).toEqual([1, 4, 3, 2]);
+    // A message stored later changes the preview, not the channel row.
+    await ChatRepository.upsertMsg(msg(42, 2, { body: '<p>晚上开会</p>' }));
+    await expect
+      .poll(
+        async () =>
+          (await FirstScreen.read(ME))?.rows.find((r) => (r.channel as { id: number }).id === 2)?.preview,
+      )
+      .toContain('晚上开会');
 
     expect(await signOut('user', { navigate: false })).toEqual([]);
     expect(await preferenceStore().getString(FIRST_SCREEN_KEY)).toBeNull();
+  });
+
+  it('a row the list no longer shows leaves the copy without waiting for its rewrite', async () => {
+    const app = appChatListPorts();
+    let hold = false;
+    // Once the copy is written, every rewrite hangs on its previews: only the drop can act.
+    const ports = {
+      ...app,
+      store: {
+        ...app.store,
+        getPreviewTextForChannel: (c: ChannelBean) =>
+          hold ? new Promise<string>(() => {}) : app.store.getPreviewTextForChannel(c),
+      },
+    };
+    ChatListWarmStart.keepFirstScreen(ports);
+    await expect.poll(keptIds).toEqual([4, 3, 2, 1]);
+    hold = true;
+    await ChatRepository.upsertChannel(channel(3, '2024-05-03 08:00:00', { is_pinned: false }));
+    await expect.poll(keptIds).toEqual([4, 2, 1]);
+    ChatListWarmStart.reset();
   });
 });
 
