@@ -131,8 +131,9 @@ interface Keeping {
   chain: Promise<void>;
   /** A rewrite a moment from now (one for any number of changes meanwhile). */
   schedule(): void;
-  /** The preview and unread watches of the copy's rows, by channel id. */
+  /** The preview watches of the copy's rows, and their latest records, by channel id. */
   watches: Map<number, Cancel>;
+  beans: Map<number, ChannelBean>;
 }
 
 let keeping: Keeping | null = null;
@@ -178,14 +179,35 @@ async function writeFirstScreen(
   if (!mayWrite(k)) return;
   const partnerId = await ports.prefs.getPartnerId().catch(() => null);
   if (partnerId === null || partnerId < 1) return;
-  const rows = await Promise.all(topShown(all, WARM_ROWS).map((c) => rowOfStore(ports, c)));
+  const top = topShown(all, WARM_ROWS);
+  for (const c of top) k.beans.set(c.id ?? 0, c);
+  const before = new Map((k.last?.rows ?? []).map((r) => [idOfRow(r), r]));
+  // A watched row keeps its preview (its watch puts every new one in); its count is read again
+  // only when its record changed. Other rows are read whole.
+  const rows = await Promise.all(
+    top.map(async (c): Promise<FirstScreenRow> => {
+      const id = c.id ?? 0;
+      const old = before.get(id);
+      if (!old || !k.watches.has(id)) return rowOfStore(ports, c);
+      const channel = JSON.parse(JSON.stringify(c)) as unknown;
+      if (JSON.stringify(channel) === JSON.stringify(old.channel)) return old;
+      return { channel, preview: old.preview, unread: await ports.store.computeEffectiveUnreadForChannel(c) };
+    }),
+  );
   let me: Record<string, unknown> | null = null;
   try {
     const person = registeredChatController()?.me;
     if (person && person.id === partnerId) me = person.toJson();
   } catch {}
-  await save(k, { partnerId, rows, me });
-  watchRows(ports, k, topShown(all, WARM_ROWS));
+  const last = k.last;
+  const same =
+    last !== null &&
+    last.partnerId === partnerId &&
+    last.rows.length === rows.length &&
+    last.rows.every((r, i) => r === rows[i]) &&
+    JSON.stringify(last.me) === JSON.stringify(me);
+  if (!same) await save(k, { partnerId, rows, me });
+  watchRows(ports, k, top);
 }
 
 /**
@@ -219,15 +241,19 @@ function watchRows(ports: ChatListPorts, k: Keeping, top: readonly ChannelBean[]
     if (!ids.has(id)) {
       stop();
       k.watches.delete(id);
+      k.beans.delete(id);
     }
   for (const c of top) {
     const id = c.id ?? 0;
     if (id < 1 || k.watches.has(id)) continue;
-    const stops = [
-      ports.store.watchPreviewTextForChannel(c, (preview) => patchRow(k, id, { preview })),
-      ports.store.watchUnifiedCounterForChannel(c, (unread) => patchRow(k, id, { unread })),
-    ];
-    k.watches.set(id, () => stops.forEach((stop) => stop()));
+    // A new message changes the row's preview and may change its count: both are put in.
+    const stop = ports.store.watchPreviewTextForChannel(c, (preview) => {
+      void ports.store.computeEffectiveUnreadForChannel(k.beans.get(id) ?? c).then(
+        (unread) => patchRow(k, id, { preview, unread }),
+        () => patchRow(k, id, { preview }),
+      );
+    });
+    k.watches.set(id, stop);
   }
 }
 
@@ -275,6 +301,7 @@ export const ChatListWarmStart = {
       keeping.stop();
       if (keeping.timer) clearTimeout(keeping.timer);
       for (const stop of keeping.watches.values()) stop();
+      keeping.watches.clear();
       keeping = null;
     }
   },
@@ -292,6 +319,7 @@ export const ChatListWarmStart = {
       last: null,
       chain: Promise.resolve(),
       watches: new Map(),
+      beans: new Map(),
       schedule: () => {
         if (k.timer || keeping !== k) return;
         k.timer = setTimeout(() => {
