@@ -35,6 +35,9 @@ const rowIds = (page: Page) =>
     .locator('[data-testid="conversation-row"]')
     .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-channel-id'))));
 
+const firstScreenKept = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('first_screen_copy')));
+
 const storedHits = (page: Page, keyword: string) =>
   page.evaluate((k) => (window as any).__pelto.search.indexedSearch(k), keyword) as Promise<number>;
 
@@ -76,6 +79,8 @@ describe('a session the server ends', () => {
     await expect.poll(() => storedHits(page, MARK), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.locator(`[data-testid="conversation-row"][data-channel-id="${CHAT}"]`).waitFor();
     expect((await readLocalStore(page)).channels).toContain(CHAT);
+    // The list's first screen, kept for the next start.
+    await expect.poll(() => firstScreenKept(page)).toBe(true);
 
     // The server ends the session; Odoo closes the socket at its next dispatch (SESSION_EXPIRED).
     app.demo.state.sessions.endAll(lina.id);
@@ -84,6 +89,7 @@ describe('a session the server ends', () => {
     // The store is empty before anyone signs in again.
     await expect.poll(async () => (await readLocalStore(page)).channels).toEqual([]);
     expect((await readLocalStore(page)).msgs).toEqual([]);
+    expect(await firstScreenKept(page)).toBe(false);
 
     // 陈静 signs in on the same browser.
     await page.getByTestId('login-account').fill('chenjing');

@@ -14,11 +14,13 @@ import { PresenceUtil } from '../../bus/presence_util';
 import { JPushUtil } from '../../bus/push/jpush_util';
 import { installUncaughtErrorGuard } from '../../platform/error_guard';
 import { onPointerActivity } from '../../platform/pointer_activity';
+import { nextFrame } from '../../platform/frame';
 import { lockPortrait } from '../../platform/screen_orientation';
 import { setEdgeToEdge, setSystemBarsStyle } from '../../platform/system_ui';
 import { umengAnalytics } from '../../platform/umeng_analytics';
 import { getImSessionId, getSessionId } from '../../store/cache_util';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
+import { LocalDbService } from '../../store/local_db_service';
 import { AppModules } from '../app_modules';
 import { AppLifecycleObserver } from '../common/app_lifecycle_observer';
 import { readStoredServer } from '../login/sign_in_fields';
@@ -65,6 +67,9 @@ export async function signOutEndedSession(reason: string): Promise<void> {
 export type StartSessionOutcome = 'valid' | 'ended' | 'unanswered';
 
 let sessionCheck: Promise<StartSessionOutcome> | null = null;
+const FIRST_FRAME_WAIT_MS = 250;
+/** Settled once the first frame is drawn (`main`); at once when start-up runs without a screen. */
+let firstFrameDrawn: Promise<void> = Promise.resolve();
 /** The check ended the session before the shell had a page: the shell opens on the sign-in page. */
 let endedBeforeMount = false;
 // Whether the shell was given its first route (its first page may still be on its way to the stack).
@@ -139,6 +144,8 @@ export async function _computeInitialRoute(): Promise<string> {
     const warm = AppModules.runWarmStart();
     const hydration = (async () => {
       await warm;
+      // Its reading and decoding of the whole snapshot would hold the first frame's drawing up.
+      await firstFrameDrawn;
       try {
         await InitMessagingSnapshotCache.hydrateIfAvailable(uid === '' ? null : uid);
       } catch {}
@@ -190,13 +197,26 @@ export function main(mount: (initialRoute: string) => void): void {
   installUncaughtErrorGuard((err) =>
     logger.e(`[Uncaught] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
   );
+  let drawn = (): void => {};
+  firstFrameDrawn = new Promise<void>((resolve) => (drawn = resolve));
+  // The store opens beside the session's reading, which the first route waits for.
+  void LocalDbService.instance.db().catch(() => undefined);
   void (async () => {
-    const route = await _computeInitialRoute();
-    // A session the server refused before anything was drawn: the sign-in page comes first.
-    await _initApp(route, (r) => {
-      mounted = true;
-      mount(endedBeforeMount ? RouteNames.login : r);
-    });
-    endedBeforeMount = false;
+    try {
+      const route = await _computeInitialRoute();
+      // A session the server refused before anything was drawn: the sign-in page comes first.
+      await _initApp(route, (r) => {
+        mounted = true;
+        mount(endedBeforeMount ? RouteNames.login : r);
+      });
+      endedBeforeMount = false;
+    } finally {
+      // A page in the background draws no frame: the timer lets the start go on without one.
+      const timer = setTimeout(drawn, FIRST_FRAME_WAIT_MS);
+      void nextFrame().then(() => {
+        clearTimeout(timer);
+        drawn();
+      });
+    }
   })();
 }

@@ -19,6 +19,7 @@ import { CacheKeys, removeAll } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { LocalDbService } from '../../store/local_db_service';
+import { FirstScreen } from '../boot/first_screen_copy';
 import { MainController } from '../main/main_controller';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
@@ -112,6 +113,7 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
     await ChatRepository.deleteAllChannelMembers();
     await ChatRepository.deleteAllChannels();
   });
+  await step('first screen copy', null, () => FirstScreen.remove());
   await step('conversation controller', null, () => AccountPorts.resetTalkForLogout?.());
   const wiped = await step('preference wipe', null, () => removeAll());
   if (!wiped) {

@@ -24,6 +24,7 @@ export const chatListModule: AppModule = {
   mainDependencies: () => {
     if (!registry.isRegistered(ChatController))
       registry.lazyPut(ChatController, () => new ChatController(), { fenix: true });
+    ChatListWarmStart.keepFirstScreen(appChatListPorts());
   },
   warmStart: () => ChatListWarmStart.start(appChatListPorts()),
   e2e: async () => {
