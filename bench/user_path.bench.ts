@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { REAL_LATENCY } from '../demo-server/latency';
 import { rpc, sessionOf } from '../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
@@ -216,11 +216,24 @@ async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: number 
   await page.getByTestId('login').waitFor({ timeout: 60_000 });
   await page.getByTestId('login-account').fill(LOGIN);
   await page.getByTestId('login-password').fill(`pelto-${LOGIN}`);
-  const tap = await page.evaluate(() => performance.timeOrigin + performance.now());
+  // The tap at its input event's time stamp, not before Playwright's checks of the button.
+  await page.evaluate(() => {
+    const w = window as unknown as { __signInTap: number };
+    w.__signInTap = 0;
+    document.addEventListener(
+      'pointerdown',
+      (e) => void (w.__signInTap = performance.timeOrigin + e.timeStamp),
+      {
+        capture: true,
+        once: true,
+      },
+    );
+  });
   await page.getByRole('button', { name: '账号密码登录' }).click();
   await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => window.__stamps.firstRowAt > 0, undefined, { timeout: 60_000 });
   const first = await page.evaluate(() => window.__stamps.firstRowAt);
+  const tap = await page.evaluate(() => (window as unknown as { __signInTap: number }).__signInTap);
   const auth = await roundTrip(page, '/web/mobile/session/authenticate');
   const init = await roundTrip(page, '/mail/init_messaging');
   return { tapToFirstRow: first - tap, budget: auth + init + 300 };
@@ -253,6 +266,44 @@ async function flingThenIncoming(p: Pass, token: string): Promise<number> {
   return (await page.evaluate((t) => window.__stamps.seen[t], token)) - sent;
 }
 
+/**
+ * The time from a tap on `target` to `selector` in the page, both stamped in the page: the tap at
+ * its input event's time stamp (a busy main thread's delay counts), the element when it is added.
+ * Playwright's own checks and polling before and after the tap are not the app's time.
+ */
+async function tapUntil(page: Page, target: Locator, selector: string): Promise<number> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __tap: { at: number; drawn: number } };
+    w.__tap = { at: 0, drawn: 0 };
+    const now = () => performance.timeOrigin + performance.now();
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        if (!w.__tap.at) w.__tap.at = performance.timeOrigin + e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const seen = () => {
+      if (w.__tap.at && !w.__tap.drawn && document.querySelector(sel)) {
+        w.__tap.drawn = now();
+        mo.disconnect();
+      }
+    };
+    const mo = new MutationObserver(seen);
+    mo.observe(document.body, { childList: true, subtree: true });
+  }, selector);
+  await target.click();
+  await page.waitForFunction(
+    () => (window as unknown as { __tap: { drawn: number } }).__tap.drawn > 0,
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  return page.evaluate(() => {
+    const t = (window as unknown as { __tap: { at: number; drawn: number } }).__tap;
+    return Math.round(t.drawn - t.at);
+  });
+}
+
 async function openLong(p: Pass): Promise<{ first: number; second: number }> {
   const { page, demo } = p;
   const row = page.locator(
@@ -263,34 +314,37 @@ async function openLong(p: Pass): Promise<{ first: number; second: number }> {
   });
   await row.waitFor({ timeout: 60_000 });
   const newest = demo.state.channelMessages(p.longId).at(-1)!;
-  const newestRow = page.locator(`[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`);
-  const t0 = Date.now();
-  await row.click();
-  await newestRow.waitFor({ timeout: 60_000 });
-  const first = Date.now() - t0;
+  const newestRow = `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`;
+  const first = await tapUntil(page, row, newestRow);
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('[data-route="/talk"]').waitFor({ state: 'detached' });
-  const t1 = Date.now();
-  await row.click();
-  await newestRow.waitFor({ timeout: 60_000 });
-  return { first, second: Date.now() - t1 };
+  const second = await tapUntil(page, row, newestRow);
+  return { first, second };
 }
 
-/** Wheel-scrolls the open conversation upwards until the message 200 older than the first page shows. */
+/** Scrolls the open conversation upwards until the message 200 older than the first page shows. */
 async function scrollOlder(p: Pass): Promise<number> {
   const { page, demo } = p;
   const all = demo.state.channelMessages(p.longId);
   const target = all[all.length - 1 - 30 - OLDER];
-  const box = await page.locator('[data-route="/talk"] .pelto-msg-list-scroller').boundingBox();
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-  const targetRow = page.locator(`[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${target.id}"]`);
-  const t0 = Date.now();
-  while ((await targetRow.count()) === 0) {
-    if (Date.now() - t0 > 60_000) throw new Error('older messages never arrived');
-    await page.mouse.wheel(0, -400);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  }
-  return Date.now() - t0;
+  // A steady 400 px a frame upwards, as a fast fling goes, driven in the page: a wheel sent from
+  // here costs a round trip to the browser each, which is the harness's time, not the app's.
+  const took = await page.evaluate(
+    async ([id, limit]) => {
+      const el = document.querySelector('[data-route="/talk"] .pelto-msg-list-scroller') as HTMLElement;
+      const row = `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${id}"]`;
+      const t0 = performance.now();
+      while (!document.querySelector(row)) {
+        if (performance.now() - t0 > limit) return -1;
+        el.scrollTop -= 400;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return performance.now() - t0;
+    },
+    [target.id, 60_000] as const,
+  );
+  if (took < 0) throw new Error('older messages never arrived');
+  return Math.round(took);
 }
 
 /** Back at the newest message after reading history, as a user who waits for replies is. */
