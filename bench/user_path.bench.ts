@@ -272,26 +272,21 @@ async function flingThenIncoming(p: Pass, token: string): Promise<number> {
  * Playwright's own checks and polling before and after the tap are not the app's time.
  */
 async function tapUntil(page: Page, target: Locator, selector: string): Promise<number> {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { __tap: { at: number; drawn: number } };
-    w.__tap = { at: 0, drawn: 0 };
-    const now = () => performance.timeOrigin + performance.now();
-    document.addEventListener(
-      'pointerdown',
-      (e) => {
-        if (!w.__tap.at) w.__tap.at = performance.timeOrigin + e.timeStamp;
-      },
-      { capture: true, once: true },
-    );
-    const seen = () => {
-      if (w.__tap.at && !w.__tap.drawn && document.querySelector(sel)) {
-        w.__tap.drawn = now();
+  // Text, not a function: the bench's compiler would wrap inner functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    window.__tap = { at: 0, drawn: 0 };
+    document.addEventListener('pointerdown', (e) => {
+      if (!window.__tap.at) window.__tap.at = performance.timeOrigin + e.timeStamp;
+    }, { capture: true, once: true });
+    const mo = new MutationObserver(() => {
+      if (window.__tap.at && !window.__tap.drawn && document.querySelector(sel)) {
+        window.__tap.drawn = performance.timeOrigin + performance.now();
         mo.disconnect();
       }
-    };
-    const mo = new MutationObserver(seen);
+    });
     mo.observe(document.body, { childList: true, subtree: true });
-  }, selector);
+  })()`);
   await target.click();
   await page.waitForFunction(
     () => (window as unknown as { __tap: { drawn: number } }).__tap.drawn > 0,
