@@ -248,6 +248,28 @@ describe('the conversation list', () => {
     await page.close();
   });
 
+  it("shows the server's vector avatars as bitmaps of their boxes' device pixels", async () => {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+    await signInThroughForm(page, front.url, 'lina');
+    const shown = () =>
+      page.locator('[data-testid="conversation-row"] img').evaluateAll((imgs) =>
+        imgs
+          .filter((i) => (i as HTMLImageElement).complete && getComputedStyle(i).visibility === 'visible')
+          .map((i) => {
+            const img = i as HTMLImageElement;
+            const box = img.getBoundingClientRect();
+            return {
+              natural: [img.naturalWidth, img.naturalHeight],
+              box: [Math.round(box.width * 2), Math.round(box.height * 2)],
+            };
+          }),
+      );
+    // Group grids (cells of 44 / 3 px) and single avatars (44 px) both.
+    await expect.poll(async () => new Set((await shown()).map((s) => s.box[0])).size).toBeGreaterThan(1);
+    for (const s of await shown()) expect(s.natural).toEqual(s.box);
+    await page.close();
+  });
+
   it('looks right in the dark theme at 375 x 812', async () => {
     const page = await signedIn({ colorScheme: 'dark' });
     await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));

@@ -2,15 +2,30 @@
 // drawn in) with the same bytes: each address is fetched once, and equal bytes share one local
 // address, so that the browser builds and decodes each distinct picture once, and a row that comes
 // back on screen finds its picture at once. Fetches run a few at a time, newest request first; a
-// request whose rows have all left the screen before it started is dropped.
+// request whose rows have all left the screen before it started is dropped. A vector picture is
+// drawn once into a bitmap of the size it is shown at: the screen then only copies it when painted.
 import { downloadClient } from '../../platform/download_client';
 import { localUrlOf } from '../../platform/local_urls';
+import { rasterUrlOf } from '../../platform/raster_picture';
 
 export const AVATAR_FETCHES_AT_ONCE = 6;
 const ADDRESSES_KEPT = 3000;
 const LARGEST_PICTURE = 2 * 1024 * 1024;
 /** A fetch that failed on the way (not an answer of the server). */
 const LOST = Symbol('lost');
+const VECTOR_TYPE = 'image/svg+xml';
+
+/** Device pixels. */
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+interface Bitmap {
+  /** Undefined until drawn; the vector picture itself when it cannot be drawn. */
+  url: string | undefined;
+  listeners: Set<(local: string) => void>;
+}
 
 interface Entry {
   url: string;
@@ -57,28 +72,51 @@ export class AvatarContent {
   static readonly _byContent = new Map<string, string>();
   static readonly _queue: Entry[] = [];
   static _inFlight = 0;
+  /** Local addresses of vector pictures. */
+  static readonly _vectors = new Set<string>();
+  /** Bitmaps of vector pictures by local address and size. */
+  static readonly _bitmaps = new Map<string, Bitmap>();
 
   private constructor() {}
 
-  /** The local address of a picture already had, null when it cannot be had, undefined when not known yet. */
-  static known(url: string): string | null | undefined {
+  /**
+   * The local address of a picture already had (at `size`, a vector picture's bitmap once drawn), null
+   * when it cannot be had, undefined when not known yet.
+   */
+  static known(url: string, size?: PixelSize): string | null | undefined {
     const e = AvatarContent._byUrl.get(url);
     if (!e) return undefined;
     // Recently used: kept longest.
     AvatarContent._byUrl.delete(url);
     AvatarContent._byUrl.set(url, e);
-    return e.result;
+    if (!size || typeof e.result !== 'string' || !AvatarContent._vectors.has(e.result)) return e.result;
+    return AvatarContent._bitmaps.get(AvatarContent._bitmapKey(e.result, size))?.url;
   }
 
   /**
    * Asks for a picture on behalf of one view; `onReady` hears its local address (null when it cannot
-   * be had). The returned function withdraws the view.
+   * be had), at `size` a vector picture's bitmap of that size. The returned function withdraws the view.
    */
   static want(
     url: string,
     headers: Record<string, string>,
     onReady: (local: string | null) => void,
+    size?: PixelSize,
   ): () => void {
+    if (size) {
+      let live = true;
+      let stopDrawing = () => {};
+      const withdraw = AvatarContent.want(url, headers, (local) => {
+        if (!live) return;
+        if (local === null) onReady(null);
+        else stopDrawing = AvatarContent._drawnAt(local, size, (drawn) => live && onReady(drawn));
+      });
+      return () => {
+        live = false;
+        withdraw();
+        stopDrawing();
+      };
+    }
     let e = AvatarContent._byUrl.get(url);
     if (!e) {
       e = {
@@ -119,6 +157,39 @@ export class AvatarContent {
     AvatarContent._byUrl.clear();
     AvatarContent._byContent.clear();
     AvatarContent._queue.length = 0;
+    AvatarContent._vectors.clear();
+    AvatarContent._bitmaps.clear();
+  }
+
+  private static _bitmapKey(local: string, size: PixelSize): string {
+    return `${local} ${size.width}x${size.height}`;
+  }
+
+  /** What to show of a local picture at `size`: itself, or for a vector picture its bitmap once drawn. */
+  private static _drawnAt(local: string, size: PixelSize, onReady: (local: string) => void): () => void {
+    if (!AvatarContent._vectors.has(local) || size.width < 1 || size.height < 1) {
+      onReady(local);
+      return () => undefined;
+    }
+    const key = AvatarContent._bitmapKey(local, size);
+    let b = AvatarContent._bitmaps.get(key);
+    if (b?.url !== undefined) {
+      onReady(b.url);
+      return () => undefined;
+    }
+    if (!b) {
+      const bitmap: Bitmap = { url: undefined, listeners: new Set() };
+      b = bitmap;
+      AvatarContent._bitmaps.set(key, bitmap);
+      void rasterUrlOf(local, size.width, size.height).then((drawn) => {
+        bitmap.url = drawn ?? local;
+        for (const l of [...bitmap.listeners]) l(bitmap.url);
+        bitmap.listeners.clear();
+      });
+    }
+    const waiting = b;
+    waiting.listeners.add(onReady);
+    return () => waiting.listeners.delete(onReady);
   }
 
   private static _trim(): void {
@@ -170,6 +241,7 @@ export class AvatarContent {
       if (!local) {
         local = localUrlOf(bytes, type);
         AvatarContent._byContent.set(key, local);
+        if (type === VECTOR_TYPE) AvatarContent._vectors.add(local);
       }
       return local;
     } catch {
