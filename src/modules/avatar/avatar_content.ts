@@ -6,7 +6,7 @@
 // drawn once into a bitmap of the size it is shown at: the screen then only copies it when painted.
 import { downloadClient } from '../../platform/download_client';
 import { localUrlOf } from '../../platform/local_urls';
-import { rasterUrlOf } from '../../platform/raster_picture';
+import { rasterGridUrlOf, rasterUrlOf } from '../../platform/raster_picture';
 
 export const AVATAR_FETCHES_AT_ONCE = 6;
 const ADDRESSES_KEPT = 3000;
@@ -19,6 +19,24 @@ const VECTOR_TYPE = 'image/svg+xml';
 export interface PixelSize {
   width: number;
   height: number;
+}
+
+/** One picture of a grid: its address, the headers it is requested with, its rectangle in device pixels. */
+export interface GridCell {
+  url: string;
+  headers: Record<string, string>;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Grid {
+  /** Undefined until drawn. */
+  url: string | undefined;
+  listeners: Set<(local: string | null) => void>;
+  /** Withdraws the grid's requests of its pictures. */
+  withdraw: () => void;
 }
 
 interface Bitmap {
@@ -76,6 +94,10 @@ export class AvatarContent {
   static readonly _vectors = new Set<string>();
   /** Bitmaps of vector pictures by local address and size. */
   static readonly _bitmaps = new Map<string, Bitmap>();
+  /** Grids of pictures drawn into one bitmap, by size and cells. */
+  static readonly _grids = new Map<string, Grid>();
+  /** Local addresses of drawn grids that an image element has shown once. */
+  static readonly _shownGrids = new Set<string>();
 
   private constructor() {}
 
@@ -159,6 +181,80 @@ export class AvatarContent {
     AvatarContent._queue.length = 0;
     AvatarContent._vectors.clear();
     AvatarContent._bitmaps.clear();
+    for (const g of AvatarContent._grids.values()) g.withdraw();
+    AvatarContent._grids.clear();
+    AvatarContent._shownGrids.clear();
+  }
+
+  private static _gridKey(cells: readonly GridCell[], size: PixelSize): string {
+    return `${size.width}x${size.height} ${cells.map((c) => `${c.url}@${c.x},${c.y},${c.width},${c.height}`).join(' ')}`;
+  }
+
+  /** The local address of a grid already drawn, undefined otherwise. */
+  static knownGrid(cells: readonly GridCell[], size: PixelSize): string | undefined {
+    return AvatarContent._grids.get(AvatarContent._gridKey(cells, size))?.url;
+  }
+
+  /**
+   * Asks for the pictures of `cells` drawn into one bitmap of `size` on behalf of one view; `onReady`
+   * hears its local address, or null when one of the pictures cannot be had or the grid cannot be
+   * drawn (the view then draws the pictures one by one). The returned function withdraws the view; the
+   * last view to go withdraws the pictures' requests.
+   */
+  static wantGrid(
+    cells: readonly GridCell[],
+    size: PixelSize,
+    onReady: (local: string | null) => void,
+  ): () => void {
+    const key = AvatarContent._gridKey(cells, size);
+    let g = AvatarContent._grids.get(key);
+    if (g?.url !== undefined) {
+      onReady(g.url);
+      return () => undefined;
+    }
+    if (!g) {
+      const grid: Grid = { url: undefined, listeners: new Set(), withdraw: () => undefined };
+      g = grid;
+      AvatarContent._grids.set(key, grid);
+      const locals: (string | null)[] = [];
+      let left = cells.length;
+      const done = (local: string | null) => {
+        if (AvatarContent._grids.get(key) !== grid) return;
+        if (local === null) AvatarContent._grids.delete(key);
+        else grid.url = local;
+        for (const l of [...grid.listeners]) l(local);
+        grid.listeners.clear();
+      };
+      const withdrawals = cells.map((c, i) =>
+        AvatarContent.want(c.url, c.headers, (local) => {
+          locals[i] = local;
+          if (--left > 0) return;
+          // Possibly within this call: the views hear it once they are listening.
+          if (locals.some((l) => l === null)) return void Promise.resolve().then(() => done(null));
+          void rasterGridUrlOf(
+            cells.map((cell, k) => ({ ...cell, src: locals[k]! })),
+            size.width,
+            size.height,
+          ).then(done);
+        }),
+      );
+      grid.withdraw = () => {
+        for (const w of withdrawals) w();
+      };
+    }
+    const waiting = g;
+    waiting.listeners.add(onReady);
+    return () => {
+      waiting.listeners.delete(onReady);
+      if (
+        waiting.url === undefined &&
+        waiting.listeners.size === 0 &&
+        AvatarContent._grids.get(key) === waiting
+      ) {
+        waiting.withdraw();
+        AvatarContent._grids.delete(key);
+      }
+    };
   }
 
   private static _bitmapKey(local: string, size: PixelSize): string {
