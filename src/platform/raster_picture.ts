@@ -32,36 +32,6 @@ function decodedImage(src: string): Promise<HTMLImageElement> {
   return p;
 }
 
-/** A canvas of `width` × `height` pixels with each cell's picture drawn as `object-fit: cover` draws it. */
-async function drawnGrid(
-  cells: readonly RasterCell[],
-  width: number,
-  height: number,
-): Promise<HTMLCanvasElement | null> {
-  if (typeof document === 'undefined' || typeof Image !== 'function') return null;
-  const images = await Promise.all(cells.map((c) => decodedImage(c.src)));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  cells.forEach((c, i) => {
-    const img = images[i];
-    const iw = img.naturalWidth || c.width;
-    const ih = img.naturalHeight || c.height;
-    const scale = Math.max(c.width / iw, c.height / ih);
-    const dw = iw * scale;
-    const dh = ih * scale;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(c.x, c.y, c.width, c.height);
-    ctx.clip();
-    ctx.drawImage(img, c.x + (c.width - dw) / 2, c.y + (c.height - dh) / 2, dw, dh);
-    ctx.restore();
-  });
-  return canvas;
-}
-
 /**
  * The local address of a bitmap of `width` × `height` pixels with each cell's picture drawn into its
  * rectangle as an image element with `object-fit: cover` draws it, the rest transparent; null when it
@@ -72,25 +42,32 @@ export async function rasterGridUrlOf(
   width: number,
   height: number,
 ): Promise<string | null> {
+  if (typeof document === 'undefined' || typeof Image !== 'function') return null;
   try {
-    const canvas = await drawnGrid(cells, width, height);
-    if (!canvas) return null;
+    const images = await Promise.all(cells.map((c) => decodedImage(c.src)));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    // The filtering an image element uses to scale a photo down.
+    ctx.imageSmoothingQuality = 'medium';
+    cells.forEach((c, i) => {
+      const img = images[i];
+      const iw = img.naturalWidth || c.width;
+      const ih = img.naturalHeight || c.height;
+      const scale = Math.max(c.width / iw, c.height / ih);
+      const dw = iw * scale;
+      const dh = ih * scale;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(c.x, c.y, c.width, c.height);
+      ctx.clip();
+      ctx.drawImage(img, c.x + (c.width - dw) / 2, c.y + (c.height - dh) / 2, dw, dh);
+      ctx.restore();
+    });
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     return blob ? URL.createObjectURL(blob) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The same drawing as a bitmap held in memory, for a canvas to copy (no encoding, no loading). */
-export async function rasterGridBitmapOf(
-  cells: readonly RasterCell[],
-  width: number,
-  height: number,
-): Promise<ImageBitmap | null> {
-  try {
-    const canvas = await drawnGrid(cells, width, height);
-    return canvas && typeof createImageBitmap === 'function' ? await createImageBitmap(canvas) : null;
   } catch {
     return null;
   }

@@ -257,24 +257,16 @@ describe('the conversation list', () => {
           const imgs = [...a.querySelectorAll('img')].filter(
             (i) => i.complete && getComputedStyle(i).visibility === 'visible',
           );
-          const pictures = [...imgs, ...a.querySelectorAll('canvas')];
           return {
             group: !!a.querySelector('[data-testid="group-avatar"]'),
-            sizes: pictures.map((p) => {
-              const box = p.getBoundingClientRect();
-              // A canvas counts once something is drawn in it.
-              const drawn = (c: HTMLCanvasElement) =>
-                c
-                  .getContext('2d')!
-                  .getImageData(0, 0, c.width, c.height)
-                  .data.some((v, i) => i % 4 === 3 && v > 0);
-              const [w, h] =
-                p instanceof HTMLCanvasElement
-                  ? drawn(p)
-                    ? [p.width, p.height]
-                    : [0, 0]
-                  : [p.naturalWidth, p.naturalHeight];
-              return [w, h, Math.round(box.width * 2), Math.round(box.height * 2)];
+            sizes: imgs.map((img) => {
+              const box = img.getBoundingClientRect();
+              return [
+                img.naturalWidth,
+                img.naturalHeight,
+                Math.round(box.width * 2),
+                Math.round(box.height * 2),
+              ];
             }),
           };
         }),

@@ -6,7 +6,7 @@
 // drawn once into a bitmap of the size it is shown at: the screen then only copies it when painted.
 import { downloadClient } from '../../platform/download_client';
 import { localUrlOf } from '../../platform/local_urls';
-import { rasterGridBitmapOf, rasterUrlOf } from '../../platform/raster_picture';
+import { rasterGridUrlOf, rasterUrlOf } from '../../platform/raster_picture';
 
 export const AVATAR_FETCHES_AT_ONCE = 6;
 const ADDRESSES_KEPT = 3000;
@@ -14,8 +14,6 @@ const LARGEST_PICTURE = 2 * 1024 * 1024;
 /** A fetch that failed on the way (not an answer of the server). */
 const LOST = Symbol('lost');
 const VECTOR_TYPE = 'image/svg+xml';
-/** Drawn grids kept in memory (each its device pixels × 4 bytes). */
-const GRIDS_KEPT = 300;
 
 /** Device pixels. */
 export interface PixelSize {
@@ -35,8 +33,8 @@ export interface GridCell {
 
 interface Grid {
   /** Undefined until drawn. */
-  bitmap: ImageBitmap | undefined;
-  listeners: Set<(bitmap: ImageBitmap | null) => void>;
+  url: string | undefined;
+  listeners: Set<(local: string | null) => void>;
   /** Withdraws the grid's requests of its pictures. */
   withdraw: () => void;
 }
@@ -96,8 +94,10 @@ export class AvatarContent {
   static readonly _vectors = new Set<string>();
   /** Bitmaps of vector pictures by local address and size. */
   static readonly _bitmaps = new Map<string, Bitmap>();
-  /** Grids of pictures drawn into one bitmap, by size and cells; the most recently used few hundred. */
+  /** Grids of pictures drawn into one bitmap, by size and cells. */
   static readonly _grids = new Map<string, Grid>();
+  /** Local addresses of drawn grids that an image element has shown once. */
+  static readonly _shownGrids = new Set<string>();
 
   private constructor() {}
 
@@ -181,72 +181,49 @@ export class AvatarContent {
     AvatarContent._queue.length = 0;
     AvatarContent._vectors.clear();
     AvatarContent._bitmaps.clear();
-    for (const g of AvatarContent._grids.values()) {
-      g.withdraw();
-      g.bitmap?.close();
-    }
+    for (const g of AvatarContent._grids.values()) g.withdraw();
     AvatarContent._grids.clear();
+    AvatarContent._shownGrids.clear();
   }
 
   private static _gridKey(cells: readonly GridCell[], size: PixelSize): string {
     return `${size.width}x${size.height} ${cells.map((c) => `${c.url}@${c.x},${c.y},${c.width},${c.height}`).join(' ')}`;
   }
 
-  /** The bitmap of a grid already drawn, undefined otherwise. */
-  static knownGrid(cells: readonly GridCell[], size: PixelSize): ImageBitmap | undefined {
-    const key = AvatarContent._gridKey(cells, size);
-    const g = AvatarContent._grids.get(key);
-    if (g?.bitmap === undefined) return undefined;
-    // Recently used: kept longest.
-    AvatarContent._grids.delete(key);
-    AvatarContent._grids.set(key, g);
-    return g.bitmap;
-  }
-
-  private static _trimGrids(): void {
-    const m = AvatarContent._grids;
-    for (const [key, g] of m) {
-      if (m.size <= GRIDS_KEPT) break;
-      if (g.bitmap === undefined) continue;
-      m.delete(key);
-      // A canvas that copied it keeps its pixels.
-      g.bitmap.close();
-    }
+  /** The local address of a grid already drawn, undefined otherwise. */
+  static knownGrid(cells: readonly GridCell[], size: PixelSize): string | undefined {
+    return AvatarContent._grids.get(AvatarContent._gridKey(cells, size))?.url;
   }
 
   /**
    * Asks for the pictures of `cells` drawn into one bitmap of `size` on behalf of one view; `onReady`
-   * hears the bitmap, or null when one of the pictures cannot be had or the grid cannot be
+   * hears its local address, or null when one of the pictures cannot be had or the grid cannot be
    * drawn (the view then draws the pictures one by one). The returned function withdraws the view; the
    * last view to go withdraws the pictures' requests.
    */
   static wantGrid(
     cells: readonly GridCell[],
     size: PixelSize,
-    onReady: (bitmap: ImageBitmap | null) => void,
+    onReady: (local: string | null) => void,
   ): () => void {
     const key = AvatarContent._gridKey(cells, size);
     let g = AvatarContent._grids.get(key);
-    if (g?.bitmap !== undefined) {
-      onReady(g.bitmap);
+    if (g?.url !== undefined) {
+      onReady(g.url);
       return () => undefined;
     }
     if (!g) {
-      const grid: Grid = { bitmap: undefined, listeners: new Set(), withdraw: () => undefined };
+      const grid: Grid = { url: undefined, listeners: new Set(), withdraw: () => undefined };
       g = grid;
       AvatarContent._grids.set(key, grid);
       const locals: (string | null)[] = [];
       let left = cells.length;
-      const done = (bitmap: ImageBitmap | null) => {
-        if (AvatarContent._grids.get(key) !== grid) {
-          bitmap?.close();
-          return;
-        }
-        if (bitmap === null) AvatarContent._grids.delete(key);
-        else grid.bitmap = bitmap;
-        for (const l of [...grid.listeners]) l(bitmap);
+      const done = (local: string | null) => {
+        if (AvatarContent._grids.get(key) !== grid) return;
+        if (local === null) AvatarContent._grids.delete(key);
+        else grid.url = local;
+        for (const l of [...grid.listeners]) l(local);
         grid.listeners.clear();
-        AvatarContent._trimGrids();
       };
       const withdrawals = cells.map((c, i) =>
         AvatarContent.want(c.url, c.headers, (local) => {
@@ -254,7 +231,7 @@ export class AvatarContent {
           if (--left > 0) return;
           // Possibly within this call: the views hear it once they are listening.
           if (locals.some((l) => l === null)) return void Promise.resolve().then(() => done(null));
-          void rasterGridBitmapOf(
+          void rasterGridUrlOf(
             cells.map((cell, k) => ({ ...cell, src: locals[k]! })),
             size.width,
             size.height,
@@ -270,7 +247,7 @@ export class AvatarContent {
     return () => {
       waiting.listeners.delete(onReady);
       if (
-        waiting.bitmap === undefined &&
+        waiting.url === undefined &&
         waiting.listeners.size === 0 &&
         AvatarContent._grids.get(key) === waiting
       ) {

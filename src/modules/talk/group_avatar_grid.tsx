@@ -1,7 +1,7 @@
 // The composite avatar of a group: up to nine member avatars in rows of at most three inside one
 // rounded square, in the members' pinyin order, on a faint tint of the theme's card colour. The
 // member avatars are drawn into one picture once they are all had.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { ChannelMember } from '../../api/bean/channel_member';
@@ -154,30 +154,28 @@ function MemberGrid({
     : null;
   const key = cells ? `${px} ${cells.map((c) => `${c.url}@${c.x},${c.y},${c.width}`).join(' ')}` : '';
   const known = cells ? AvatarContent.knownGrid(cells, { width: px, height: px }) : null;
-  const [heard, setHeard] = useState<{ key: string; bitmap: ImageBitmap | null } | null>(null);
-  const bitmap = known !== undefined ? known : heard?.key === key ? heard.bitmap : undefined;
+  const [heard, setHeard] = useState<{ key: string; url: string | null } | null>(null);
+  const url = known !== undefined ? known : heard?.key === key ? heard.url : undefined;
   useEffect(() => {
     if (!cells || known !== undefined) return;
-    return AvatarContent.wantGrid(cells, { width: px, height: px }, (b) => setHeard({ key, bitmap: b }));
+    return AvatarContent.wantGrid(cells, { width: px, height: px }, (u) => setHeard({ key, url: u }));
   }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  // Copied before the frame is drawn: a row coming back shows its picture in its first frame.
-  useLayoutEffect(() => {
-    const ctx = bitmap ? canvasRef.current?.getContext('2d') : null;
-    // A bitmap let go of (the least recently used) has no pixels left to copy.
-    if (!bitmap || !ctx || bitmap.width === 0) return;
-    ctx.clearRect(0, 0, px, px);
-    ctx.drawImage(bitmap, 0, 0);
-  }, [bitmap, px]);
-  if (bitmap === null) return <MemberRows channel={channel} members={members} size={size} />;
-  if (bitmap === undefined) return <div style={{ width: size, height: size }} />;
+  const [, redraw] = useState(0);
+  if (url === null) return <MemberRows channel={channel} members={members} size={size} />;
+  if (url === undefined) return <div style={{ width: size, height: size }} />;
+  const shown = AvatarContent._shownGrids.has(url);
   return (
-    <canvas
-      ref={canvasRef}
-      data-testid="group-avatar-picture"
-      width={px}
-      height={px}
-      style={{ width: size, height: size, display: 'block' }}
+    <img
+      src={url}
+      alt=""
+      draggable={false}
+      decoding="async"
+      style={{ width: size, height: size, display: 'block', visibility: shown ? 'visible' : 'hidden' }}
+      onLoad={() => {
+        if (shown) return;
+        AvatarContent._shownGrids.add(url);
+        redraw((n) => n + 1);
+      }}
     />
   );
 }
