@@ -248,6 +248,67 @@ describe('the conversation list', () => {
     await page.close();
   });
 
+  it("shows the server's vector avatars as bitmaps of their boxes' device pixels, a group's as one", async () => {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+    await signInThroughForm(page, front.url, 'lina');
+    const shown = () =>
+      page.locator('[data-testid="conversation-row"] .pelto-chat-tile-avatar').evaluateAll((avatars) =>
+        avatars.map((a) => {
+          const imgs = [...a.querySelectorAll('img')].filter(
+            (i) => i.complete && getComputedStyle(i).visibility === 'visible',
+          );
+          return {
+            group: !!a.querySelector('[data-testid="group-avatar"]'),
+            sizes: imgs.map((img) => {
+              const box = img.getBoundingClientRect();
+              return [
+                img.naturalWidth,
+                img.naturalHeight,
+                Math.round(box.width * 2),
+                Math.round(box.height * 2),
+              ];
+            }),
+          };
+        }),
+      );
+    await expect
+      .poll(async () => (await shown()).filter((a) => a.group && a.sizes.length === 1).length)
+      .toBeGreaterThan(2);
+    for (const a of await shown()) {
+      expect(a.sizes.length).toBeLessThanOrEqual(1);
+      for (const [w, h, bw, bh] of a.sizes) expect([w, h]).toEqual([bw, bh]);
+    }
+    await page.close();
+  });
+
+  it("draws a group's member avatars one by one, with the initial, when one picture is refused", async () => {
+    const s = demo.state;
+    const group = s
+      .channelsOf(LINA)
+      .filter((c) => c.channel_type === 'group' && s.membersOf(c.id).length >= 3)
+      .sort((a, b) => (b.last_interest_dt ?? '').localeCompare(a.last_interest_dt ?? ''))[0];
+    const other = s.membersOf(group.id).find((m) => m.partner_id !== LINA)!;
+    const partner = s.partners.get(other.partner_id)!;
+    const kept = partner.avatar;
+    partner.avatar = { mimetype: 'image/png', bytes: Buffer.alloc(0) };
+    try {
+      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+      await signInThroughForm(page, front.url, 'lina');
+      const avatar = page.locator(
+        `[data-testid="conversation-row"][data-channel-id="${group.id}"] [data-testid="group-avatar"]`,
+      );
+      await avatar
+        .getByTestId('avatar-fallback')
+        .filter({ hasText: partner.name.slice(0, 1) })
+        .first()
+        .waitFor();
+      expect(await avatar.getByTestId('group-avatar-row').count()).toBeGreaterThan(0);
+      await page.close();
+    } finally {
+      partner.avatar = kept;
+    }
+  });
+
   it('looks right in the dark theme at 375 x 812', async () => {
     const page = await signedIn({ colorScheme: 'dark' });
     await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));

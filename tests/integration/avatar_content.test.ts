@@ -55,6 +55,26 @@ describe('avatar pictures by content', () => {
     expect(fetched()).toContain('/pic/D/1');
   });
 
+  it("drops a grid's queued pictures when its last view goes before they are fetched", async () => {
+    const running = Array.from({ length: AVATAR_FETCHES_AT_ONCE }, (_, i) => ask(`/pic/F/${i}`));
+    const cells = ['/pic/G/1', '/pic/G/2'].map((path, i) => ({
+      url: server.url + path,
+      headers: {},
+      x: i * 15,
+      y: 0,
+      width: 15,
+      height: 15,
+    }));
+    const size = { width: 44, height: 44 };
+    const first = AvatarContent.wantGrid(cells, size, () => undefined);
+    const second = AvatarContent.wantGrid(cells, size, () => undefined);
+    first();
+    second();
+    await Promise.all(running);
+    await ask('/pic/H/1');
+    expect(fetched().filter((u) => u.startsWith('/pic/G/'))).toEqual([]);
+  });
+
   it('a picture the server refuses is none (the initial shows), and stays so', async () => {
     expect(await ask('/missing/1')).toBeNull();
     expect(AvatarContent.known(`${server.url}/missing/1`)).toBeNull();

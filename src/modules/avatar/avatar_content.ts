@@ -2,15 +2,48 @@
 // drawn in) with the same bytes: each address is fetched once, and equal bytes share one local
 // address, so that the browser builds and decodes each distinct picture once, and a row that comes
 // back on screen finds its picture at once. Fetches run a few at a time, newest request first; a
-// request whose rows have all left the screen before it started is dropped.
+// request whose rows have all left the screen before it started is dropped. A vector picture is
+// drawn once into a bitmap of the size it is shown at: the screen then only copies it when painted.
 import { downloadClient } from '../../platform/download_client';
 import { localUrlOf } from '../../platform/local_urls';
+import { rasterGridUrlOf, rasterUrlOf } from '../../platform/raster_picture';
 
 export const AVATAR_FETCHES_AT_ONCE = 6;
 const ADDRESSES_KEPT = 3000;
 const LARGEST_PICTURE = 2 * 1024 * 1024;
 /** A fetch that failed on the way (not an answer of the server). */
 const LOST = Symbol('lost');
+const VECTOR_TYPE = 'image/svg+xml';
+
+/** Device pixels. */
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** One picture of a grid: its address, the headers it is requested with, its rectangle in device pixels. */
+export interface GridCell {
+  url: string;
+  headers: Record<string, string>;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Grid {
+  /** Undefined until drawn. */
+  url: string | undefined;
+  listeners: Set<(local: string | null) => void>;
+  /** Withdraws the grid's requests of its pictures. */
+  withdraw: () => void;
+}
+
+interface Bitmap {
+  /** Undefined until drawn; the vector picture itself when it cannot be drawn. */
+  url: string | undefined;
+  listeners: Set<(local: string) => void>;
+}
 
 interface Entry {
   url: string;
@@ -57,28 +90,55 @@ export class AvatarContent {
   static readonly _byContent = new Map<string, string>();
   static readonly _queue: Entry[] = [];
   static _inFlight = 0;
+  /** Local addresses of vector pictures. */
+  static readonly _vectors = new Set<string>();
+  /** Bitmaps of vector pictures by local address and size. */
+  static readonly _bitmaps = new Map<string, Bitmap>();
+  /** Grids of pictures drawn into one bitmap, by size and cells. */
+  static readonly _grids = new Map<string, Grid>();
+  /** Local addresses of drawn grids that an image element has shown once. */
+  static readonly _shownGrids = new Set<string>();
 
   private constructor() {}
 
-  /** The local address of a picture already had, null when it cannot be had, undefined when not known yet. */
-  static known(url: string): string | null | undefined {
+  /**
+   * The local address of a picture already had (at `size`, a vector picture's bitmap once drawn), null
+   * when it cannot be had, undefined when not known yet.
+   */
+  static known(url: string, size?: PixelSize): string | null | undefined {
     const e = AvatarContent._byUrl.get(url);
     if (!e) return undefined;
     // Recently used: kept longest.
     AvatarContent._byUrl.delete(url);
     AvatarContent._byUrl.set(url, e);
-    return e.result;
+    if (!size || typeof e.result !== 'string' || !AvatarContent._vectors.has(e.result)) return e.result;
+    return AvatarContent._bitmaps.get(AvatarContent._bitmapKey(e.result, size))?.url;
   }
 
   /**
    * Asks for a picture on behalf of one view; `onReady` hears its local address (null when it cannot
-   * be had). The returned function withdraws the view.
+   * be had), at `size` a vector picture's bitmap of that size. The returned function withdraws the view.
    */
   static want(
     url: string,
     headers: Record<string, string>,
     onReady: (local: string | null) => void,
+    size?: PixelSize,
   ): () => void {
+    if (size) {
+      let live = true;
+      let stopDrawing = () => {};
+      const withdraw = AvatarContent.want(url, headers, (local) => {
+        if (!live) return;
+        if (local === null) onReady(null);
+        else stopDrawing = AvatarContent._drawnAt(local, size, (drawn) => live && onReady(drawn));
+      });
+      return () => {
+        live = false;
+        withdraw();
+        stopDrawing();
+      };
+    }
     let e = AvatarContent._byUrl.get(url);
     if (!e) {
       e = {
@@ -119,6 +179,113 @@ export class AvatarContent {
     AvatarContent._byUrl.clear();
     AvatarContent._byContent.clear();
     AvatarContent._queue.length = 0;
+    AvatarContent._vectors.clear();
+    AvatarContent._bitmaps.clear();
+    for (const g of AvatarContent._grids.values()) g.withdraw();
+    AvatarContent._grids.clear();
+    AvatarContent._shownGrids.clear();
+  }
+
+  private static _gridKey(cells: readonly GridCell[], size: PixelSize): string {
+    return `${size.width}x${size.height} ${cells.map((c) => `${c.url}@${c.x},${c.y},${c.width},${c.height}`).join(' ')}`;
+  }
+
+  /** The local address of a grid already drawn, undefined otherwise. */
+  static knownGrid(cells: readonly GridCell[], size: PixelSize): string | undefined {
+    return AvatarContent._grids.get(AvatarContent._gridKey(cells, size))?.url;
+  }
+
+  /**
+   * Asks for the pictures of `cells` drawn into one bitmap of `size` on behalf of one view; `onReady`
+   * hears its local address, or null when one of the pictures cannot be had or the grid cannot be
+   * drawn (the view then draws the pictures one by one). The returned function withdraws the view; the
+   * last view to go withdraws the pictures' requests.
+   */
+  static wantGrid(
+    cells: readonly GridCell[],
+    size: PixelSize,
+    onReady: (local: string | null) => void,
+  ): () => void {
+    const key = AvatarContent._gridKey(cells, size);
+    let g = AvatarContent._grids.get(key);
+    if (g?.url !== undefined) {
+      onReady(g.url);
+      return () => undefined;
+    }
+    if (!g) {
+      const grid: Grid = { url: undefined, listeners: new Set(), withdraw: () => undefined };
+      g = grid;
+      AvatarContent._grids.set(key, grid);
+      const locals: (string | null)[] = [];
+      let left = cells.length;
+      const done = (local: string | null) => {
+        if (AvatarContent._grids.get(key) !== grid) return;
+        if (local === null) AvatarContent._grids.delete(key);
+        else grid.url = local;
+        for (const l of [...grid.listeners]) l(local);
+        grid.listeners.clear();
+      };
+      const withdrawals = cells.map((c, i) =>
+        AvatarContent.want(c.url, c.headers, (local) => {
+          locals[i] = local;
+          if (--left > 0) return;
+          // Possibly within this call: the views hear it once they are listening.
+          if (locals.some((l) => l === null)) return void Promise.resolve().then(() => done(null));
+          void rasterGridUrlOf(
+            cells.map((cell, k) => ({ ...cell, src: locals[k]! })),
+            size.width,
+            size.height,
+          ).then(done);
+        }),
+      );
+      grid.withdraw = () => {
+        for (const w of withdrawals) w();
+      };
+    }
+    const waiting = g;
+    waiting.listeners.add(onReady);
+    return () => {
+      waiting.listeners.delete(onReady);
+      if (
+        waiting.url === undefined &&
+        waiting.listeners.size === 0 &&
+        AvatarContent._grids.get(key) === waiting
+      ) {
+        waiting.withdraw();
+        AvatarContent._grids.delete(key);
+      }
+    };
+  }
+
+  private static _bitmapKey(local: string, size: PixelSize): string {
+    return `${local} ${size.width}x${size.height}`;
+  }
+
+  /** What to show of a local picture at `size`: itself, or for a vector picture its bitmap once drawn. */
+  private static _drawnAt(local: string, size: PixelSize, onReady: (local: string) => void): () => void {
+    if (!AvatarContent._vectors.has(local) || size.width < 1 || size.height < 1) {
+      onReady(local);
+      return () => undefined;
+    }
+    const key = AvatarContent._bitmapKey(local, size);
+    let b = AvatarContent._bitmaps.get(key);
+    if (b?.url !== undefined) {
+      onReady(b.url);
+      return () => undefined;
+    }
+    if (!b) {
+      const bitmap: Bitmap = { url: undefined, listeners: new Set() };
+      b = bitmap;
+      AvatarContent._bitmaps.set(key, bitmap);
+      void rasterUrlOf(local, size.width, size.height).then((drawn) => {
+        bitmap.url = drawn ?? local;
+        for (const l of [...bitmap.listeners]) l(bitmap.url);
+        bitmap.listeners.clear();
+      });
+    }
+    const waiting = b;
+    waiting.listeners.add(onReady);
+    return () => waiting.listeners.delete(onReady);
   }
 
   private static _trim(): void {
@@ -170,6 +337,7 @@ export class AvatarContent {
       if (!local) {
         local = localUrlOf(bytes, type);
         AvatarContent._byContent.set(key, local);
+        if (type === VECTOR_TYPE) AvatarContent._vectors.add(local);
       }
       return local;
     } catch {

@@ -79,23 +79,33 @@ function AvatarView({
   const [, redraw] = useState(0);
   // Pictures of the Odoo hosts (asked with the session) are fetched by content: the picture's local
   // address, shared by every address with the same bytes, once it is had. Others load as they are.
+  // A vector picture is shown as a bitmap of the box's device pixels.
   const byContent = !!provider?.headers;
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const px = Math.round(width * dpr);
+  const py = Math.round(height * dpr);
   const [local, setLocal] = useState<string | null | undefined>(() =>
-    url === '' ? undefined : byContent ? AvatarContent.known(url) : url,
+    url === '' ? undefined : byContent ? AvatarContent.known(url, { width: px, height: py }) : url,
   );
   useEffect(() => {
     if (url === '' || !provider || provider.failed || !provider.headers) return;
-    const known = AvatarContent.known(url);
+    const size = { width: px, height: py };
+    const known = AvatarContent.known(url, size);
     if (known !== undefined) {
       if (known === null) provider.failed = true;
       setLocal(known);
       return;
     }
-    return AvatarContent.want(url, { ...(provider.headers ?? {}) }, (v) => {
-      if (v === null) provider.failed = true;
-      setLocal(v);
-    });
-  }, [url, provider]);
+    return AvatarContent.want(
+      url,
+      { ...(provider.headers ?? {}) },
+      (v) => {
+        if (v === null) provider.failed = true;
+        setLocal(v);
+      },
+      size,
+    );
+  }, [url, provider, px, py]);
   const box: CSSProperties = {
     width,
     height,

@@ -4,7 +4,13 @@ import { withImModuleUrl } from '../../../tests/support/im_module_url';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { ExtendedColorScheme } from '../../app/common/extended_color_scheme';
 import { PinyinLetterRule } from '../people/pinyin_letter_rule';
-import { GroupAvatarGrid, _opaqueGroupAvatarBg, _rowIndices, groupAvatarMembers } from './group_avatar_grid';
+import {
+  GroupAvatarGrid,
+  _gridCells,
+  _opaqueGroupAvatarBg,
+  _rowIndices,
+  groupAvatarMembers,
+} from './group_avatar_grid';
 
 withImModuleUrl('https://im.example.test');
 beforeAll(() => PinyinLetterRule.load());
@@ -134,6 +140,52 @@ describe('before the pinyin converter has loaded', () => {
     expect(fresh.groupAvatarMembers(mixed)!.map((m) => m.persona!.name)).toEqual(['alice', '李娜', '王磊']);
     expect(rule.pinyinOf('王磊')).toBe('wanglei');
   });
+});
+
+// Where the flex rows put each member (size 30, cells of 10): rows centred, a short row's cells centred.
+it.each([
+  [
+    2,
+    [
+      [5, 10],
+      [15, 10],
+    ],
+  ],
+  [
+    4,
+    [
+      [5, 5],
+      [15, 5],
+      [5, 15],
+      [15, 15],
+    ],
+  ],
+  [
+    5,
+    [
+      [0, 5],
+      [10, 5],
+      [20, 5],
+      [5, 15],
+      [15, 15],
+    ],
+  ],
+  [
+    9,
+    [
+      [0, 0],
+      [10, 0],
+      [20, 0],
+      [0, 10],
+      [10, 10],
+      [20, 10],
+      [0, 20],
+      [10, 20],
+      [20, 20],
+    ],
+  ],
+])('the cells of %i members in one picture', (count, at) => {
+  expect(_gridCells(count, 30)).toEqual(at.map(([x, y]) => ({ x, y, size: 10 })));
 });
 
 it('background: the tint over the card colour, at alpha 60', () => {
