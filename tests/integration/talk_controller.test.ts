@@ -24,6 +24,7 @@ import { clearDb, settleFollowUps } from '../support/store_fixtures';
 import { signInDemoUser, withDemoServer } from './support/client_env';
 import { until } from './support/dispatch_env';
 import { PeltoClient } from './support/pelto_client';
+import { ioIdle } from '../support/io_idle';
 
 const server = withDemoServer();
 const GENERAL = 1; // 120 messages, lina is a member
@@ -51,6 +52,9 @@ afterEach(async () => {
   ChatRepository.setActiveTalkChannelId(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // A page asked ahead and never taken is still stored when its reply comes: that write must not
+  // land in the next test's emptied store, where it would leave a gap below the newest page.
+  await ioIdle();
   await settleFollowUps();
 });
 
