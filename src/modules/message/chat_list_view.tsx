@@ -65,9 +65,11 @@ export function ChatListView({
   readyRef.current = ready;
   // The list opens at the newest message, and follows new output once its rows are measured
   // while the view is at the bottom. (Virtuoso's own initial index can stay hidden for good when
-  // items arrive during its first placement.)
+  // items arrive during its first placement.) A list not placed yet is placed whatever it
+  // reported meanwhile: it sat at its top before the placement, and a newer message arriving
+  // then (the server's page over the device's) must not leave it hidden there.
   useEffect(() => {
-    if (newestId === null || !atBottom.current) return;
+    if (newestId === null || (readyRef.current && !atBottom.current)) return;
     let alive = true;
     void nextFrame().then(async () => {
       if (!alive) return;
