@@ -156,11 +156,15 @@ class Mirror {
     this._queuePump();
   }
 
-  /** The record of a row an own write is putting: the held one when its text is unchanged. */
-  prepare(id: number, json: string): Prepared {
+  /**
+   * The record of a row an own write is putting: the held one when its text is unchanged, else
+   * the record it was written from, when given, or its decoded text.
+   */
+  prepare(id: number, json: string, record: ChannelBean | null): Prepared {
     const held = this._rows.get(id);
-    if (held && held.length === json.length && held.hash === textHash(json)) return held;
-    return decodeRow(id, json);
+    const hash = textHash(json);
+    if (held && held.length === json.length && held.hash === hash) return held;
+    return record ? { channel: record, hash, length: json.length } : decodeRow(id, json);
   }
 
   /** An own transaction over the table has committed. */
@@ -366,7 +370,16 @@ export const ChannelMirror = {
    */
   noteOwnWrite(
     tx: Transaction,
-    write: { clear?: boolean; put?: readonly ChannelEntity[]; del?: readonly number[] },
+    write: {
+      clear?: boolean;
+      put?: readonly ChannelEntity[];
+      /**
+       * By index of `put`: the record a row's text was made from, when nothing else holds it (its
+       * text is then not decoded again); null or missing: the text is decoded.
+       */
+      records?: readonly (ChannelBean | null)[];
+      del?: readonly number[];
+    },
   ): void {
     let change = ownChanges.get(tx);
     if (!change) {
@@ -384,7 +397,9 @@ export const ChannelMirror = {
       else change.rows.set(id, null);
     }
     const mirror = current;
-    for (const row of write.put ?? [])
-      change.rows.set(row.id, mirror ? mirror.prepare(row.id, row.json) : row.json);
+    (write.put ?? []).forEach((row, i) => {
+      const record = write.records?.[i] ?? null;
+      change.rows.set(row.id, mirror ? mirror.prepare(row.id, row.json, record) : row.json);
+    });
   },
 };

@@ -79,8 +79,15 @@ export class ChannelWrites {
     }
   }
 
-  /** True once the new table has committed; false when it failed and the old table stays. */
-  static async replaceAllChannels(channels: ChannelBean[]): Promise<boolean> {
+  /**
+   * True once the new table has committed; false when it failed and the old table stays. The given
+   * channels get the local state merged in place. `handOver`: nothing else holds them, and the
+   * list in memory keeps them as the records of the rows written from them.
+   */
+  static async replaceAllChannels(
+    channels: ChannelBean[],
+    options: { handOver?: boolean } = {},
+  ): Promise<boolean> {
     try {
       const selfChat = await readSelfChat();
       // The stored channels are read inside the write transaction: an upsert either commits before
@@ -123,17 +130,22 @@ export class ChannelWrites {
         ChannelMirror.noteOwnWrite(tx, { clear: true });
         // Each batch's text is made just before it is put and let go after: the text of a
         // thousand rows held at once outlives the young generation.
+        // Kept channels were decoded here: they are the store's own as well.
+        const own = (i: number) => options.handOver === true || i >= channels.length;
         let rows: ChannelEntity[] = [];
+        let records: (ChannelBean | null)[] = [];
         for (let i = 0; i <= working.length; i++) {
           const c = i < working.length ? working[i] : null;
           if (c && c.id !== null && c.id > 0 && !ChannelLocalRemovalSuppress.isActive(c.id)) {
             mergeChannelWithLocalState(c, local?.get(c.id) ?? null, selfChat);
             rows.push(channelRow(c));
+            records.push(own(i) ? c : null);
           }
           if (rows.length > 0 && (rows.length === REPLACE_BATCH || c === null)) {
             await db.ChannelEntity.bulkPut(rows);
-            ChannelMirror.noteOwnWrite(tx, { put: rows });
+            ChannelMirror.noteOwnWrite(tx, { put: rows, records });
             rows = [];
+            records = [];
           }
         }
       });
