@@ -7,8 +7,11 @@ import type { JsonMap } from './odoo_reply';
 export interface ChannelStorePort {
   getUserContext(): Promise<JsonMap>;
   saveInitBusId(id: number | null): Promise<unknown>;
-  /** False when the replacement failed and the old table stays. */
-  replaceAllChannels(channels: ChannelBean[]): Promise<boolean>;
+  /**
+   * False when the replacement failed and the old table stays. `handOver`: nothing else holds the
+   * channels, and the store's list in memory may keep them as its records.
+   */
+  replaceAllChannels(channels: ChannelBean[], options?: { handOver?: boolean }): Promise<boolean>;
   writeInitMessagingSnapshot(data: JsonMap, uid: string): Promise<void>;
 }
 

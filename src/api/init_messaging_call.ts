@@ -112,10 +112,11 @@ export class InitMessagingCall {
       const bean = ChannelInitBean.ofReply(data);
       await store.saveInitBusId(bean.initBusId);
       // The store merges local state into the channels it is given; this reading of the reply is
-      // shared with the list drawn from it, which keeps the server's values: the store gets copies.
+      // shared with the list drawn from it, which keeps the server's values: the store gets copies,
+      // and keeps them (its list in memory takes them instead of decoding the rows it writes).
       const channels = (bean.channels ?? []).map(copyOf);
       // A replacement that failed keeps the old table, and with it the old snapshot.
-      if (channels.length > 0 && !(await store.replaceAllChannels(channels)))
+      if (channels.length > 0 && !(await store.replaceAllChannels(channels, { handOver: true })))
         throw new Error('the channel table was not replaced');
     } catch (err) {
       MyLogUtils.e(`init_messaging reply not applied: ${String(err)}`, { tag: TAG });

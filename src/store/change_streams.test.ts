@@ -141,6 +141,23 @@ describe('watchAllChannels', () => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 
+  it('a replacement keeps the records of rows it writes unchanged, in every batch of its write', async () => {
+    const many = (renamed: number[]) =>
+      [...Array(250)].map((_, i) => ch(i + 1, renamed.includes(i + 1) ? { name: 'renamed' } : {}));
+    await ChannelWrites.replaceAllChannels(many([]));
+    const c = track(collect(S.watchAllChannels()));
+    await until(() => c.values.at(-1)?.length === 250);
+    const before = c.values.at(-1)!;
+    await ChannelWrites.replaceAllChannels(many([3, 150, 250]));
+    await until(() => c.values.at(-1)?.find((x) => x.id === 250)?.name === 'renamed');
+    const after = c.values.at(-1)!;
+    after.forEach((x, i) => {
+      if ([3, 150, 250].includes(x.id!)) expect(x, `channel ${x.id}`).not.toBe(before[i]);
+      else expect(x, `channel ${x.id}`).toBe(before[i]);
+    });
+    await followsStore(c);
+  });
+
   it('follows changes made through another handle on the database, as another tab makes them', async () => {
     await ChannelWrites.upsertChannel(ch(1));
     await ChannelWrites.upsertChannel(ch(2));

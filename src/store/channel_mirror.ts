@@ -12,12 +12,23 @@ import { decodeRows } from './msg_queries';
 
 export type ChannelMirrorListener = (channels: ChannelBean[]) => void;
 
+/** A row written by an own transaction: its record, already decoded (null: not a channel). */
+interface Prepared {
+  channel: ChannelBean | null;
+  hash: number;
+  length: number;
+}
+
 /** What one of the app's own transactions did to the channel table. */
 interface OwnChange {
   /** The table was emptied first (a replacement or a delete of all rows). */
   cleared: boolean;
-  /** Rows written, by id (null: deleted), in the order of the writes. */
-  rows: Map<number, string | null>;
+  /**
+   * Rows written, by id (null: deleted), in the order of the writes. A row is decoded when it is
+   * noted, so that its text is not held until the commit: a replacement writes megabytes of it.
+   * (Its text, when nothing watched the table at the time.)
+   */
+  rows: Map<number, Prepared | string | null>;
 }
 
 /** A change event of the table that waits to be read back. */
@@ -61,10 +72,15 @@ function textHash(text: string): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
-interface Held {
+interface Held extends Prepared {
   channel: ChannelBean;
-  hash: number;
-  length: number;
+}
+
+/** A row's record, decoded from its text; null when the text is not a channel. */
+function decodeRow(id: number, json: unknown): Prepared {
+  const text = typeof json === 'string' ? json : '';
+  const channel = decodeRows('getAllChannels', [{ id, json: text }], ChannelBean.fromJson)[0] ?? null;
+  return { channel, hash: textHash(text), length: text.length };
 }
 
 const ownChanges = new WeakMap<Transaction, OwnChange>();
@@ -140,6 +156,17 @@ class Mirror {
     this._queuePump();
   }
 
+  /**
+   * The record of a row an own write is putting: the held one when its text is unchanged, else
+   * the record it was written from, when given, or its decoded text.
+   */
+  prepare(id: number, json: string, record: ChannelBean | null): Prepared {
+    const held = this._rows.get(id);
+    const hash = textHash(json);
+    if (held && held.length === json.length && held.hash === hash) return held;
+    return record ? { channel: record, hash, length: json.length } : decodeRow(id, json);
+  }
+
   /** An own transaction over the table has committed. */
   applyOwn(change: OwnChange): void {
     if (this._closed) return;
@@ -153,14 +180,14 @@ class Mirror {
       this._rows = new Map();
       this._ids = [];
       this._bulk = true;
-      for (const [id, json] of change.rows) if (json !== null) this._put(id, json, before.get(id));
+      for (const [id, row] of change.rows) if (row !== null) this._put(id, row, before.get(id));
       this._bulk = false;
       this._ids.sort((a, b) => a - b);
     } else {
-      for (const [id, json] of change.rows) {
+      for (const [id, row] of change.rows) {
         this._ownGen.set(id, gen);
-        if (json === null) this._delete(id);
-        else this._put(id, json, this._rows.get(id));
+        if (row === null) this._delete(id);
+        else this._put(id, row, this._rows.get(id));
       }
     }
     // The commit's own change event needs no read-back when this change covers every key it names
@@ -265,19 +292,22 @@ class Mirror {
     });
   }
 
-  private _put(id: number, json: string | undefined, old: Held | undefined): void {
-    const text = typeof json === 'string' ? json : '';
-    const hash = textHash(text);
+  /** Puts a row read from the table (its text) or noted by an own write (its record). */
+  private _put(id: number, row: string | undefined | Prepared, old: Held | undefined): void {
     const isNew = !this._rows.has(id);
-    if (old && old.hash === hash && old.length === text.length) {
-      this._rows.set(id, old);
-    } else {
-      const channel = decodeRows('getAllChannels', [{ id, json: text }], ChannelBean.fromJson)[0];
-      if (!channel) {
-        this._delete(id);
-        return;
-      }
-      this._rows.set(id, { channel, hash, length: text.length });
+    let next: Prepared;
+    if (typeof row === 'object') next = row;
+    else {
+      const text = typeof row === 'string' ? row : '';
+      const hash = textHash(text);
+      next = old && old.hash === hash && old.length === text.length ? old : decodeRow(id, text);
+    }
+    // An unchanged row keeps its record.
+    if (old && old.hash === next.hash && old.length === next.length) this._rows.set(id, old);
+    else if (next.channel) this._rows.set(id, next as Held);
+    else {
+      this._delete(id);
+      return;
     }
     if (!isNew) return;
     // In key order; a bulk fill pushes and sorts once at its end.
@@ -340,7 +370,16 @@ export const ChannelMirror = {
    */
   noteOwnWrite(
     tx: Transaction,
-    write: { clear?: boolean; put?: readonly ChannelEntity[]; del?: readonly number[] },
+    write: {
+      clear?: boolean;
+      put?: readonly ChannelEntity[];
+      /**
+       * By index of `put`: the record a row's text was made from, when nothing else holds it (its
+       * text is then not decoded again); null or missing: the text is decoded.
+       */
+      records?: readonly (ChannelBean | null)[];
+      del?: readonly number[];
+    },
   ): void {
     let change = ownChanges.get(tx);
     if (!change) {
@@ -357,6 +396,10 @@ export const ChannelMirror = {
       if (change.cleared) change.rows.delete(id);
       else change.rows.set(id, null);
     }
-    for (const row of write.put ?? []) change.rows.set(row.id, row.json);
+    const mirror = current;
+    (write.put ?? []).forEach((row, i) => {
+      const record = write.records?.[i] ?? null;
+      change.rows.set(row.id, mirror ? mirror.prepare(row.id, row.json, record) : row.json);
+    });
   },
 };

@@ -144,6 +144,26 @@ describe('replaceAllChannels, step by step', () => {
     expect(logged.filter((l) => l.includes('异常'))).toEqual([]);
   });
 
+  it('a replacement of several batches writes every row, each as the text of its merged channel', async () => {
+    vi.setSystemTime(T0 - 5 * MIN);
+    await W.upsertChannel(ch(900, { name: 'kept by the bus' }));
+    vi.setSystemTime(T0);
+    await seedRows([
+      { id: 150, is_pinned: true },
+      { id: 250, is_minimized: true, is_pinned: false },
+    ]);
+    const remote = [...Array(250)].map((_, i) => ch(i + 1, { is_pinned: false, name: `名${i + 1}` }));
+    expect(await W.replaceAllChannels(remote)).toBe(true);
+    const db = await LocalDbService.instance.db();
+    const rows = new Map((await db.ChannelEntity.toArray()).map((r) => [r.id, r.json]));
+    expect(rows.size).toBe(251);
+    for (const c of remote) expect(rows.get(c.id!), `channel ${c.id}`).toBe(JSON.stringify(c));
+    expect(JSON.parse(rows.get(150)!)).toMatchObject({ is_pinned: true });
+    expect(JSON.parse(rows.get(250)!)).toMatchObject({ is_pinned: false, is_minimized: true });
+    expect(JSON.parse(rows.get(249)!)).toMatchObject({ is_pinned: true });
+    expect(JSON.parse(rows.get(900)!)).toMatchObject({ name: 'kept by the bus' });
+  });
+
   it('writes the self chat as a pinned chat with the stored display name', async () => {
     await setSelfChatChannelId(12);
     await setSelfChatDisplayName('我的文件助手');

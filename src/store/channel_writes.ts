@@ -16,6 +16,9 @@ import { ChannelEntity, ChannelMemberEntity, LocalDbService } from './local_db_s
 import { scheduleChannelPruneAfterUpsert } from './schedule_channel_prune_after_upsert';
 import { logStoreFailure } from './store_failure_log';
 
+/** Rows put at a time by a replacement. */
+const REPLACE_BATCH = 100;
+
 function channelRow(channel: ChannelBean): ChannelEntity {
   const row = new ChannelEntity();
   row.id = channel.id!;
@@ -76,8 +79,15 @@ export class ChannelWrites {
     }
   }
 
-  /** True once the new table has committed; false when it failed and the old table stays. */
-  static async replaceAllChannels(channels: ChannelBean[]): Promise<boolean> {
+  /**
+   * True once the new table has committed; false when it failed and the old table stays. The given
+   * channels get the local state merged in place. `handOver`: nothing else holds them, and the
+   * list in memory keeps them as the records of the rows written from them.
+   */
+  static async replaceAllChannels(
+    channels: ChannelBean[],
+    options: { handOver?: boolean } = {},
+  ): Promise<boolean> {
     try {
       const selfChat = await readSelfChat();
       // The stored channels are read inside the write transaction: an upsert either commits before
@@ -86,16 +96,27 @@ export class ChannelWrites {
         const remoteIds = new Set<number>();
         for (const c of channels) if (c.id !== null && c.id > 0) remoteIds.add(c.id);
         // Only Dexie promises are awaited in here: awaiting anything else lets the transaction commit early.
-        let stored: Map<number, string> | null = null;
+        const pending = [...BusChannelMergeProtect.idsPendingNotInRemote(remoteIds)];
+        // Of the stored rows, only their local state and the rows kept for pending ids are held on:
+        // the table's text (megabytes) is let go before the new rows are written.
+        let local: Map<number, ChannelLocalState> | null = null;
+        const keptJson = new Map<number, string>();
         try {
           const all = await db.ChannelEntity.toArray();
-          stored = new Map(all.map((r) => [r.id, typeof r.json === 'string' ? r.json : '']));
+          const pendingIds = new Set(pending);
+          local = new Map();
+          for (const r of all) {
+            const json = typeof r.json === 'string' ? r.json : '';
+            if (pendingIds.has(r.id)) keptJson.set(r.id, json);
+            const state = readChannelLocalState(json);
+            if (state) local.set(r.id, state);
+          }
         } catch {}
         const working = [...channels];
-        for (const id of BusChannelMergeProtect.idsPendingNotInRemote(remoteIds)) {
+        for (const id of pending) {
           if (ChannelLocalRemovalSuppress.isActive(id)) continue;
           let json: string | null = null;
-          if (stored) json = stored.get(id) ?? null;
+          if (local) json = keptJson.get(id) ?? null;
           else
             try {
               const row = await db.ChannelEntity.get(id);
@@ -104,22 +125,29 @@ export class ChannelWrites {
           const kept = json === null ? null : decodeChannel(json);
           if (kept) working.push(kept);
         }
-        const local = new Map<number, ChannelLocalState>();
-        if (stored)
-          for (const [id, json] of stored) {
-            const state = readChannelLocalState(json);
-            if (state) local.set(id, state);
-          }
-        const rows: ChannelEntity[] = [];
-        for (const c of working) {
-          if (c.id !== null && c.id > 0 && ChannelLocalRemovalSuppress.isActive(c.id)) continue;
-          if (c.id === null || c.id < 1) continue;
-          mergeChannelWithLocalState(c, local.get(c.id) ?? null, selfChat);
-          rows.push(channelRow(c));
-        }
+        keptJson.clear();
         await db.ChannelEntity.clear();
-        if (rows.length > 0) await db.ChannelEntity.bulkPut(rows);
-        ChannelMirror.noteOwnWrite(tx, { clear: true, put: rows });
+        ChannelMirror.noteOwnWrite(tx, { clear: true });
+        // Each batch's text is made just before it is put and let go after: the text of a
+        // thousand rows held at once outlives the young generation.
+        // Kept channels were decoded here: they are the store's own as well.
+        const own = (i: number) => options.handOver === true || i >= channels.length;
+        let rows: ChannelEntity[] = [];
+        let records: (ChannelBean | null)[] = [];
+        for (let i = 0; i <= working.length; i++) {
+          const c = i < working.length ? working[i] : null;
+          if (c && c.id !== null && c.id > 0 && !ChannelLocalRemovalSuppress.isActive(c.id)) {
+            mergeChannelWithLocalState(c, local?.get(c.id) ?? null, selfChat);
+            rows.push(channelRow(c));
+            records.push(own(i) ? c : null);
+          }
+          if (rows.length > 0 && (rows.length === REPLACE_BATCH || c === null)) {
+            await db.ChannelEntity.bulkPut(rows);
+            ChannelMirror.noteOwnWrite(tx, { put: rows, records });
+            rows = [];
+            records = [];
+          }
+        }
       });
       return true;
     } catch (err) {

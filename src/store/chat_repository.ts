@@ -191,7 +191,7 @@ export class ChatRepository {
     registerChannelStorePort({
       getUserContext,
       saveInitBusId,
-      replaceAllChannels: (channels) => ChannelWrites.replaceAllChannels(channels),
+      replaceAllChannels: (channels, options) => ChannelWrites.replaceAllChannels(channels, options),
       writeInitMessagingSnapshot: (data, uid) => InitMessagingSnapshotCache.write(data, uid),
     });
   }

@@ -88,6 +88,29 @@ describe('init messaging against the demo server', () => {
     }
   });
 
+  it('the list in memory holds the channels as their stored rows read back, local state and all', async () => {
+    await signIn('lina');
+    await ChatRepository.upsertChannel(new ChannelBean({ id: 4, channel_type: 'chat', is_pinned: true }));
+    BusChannelMergeProtect.clear();
+    await setSelfChatChannelId(4);
+    await setSelfChatDisplayName('我的文件助手');
+    const lists: ChannelBean[][] = [];
+    const sub = ChatRepository.watchAllChannels().listen((list) => lists.push(list));
+    try {
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
+      await OddoApi.initMessaging();
+      const stored = await ChatRepository.getAllChannels();
+      expect(stored.length).toBeGreaterThan(1);
+      expect(stored.find((c) => c.id === 4)?.is_pinned).toBe(true);
+      expect(stored.find((c) => c.id === 4)?.name).toBe('我的文件助手');
+      await vi.waitFor(() => expect(lists.at(-1)).toStrictEqual(stored));
+    } finally {
+      sub.cancel();
+      await setSelfChatChannelId(null);
+      await setSelfChatDisplayName('');
+    }
+  });
+
   it('hydrates the snapshot for the same user only', async () => {
     await signIn('lina');
     await OddoApi.initMessaging();
