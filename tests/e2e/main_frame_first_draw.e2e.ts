@@ -87,14 +87,26 @@ describe('the signed-in frame', () => {
       [at.x, at.y],
     );
     expect(hit).toBe(false);
-    // ...and its pixels are those of a frame without tab 0 at all.
+    // ...and its pixels are those of a frame without tab 0 at all. Compared again while the shown
+    // tab still changes (its pictures come in one by one on a busy machine): a hidden tab that
+    // leaks pixels never matches.
     const clip = { x: 0, y: 0, width: 390, height: 700 };
-    const withHidden = await page.screenshot({ clip });
-    await page.evaluate(() => {
-      (document.querySelector('[data-tab="0"]') as HTMLElement).style.display = 'none';
-    });
-    const without = await page.screenshot({ clip });
-    expect(withHidden.equals(without)).toBe(true);
+    const tab0 = (display: string) =>
+      page.evaluate((d) => {
+        (document.querySelector('[data-tab="0"]') as HTMLElement).style.display = d;
+      }, display);
+    await expect
+      .poll(
+        async () => {
+          const withHidden = await page.screenshot({ clip });
+          await tab0('none');
+          const without = await page.screenshot({ clip });
+          await tab0('');
+          return withHidden.equals(without);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.close();
   });
 
