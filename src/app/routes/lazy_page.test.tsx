@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { lazyPage } from './lazy_page';
+import { lazyPage, prefetchScreens } from './lazy_page';
 
 function page() {
   return lazyPage(
@@ -27,4 +27,16 @@ describe('lazyPage', () => {
   it('suspends a page whose code has not come yet', () => {
     expect(drawn(page())).toContain('waiting');
   });
+});
+
+it('prefetches an early page before the pages registered ahead of it', async () => {
+  const asked: string[] = [];
+  const loader = (name: string) => () => {
+    asked.push(name);
+    return Promise.resolve({ View: () => <p>{name}</p> });
+  };
+  lazyPage(loader('settings'), (m) => m.View);
+  lazyPage(loader('conversation'), (m) => m.View, { early: true });
+  await prefetchScreens();
+  expect(asked).toEqual(['conversation', 'settings']);
 });

@@ -8,11 +8,19 @@ import type { Binding, LazyBinding } from './page_navigator';
 export type LazyPage = ComponentType & { preload(): Promise<void> };
 
 const all: { preload(): Promise<void> }[] = [];
+let earlyCount = 0;
 /** Set once every lazy page's code has been asked for (the main frame then builds its tab pages). */
 export const screensPrefetched = observable.box(false);
 
-/** A page drawn by `pick(module)` once `load` has brought its module. */
-export function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<object>): LazyPage {
+/**
+ * A page drawn by `pick(module)` once `load` has brought its module. An `early` page is prefetched
+ * before the others: the one the user most likely opens next from the list.
+ */
+export function lazyPage<M>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<object>,
+  opts: { early?: boolean } = {},
+): LazyPage {
   let loading: Promise<{ default: ComponentType<object> }> | null = null;
   // Once the code is here (prefetched), the page is drawn as is: `lazy` would still suspend its
   // first render, and React holds a boundary's reveal back for a while after it suspended.
@@ -36,7 +44,8 @@ export function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
         ),
     },
   ) as LazyPage;
-  all.push(page);
+  if (opts.early) all.splice(earlyCount++, 0, page);
+  else all.push(page);
   return page;
 }
 
