@@ -39,7 +39,7 @@ declare const window: {
   __msgSeen: Record<string, number>;
 };
 
-interface Pass {
+export interface Pass {
   demo: DemoServer;
   front: FrontServer;
   page: Page;
@@ -52,7 +52,7 @@ interface Pass {
 }
 
 /** Builds the production bundle once, into its own folder. */
-async function buildProduction(): Promise<string> {
+export async function buildProduction(): Promise<string> {
   Object.assign(process.env, demoBuildSettings());
   const { build } = await import('vite');
   const outDir = join(process.cwd(), 'dist', 'bench');
@@ -86,7 +86,7 @@ const STAMP_SCRIPT = `(() => {
   watch();
 })();`;
 
-async function listIdle(page: Page): Promise<number> {
+export async function listIdle(page: Page): Promise<number> {
   await page.waitForFunction(
     (quiet) =>
       window.__stamps.firstRowAt > 0 &&
@@ -159,7 +159,7 @@ function posterOf(demo: DemoServer, channelId: number): string | undefined {
   return undefined;
 }
 
-async function startPass(browser: Browser, dir: string, conversations: number): Promise<Pass> {
+export async function startPass(browser: Browser, dir: string, conversations: number): Promise<Pass> {
   const demo = await createDemoServer({
     port: 0,
     quiet: true,
@@ -210,7 +210,7 @@ async function startPass(browser: Browser, dir: string, conversations: number): 
   };
 }
 
-async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: number }> {
+export async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: number }> {
   const { page } = p;
   await page.goto(p.front.url + '/');
   await page.getByTestId('login').waitFor({ timeout: 60_000 });
@@ -240,7 +240,7 @@ async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: number 
 }
 
 /** A fling to the end of the list and straight back to the top; then a post to a row far down. */
-async function flingThenIncoming(p: Pass, token: string): Promise<number> {
+export async function flingThenIncoming(p: Pass, token: string): Promise<number> {
   const { page, demo } = p;
   const me = demo.state.userByLogin(LOGIN)!;
   const target = demo.state
@@ -271,7 +271,7 @@ async function flingThenIncoming(p: Pass, token: string): Promise<number> {
  * its input event's time stamp (a busy main thread's delay counts), the element when it is added.
  * Playwright's own checks and polling before and after the tap are not the app's time.
  */
-async function tapUntil(page: Page, target: Locator, selector: string): Promise<number> {
+export async function tapUntil(page: Page, target: Locator, selector: string): Promise<number> {
   // Text, not a function: the bench's compiler would wrap inner functions in a helper the page lacks.
   await page.evaluate(`(() => {
     const sel = ${JSON.stringify(selector)};

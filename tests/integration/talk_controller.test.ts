@@ -182,6 +182,20 @@ describe('opening a conversation', () => {
     );
   });
 
+  it('draws the stored page without waiting for the snapshot file, which is only for an empty store', async () => {
+    await OddoApi.getMessageHistory(CHAT, null, 30);
+    const stored = serverIds(CHAT);
+    // A file read that does not answer (a busy disk).
+    vi.spyOn(ChannelMessagesSnapshotCache, 'readOwnedBy').mockReturnValue(new Promise(() => {}));
+    const hold = holdHistory(CHAT);
+    talk.init(await channel(CHAT));
+    await until(() => hold.held === 1, 'the server request');
+    await until(() => shownIds().length > 0, 'the stored page');
+    expect(shownIds()).toEqual(stored);
+    hold.release();
+    await until(() => talk.messages.length === serverIds(CHAT).length, 'the server page');
+  });
+
   it('with nothing stored the user’s own snapshot paints first; another user’s snapshot never shows', async () => {
     const page = (await OddoApi.getMessageHistory(CHAT, null, 5)).body as any;
     const snapshot = (await ChatRepository.getMsgsByChannelId(CHAT, 5)).slice(0, 5);

@@ -1,32 +1,51 @@
 // Screens loaded when first used: a page whose code is its own chunk, fetched when the page is first
 // drawn or, earlier, when the conversation list is idle and every such page is prefetched. The
 // page stack and the main frame draw a page under a Suspense boundary while its code arrives.
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import { observable, runInAction } from 'mobx';
 import type { Binding, LazyBinding } from './page_navigator';
 
 export type LazyPage = ComponentType & { preload(): Promise<void> };
 
 const all: { preload(): Promise<void> }[] = [];
+let earlyCount = 0;
 /** Set once every lazy page's code has been asked for (the main frame then builds its tab pages). */
 export const screensPrefetched = observable.box(false);
 
-/** A page drawn by `pick(module)` once `load` has brought its module. */
-export function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<object>): LazyPage {
+/**
+ * A page drawn by `pick(module)` once `load` has brought its module. An `early` page is prefetched
+ * before the others: the one the user most likely opens next from the list.
+ */
+export function lazyPage<M>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<object>,
+  opts: { early?: boolean } = {},
+): LazyPage {
   let loading: Promise<{ default: ComponentType<object> }> | null = null;
-  const loadOnce = () => (loading ??= load().then((m) => ({ default: pick(m) })));
+  // Once the code is here (prefetched), the page is drawn as is: `lazy` would still suspend its
+  // first render, and React holds a boundary's reveal back for a while after it suspended.
+  let loaded: ComponentType<object> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then((m) => {
+      loaded = pick(m);
+      return { default: loaded };
+    }));
   const Lazy = lazy(loadOnce);
-  const page = Object.assign((props: object) => <Lazy {...props} />, {
-    preload: () =>
-      loadOnce().then(
-        () => undefined,
-        // A failed prefetch is tried again when the page is opened.
-        () => {
-          loading = null;
-        },
-      ),
-  }) as LazyPage;
-  all.push(page);
+  const page = Object.assign(
+    (props: object) => (loaded ? createElement(loaded, props) : <Lazy {...props} />),
+    {
+      preload: () =>
+        loadOnce().then(
+          () => undefined,
+          // A failed prefetch is tried again when the page is opened.
+          () => {
+            loading = null;
+          },
+        ),
+    },
+  ) as LazyPage;
+  if (opts.early) all.splice(earlyCount++, 0, page);
+  else all.push(page);
   return page;
 }
 

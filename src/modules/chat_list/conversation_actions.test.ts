@@ -60,6 +60,23 @@ describe('open', () => {
     expect(local).toEqual([35]);
     expect(seenCalls).toEqual([[3, 35]]);
   });
+
+  it('opens the page before the seen mark is worked out; the badge clears once it is', async () => {
+    const c = ports.addChannel({ id: 3, is_pinned: true, message_unread_counter: 2 });
+    msgs(3, [31, 30]);
+    // Preferences held up behind a busy store.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    ports.prefs.getBackendHeadMsgId = async () => (await held, null);
+    let cleared = false;
+    const done = actions.open(c, 2, () => (cleared = true));
+    await expect.poll(() => ports.opened.map((x) => x.id)).toEqual([3]);
+    expect(cleared).toBe(false);
+    release();
+    expect(await done).toBe(0);
+    expect(cleared).toBe(true);
+    expect(seenCalls).toEqual([[3, 31]]);
+  });
 });
 
 describe('mark read and unread', () => {

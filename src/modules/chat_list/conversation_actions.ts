@@ -46,31 +46,35 @@ export class ConversationActions {
 
   /** Opens the conversation; with unread messages it first clears them. Gives the unread count to show. */
   async open(channel: ChannelBean, unread: number, onCleared: () => void = () => {}): Promise<number> {
-    const { store, prefs, api, shell } = this._ports();
-    let shown = unread;
-    if (unread > 0) {
-      const cleared = copyOf(channel);
-      cleared.message_unread_counter = 0;
-      cleared.message_needaction_counter = 0;
-      void store.upsertChannel(cleared).catch(() => {});
-      try {
-        const id = channel.id ?? 0;
-        const head = await prefs.getBackendHeadMsgId(id);
-        const picked = await this._pickLatestMessageIdForSeen(id);
-        let seen: number | null;
-        if (positive(head) && positive(picked)) seen = Math.max(head, picked);
-        else if (!positive(head)) seen = positive(picked) ? picked : null;
-        else seen = head;
-        if (seen !== null) {
-          await prefs.setLocalSeenMsgId(id, seen);
-          void api.setLastSeenMessage(id, seen).catch(() => {});
-        }
-      } catch {}
-      shown = 0;
-      onCleared();
-    }
-    await shell.toTalkPage(channel);
-    return shown;
+    // The page opens at once: working out the seen mark reads the store and the preferences,
+    // which a busy list can hold up, and the page does not need it.
+    const clearing = unread > 0 ? this._clearUnread(channel, onCleared) : null;
+    await this._ports().shell.toTalkPage(channel);
+    if (clearing === null) return unread;
+    await clearing;
+    return 0;
+  }
+
+  private async _clearUnread(channel: ChannelBean, onCleared: () => void): Promise<void> {
+    const { store, prefs, api } = this._ports();
+    const cleared = copyOf(channel);
+    cleared.message_unread_counter = 0;
+    cleared.message_needaction_counter = 0;
+    void store.upsertChannel(cleared).catch(() => {});
+    try {
+      const id = channel.id ?? 0;
+      const head = await prefs.getBackendHeadMsgId(id);
+      const picked = await this._pickLatestMessageIdForSeen(id);
+      let seen: number | null;
+      if (positive(head) && positive(picked)) seen = Math.max(head, picked);
+      else if (!positive(head)) seen = positive(picked) ? picked : null;
+      else seen = head;
+      if (seen !== null) {
+        await prefs.setLocalSeenMsgId(id, seen);
+        void api.setLastSeenMessage(id, seen).catch(() => {});
+      }
+    } catch {}
+    onCleared();
   }
 
   async run(key: string, channel: ChannelBean): Promise<void> {

@@ -148,12 +148,14 @@ async function paintFromDevice(
   wanted: () => boolean,
 ): Promise<void> {
   try {
-    const [stored, snapshot] = await Promise.all([
-      ChatRepository.getMsgsByChannelId(C, PAGE_SIZE),
-      ChannelMessagesSnapshotCache.readOwnedBy(C, uid),
-    ]);
+    // The snapshot file is only for a store without the conversation: stored rows are drawn
+    // without waiting for it.
+    const snapshot = ChannelMessagesSnapshotCache.readOwnedBy(C, uid);
+    snapshot.catch(() => undefined);
+    const stored = await ChatRepository.getMsgsByChannelId(C, PAGE_SIZE);
     if (!wanted()) return;
-    const local = stored.length > 0 ? stored : snapshot;
+    const local = stored.length > 0 ? stored : await snapshot;
+    if (!wanted()) return;
     if (local.length === 0) return;
     const page = local.filter(notDeleted);
     await patchVoiceFlagsIfNeeded(page).catch(() => undefined);

@@ -21,6 +21,7 @@ import { talkNav } from './talk_nav';
 const TalkView = lazyPage(
   () => Promise.all([import('./talk_page'), TalkLoader.load()]).then(([m]) => m),
   (m) => m.TalkView,
+  { early: true },
 );
 const ForwardMessagesView = lazyPage(
   () => import('../message/forward_record'),
