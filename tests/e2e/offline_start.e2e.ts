@@ -96,17 +96,24 @@ describe('a start without a network', () => {
     await ctx.setOffline(false);
 
     publishNewBuild();
-    // The browser looks for a new worker at each start; here it is asked at once.
+    // The browser looks for a new worker at each start; here it is asked at once. The new worker
+    // may wait while the open page still has work with the old one: the app is closed and started
+    // again, as a user does, and then the new shell is all that is kept.
     await page.reload();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toEqual(['next']);
+    await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toContain('next');
+    await page.close();
+    const next = await ctx.newPage();
+    await next.goto(front.url + '/');
+    await next.getByTestId('conversation-row').first().waitFor();
+    await expect.poll(() => precachedPageRevisions(next), { timeout: 60_000 }).toEqual(['next']);
 
     // The next start, offline again, opens the new shell.
     await ctx.setOffline(true);
-    await page.reload();
-    await page.getByTestId('conversation-row').first().waitFor();
-    expect(await buildMark(page)).toBe('next');
-    await expect.poll(() => rowIds(page)).toEqual(stored);
+    await next.reload();
+    await next.getByTestId('conversation-row').first().waitFor();
+    expect(await buildMark(next)).toBe('next');
+    await expect.poll(() => rowIds(next)).toEqual(stored);
     await ctx.close();
   }, 150_000);
 });
