@@ -120,6 +120,23 @@ describe('the signed-in frame', () => {
     const job = await page.locator('.pelto-chat-header-job').textContent();
     const name = await page.getByTestId('chat-header-name').textContent();
     const settled = await shownRows(page);
+    // The first screen is kept for the next start a moment after the list changes: the reload is
+    // a start after it was kept, as a user's next start is.
+    const kept = settled
+      .slice(0, 6)
+      .map((row) => row.preview)
+      .filter((p) => p.trim() !== '');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([texts, person]) => {
+            const copy = localStorage.getItem('CapacitorStorage.first_screen_copy') ?? '';
+            return [...texts, person].every((t) => copy.includes(JSON.stringify(t).slice(1, -1)));
+          },
+          [kept, name ?? ''] as const,
+        ),
+      )
+      .toBe(true);
 
     await page.addInitScript(FIRST_FRAME_RECORDER);
     await page.reload();
