@@ -13,7 +13,6 @@ import {
   TOAST_NAME_UPDATED,
   TOAST_REMOVED,
   TICK_MS,
-  DB_DEBOUNCE_MS,
 } from '../../src/modules/chat_info/chat_manager_controller';
 import { withDemoServer } from './support/client_env';
 import { until } from './support/until';
@@ -209,15 +208,16 @@ describe('a member list shorter than its count', () => {
     const reads = () => demo.control.memberListReads.filter((id) => id === channel.id).length;
     const settle = async (x: ChatManagerController) => {
       await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
-      await ioIdle({ minMs: DB_DEBOUNCE_MS + 400 });
+      await ioIdle();
       await until(() => x._dbDebounce === null && !x._syncing, 'a quiet controller');
     };
     // No tick runs: its own refresh from the server is not what is looked at here.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const x = await opened('lina', channel.id);
+    // The opening's repair reads the member list once.
+    await until(() => reads() >= 1, "the opening's repair");
     await settle(x);
     const settled = reads();
-    expect(settled).toBeGreaterThanOrEqual(1);
     for (let i = 0; i < 3; i++) await settle(x);
     expect(reads()).toBe(settled);
   }, 30_000);
