@@ -498,3 +498,33 @@ describe('the top of the list', () => {
     expect((await hooks()).top).toBe(1);
   });
 });
+
+describe('the opening at the newest', () => {
+  it('waits for its rows: a list laid out only after its first frames still opens at the newest', async () => {
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(() =>
+      (window as any).__pelto.messageList.seedMessages(900_402, 120, [
+        [10, '张伟'],
+        [7, '陈静'],
+      ]),
+    );
+    // The list mounts while its page has no layout yet (as a busy page can draw its rows frames
+    // after the list): a placement made before its rows exist leaves it at its oldest row.
+    const hidden = await page.addStyleTag({ content: '[data-testid="message-probe"] { display: none }' });
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 900_402, storeOnly: true, limit: 30 }),
+    );
+    await expect.poll(() => page.evaluate(() => (window as any).__pelto.messageList.count())).toBe(30);
+    for (let i = 0; i < 4; i++) await nextFrames(page);
+    await hidden.evaluate((el) => (el as Element).remove());
+    const scroller = page.locator('.pelto-msg-list-scroller');
+    await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const newest = row(page, 5_000_119);
+    await newest.waitFor();
+    const [box, view] = [await newest.boundingBox(), await scroller.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+    expect(box!.y).toBeGreaterThanOrEqual(view!.y);
+    expect(await page.evaluate(() => (window as any).__pelto.messageList.topCalls())).toBe(0);
+  });
+});

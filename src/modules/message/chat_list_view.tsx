@@ -27,6 +27,16 @@ export interface ChatListViewProps {
   scrollerRef?: (el: HTMLElement | null) => void;
 }
 
+/** Frames a placement may wait for the newest row before the list is shown where it is. */
+const PLACE_FRAMES = 120;
+const AT_BOTTOM_PX = 48;
+
+/** The newest row is drawn and the view is at the bottom. */
+function sitsAtNewest(el: HTMLElement | null, count: number): boolean {
+  if (!el || !el.querySelector(`[data-index="${count - 1}"]`)) return false;
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
+}
+
 /** Tracks how many entries were put before the oldest one, so prepends keep the view in place. */
 function useFirstItemIndex(items: readonly MsgBean[]): number {
   const state = useRef<{ first: number; oldestId: number | null; count: number }>({
@@ -68,15 +78,22 @@ export function ChatListView({
   // items arrive during its first placement.) A list not placed yet is placed whatever it
   // reported meanwhile: it sat at its top before the placement, and a newer message arriving
   // then (the server's page over the device's) must not leave it hidden there.
+  // The placement holds until the newest row is drawn at the bottom: a busy page or a page laid out
+  // late draws the rows frames after the list mounts, and a scroll asked before them is lost.
   useEffect(() => {
     if (newestId === null || (readyRef.current && !atBottom.current)) return;
     let alive = true;
-    void nextFrame().then(async () => {
-      if (!alive) return;
-      handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      await nextFrame();
-      if (alive) setReady(true);
-    });
+    void (async () => {
+      for (let frame = 0; frame < PLACE_FRAMES; frame++) {
+        await nextFrame();
+        if (!alive) return;
+        handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        await nextFrame();
+        if (!alive) return;
+        if (sitsAtNewest(scroller.current, countRef.current)) break;
+      }
+      setReady(true);
+    })();
     return () => {
       alive = false;
     };
@@ -164,7 +181,7 @@ export function ChatListView({
           style={{ height: '100%', opacity: ready ? 1 : 0 }}
           totalCount={count}
           firstItemIndex={firstItemIndex}
-          atBottomThreshold={48}
+          atBottomThreshold={AT_BOTTOM_PX}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
           increaseViewportBy={500}
