@@ -31,9 +31,9 @@ export interface ChatListViewProps {
 const PLACE_FRAMES = 120;
 const AT_BOTTOM_PX = 48;
 
-/** The newest row is drawn and the view is at the bottom. */
+/** The newest row is drawn and the view, laid out, is at the bottom. */
 function sitsAtNewest(el: HTMLElement | null, count: number): boolean {
-  if (!el || !el.querySelector(`[data-index="${count - 1}"]`)) return false;
+  if (!el || el.clientHeight === 0 || !el.querySelector(`[data-index="${count - 1}"]`)) return false;
   return el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
 }
 
