@@ -108,17 +108,7 @@ export const ConversationTile = observer(function ConversationTile({
     const fromStore = (p: string) => {
       if (received === null) take<string>(setPreview)(p);
     };
-    void store
-      .getPreviewTextForChannel(c)
-      .then((p) => live && shown.current && p !== '' && fromStore(p))
-      .catch(() => {});
-    const readUnread = async () => {
-      const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
-      return store.computeEffectiveUnreadForChannel(stored ?? c);
-    };
-    void readUnread()
-      .then(take(setUnread))
-      .catch(() => {});
+    // Each watch delivers its value at once, read from the store, and again after each change.
     const subs = [
       store.watchUnifiedCounterForChannel(c, take(setUnread)),
       store.watchDisplayNameForChannel(c, take(setDisplayName)),
@@ -134,10 +124,18 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, [store, settled, channel.id, channel.name, channel.channelMembers]);
 
-  // Same subscriptions, other counters: read the unread count once more.
+  // Same subscriptions, other counters: read the unread count once more. The counters the row
+  // subscribed with are read by its watch.
+  const countersAtSettle = useRef<string | null>(null);
   useEffect(() => {
     if (!settled) return;
     const c = latest.current;
+    const counters = `${c.message_unread_counter} ${c.message_needaction_counter} ${c.seen_message_id}`;
+    if (countersAtSettle.current === null || countersAtSettle.current === counters) {
+      countersAtSettle.current ??= counters;
+      return;
+    }
+    countersAtSettle.current = counters;
     let live = true;
     void (async () => {
       const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
