@@ -309,6 +309,26 @@ describe('the conversation list', () => {
     }
   });
 
+  it("keeps a group avatar's own look after the group-creation screen has been opened", async () => {
+    const page = await signedIn();
+    const avatar = page.locator('[data-testid="conversation-row"] [data-testid="group-avatar"]').first();
+    await avatar.waitFor();
+    const look = () =>
+      avatar.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { border: s.borderTopWidth, padding: s.paddingTop, display: s.display };
+      });
+    const before = await look();
+    expect(before.border).toBe('0px');
+    await page.getByTestId('header-add-group').click();
+    await page.getByTestId('create-group-chat').waitFor();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('create-group-chat').waitFor({ state: 'detached' });
+    await avatar.waitFor();
+    expect(await look()).toEqual(before);
+    await page.close();
+  });
+
   it('looks right in the dark theme at 375 x 812', async () => {
     const page = await signedIn({ colorScheme: 'dark' });
     await settledRows(page, (r) => r.length > 2 && r.every((x) => x.preview !== '' || !hasMessages(x.id)));

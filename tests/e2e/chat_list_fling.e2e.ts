@@ -1,5 +1,6 @@
 // A fling through a long signed-in list: rows carried past in a frame or two ask no preview fetch
-// (their fetches would hold back what comes next); rows that stay on screen still ask theirs.
+// (their fetches would hold back what comes next); rows that stay on screen still ask theirs, and
+// show their previews and pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
@@ -63,7 +64,7 @@ const visibleRowIds = (page: Page) =>
   );
 
 describe('a fling through the list', () => {
-  it('asks nothing for the rows it carries past, and the rows it stops at ask theirs', async () => {
+  it('asks nothing for the rows it carries past, and the rows it stops at ask theirs and show them', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const ids = historyFetches(page);
     await signInThroughForm(page, front.url, 'lina');
@@ -89,6 +90,20 @@ describe('a fling through the list', () => {
     // The rows the fling stopped at stay on screen: they ask for their conversations.
     const stopped = await visibleRowIds(page);
     await expect.poll(() => stopped.filter((id) => ids.slice(before).includes(id)).length).toBeGreaterThan(0);
+    const shown = () =>
+      page
+        .locator('[data-testid="conversation-row"]')
+        .evaluateAll((rows) =>
+          rows.every(
+            (row) =>
+              row.querySelector('[data-testid="conversation-preview"]')!.textContent !== '' &&
+              (!!row.querySelector('[data-testid="avatar-fallback"]') ||
+                [...row.querySelectorAll('.pelto-chat-tile-avatar img')].some(
+                  (i) => (i as HTMLImageElement).complete && getComputedStyle(i).visibility === 'visible',
+                )),
+          ),
+        );
+    await expect.poll(shown, { timeout: 30_000 }).toBe(true);
     await page.close();
   });
 });

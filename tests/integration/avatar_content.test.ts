@@ -75,6 +75,19 @@ describe('avatar pictures by content', () => {
     expect(fetched().filter((u) => u.startsWith('/pic/G/'))).toEqual([]);
   });
 
+  it('starts no fetch while held; on release fetches what is still wanted and drops what is not', async () => {
+    const release = AvatarContent.hold();
+    const kept = ask('/pic/J/1');
+    const gone = AvatarContent.want(`${server.url}/pic/J/2`, {}, () => undefined);
+    gone();
+    // A fetch starts within the request when one may.
+    expect(AvatarContent._inFlight).toBe(0);
+    release();
+    expect(await kept).toMatch(/^blob:/);
+    await ask('/pic/J/3');
+    expect(fetched().sort()).toEqual(['/pic/J/1', '/pic/J/3']);
+  });
+
   it('a picture the server refuses is none (the initial shows), and stays so', async () => {
     expect(await ask('/missing/1')).toBeNull();
     expect(AvatarContent.known(`${server.url}/missing/1`)).toBeNull();

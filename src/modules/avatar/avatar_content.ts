@@ -98,6 +98,10 @@ export class AvatarContent {
   static readonly _grids = new Map<string, Grid>();
   /** Local addresses of drawn grids that an image element has shown once. */
   static readonly _shownGrids = new Set<string>();
+  /** While above zero no fetch starts and no grid is drawn; they wait, newest first as ever. */
+  static _holds = 0;
+  /** Grids whose pictures are all had, waiting for the hold to end. */
+  static readonly _heldDraws: (() => void)[] = [];
 
   private constructor() {}
 
@@ -174,6 +178,23 @@ export class AvatarContent {
     };
   }
 
+  /**
+   * Holds back new fetches and grid drawing (while a list flings past its rows) until the returned
+   * function is called; a request whose views have all gone meanwhile is dropped, as ever.
+   */
+  static hold(): () => void {
+    AvatarContent._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--AvatarContent._holds > 0) return;
+      const draws = AvatarContent._heldDraws.splice(0);
+      for (const draw of draws) draw();
+      AvatarContent._pump();
+    };
+  }
+
   /** Forgets every picture (a new session). */
   static clear(): void {
     AvatarContent._byUrl.clear();
@@ -184,6 +205,7 @@ export class AvatarContent {
     for (const g of AvatarContent._grids.values()) g.withdraw();
     AvatarContent._grids.clear();
     AvatarContent._shownGrids.clear();
+    AvatarContent._heldDraws.length = 0;
   }
 
   private static _gridKey(cells: readonly GridCell[], size: PixelSize): string {
@@ -231,11 +253,17 @@ export class AvatarContent {
           if (--left > 0) return;
           // Possibly within this call: the views hear it once they are listening.
           if (locals.some((l) => l === null)) return void Promise.resolve().then(() => done(null));
-          void rasterGridUrlOf(
-            cells.map((cell, k) => ({ ...cell, src: locals[k]! })),
-            size.width,
-            size.height,
-          ).then(done);
+          const draw = () => {
+            // Its views all went while it waited.
+            if (AvatarContent._grids.get(key) !== grid) return;
+            void rasterGridUrlOf(
+              cells.map((cell, k) => ({ ...cell, src: locals[k]! })),
+              size.width,
+              size.height,
+            ).then(done);
+          };
+          if (AvatarContent._holds > 0) AvatarContent._heldDraws.push(draw);
+          else draw();
         }),
       );
       grid.withdraw = () => {
@@ -299,6 +327,7 @@ export class AvatarContent {
 
   private static _pump(): void {
     const q = AvatarContent._queue;
+    if (AvatarContent._holds > 0) return;
     while (AvatarContent._inFlight < AVATAR_FETCHES_AT_ONCE && q.length > 0) {
       const e = q.pop()!;
       e.queued = false;

@@ -1,12 +1,13 @@
 // The first tab of the main frame: the signed-in user with the search and new-group buttons,
 // the assistant strip, and the conversation list drawn through a windowing list. The page only
 // draws the controller's fields and forwards taps.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { prefetchScreens } from '../../app/routes/lazy_page';
 import { observer } from 'mobx-react-lite';
 import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
 import { ExtensionHelp } from '../../api/extension_help';
 import { registry } from '../../app/registry';
+import { AvatarContent } from '../avatar/avatar_content';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { ChatController } from './chat_controller';
 import { ChatListIcon } from './chat_list_icon';
@@ -14,6 +15,7 @@ import type { ChatListPorts } from './chat_list_ports';
 import { appChatListPorts } from './chat_list_wiring';
 import { ConversationActions } from './conversation_actions';
 import { ConversationTile, TILE_HEIGHT } from './conversation_tile';
+import { ListMotion } from './list_motion';
 import { VirtualList } from './virtual_list';
 import './chat_page.css';
 
@@ -158,9 +160,11 @@ const AssistantSpace = observer(function AssistantSpace() {
 const ConversationList = observer(function ConversationList({
   ports,
   scrollRef,
+  motion,
 }: {
   ports: ChatListPorts;
   scrollRef: React.RefObject<HTMLDivElement | null>;
+  motion: ListMotion;
 }) {
   const c = _ensureChatControllerRegistered();
   const list = c.displayedChannels;
@@ -178,11 +182,11 @@ const ConversationList = observer(function ConversationList({
   const renderRow = useCallback(
     (channel: (typeof list)[number], index: number) => (
       <>
-        <ConversationTile channel={channel} controller={c} ports={ports} actions={actions} />
+        <ConversationTile channel={channel} controller={c} ports={ports} actions={actions} motion={motion} />
         {index < list.length - 1 && <div className="pelto-chat-divider" />}
       </>
     ),
-    [c, ports, actions, list.length],
+    [c, ports, actions, motion, list.length],
   );
   const hasRows = list.length > 0;
   useEffect(() => {
@@ -226,6 +230,29 @@ export const ChatPage = observer(function ChatPage({ ports: given }: { ports?: C
   _ensureChatControllerRegistered();
   const ports = given ?? appChatListPorts();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [motion] = useState(() => new ListMotion());
+
+  // While the list is flung, its rows' pictures wait (those already had still show).
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    let release: (() => void) | null = null;
+    const stop = motion.onChange((fast) => {
+      if (fast) release ??= AvatarContent.hold();
+      else {
+        release?.();
+        release = null;
+      }
+    });
+    const onScroll = () => motion.note(scroller.scrollTop, performance.now());
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      stop();
+      motion.dispose();
+      release?.();
+    };
+  }, [motion]);
 
   // Every build away from the conversation screen clears the store's open-conversation record.
   useEffect(() => {
@@ -245,7 +272,7 @@ export const ChatPage = observer(function ChatPage({ ports: given }: { ports?: C
         <div className="pelto-chat-scroll-content">
           <AssistantSpace />
           <div className="pelto-chat-section-title">消息列表</div>
-          <ConversationList ports={ports} scrollRef={scrollRef} />
+          <ConversationList ports={ports} scrollRef={scrollRef} motion={motion} />
         </div>
       </div>
     </div>

@@ -12,6 +12,7 @@ import type { ChatController } from './chat_controller';
 import { ChatListIcon } from './chat_list_icon';
 import type { ChatListPorts } from './chat_list_ports';
 import type { ConversationActions } from './conversation_actions';
+import type { ListMotion } from './list_motion';
 import { ConversationActionsPopup } from './conversation_actions_popup';
 import { ConversationTileModel as M, type ActionEntry, type Rect } from './conversation_tile_model';
 
@@ -28,11 +29,14 @@ export const ConversationTile = observer(function ConversationTile({
   controller,
   ports,
   actions,
+  motion,
 }: {
   channel: ChannelBean;
   controller: ChatController;
   ports: ChatListPorts;
   actions: ConversationActions;
+  /** While the list is flung, its rows wait to subscribe. */
+  motion?: ListMotion;
 }) {
   const [displayName, setDisplayName] = useState(() => ChannelBeanExtensions.getDisplayName(channel));
   // What start-up read of the store, so that the row's first frame is already filled in.
@@ -62,14 +66,14 @@ export const ConversationTile = observer(function ConversationTile({
   // A row that stays on screen subscribes; one a fling carries past in a frame or two asks nothing
   // of the store, which would otherwise hold a queue of reads for rows long gone.
   // Settled: on screen for SUBSCRIBE_AFTER_MS and for SETTLE_FRAMES drawn frames, so that slow
-  // frames of a loaded device do not make a fling's rows count as staying.
+  // frames of a loaded device do not make a fling's rows count as staying, and the list not flung.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     let frames = 0;
     let timeUp = false;
     let stop = () => {};
     const check = () => {
-      if (!timeUp || frames < SETTLE_FRAMES) return;
+      if (!timeUp || frames < SETTLE_FRAMES || motion?.fast) return;
       stop();
       setSettled(true);
     };
@@ -85,7 +89,7 @@ export const ConversationTile = observer(function ConversationTile({
       clearTimeout(timer);
       stop();
     };
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A new id, name or member list subscribes anew (a record read afresh from the store always has a new list).
   useEffect(() => {
@@ -104,17 +108,7 @@ export const ConversationTile = observer(function ConversationTile({
     const fromStore = (p: string) => {
       if (received === null) take<string>(setPreview)(p);
     };
-    void store
-      .getPreviewTextForChannel(c)
-      .then((p) => live && shown.current && p !== '' && fromStore(p))
-      .catch(() => {});
-    const readUnread = async () => {
-      const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;
-      return store.computeEffectiveUnreadForChannel(stored ?? c);
-    };
-    void readUnread()
-      .then(take(setUnread))
-      .catch(() => {});
+    // Each watch delivers its value at once, read from the store, and again after each change.
     const subs = [
       store.watchUnifiedCounterForChannel(c, take(setUnread)),
       store.watchDisplayNameForChannel(c, take(setDisplayName)),
@@ -130,10 +124,18 @@ export const ConversationTile = observer(function ConversationTile({
     };
   }, [store, settled, channel.id, channel.name, channel.channelMembers]);
 
-  // Same subscriptions, other counters: read the unread count once more.
+  // Same subscriptions, other counters: read the unread count once more. The counters the row
+  // subscribed with are read by its watch.
+  const countersAtSettle = useRef<string | null>(null);
   useEffect(() => {
     if (!settled) return;
     const c = latest.current;
+    const counters = `${c.message_unread_counter} ${c.message_needaction_counter} ${c.seen_message_id}`;
+    if (countersAtSettle.current === null || countersAtSettle.current === counters) {
+      countersAtSettle.current ??= counters;
+      return;
+    }
+    countersAtSettle.current = counters;
     let live = true;
     void (async () => {
       const stored = (c.id ?? 0) >= 1 ? await store.findChannelById(c.id!) : null;

@@ -213,7 +213,7 @@ export const GroupAvatarGrid = observer(function GroupAvatarGrid({
   else content = <MemberGrid channel={channel} members={members} size={size} />;
   return (
     <div
-      className="pelto-group-avatar"
+      className="pelto-group-avatar-grid"
       data-testid="group-avatar"
       style={{
         width: size,
