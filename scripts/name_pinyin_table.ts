@@ -8,15 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-/** The characters of the table's code strings: printable ASCII without quote and backslash. */
-export const TABLE_DIGITS = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i))
-  .filter((c) => c !== '"' && c !== '\\' && c !== ' ')
-  .join('');
-/** First code point of the table; characters before it are listed one by one. */
-export const TABLE_BASE = 0x4e00;
-/** Codes below this are one digit; the others are two. */
-export const ONE_DIGIT = TABLE_DIGITS.length - 8;
+import { ONE_DIGIT, TABLE_BASE, TABLE_DIGITS } from '../src/modules/people/name_pinyin_digits';
 
 export interface NamePinyinTable {
   /** Readings by number; 0 is "the character itself", 1 is "ask pinyin-pro". */

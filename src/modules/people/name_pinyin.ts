@@ -1,15 +1,14 @@
 // pinyin-pro's reading of a name (no tones, no separators) from a small table made from its own
 // dictionaries, for names that no dictionary word reads otherwise than its characters; the others
 // need pinyin-pro itself. The table is a few dozen kilobytes where pinyin-pro is several hundred.
+import { ONE_DIGIT, TABLE_BASE, TABLE_DIGITS } from './name_pinyin_digits';
 import { CODES, EXTRA, READINGS, WORDS } from './name_pinyin_table';
 
-// As in scripts/name_pinyin_table.ts.
-const DIGITS = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i))
-  .filter((c) => c !== '"' && c !== '\\' && c !== ' ')
-  .join('');
-const BASE = 0x4e00;
-const ONE_DIGIT = DIGITS.length - 8;
+const BASE = TABLE_BASE;
 const ASK = 1;
+/** Each digit's value by its character code. */
+const VALUE = new Uint8Array(128);
+for (let i = 0; i < TABLE_DIGITS.length; i++) VALUE[TABLE_DIGITS.charCodeAt(i)] = i;
 
 let table: {
   codes: Uint16Array;
@@ -20,9 +19,9 @@ let table: {
 } | null = null;
 
 function decode(text: string, at: number): [code: number, next: number] {
-  const d = DIGITS.indexOf(text[at]);
+  const d = VALUE[text.charCodeAt(at)];
   if (d < ONE_DIGIT) return [d, at + 1];
-  return [ONE_DIGIT + (d - ONE_DIGIT) * DIGITS.length + DIGITS.indexOf(text[at + 1]), at + 2];
+  return [ONE_DIGIT + (d - ONE_DIGIT) * TABLE_DIGITS.length + VALUE[text.charCodeAt(at + 1)], at + 2];
 }
 
 function made(): NonNullable<typeof table> {
