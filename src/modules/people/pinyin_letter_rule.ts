@@ -131,9 +131,9 @@ export const PinyinLetterRule = {
 
   /** Loads the converter once; settled when it can be used (or failed to load). */
   load(): Promise<void> {
-    loading ??= import('pinyin-pro')
+    loading ??= import('./pinyin_converter')
       .then((m) => {
-        converter = (text) => m.pinyin(text, { toneType: 'none', nonZh: 'consecutive', separator: '' });
+        converter = m.convertToPinyin;
         bump();
       })
       .catch(() => {
