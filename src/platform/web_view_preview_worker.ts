@@ -3,7 +3,6 @@
 // browser stopped and restarted loses nothing, and a closed container's tokens answer nothing.
 import { baseName } from './files';
 import type { PreviewResolver, PreviewServer, PreviewServerPort } from './web_view_preview';
-import { guessMimeTypeFromName } from './web_view_range';
 
 const RESOLVE = 'pelto-local-preview-resolve';
 const resolvers = new Set<PreviewResolver>();
@@ -12,6 +11,8 @@ let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
+  // The type table is large and only a preview needs it: fetched when the first preview starts.
+  const range = import('./web_view_range');
   const sw = navigator.serviceWorker;
   sw.addEventListener('message', (ev: MessageEvent) => {
     const data = ev.data as { type?: string; token?: unknown } | null;
@@ -21,7 +22,12 @@ function listen(): void {
       path = r(data.token);
       if (path) break;
     }
-    ev.ports[0]?.postMessage({ path, type: path ? guessMimeTypeFromName(baseName(path)) : null });
+    const port = ev.ports[0];
+    void range.then(
+      ({ guessMimeTypeFromName }) =>
+        port?.postMessage({ path, type: path ? guessMimeTypeFromName(baseName(path)) : null }),
+      () => port?.postMessage({ path, type: path ? 'application/octet-stream' : null }),
+    );
   });
   sw.startMessages();
 }

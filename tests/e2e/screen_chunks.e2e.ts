@@ -59,6 +59,20 @@ describe('screens loaded when first used', () => {
     await page.close();
   });
 
+  it("the list's group avatars order Chinese member names with the small name table, not pinyin-pro", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = scriptsOf(page);
+    await signIn(page);
+    // A group's square is filled once its members' order is known.
+    await page
+      .locator('[data-testid="group-avatar"] img, [data-testid="group-avatar-row"]')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    expect(fetched(scripts, 'name_pinyin')).toBe(true);
+    expect(fetched(scripts, 'pinyin_converter')).toBe(false);
+    await page.close();
+  });
+
   it('a conversation tapped as soon as the list shows opens, its screen fetched', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const scripts = scriptsOf(page);

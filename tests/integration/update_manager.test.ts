@@ -10,7 +10,14 @@ import { setAppExit } from '../../src/platform/app_exit';
 import { setPackageInfoSource } from '../../src/platform/device_info';
 import { filesPort, setFilesPort, type FilesPort } from '../../src/platform/files';
 import { setNativeUtilChannel, type NativeUtilPlugin } from '../../src/platform/native_util_plugin';
-import { DOWNLOAD_DONE, DOWNLOAD_IDLE, DOWNLOAD_RUNNING } from '../../src/app/update/update_controller';
+import { registry } from '../../src/app/registry';
+import { androidGo } from '../../src/app/update/update_check';
+import {
+  DOWNLOAD_DONE,
+  DOWNLOAD_IDLE,
+  DOWNLOAD_RUNNING,
+  UpdateController,
+} from '../../src/app/update/update_controller';
 import {
   installFailureText,
   setUpdateDialogPresenter,
@@ -73,6 +80,26 @@ beforeEach(async () => {
   installs.length = 0;
   UpdateManager._resetForTest();
   setUpdateDialogPresenter(null);
+});
+
+describe("the start's check", () => {
+  it('asks without the manager; an offer makes the manager, which offers it', async () => {
+    const seen: string[] = [];
+    await offer(null);
+    expect(await androidGo(() => seen.push('found'), { ErrorvoidCallback: () => seen.push('none') })).toBe(
+      false,
+    );
+    expect(seen).toEqual(['none']);
+    expect(registry.isRegistered(UpdateController)).toBe(false);
+
+    await offer({ version: '1.4.3', code: 143 });
+    const shown: string[] = [];
+    setUpdateDialogPresenter({ show: (_m, record) => void shown.push(record.version ?? '') });
+    expect(await androidGo(() => seen.push('found'))).toBe(true);
+    expect(seen).toEqual(['none', 'found']);
+    expect(shown).toEqual(['1.4.3']);
+    expect(registry.isRegistered(UpdateController)).toBe(true);
+  });
 });
 
 describe('the check', () => {

@@ -8,7 +8,7 @@ import { onAppLifecycleChange, type AppLifecycleState } from '../../platform/app
 import { nextFrame } from '../../platform/frame';
 import { onLocalesChange } from '../../platform/locale_changes';
 import { AppTranslation, type TranslationLocale } from '../translations/app_translation';
-import { UpdateManager } from '../update/update_manager';
+import { androidGo } from '../update/update_check';
 import { AccountPorts } from '../user/account_ports';
 
 export const FOREGROUND_UPDATE_CHECK_GAP_MS = 60_000;
@@ -39,7 +39,7 @@ const appDeps: LifecycleObserverDeps = {
   afterFrame: () => nextFrame(),
   markActivity: () => PresenceUtil.markActivity(),
   checkForUpdate: (onFound, onNone) =>
-    UpdateManager.instance.androidGo(onFound, { ErrorvoidCallback: onNone, showDialog: false }),
+    androidGo(onFound, { ErrorvoidCallback: onNone, showDialog: false }),
   // Each callback looks the conversation list up again; without it nothing is marked.
   setNewVersionMark: (value) => AccountPorts.chatList?.setHasNewVersion(value),
   setLocale: (locale) => AppTranslation.setLocale(locale),

@@ -4,18 +4,24 @@
 // installer of the app's native side.
 import SparkMD5 from 'spark-md5';
 import { UpgradeBean } from '../../api/bean/upgrade_bean';
-import { UpdateProvider } from '../../api/update_provider';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { exitApp } from '../../platform/app_exit';
 import { filesPort, joinPath } from '../../platform/files';
 import { downloadToFile } from '../../store/bounded_download';
-import { deviceLocale } from '../../platform/locale';
 import { NativeUtil } from '../native_util/native_util';
 import { registry } from '../registry';
-import { api_util } from '../utils/api_util';
 import { dismissLoading, showToast } from '../utils/toast_util';
 import { CancelToken, DOWNLOAD_DONE, DOWNLOAD_IDLE, UpdateController } from './update_controller';
 import { errorText } from '../../base/error_text';
+import {
+  checkForUpdates,
+  compareVersion,
+  isNewer,
+  isSafeVersionText,
+  noteUpdateManager,
+} from './update_check';
+
+export { isSafeVersionText } from './update_check';
 
 const TAG = 'UpdateManager';
 export const UPDATE_DIALOG_TAG = 'UpdateDialog';
@@ -45,24 +51,6 @@ async function dialogPresenter(): Promise<UpdateDialogPresenter | null> {
   return presenter;
 }
 
-/** A version text that may become part of a file name: no separators, no "..". */
-export function isSafeVersionText(version: string): boolean {
-  return /^[0-9A-Za-z._+-]{1,64}$/.test(version) && !version.includes('..');
-}
-
-/** The integer of a build-number text, or null. */
-function buildCode(text: unknown): number | null {
-  if (typeof text === 'number') return Number.isInteger(text) ? text : null;
-  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return null;
-  return parseInt(text, 10);
-}
-
-/** The "lng" value: language, "_", country in upper case ("null" without a country). */
-function languageValue(): string {
-  const loc = deviceLocale();
-  return `${loc.language}_${loc.country === null ? 'null' : loc.country.toUpperCase()}`;
-}
-
 let instance: UpdateManager | undefined;
 
 export class UpdateManager {
@@ -70,6 +58,7 @@ export class UpdateManager {
 
   private constructor() {
     this.controller = registry.put(new UpdateController(), { permanent: true });
+    noteUpdateManager(this);
   }
 
   static get instance(): UpdateManager {
@@ -80,24 +69,14 @@ export class UpdateManager {
   static _resetForTest(): void {
     if (instance) registry.delete(UpdateController, { force: true });
     instance = undefined;
+    noteUpdateManager(null);
   }
 
   // ---- the check ----
 
   /** Local version first: -1 when the local one is older, 1 when newer, 0 when equal. */
   static _compareVersion(local: string, remote: string): number {
-    const parts = (v: string) => {
-      const t = v.trim();
-      return (t === '' ? ['0'] : t.split('.')).map((p) => (/^\d+$/.test(p) ? parseInt(p, 10) : 0));
-    };
-    const a = parts(local);
-    const b = parts(remote);
-    for (let i = 0; i < Math.max(a.length, b.length); i++) {
-      const x = a[i] ?? 0;
-      const y = b[i] ?? 0;
-      if (x !== y) return x > y ? 1 : -1;
-    }
-    return 0;
+    return compareVersion(local, remote);
   }
 
   /**
@@ -105,48 +84,12 @@ export class UpdateManager {
    * one; without a build code on either side, a higher version name.
    */
   static _isNewer(device: Record<string, unknown>, record: UpgradeBean): boolean {
-    const local = buildCode(device.app_code);
-    const remote = record.code;
-    if (local !== null && remote !== null && Number.isInteger(remote)) return remote > local;
-    const localName = typeof device.app === 'string' ? device.app.trim() : '';
-    return UpdateManager._compareVersion(localName, (record.version ?? '').trim()) < 0;
+    return isNewer(device, record);
   }
 
   /** The offered record, or none (no update, or any failure on the way); never throws. */
-  async checkForUpdates(): Promise<UpgradeBean | null> {
-    try {
-      const device = JSON.parse(await api_util.getDeviceInfo()) as Record<string, unknown>;
-      device.code = device.app_code;
-      const entries = Object.entries(device).map(([k, v]) => {
-        // A field the device does not have (a browser has no IMEI) goes as empty text.
-        if (v === null) return [k, ''];
-        if (typeof v !== 'string') throw new TypeError(`device value "${k}" is not text`);
-        return [k, v];
-      });
-      const body = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-      const res = await UpdateProvider.checkUpdate.request(
-        { lng: languageValue(), 'Content-Type': 'application/x-www-form-urlencoded' },
-        {
-          moreParam: '66',
-          body,
-          contentType: 'application/x-www-form-urlencoded',
-          decoder: UpgradeBean.decode,
-          omitCredentials: true,
-        },
-      );
-      if (res.status === 204) return null;
-      const record = res.body;
-      if (!(record instanceof UpgradeBean)) return null;
-      const version = (record.version ?? '').trim();
-      if (version !== '' && !isSafeVersionText(version)) {
-        MyLogUtils.e(`offered version "${version}" cannot name a file: ignored`, { tag: TAG });
-        return null;
-      }
-      return UpdateManager._isNewer(device, record) ? record : null;
-    } catch (err) {
-      MyLogUtils.i(TAG, `no update: ${String(err)}`);
-      return null;
-    }
+  checkForUpdates(): Promise<UpgradeBean | null> {
+    return checkForUpdates();
   }
 
   /** True when an update was found; while a download runs, false at once without asking. */
@@ -160,6 +103,11 @@ export class UpdateManager {
       ErrorvoidCallback?.();
       return false;
     }
+    return this.offer(record, onFound, showDialog);
+  }
+
+  /** An update was found: the dialog (unless told not to), then `onFound`. */
+  async offer(record: UpgradeBean, onFound: () => void, showDialog: boolean): Promise<true> {
     if (showDialog) await this.showUpdateDialog(record);
     onFound();
     return true;

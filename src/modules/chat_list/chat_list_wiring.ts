@@ -15,7 +15,7 @@ import { mainChannelStream } from '../../app/main/main_channel_stream';
 import { MainController } from '../../app/main/main_controller';
 import { registry } from '../../app/registry';
 import { appNavigator } from '../../app/routes/app_navigator';
-import { UpdateManager } from '../../app/update/update_manager';
+import { androidGo } from '../../app/update/update_check';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
 import { talkNav } from '../talk/talk_nav';
@@ -122,7 +122,7 @@ export function chatListPrefs(): ChatListPrefs {
 export function chatListShell(): ChatListShell {
   return {
     toTalkPage: (channel) => talkNav.toTalkPage(channel),
-    checkForUpdate: () => UpdateManager.instance.androidGo(() => {}),
+    checkForUpdate: () => androidGo(() => {}),
     jumpToUserInfo: (id) => {
       if (id !== null && appNavigator.hasRoute('/user_center'))
         void appNavigator.toNamed('/user_center', { arguments: id });

@@ -7,7 +7,6 @@ import { AliYunOssConfig } from '../../api/aliyun_oss_config';
 import { logger } from '../../base/my_log_utils';
 import { filesPort } from '../../platform/files';
 import { createObjectStorageClient, type ObjectStorageClient } from '../../platform/object_storage';
-import { mimeTypeForExtension } from './mime_type';
 
 const TAG = '[OSS]';
 /** The credential provider's expiry: 300 days after the client was made, so it is never asked again. */
@@ -107,6 +106,8 @@ export class AliyunOssUpload {
     const key = AliyunOssUpload._buildObjectKey(localPath);
     const url = AliyunOssUpload._publicObjectUrl(bucket, endpoint, key);
     const ext = key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '';
+    // The type table is large: fetched with the first upload.
+    const { mimeTypeForExtension } = await import('./mime_type');
     const result = await client.putFile(key, localPath, {
       contentType: mimeTypeForExtension(ext) ?? 'application/octet-stream',
       headers: {

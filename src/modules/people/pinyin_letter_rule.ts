@@ -1,8 +1,10 @@
 // How people are filed under index letters: the pinyin of the trimmed name decides the letter
 // ("A" to "Z", else "#") and the order; "#" always comes last.
-// The converter is a large dictionary, loaded on first need rather than with the first screen; the
-// pinyin of names met before is kept on the device, so that the first screen of a start sorts its
-// group avatars without it. Screens that read a pinyin observe the load and redraw when it lands.
+// The converter (pinyin-pro) is a large dictionary, loaded on first need rather than with the first
+// screen. A small table made from its dictionaries reads most names as it does and loads first for
+// the group avatars; the pinyin of names met before is kept on the device, so that the first screen
+// of a start sorts its group avatars without either. Screens that read a pinyin observe the loads
+// and redraw when they land.
 import { observable, runInAction } from 'mobx';
 import { nextFrame } from '../../platform/frame';
 import { preferenceStore } from '../../platform/preferences';
@@ -15,7 +17,10 @@ const SAVE_DELAY_MS = 1000;
 
 let converter: Converter | null = null;
 let loading: Promise<void> | null = null;
-/** Bumped when the converter or the kept names arrive. */
+/** The small table's reading; none for a name only the converter can read. */
+let fromTable: ((text: string) => string | undefined) | null = null;
+let tableLoading: Promise<void> | null = null;
+/** Bumped when the converter, the table or the kept names arrive. */
 const loadedVersion = observable.box(0);
 const known = new Map<string, string>();
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -37,9 +42,29 @@ function bump(): void {
   runInAction(() => loadedVersion.set(loadedVersion.get() + 1));
 }
 
-/** Without the converter, characters other than Chinese are their own pinyin. */
+function keep(trimmedName: string, py: string): string {
+  known.set(trimmedName, py);
+  if (known.size > CACHE_LIMIT * 2) known.delete(known.keys().next().value!);
+  saveSoon();
+  return py;
+}
+
+/**
+ * Text without Chinese (nor "〇", "々" or characters beyond the basic plane, which the converter
+ * also reads) is its own pinyin.
+ */
 function withoutConverter(text: string): string | null {
-  return /[\u3400-\u9fff\uf900-\ufaff]/.test(text) ? null : text;
+  return /[\u3005\u3007\u3400-\u9fff\uf900-\ufaff\ud800-\udfff]/.test(text) ? null : text;
+}
+
+/** The pinyin without the converter: kept, plain, or read from the table; none otherwise. */
+function withoutWaiting(trimmedName: string): string | undefined {
+  const kept = trimmedName === '' ? '' : known.get(trimmedName);
+  if (kept !== undefined) return kept;
+  const plain = withoutConverter(trimmedName);
+  if (plain !== null) return plain;
+  const read = fromTable?.(trimmedName);
+  return read === undefined ? undefined : keep(trimmedName, read);
 }
 
 export interface PinyinEntry {
@@ -60,49 +85,55 @@ function codeOrder(a: string, b: string): number {
 export const PinyinLetterRule = {
   /**
    * Syllables in lower case without tones; other characters stay as they are. Until the converter
-   * has loaded, a Chinese name not met before reads as itself (and the load starts).
+   * has loaded, a Chinese name not met before (nor read by the table) reads as itself, and the
+   * load starts.
    */
   pinyinOf(trimmedName: string): string {
-    if (trimmedName === '') return '';
     loadedVersion.get();
-    const kept = known.get(trimmedName);
-    if (kept !== undefined) return kept;
-    if (converter) {
-      const py = converter(trimmedName);
-      known.set(trimmedName, py);
-      if (known.size > CACHE_LIMIT * 2) known.delete(known.keys().next().value!);
-      saveSoon();
-      return py;
-    }
-    const plain = withoutConverter(trimmedName);
-    if (plain !== null) return plain;
+    const ready = withoutWaiting(trimmedName);
+    if (ready !== undefined) return ready;
+    if (converter) return keep(trimmedName, converter(trimmedName));
     void PinyinLetterRule.load();
     return trimmedName;
   },
 
   /**
-   * The pinyin when it can be read without waiting: kept, converted before, or no Chinese in the
-   * name; none while only the converter can tell (observers are told when it lands).
+   * The pinyin when it can be read without waiting: kept, converted before, read by the table or
+   * no Chinese in the name; none while only the converter can tell (observers are told when it lands).
    */
   readyPinyinOf(trimmedName: string): string | undefined {
     loadedVersion.get();
-    const kept = trimmedName === '' ? '' : known.get(trimmedName);
-    if (kept !== undefined) return kept;
-    if (converter) return PinyinLetterRule.pinyinOf(trimmedName);
-    return withoutConverter(trimmedName) ?? undefined;
+    const ready = withoutWaiting(trimmedName);
+    if (ready !== undefined || !converter) return ready;
+    return PinyinLetterRule.pinyinOf(trimmedName);
   },
 
-  /** Loads the converter once the frame being drawn is on screen, so the first screen does not wait for it. */
+  /**
+   * Once the frame being drawn is on screen, loads the table, or the converter when the table is
+   * there already (a name it cannot read asked again), so the first screen waits for neither.
+   */
   loadAfterFrame(): void {
     if (loading || converter) return;
-    void nextFrame().then(() => PinyinLetterRule.load());
+    if (fromTable) {
+      void nextFrame().then(() => PinyinLetterRule.load());
+      return;
+    }
+    tableLoading ??= nextFrame()
+      .then(() => import('./name_pinyin'))
+      .then((m) => {
+        fromTable = m.namePinyin;
+        bump();
+      })
+      .catch(() => {
+        tableLoading = null;
+      });
   },
 
   /** Loads the converter once; settled when it can be used (or failed to load). */
   load(): Promise<void> {
-    loading ??= import('pinyin-pro')
+    loading ??= import('./pinyin_converter')
       .then((m) => {
-        converter = (text) => m.pinyin(text, { toneType: 'none', nonZh: 'consecutive', separator: '' });
+        converter = m.convertToPinyin;
         bump();
       })
       .catch(() => {

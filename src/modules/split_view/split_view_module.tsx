@@ -15,7 +15,7 @@ import { ChatController } from '../chat_list/chat_controller';
 import { SharingIntentNavigation } from '../search/sharing_intent_navigation';
 import { TalkLoader } from '../talk/talk_loader';
 import { talkNav } from '../talk/talk_nav';
-import { openWebInPanel, WebController } from '../web/web_module';
+import { openWebInPanel, webPanelController } from '../web/web_module';
 import { webSplitHost } from '../web/web_host';
 
 const WebPanelView = lazy(() => import('../web/web_view_page').then((m) => ({ default: m.WebPanelView })));
@@ -23,11 +23,11 @@ import { MainController } from '../../app/main/main_controller';
 
 /** The web panel's content: the panel's own web controller, once a page was opened in it. */
 const SplitWebPanelPage = observer(function SplitWebPanelPage() {
-  const tag = 'web_panel';
-  if (!registry.isRegistered(WebController, { tag })) return null;
+  const controller = webPanelController();
+  if (!controller) return null;
   return (
     <Suspense fallback={null}>
-      <WebPanelView controller={registry.find(WebController, { tag })} />
+      <WebPanelView controller={controller} />
     </Suspense>
   );
 });

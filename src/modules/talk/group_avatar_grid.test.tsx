@@ -140,6 +140,30 @@ describe('before the pinyin converter has loaded', () => {
     expect(fresh.groupAvatarMembers(mixed)!.map((m) => m.persona!.name)).toEqual(['alice', '李娜', '王磊']);
     expect(rule.pinyinOf('王磊')).toBe('wanglei');
   });
+
+  it('orders most Chinese names from the small table; a name it cannot read brings the converter', async () => {
+    vi.resetModules();
+    let converterLoaded = false;
+    vi.doMock('pinyin-pro', async (importOriginal) => {
+      converterLoaded = true;
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./group_avatar_grid');
+      const names = (g: ChannelBean) => fresh.groupAvatarMembers(g)?.map((m) => m.persona!.name);
+      const plain = group(['王磊', 'alice', '李娜', '〇一']);
+      expect(names(plain)).toBeUndefined();
+      await expect.poll(() => names(plain), { timeout: 10_000 }).toEqual(['alice', '李娜', '〇一', '王磊']);
+      expect(converterLoaded).toBe(false);
+      // "婀娜" reads "enuo" as a word where its characters alone read "ena": only the converter can tell.
+      const word = group(['王磊', '李婀娜', '李娜']);
+      expect(names(word)).toBeUndefined();
+      await expect.poll(() => names(word), { timeout: 10_000 }).toEqual(['李婀娜', '李娜', '王磊']);
+      expect(converterLoaded).toBe(true);
+    } finally {
+      vi.doUnmock('pinyin-pro');
+    }
+  });
 });
 
 // Where the flex rows put each member (size 30, cells of 10): rows centred, a short row's cells centred.

@@ -18,7 +18,9 @@ import { filesPort, joinPath } from '../../platform/files';
 import { createWebViewController, type WebViewController } from '../../platform/web_view';
 import { windowMetrics } from '../../platform/window_metrics';
 import { installedPreviewServerPort } from '../../platform/web_view_preview';
-import { WEB_ROUTE, webSplitHost } from './web_host';
+import { webBridgePort } from './web_bridge_port';
+import { webSplitHost } from './web_host';
+import { WebOpen } from './web_open';
 import {
   EQUIPMENT_SCRIPT,
   NAV_HOOK_SCRIPT,
@@ -47,18 +49,7 @@ import {
 const TAG = 'WebView';
 export const TODO_REFRESH_DELAY_MS = 300;
 export const SEARCH_MEMBER_ROUTE = '/search_member';
-
-/** What the bridge needs of its container; set by the bridge module when it is loaded. */
-export interface WebBridgePort {
-  handle(controller: WebController, text: string, origin: string): Promise<void>;
-  close(controller: WebController): void;
-}
-
-let bridgePort: WebBridgePort | null = null;
-
-export function setWebBridgePort(port: WebBridgePort | null): void {
-  bridgePort = port;
-}
+export { setWebBridgePort, type WebBridgePort } from './web_bridge_port';
 
 /** A value read from the page: a text in double quotes loses them. */
 export function unquoteJsResult(value: unknown): string | null {
@@ -116,46 +107,17 @@ export class WebController {
   // ---- opening
 
   /** Opens a URL in the web container: the split view's panel when it is on, else the "/web" route. */
-  static jumpWeb(
-    url: string,
-    {
-      popBackSkipsWebHistory = false,
-      shareTitle,
-    }: { popBackSkipsWebHistory?: boolean; shareTitle?: string } = {},
-  ): void {
-    let args: unknown;
-    if (shareTitle === undefined || shareTitle === null) {
-      args = popBackSkipsWebHistory ? { type: 'url', url, popBackSkipsWebHistory: true } : url;
-    } else {
-      const m: Record<string, unknown> = { type: 'url', url, internalShare: true, shareTitle };
-      if (popBackSkipsWebHistory) m.popBackSkipsWebHistory = true;
-      args = m;
-    }
-    WebController._dispatch(args);
+  static jumpWeb(url: string, opts?: { popBackSkipsWebHistory?: boolean; shareTitle?: string }): void {
+    WebOpen.jumpWeb(url, opts);
   }
 
   static jumpWebFullScreen(url: string): void {
-    WebController._dispatch({
-      type: 'url',
-      url,
-      fullscreen: true,
-      showCloseButton: false,
-      closeDirectly: true,
-    });
+    WebOpen.jumpWebFullScreen(url);
   }
 
   /** The argument each opener hands over; exported for callers that build it themselves. */
   static _dispatch(args: unknown): void {
-    const split = webSplitHost.active();
-    if (split) {
-      try {
-        split.openWebArgs(args);
-        return;
-      } catch (err) {
-        MyLogUtils.e(`openWebArgs failed: ${errorText(err)}`, { tag: TAG });
-      }
-    }
-    void appNavigator.toNamed(WEB_ROUTE, { arguments: args });
+    WebOpen.dispatch(args);
   }
 
   onInit(): void {
@@ -344,6 +306,7 @@ export class WebController {
 
   /** Runs the bridge for one channel message; without the bridge loaded the message is dropped. */
   async _handleH5Message(text: string, origin: string): Promise<void> {
+    const bridgePort = webBridgePort();
     if (this._closed || !bridgePort) return;
     this.bridgeMessages++;
     await bridgePort.handle(this, text, origin);
@@ -593,7 +556,7 @@ export class WebController {
 
   onClose(): void {
     this._closed = true;
-    bridgePort?.close(this);
+    webBridgePort()?.close(this);
     this.webViewController?.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // How the work centre and the to-do centre open pages in the web container (the split view's panel
 // when that is on, else the "/web" route). Browser tests read what was opened.
-import { WebController } from '../web/web_controller';
+import { WebOpen } from '../web/web_open';
 
 export interface WebJumpOptions {
   popBackSkipsWebHistory?: boolean;
@@ -13,8 +13,8 @@ export interface WebOpener {
 }
 
 const containerOpener: WebOpener = {
-  jumpWeb: (url, opts) => WebController.jumpWeb(url, opts),
-  jumpWebFullScreen: (url) => WebController.jumpWebFullScreen(url),
+  jumpWeb: (url, opts) => WebOpen.jumpWeb(url, opts),
+  jumpWebFullScreen: (url) => WebOpen.jumpWebFullScreen(url),
 };
 
 let opener: WebOpener = containerOpener;
