@@ -61,8 +61,9 @@ export class InitMessagingCall {
 
   /**
    * The first route's call: answered as soon as the reply is read, while its writes go on. Those
-   * writes wait for `after` (the snapshot's hydration, which must not overwrite a newer reply), and
-   * the call is kept for the conversation list of the same start to join.
+   * writes wait for `after` (the snapshot's hydration, which must not overwrite a newer reply; on a
+   * sign-in, the session's own stores) and are dropped when it fails; the call is kept for the
+   * conversation list of the same start to join.
    */
   static initMessagingForStart(after: Promise<unknown>): Promise<OdooResponse> {
     const flight = InitMessagingCall._start(after);
@@ -80,14 +81,24 @@ export class InitMessagingCall {
     return (current ?? startFlight)?.applied ?? null;
   }
 
+  /** The reply of that call as soon as it is read, before its writes; none without one. */
+  static pendingStartReply(): Promise<OdooResponse> | null {
+    return (current ?? startFlight)?.reply ?? null;
+  }
+
   private static _start(after?: Promise<unknown>): Flight {
     const reply = InitMessagingCall.initMessagingApi.request<OdooReply>(
       OddoApi._jsonHeaders({ includeSession: true }),
       { body: {}, contentType: 'application/json', decoder: decodeFreshOdooReply },
     );
-    const gate = after ? after.then(noop, noop) : undefined;
+    const gate = after
+      ? after.then(
+          () => true,
+          () => false,
+        )
+      : undefined;
     const applied = gate
-      ? Promise.all([reply, gate]).then(([response]) => InitMessagingCall._apply(response))
+      ? Promise.all([reply, gate]).then(([response, go]) => (go ? InitMessagingCall._apply(response) : response))
       : reply.then((response) => InitMessagingCall._apply(response));
     const flight: Flight = { reply, applied };
     current = flight;

@@ -72,9 +72,10 @@ export function chatListStore(): ChatListStore {
       return isJsonMap(partner) ? Persona.fromJson(deepNormalize(partner)) : null;
     },
     hydrateInitMessagingSnapshot: async (uid) => {
-      // While this start's call is in flight, the snapshot is what its reply is writing: wait for it
-      // and read the reply instead, rather than load the older file over the channels it stores.
-      const call = InitMessagingCall.pendingStartCall();
+      // While this start's call is in flight, the snapshot is what its reply is writing: wait for the
+      // reply and read it instead, rather than load the older file over the channels it stores (the
+      // list draws from the reply meanwhile; its writes go on behind).
+      const call = InitMessagingCall.pendingStartReply();
       const reply = call ? await call.catch(() => null) : null;
       const body = reply?.body as unknown;
       if (isJsonMap(body) && body.ok === true && isJsonMap(body.data)) {
