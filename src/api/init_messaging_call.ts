@@ -11,6 +11,7 @@ import { HttpApiService } from './http_api_service';
 import { maskReplyBody } from './http_log_interceptor';
 import { decodeFreshOdooReply, isJsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
+import { nextFrame } from '../platform/frame';
 
 const TAG = 'OdooApi';
 
@@ -29,6 +30,18 @@ let current: Flight | null = null;
 let startFlight: Flight | null = null;
 
 const noop = () => undefined;
+/** A page in the background draws no frame: the writes then wait this long at most. */
+const FRAME_WAIT_MS = 100;
+
+function afterNextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    void nextFrame().then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** A copy of the record's own fields (its lists shared), of the same kind. */
 function copyOf<T extends object>(record: T): T {
@@ -98,7 +111,12 @@ export class InitMessagingCall {
         )
       : undefined;
     const applied = gate
-      ? Promise.all([reply, gate]).then(([response, go]) => (go ? InitMessagingCall._apply(response) : response))
+      ? Promise.all([reply, gate]).then(async ([response, go]) => {
+          if (!go) return response;
+          // The list of this start draws from the reply first: its writes would hold that frame up.
+          await afterNextFrame();
+          return InitMessagingCall._apply(response);
+        })
       : reply.then((response) => InitMessagingCall._apply(response));
     const flight: Flight = { reply, applied };
     current = flight;

@@ -95,6 +95,7 @@ export function chatListApi(): ChatListApi {
     getAllBotInfo: () => OddoApi.getAllBotInfo(),
     // Joins the call of the start in flight (the first route's) rather than asking again.
     initMessaging: (onReply) => OddoApi.initMessagingShared(onReply),
+    startReply: () => InitMessagingCall.pendingStartReply(),
     getEmployeeInfo: (partnerId) => OddoApi.getEmployeeInfo(partnerId),
     getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
     setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),
