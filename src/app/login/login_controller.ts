@@ -29,6 +29,7 @@ import { clearAvatarCache } from '../boot/avatar_cache_clearer';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
+import { api_util } from '../utils/api_util';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { overlayState } from '../common/overlay_state';
 import { EnterpriseAuthService, type WeComConfig } from '../wecom/enterprise_auth_service';
@@ -176,6 +177,9 @@ export class LoginController {
   onInit(): void {
     this._removeLifecycleObserver = onAppLifecycleChange((s) => this.didChangeAppLifecycleState(s));
     void this._prefillDefaults();
+    // The sign-in reads the device's details for its registration id, whose code loads on first
+    // use: read once now, the tap does not wait for that code.
+    void api_util.getDeviceInfo().catch(() => undefined);
     this._attachImeShowFix();
     this._loadWeComConfig();
   }
