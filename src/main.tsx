@@ -1,3 +1,5 @@
+// First: it begins reading the credential key while the rest is evaluated.
+import './platform/web/page_start';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';

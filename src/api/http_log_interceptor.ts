@@ -97,32 +97,39 @@ function hasSecretReply(url: string): boolean {
   return SECRET_REPLY_PATHS.some((p) => path.endsWith(p));
 }
 
-function replyBodyForLog(res: HttpResponse): string {
+/** `bytes`: the body's UTF-8 length when already counted (a body of megabytes is counted once). */
+function replyBodyForLog(res: HttpResponse, bytes?: number): string {
   if (res.text !== undefined && res.text !== '' && hasSecretReply(res.request.url))
-    return `<${byteLength(res.text)}-byte body, not logged>`;
-  return boundedBody(res.text, false);
+    return `<${bytes ?? byteLength(res.text)}-byte body, not logged>`;
+  return boundedBody(res.text, false, bytes);
 }
 
-function boundedBody(text: string | undefined, isRequest: boolean): string {
+function boundedBody(text: string | undefined, isRequest: boolean, bytes?: number): string {
   if (text !== undefined && text.length > LOGGED_BODY_LIMIT)
-    return `<${byteLength(text)}-byte body, longer than the log takes>`;
+    return `<${bytes ?? byteLength(text)}-byte body, longer than the log takes>`;
   return maskBody(text, isRequest);
 }
 
-/** The UTF-8 length, counted without encoding a copy of a body that may be megabytes. */
+/** Characters encoded at a time into the scratch buffer (three bytes each at most). */
+const COUNT_CHUNK = 16 * 1024;
+let scratch: Uint8Array | null = null;
+const encoder = new TextEncoder();
+
+/**
+ * The UTF-8 length, counted without encoding a copy of a body that may be megabytes: the text is
+ * encoded a piece at a time into one small buffer (lone surrogates count as the three bytes of
+ * their replacement, as in any encoding of the text).
+ */
 export function byteLength(text: string): number {
+  scratch ??= new Uint8Array(3 * COUNT_CHUNK);
   let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + COUNT_CHUNK);
+    // A piece does not end between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    n += encoder.encodeInto(text.slice(i, end), scratch).written;
+    i = end;
   }
   return n;
 }
@@ -140,8 +147,9 @@ export const httpLogInterceptor: HttpInterceptor = {
     logger.i(TOP);
     logger.i(`│ ← ${res.status ?? `(no status: ${res.statusText})`} ${res.request.url}`);
     logger.d(`│ headers: ${JSON.stringify(maskHeaders(res.headers))}`);
-    logger.d(`│ body: ${replyBodyForLog(res)}`);
-    logger.i(`│ ${res.text === undefined ? '?' : byteLength(res.text)}-byte`);
+    const bytes = res.text === undefined ? undefined : byteLength(res.text);
+    logger.d(`│ body: ${replyBodyForLog(res, bytes)}`);
+    logger.i(`│ ${bytes ?? '?'}-byte`);
     logger.i(BOTTOM);
   },
 };

@@ -11,6 +11,7 @@ import { HttpApiService } from './http_api_service';
 import { maskReplyBody } from './http_log_interceptor';
 import { decodeFreshOdooReply, isJsonMap, type OdooReply } from './odoo_reply';
 import { OddoApi, type OdooResponse } from './oddo_api';
+import { nextFrame } from '../platform/frame';
 
 const TAG = 'OdooApi';
 
@@ -29,6 +30,18 @@ let current: Flight | null = null;
 let startFlight: Flight | null = null;
 
 const noop = () => undefined;
+/** A page in the background draws no frame: the writes then wait this long at most. */
+const FRAME_WAIT_MS = 100;
+
+function afterNextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    void nextFrame().then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** A copy of the record's own fields (its lists shared), of the same kind. */
 function copyOf<T extends object>(record: T): T {
@@ -61,8 +74,9 @@ export class InitMessagingCall {
 
   /**
    * The first route's call: answered as soon as the reply is read, while its writes go on. Those
-   * writes wait for `after` (the snapshot's hydration, which must not overwrite a newer reply), and
-   * the call is kept for the conversation list of the same start to join.
+   * writes wait for `after` (the snapshot's hydration, which must not overwrite a newer reply; on a
+   * sign-in, the session's own stores) and are dropped when it fails; the call is kept for the
+   * conversation list of the same start to join.
    */
   static initMessagingForStart(after: Promise<unknown>): Promise<OdooResponse> {
     const flight = InitMessagingCall._start(after);
@@ -80,14 +94,29 @@ export class InitMessagingCall {
     return (current ?? startFlight)?.applied ?? null;
   }
 
+  /** The reply of that call as soon as it is read, before its writes; none without one. */
+  static pendingStartReply(): Promise<OdooResponse> | null {
+    return (current ?? startFlight)?.reply ?? null;
+  }
+
   private static _start(after?: Promise<unknown>): Flight {
     const reply = InitMessagingCall.initMessagingApi.request<OdooReply>(
       OddoApi._jsonHeaders({ includeSession: true }),
       { body: {}, contentType: 'application/json', decoder: decodeFreshOdooReply },
     );
-    const gate = after ? after.then(noop, noop) : undefined;
+    const gate = after
+      ? after.then(
+          () => true,
+          () => false,
+        )
+      : undefined;
     const applied = gate
-      ? Promise.all([reply, gate]).then(([response]) => InitMessagingCall._apply(response))
+      ? Promise.all([reply, gate]).then(async ([response, go]) => {
+          if (!go) return response;
+          // The list of this start draws from the reply first: its writes would hold that frame up.
+          await afterNextFrame();
+          return InitMessagingCall._apply(response);
+        })
       : reply.then((response) => InitMessagingCall._apply(response));
     const flight: Flight = { reply, applied };
     current = flight;

@@ -519,6 +519,9 @@ export class OddoApi extends HttpApiModule {
   ): ReturnType<typeof ServiceCalls.getAllBotInfo> {
     return ServiceCalls.getAllBotInfo(...a);
   }
+  static askAllBotInfoAhead(): void {
+    ServiceCalls.askAllBotInfoAhead();
+  }
   static getInboxMessages(
     ...a: Parameters<typeof ServiceCalls.getInboxMessages>
   ): ReturnType<typeof ServiceCalls.getInboxMessages> {

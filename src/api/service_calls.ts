@@ -23,6 +23,9 @@ const own = (method: HttpMethodEnum, path: string) =>
 const project = (method: HttpMethodEnum, path: string) =>
   lazyApi(() => OddoApi.instance.api(method, path, { baseurl: projectBase }));
 
+/** The assistant channels asked ahead, with the session they were asked in. */
+let botInfoAhead: { session: string; reply: Promise<JsonMap | null> } | null = null;
+
 const BI_TOKEN_BODY = { id: 108, jsonrpc: '2.0', method: 'call', params: { origin: 'zod' } };
 const BI_TOKEN_KEYS = [
   'token',
@@ -126,8 +129,26 @@ export const ServiceCalls = {
 
   // ---- assistant channels ----
 
+  /**
+   * Asks for the assistant channels now, for the next ask of the same session to take. A sign-in
+   * asks before its init messaging: the server makes the caller's assistant chat on this call,
+   * and the init-messaging reply then lists it.
+   */
+  askAllBotInfoAhead(): void {
+    const reply = ServiceCalls._fetchAllBotInfo();
+    reply.catch(() => undefined);
+    botInfoAhead = { session: OddoApi.imSessionId ?? '', reply };
+  },
+
   /** The assistant channels as a reply shape, or null when the reply is not a usable reply shape. */
-  async getAllBotInfo(): Promise<JsonMap | null> {
+  getAllBotInfo(): Promise<JsonMap | null> {
+    const ahead = botInfoAhead;
+    botInfoAhead = null;
+    if (ahead && ahead.session === (OddoApi.imSessionId ?? '')) return ahead.reply;
+    return ServiceCalls._fetchAllBotInfo();
+  },
+
+  async _fetchAllBotInfo(): Promise<JsonMap | null> {
     const response = await ServiceCalls.allBotInfo().request(OddoApi._jsonHeaders({ includeSession: true }), {
       body: {},
     });

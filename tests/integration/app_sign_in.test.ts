@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createDemoServer } from '../../demo-server/server';
 import { ExtensionHelp } from '../../src/api/extension_help';
 import { HttpApiService } from '../../src/api/http_api_service';
+import { InitMessagingCall } from '../../src/api/init_messaging_call';
 import { OddoApi } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import { EnterpriseAuthService } from '../../src/app/wecom/enterprise_auth_service';
@@ -17,6 +18,9 @@ import { MemorySecureCredentials, setSecureCredentials } from '../../src/platfor
 import { setWeComClient, type WeComClient } from '../../src/platform/wecom_client';
 import { WeComClientStandIn } from '../../src/platform/wecom_client_stand_in';
 import { getInitBusId, saveInitBusId } from '../../src/store/cache_util';
+import { ChatRepository } from '../../src/store/chat_repository';
+import { httpTransport, setHttpTransport } from '../../src/platform/http_client';
+import { clearDb } from '../support/store_fixtures';
 import { captureLog, pointClientAt, tinyServer, withDemoServer } from './support/client_env';
 
 const env = withDemoServer();
@@ -75,7 +79,9 @@ beforeEach(() => {
   void appNavigator.offAllNamed('/login');
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The sign-in's init messaging writes behind it: let it land before the next test.
+  await InitMessagingCall.pendingStartCall()?.catch(() => undefined);
   registry.reset();
   vi.useRealTimers();
 });
@@ -138,11 +144,65 @@ describe('password sign-in', () => {
     expect(JSON.parse((await prefs.getSecretString('login_body'))!)).toMatchObject({ uid: 4, name: '李娜' });
     expect(HttpApiService.uid).toBe('4');
     expect(HttpApiService.userName).toBe('李娜');
-    // The main frame asks for a fresh bus id.
-    expect(await getInitBusId()).toBeNull();
+    // The stored bus id is cleared; the sign-in's init messaging stores the server's fresh one.
+    await InitMessagingCall.pendingStartCall();
+    const fresh = env.demo.state.bus.lastId;
+    expect(await getInitBusId()).toBe(fresh > 0 ? fresh : null);
     expect(keystore.entries.get('odoo_password')).toEqual({ account: 'lina', password: 'pelto-lina' });
     for (const entry of await atRest()) expect(entry).not.toContain('pelto-lina');
     expect(await backend.keys()).not.toContain('odoo_password');
+  });
+
+  it('init messaging leaves with the sign-in reply, before the session is stored; its writes wait for the stores, and a failed store drops them', async () => {
+    const sent: string[] = [];
+    const inner = httpTransport();
+    setHttpTransport({ send: (req) => (sent.push(new URL(req.url).pathname), inner.send(req)) });
+    const set = backend.set.bind(backend);
+    for (const failing of [false, true]) {
+      await clearDb();
+      await saveInitBusId(77);
+      sent.length = 0;
+      toasts.length = 0;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // The session's store waits until the call's reply is in.
+      backend.set = async (k, v) => {
+        if (k !== 'odoo_session_id') return set(k, v);
+        await held;
+        if (failing) throw new Error('disk full');
+        return set(k, v);
+      };
+      const c = await controller();
+      fill(c, 'lina', 'pelto-lina');
+      const signingIn = c.loginWithPassword();
+      await vi.waitFor(() => expect(sent).toContain('/mail/init_messaging'), { timeout: 15_000 });
+      expect((await InitMessagingCall.pendingStartReply())?.body?.ok).toBe(true);
+      expect(await ChatRepository.getAllChannels()).toEqual([]);
+      expect(await getInitBusId()).toBe(77);
+      release();
+      await signingIn;
+      await InitMessagingCall.pendingStartCall()?.catch(() => undefined);
+      if (failing) {
+        expect(toasts).toEqual(['登录失败，请稍后再试']);
+        expect(await ChatRepository.getAllChannels()).toEqual([]);
+        expect(await getInitBusId()).toBe(77);
+      } else {
+        expect(toasts).toEqual(['登录成功']);
+        expect(await getInitBusId()).not.toBe(77);
+        // The assistant chat the server makes on its first ask is in the stored list.
+        const s = env.demo.state;
+        const bot = s.company.odoobot.partner_id;
+        const assistant = s
+          .channelsOf(s.userByLogin('lina')!.partner_id)
+          .find((ch) => s.membersOf(ch.id).some((m) => m.partner_id === bot));
+        expect(assistant).toBeDefined();
+        expect((await ChatRepository.getAllChannels()).map((ch) => ch.id)).toContain(assistant!.id);
+      }
+      // One call went out: the later callers of the start join it.
+      expect(sent.filter((p) => p === '/mail/init_messaging')).toHaveLength(1);
+      backend.set = set;
+      registry.reset();
+    }
   });
 
   it('a wrong password shows the server message; nothing is stored', async () => {

@@ -4,6 +4,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
+import { InitMessagingCall } from '../../api/init_messaging_call';
 import { maskReplyBody } from '../../api/http_log_interceptor';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
 import { isJsonMap, isUnreadableReply } from '../../api/odoo_reply';
@@ -28,6 +29,7 @@ import { clearAvatarCache } from '../boot/avatar_cache_clearer';
 import { registry } from '../registry';
 import { appNavigator } from '../routes/app_navigator';
 import { RouteNames } from '../routes/route_names';
+import { api_util } from '../utils/api_util';
 import { dismissLoading, showLoading, showToast } from '../utils/toast_util';
 import { overlayState } from '../common/overlay_state';
 import { EnterpriseAuthService, type WeComConfig } from '../wecom/enterprise_auth_service';
@@ -175,6 +177,9 @@ export class LoginController {
   onInit(): void {
     this._removeLifecycleObserver = onAppLifecycleChange((s) => this.didChangeAppLifecycleState(s));
     void this._prefillDefaults();
+    // The sign-in reads the device's details for its registration id, whose code loads on first
+    // use: read once now, the tap does not wait for that code.
+    void api_util.getDeviceInfo().catch(() => undefined);
     this._attachImeShowFix();
     this._loadWeComConfig();
   }
@@ -361,8 +366,48 @@ export class LoginController {
       return;
     }
 
-    await saveLoginInfo(data);
+    // Init messaging leaves now, on the session and IM base in memory; its writes wait for this
+    // session's stores below, and are dropped if those fail.
     ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();
+    if (loginSessionId !== '') OddoApi.loginSessionId = loginSessionId;
+    if (imSessionId !== '') OddoApi.imSessionId = imSessionId;
+    let storesDone: (ok: boolean) => void = () => {};
+    const stored = new Promise<void>((resolve, reject) => {
+      storesDone = (ok) => (ok ? resolve() : reject(new Error('the session was not stored')));
+    });
+    // The assistant chat the server makes on its call is then in the reply.
+    OddoApi.askAllBotInfoAhead();
+    void InitMessagingCall.initMessagingForStart(stored).catch(() => undefined);
+    try {
+      await this._storeSession(data, { loginSessionId, imSessionId, isWeChatLogin, username, password });
+    } catch (err) {
+      InitMessagingCall.forgetStartCall();
+      storesDone(false);
+      throw err;
+    }
+    storesDone(true);
+    showToast(isWeChatLogin ? '企业微信登录成功' : '登录成功', { debounce: false });
+    void appNavigator.offAllNamed(RouteNames.main);
+  }
+
+  /** The stores of a sign-in: the reply, the session, the user, the form's fields, the old snapshot. */
+  private async _storeSession(
+    data: Record<string, unknown>,
+    {
+      loginSessionId,
+      imSessionId,
+      isWeChatLogin,
+      username,
+      password,
+    }: {
+      loginSessionId: string;
+      imSessionId: string;
+      isWeChatLogin: boolean;
+      username?: string;
+      password?: string;
+    },
+  ): Promise<void> {
+    await saveLoginInfo(data);
     await saveImBaseUrl();
     const uid = ((await getUID()) ?? '').trim();
     const userName = ((await getUserName()) ?? '').trim();
@@ -403,8 +448,6 @@ export class LoginController {
       const ownUid = (HttpApiService.uid ?? '').trim();
       await InitMessagingSnapshotCache.hydrateIfAvailable(ownUid === '' ? null : ownUid);
     } catch {}
-    showToast(isWeChatLogin ? '企业微信登录成功' : '登录成功', { debounce: false });
-    void appNavigator.offAllNamed(RouteNames.main);
   }
 
   // ---- WeCom ----

@@ -236,6 +236,18 @@ describe('a sign-in with nothing stored', () => {
     c._drawFromReply({ ok: true, data: { channels: [{ id: 6, channel_type: 'chat', is_pinned: true }] } });
     expect(c.displayedChannels).toBe(before);
   });
+
+  it("draws the reply of the start's call already in flight while its own reads still wait", async () => {
+    const reply = {
+      status: 200,
+      body: { ok: true, data: { channels: [{ id: 7, channel_type: 'chat', is_pinned: true }] } },
+    };
+    // The snapshot read (which waits for that call's reply and then some) does not answer.
+    ports.store.hydrateInitMessagingSnapshot = () => new Promise(() => {});
+    ports.api.startReply = () => Promise.resolve(reply);
+    await start();
+    expect(c.displayedChannels.map((x) => x.id)).toEqual([7]);
+  });
 });
 
 describe('update check', () => {

@@ -141,6 +141,12 @@ export class ChatController {
     try {
       this._incomingSub = store.watchIncomingMessages?.((id, m) => this._onIncoming(id, m.date)) ?? null;
     } catch {}
+    // A call of this start already in flight: its reply is drawn as soon as it is read, before the
+    // reads below answer.
+    api.startReply?.()?.then(
+      (reply) => this._drawFromReply(reply.body),
+      () => undefined,
+    );
     await this._bootstrapFromInitMessagingCache();
     await this._seedMeFromLoginBody();
     if (this._closed) return;

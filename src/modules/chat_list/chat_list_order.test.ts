@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelBean } from '../../api/bean/channel_bean';
+import { string2Date } from '../../app/utils/time_util';
 import { ChatListOrder } from './chat_list_order';
 
 const ch = (id: number, f: Partial<ChannelBean> = {}) =>
@@ -44,6 +45,22 @@ describe('list order', () => {
     ['garbage', 0],
   ])('sort time of %j', (text, ms) => {
     expect(ChatListOrder.channelSortTs(text)).toBe(ms);
+  });
+
+  it('server times that name no local time read as the strict parser reads them', () => {
+    // 30 February, hour 24, second 60, a year below 100, an hour a clock change skips (where there is one).
+    for (const text of [
+      '2026-02-30 10:00:00',
+      '2026-12-01 24:00:00',
+      '2026-12-01 10:00:60',
+      '0099-01-01 00:00:00',
+      '2026-03-29 02:30:00',
+      '2026-03-08 02:30:00',
+    ]) {
+      const strict = string2Date(text)?.getTime();
+      const iso = Date.parse(text.replace(' ', 'T'));
+      expect(ChatListOrder.channelSortTs(text), text).toBe(strict ?? (Number.isNaN(iso) ? 0 : iso));
+    }
   });
 });
 

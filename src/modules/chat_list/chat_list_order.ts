@@ -24,7 +24,28 @@ export interface ChannelsByType {
 const sortTsCache = new Map<string, number>();
 const SORT_TS_CACHE_LIMIT = 20_000;
 
+/** The server's own form, read without the strict parser (a list's first sort reads a thousand). */
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** The local time the fields name, or null when they name none (30 February, a skipped hour, a year below 100). */
+function wallTime(text: string): number | null {
+  const m = WALL_TIME.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number);
+  const t = new Date(y, mo - 1, d, h, mi, s);
+  const same =
+    t.getFullYear() === y &&
+    t.getMonth() === mo - 1 &&
+    t.getDate() === d &&
+    t.getHours() === h &&
+    t.getMinutes() === mi &&
+    t.getSeconds() === s;
+  return same ? t.getTime() : null;
+}
+
 function parseSortTs(text: string): number {
+  const wall = wallTime(text);
+  if (wall !== null) return wall;
   const local = string2Date(text);
   if (local) return Math.floor(local.getTime());
   const iso = Date.parse(text.replace(' ', 'T'));

@@ -60,6 +60,8 @@ export interface ChatListApi {
   getAllBotInfo(): Promise<Record<string, unknown> | null>;
   /** Stores the channels and the snapshot itself; `onReply` hears the reply before it is stored. */
   initMessaging(onReply?: (reply: CallReply) => void): Promise<CallReply>;
+  /** The reply of the start's call already in flight (a sign-in's, a start's), as soon as it is read; none without one. */
+  startReply?(): Promise<CallReply> | null;
   getEmployeeInfo(partnerId: number): Promise<CallReply>;
   /** Stores the messages and raises the channel's newest server message id. */
   getMessageHistory(

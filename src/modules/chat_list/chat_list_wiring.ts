@@ -72,9 +72,10 @@ export function chatListStore(): ChatListStore {
       return isJsonMap(partner) ? Persona.fromJson(deepNormalize(partner)) : null;
     },
     hydrateInitMessagingSnapshot: async (uid) => {
-      // While this start's call is in flight, the snapshot is what its reply is writing: wait for it
-      // and read the reply instead, rather than load the older file over the channels it stores.
-      const call = InitMessagingCall.pendingStartCall();
+      // While this start's call is in flight, the snapshot is what its reply is writing: wait for the
+      // reply and read it instead, rather than load the older file over the channels it stores (the
+      // list draws from the reply meanwhile; its writes go on behind).
+      const call = InitMessagingCall.pendingStartReply();
       const reply = call ? await call.catch(() => null) : null;
       const body = reply?.body as unknown;
       if (isJsonMap(body) && body.ok === true && isJsonMap(body.data)) {
@@ -94,6 +95,7 @@ export function chatListApi(): ChatListApi {
     getAllBotInfo: () => OddoApi.getAllBotInfo(),
     // Joins the call of the start in flight (the first route's) rather than asking again.
     initMessaging: (onReply) => OddoApi.initMessagingShared(onReply),
+    startReply: () => InitMessagingCall.pendingStartReply(),
     getEmployeeInfo: (partnerId) => OddoApi.getEmployeeInfo(partnerId),
     getMessageHistory: (id, context, limit) => OddoApi.getMessageHistory(id, context, limit),
     setLastSeenMessage: (id, msg, context) => OddoApi.setLastSeenMessage(id, msg, context ? { context } : {}),

@@ -40,3 +40,23 @@ export async function loadOrCreateWebKey(factory: IDBFactory = indexedDB): Promi
     db.close();
   }
 }
+
+/** The key's read begun as the page starts, for the first sealed read to take. */
+let early: Promise<CryptoKey> | null = null;
+
+/**
+ * Begins reading the key now: a start's first sealed read (the session) then finds it read, or
+ * under way, instead of opening the key's database only once the page's scripts have run.
+ */
+export function beginWebKeyLoad(): void {
+  if (early || typeof indexedDB === 'undefined') return;
+  early = loadOrCreateWebKey();
+  early.catch(() => undefined);
+}
+
+/** The read begun by `beginWebKeyLoad`, once; else a new read. */
+export function takeWebKey(): Promise<CryptoKey> {
+  const read = early;
+  early = null;
+  return read ?? loadOrCreateWebKey();
+}

@@ -13,7 +13,7 @@ import { PreferenceStore, setPreferenceStore } from '../preferences';
 import { BrowserPasswordCredentials, setSecureCredentials } from '../secure_credentials';
 import { setWeComClient } from '../wecom_client';
 import { browserWeComConsent, WeComClientStandIn } from '../wecom_client_stand_in';
-import { loadOrCreateWebKey } from './indexed_db_key_store';
+import { takeWebKey } from './indexed_db_key_store';
 import { webHttpTransport } from './web_http_transport';
 import { OpfsFiles } from './opfs_files';
 import { webPreferencesBackend } from './web_preferences_backend';
@@ -47,7 +47,7 @@ export function installWebPlatform(): void {
   setWebSocketConnector(webWebSocketConnector);
   setForegroundService(new StandInForegroundService(new WorkerTaskRunner()));
   setPreferenceStore(
-    new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => loadOrCreateWebKey())),
+    new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => takeWebKey())),
   );
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
