@@ -89,6 +89,8 @@ export async function signInThroughForm(page: Page, url: string, login: string):
   await page.getByTestId('login-password').fill(`pelto-${login}`);
   await page.getByRole('button', { name: '账号密码登录' }).click();
   await page.getByTestId('chat-page').waitFor();
+  // The test build's hooks are set up beside the first screen, and a quick sign-in can beat them.
+  await page.waitForFunction(() => Boolean((window as { __pelto?: unknown }).__pelto));
 }
 
 /** Taps the conversation's row in the conversation list and waits for its page. */
