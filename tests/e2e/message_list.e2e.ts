@@ -182,6 +182,23 @@ describe('the message list', () => {
       expect(calls).toContainEqual({ op: 'jumpToMessage', id: ids.mention });
       expect(calls.find((c: any) => c.op === 'jumpWeb')?.url).toMatch(/\/odoo\/action-12$/);
 
+      // Each person's picture shows in every row of theirs, those drawn together before it came too.
+      const pictures = page.locator('[data-testid="msg-row"] .pelto-avatar img');
+      await expect
+        .poll(() =>
+          pictures.evaluateAll((imgs) =>
+            imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      await nextFrames(page);
+      expect(
+        await pictures.evaluateAll(
+          (imgs) => imgs.filter((i) => getComputedStyle(i).visibility === 'hidden').length,
+        ),
+      ).toBe(0);
+      expect(await pictures.count()).toBeGreaterThan(1);
+
       // The newest message is drawn at the bottom of the view.
       const newest = (await row(page, -102).boundingBox())!;
       expect(newest.y + newest.height).toBeLessThanOrEqual(845);
@@ -455,6 +472,54 @@ describe('a very long message', () => {
       .toBe(true);
     await page.screenshot({ path: 'test-results/message-list-long-390x844.png' });
     await page.context().close();
+  });
+});
+
+describe('the first page', () => {
+  it('is built with its newest row in the first render of rows and shown at that row in its first visible frame', async () => {
+    const page = await signedIn();
+    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+    await page.evaluate(() =>
+      (window as any).__pelto.messageList.seedMessages(900_402, 120, [
+        [10, '张伟'],
+        [7, '陈静'],
+      ]),
+    );
+    const newest = 5_000_119;
+    // What the first change that brings rows holds, and what the first visible frame shows.
+    await page.evaluate((id) => {
+      const w = window as any;
+      w.__first = { newestBuilt: null, shown: null };
+      const sel = `[data-testid="msg-row"][data-msg-id="${id}"]`;
+      const mo = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="msg-row"]')) {
+          w.__first.newestBuilt = document.querySelector(sel) !== null;
+          mo.disconnect();
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+      const frame = () => {
+        const sc = document.querySelector('.pelto-msg-list-scroller') as HTMLElement | null;
+        if (sc && getComputedStyle(sc).opacity === '1') {
+          const row = document.querySelector(sel);
+          const box = sc.getBoundingClientRect();
+          const r = row?.getBoundingClientRect();
+          w.__first.shown = r ? r.bottom <= box.bottom + 1 && r.bottom > box.bottom - r.height - 60 : false;
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, newest);
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', {
+        channelId: 900_402,
+        storeOnly: true,
+        limit: 30,
+      }),
+    );
+    await expect.poll(() => page.evaluate(() => (window as any).__first.shown)).not.toBeNull();
+    expect(await page.evaluate(() => (window as any).__first)).toEqual({ newestBuilt: true, shown: true });
   });
 });
 
