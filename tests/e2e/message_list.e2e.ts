@@ -476,7 +476,7 @@ describe('a very long message', () => {
 });
 
 describe('the first page', () => {
-  it('is built with its newest row in the first render of rows and shown at that row in its first visible frame', async () => {
+  it('is built with its newest row in the first render of rows, and the frame that first has them shows that row', async () => {
     const page = await signedIn();
     await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
     await page.evaluate(() =>
@@ -486,30 +486,27 @@ describe('the first page', () => {
       ]),
     );
     const newest = 5_000_119;
-    // What the first change that brings rows holds, and what the first visible frame shows.
+    // What the first change that brings rows holds, and what the frame that first has them shows.
     await page.evaluate((id) => {
       const w = window as any;
       w.__first = { newestBuilt: null, shown: null };
       const sel = `[data-testid="msg-row"][data-msg-id="${id}"]`;
       const mo = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="msg-row"]')) {
-          w.__first.newestBuilt = document.querySelector(sel) !== null;
-          mo.disconnect();
-        }
+        if (!document.querySelector('[data-testid="msg-row"]')) return;
+        mo.disconnect();
+        w.__first.newestBuilt = document.querySelector(sel) !== null;
+        requestAnimationFrame(() => {
+          const sc = document.querySelector('.pelto-msg-list-scroller') as HTMLElement;
+          const box = sc.getBoundingClientRect();
+          const r = document.querySelector(sel)?.getBoundingClientRect();
+          w.__first.shown =
+            getComputedStyle(sc).opacity === '1' &&
+            r !== undefined &&
+            r.bottom <= box.bottom + 1 &&
+            r.bottom > box.bottom - r.height - 60;
+        });
       });
       mo.observe(document.body, { childList: true, subtree: true });
-      const frame = () => {
-        const sc = document.querySelector('.pelto-msg-list-scroller') as HTMLElement | null;
-        if (sc && getComputedStyle(sc).opacity === '1') {
-          const row = document.querySelector(sel);
-          const box = sc.getBoundingClientRect();
-          const r = row?.getBoundingClientRect();
-          w.__first.shown = r ? r.bottom <= box.bottom + 1 && r.bottom > box.bottom - r.height - 60 : false;
-          return;
-        }
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
     }, newest);
     await page.evaluate(() =>
       (window as any).__pelto.toNamed('/e2e_message_list', {

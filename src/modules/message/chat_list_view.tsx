@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { nextFrame } from '../../platform/frame';
@@ -102,10 +103,11 @@ export function ChatListView({
     queueMicrotask(() => {
       const el = scroller.current;
       if (!alive || !el || readyRef.current) return;
-      const newest = el.querySelector(`[data-index="${firstItemIndexRef.current + countRef.current - 1}"]`);
-      if (!newest) return;
+      // Virtuoso numbers its built rows from 0 in its data-index, whatever the first item index.
+      if (!el.querySelector(`[data-index="${countRef.current - 1}"]`)) return;
       el.scrollTop = el.scrollHeight;
-      if (el.scrollHeight - el.scrollTop - el.clientHeight <= 1) setReady(true);
+      // Shown in this task, so that the first frame that has the rows shows them.
+      if (el.scrollHeight - el.scrollTop - el.clientHeight <= 1) flushSync(() => setReady(true));
     });
     return () => {
       alive = false;
