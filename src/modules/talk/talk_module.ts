@@ -38,7 +38,6 @@ export const talkModule: AppModule = {
     hooks: (await import('./talk_page_e2e_hooks')).talkPageE2eHooks,
   }),
   startUp: () => {
-    talkNav.setPageCode(() => TalkView.preload());
     TalkLoader.whenMade((talk) => {
       talk.refreshSignalSubscriptions = (reason) => {
         if (registry.isRegistered(MainController))

@@ -1,6 +1,6 @@
 // The one way into a conversation: clear its notifications, point the conversation controller at
 // it, then show the conversation page (in the detail pane when the split view is on, else as the
-// route "/talk"). The page is shown with its code here and without waiting for the clearing.
+// route "/talk").
 import type { ChannelBean } from '../../api/bean/channel_bean';
 import { RouteNames } from '../../app/routes/route_names';
 import { appNavigator } from '../../app/routes/app_navigator';
@@ -17,7 +17,6 @@ export interface TalkSplitView {
 }
 
 let splitView: () => TalkSplitView | null = () => null;
-let pageCode: () => Promise<void> = () => Promise.resolve();
 
 export const talkNav = {
   /** Set by the split view while it exists. */
@@ -25,34 +24,31 @@ export const talkNav = {
     splitView = fn;
   },
 
-  /** Set by the module: brings the page's code (a failure is left to the page's own loading). */
-  setPageCode(fn: () => Promise<void>): void {
-    pageCode = fn;
-  },
-
-  /**
-   * Resolves once the navigation has started and the notifications are cleared; it does not wait
-   * for the page to close.
-   */
+  /** Resolves once the navigation has started; it does not wait for the page to close. */
   async toTalkPage(
     channel: ChannelBean | null,
     opts: { messageId?: number | null; type?: TalkPageEnterType } = {},
   ): Promise<void> {
     const type = opts.type ?? 'toName';
-    // Started first, waited for last: the notification port can be slow on a busy device.
-    const cleared =
-      !channel || channel.id === null || channel.id === undefined
-        ? NotificationUtil.removeAll()
-        : NotificationUtil.removeForChannel(String(channel.id));
+    if (!channel || channel.id === null || channel.id === undefined) await NotificationUtil.removeAll();
+    else await NotificationUtil.removeForChannel(String(channel.id));
+
+    const talk = TalkLoader.current ?? (await TalkLoader.load());
+    talk.init(channel, { jumpToMessageId: opts.messageId ?? null });
+
     try {
-      // The page's code with the controller's: a page drawn before its code is here waits for it
-      // in a render React then does in slices, between the list's other work.
-      const [talk] = await Promise.all([TalkLoader.current ?? TalkLoader.load(), pageCode()]);
-      talk.init(channel, { jumpToMessageId: opts.messageId ?? null });
-      openPage(channel, type);
-    } finally {
-      await cleared;
+      const split = splitView();
+      if (split && split.isSplit && channel) {
+        split.openChat(channel, { initTalk: false, markRead: true });
+        return;
+      }
+    } catch {
+      // The full-screen route instead.
     }
+    if (type === 'offNamedUntilMain') {
+      appNavigator.until((e) => e.name === RouteNames.main);
+    }
+    void appNavigator.toNamed(RouteNames.talk, { arguments: channel ?? undefined });
   },
 
   /** "/talk" without arguments: the controller already points at the conversation. */
@@ -60,19 +56,3 @@ export const talkNav = {
     void appNavigator.toNamed(RouteNames.talk);
   },
 };
-
-function openPage(channel: ChannelBean | null, type: TalkPageEnterType): void {
-  try {
-    const split = splitView();
-    if (split && split.isSplit && channel) {
-      split.openChat(channel, { initTalk: false, markRead: true });
-      return;
-    }
-  } catch {
-    // The full-screen route instead.
-  }
-  if (type === 'offNamedUntilMain') {
-    appNavigator.until((e) => e.name === RouteNames.main);
-  }
-  void appNavigator.toNamed(RouteNames.talk, { arguments: channel ?? undefined });
-}
