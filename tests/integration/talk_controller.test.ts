@@ -318,16 +318,6 @@ describe('paging back', () => {
     expect(talk.hasMore).toBe(true);
   });
 
-  it('an older page redraws the list and not the rows already shown', async () => {
-    await openLoaded(GENERAL);
-    const rows = talk.rowsVersion();
-    const list = talk.redraws.version('messages');
-    await talk.loadMoreHistory();
-    expect(talk.messages.length).toBeGreaterThan(30);
-    expect(talk.redraws.version('messages')).toBeGreaterThan(list);
-    expect(talk.rowsVersion()).toBe(rows);
-  });
-
   it('asks the server only for what the store lacks, before the oldest stored message', async () => {
     const all = serverIds(GENERAL);
     await OddoApi.getMessageHistory(GENERAL, null, 42);

@@ -403,8 +403,7 @@ async function loadOlderPage(c: TalkController): Promise<void> {
     const fresh = local.filter((m) => !shown.has(m.id));
     if (fresh.length > 0) {
       c.messages.push(...fresh);
-      // Rows added above: those shown are drawn as they were.
-      c.refreshList();
+      c.refresh('messages');
     } else if (!serverUnusable) c.hasMore = false;
     if (p.raw) {
       const drawn = fresh;
