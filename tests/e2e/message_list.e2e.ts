@@ -475,51 +475,6 @@ describe('a very long message', () => {
   });
 });
 
-describe('the first page', () => {
-  it('is built with its newest row in the first render of rows, and the frame that first has them shows that row', async () => {
-    const page = await signedIn();
-    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
-    await page.evaluate(() =>
-      (window as any).__pelto.messageList.seedMessages(900_402, 120, [
-        [10, '张伟'],
-        [7, '陈静'],
-      ]),
-    );
-    const newest = 5_000_119;
-    // What the first change that brings rows holds, and what the frame that first has them shows.
-    await page.evaluate((id) => {
-      const w = window as any;
-      w.__first = { newestBuilt: null, shown: null };
-      const sel = `[data-testid="msg-row"][data-msg-id="${id}"]`;
-      const mo = new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="msg-row"]')) return;
-        mo.disconnect();
-        w.__first.newestBuilt = document.querySelector(sel) !== null;
-        requestAnimationFrame(() => {
-          const sc = document.querySelector('.pelto-msg-list-scroller') as HTMLElement;
-          const box = sc.getBoundingClientRect();
-          const r = document.querySelector(sel)?.getBoundingClientRect();
-          w.__first.shown =
-            getComputedStyle(sc).opacity === '1' &&
-            r !== undefined &&
-            r.bottom <= box.bottom + 1 &&
-            r.bottom > box.bottom - r.height - 60;
-        });
-      });
-      mo.observe(document.body, { childList: true, subtree: true });
-    }, newest);
-    await page.evaluate(() =>
-      (window as any).__pelto.toNamed('/e2e_message_list', {
-        channelId: 900_402,
-        storeOnly: true,
-        limit: 30,
-      }),
-    );
-    await expect.poll(() => page.evaluate(() => (window as any).__first.shown)).not.toBeNull();
-    expect(await page.evaluate(() => (window as any).__first)).toEqual({ newestBuilt: true, shown: true });
-  });
-});
-
 describe('the top of the list', () => {
   it('asks for older messages only once the list sits at its newest, then once per visit to the top', async () => {
     const page = await signedIn();

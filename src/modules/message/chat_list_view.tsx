@@ -1,15 +1,6 @@
 // The conversation's message list: newest at the bottom, rows built only near the visible area,
 // older history prepended without a jump, and one call of the top callback per visit to the top.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { nextFrame } from '../../platform/frame';
@@ -21,8 +12,6 @@ import './message.css';
 
 /** The next older page is asked while this many screens of rows are still left above. */
 export const AHEAD_SCREENS = 2;
-/** A list of up to this many rows is built whole in its first render, before it has measured itself. */
-const FIRST_BUILT = 40;
 /** Virtuoso wants positive indexes; prepends count down from here. */
 const FIRST_INDEX = 1_000_000_000;
 export interface ChatListViewProps {
@@ -93,26 +82,6 @@ export function ChatListView({
     };
   }, [newestId]);
   const scroller = useRef<HTMLElement | null>(null);
-  // A first page is built whole in the view's first render and put at its newest end before the
-  // browser paints: measured and placed frame by frame, its newest row came two or three frames
-  // later. A longer list (or one whose newest row is not built yet) is placed frame by frame, above.
-  useLayoutEffect(() => {
-    if (newestId === null || readyRef.current) return;
-    let alive = true;
-    // After the view's own updates of this commit, which build its rows.
-    queueMicrotask(() => {
-      const el = scroller.current;
-      if (!alive || !el || readyRef.current) return;
-      // Virtuoso numbers its built rows from 0 in its data-index, whatever the first item index.
-      if (!el.querySelector(`[data-index="${countRef.current - 1}"]`)) return;
-      el.scrollTop = el.scrollHeight;
-      // Shown in this task, so that the first frame that has the rows shows them.
-      if (el.scrollHeight - el.scrollTop - el.clientHeight <= 1) flushSync(() => setReady(true));
-    });
-    return () => {
-      alive = false;
-    };
-  }, [newestId]);
   const onTopRef = useRef(onTop);
   onTopRef.current = onTop;
   const firstItemIndex = useFirstItemIndex(items);
@@ -120,10 +89,6 @@ export function ChatListView({
   const hasItems = count > 0;
   const countRef = useRef(count);
   countRef.current = count;
-  const firstItemIndexRef = useRef(firstItemIndex);
-  firstItemIndexRef.current = firstItemIndex;
-  // Read by the view when it mounts, which is when its first rows come.
-  const firstBuilt = count <= FIRST_BUILT ? count : 0;
 
   const check = useCallback((ended: boolean) => {
     const el = scroller.current;
@@ -131,7 +96,8 @@ export function ChatListView({
     if (!el || countRef.current === 0 || !readyRef.current) return;
     // The next older page is asked while screens of rows are still left above: the controller
     // keeps a call made while it is still adding a page, and asks the page after it ahead.
-    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight * AHEAD_SCREENS)) onTopRef.current?.();
+    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight * AHEAD_SCREENS))
+      onTopRef.current?.();
   }, []);
 
   // Rows came in or went (an older page above, the server's page replacing the device's): the top
@@ -167,6 +133,8 @@ export function ChatListView({
     };
   }, [check, hasItems]);
 
+  const firstItemIndexRef = useRef(firstItemIndex);
+  firstItemIndexRef.current = firstItemIndex;
   const content = useCallback(
     (index: number) => {
       const i = countRef.current - 1 - (index - firstItemIndexRef.current);
@@ -195,7 +163,6 @@ export function ChatListView({
           className="pelto-msg-list-scroller"
           style={{ height: '100%', opacity: ready ? 1 : 0 }}
           totalCount={count}
-          initialItemCount={firstBuilt}
           firstItemIndex={firstItemIndex}
           atBottomThreshold={48}
           alignToBottom
