@@ -182,6 +182,23 @@ describe('the message list', () => {
       expect(calls).toContainEqual({ op: 'jumpToMessage', id: ids.mention });
       expect(calls.find((c: any) => c.op === 'jumpWeb')?.url).toMatch(/\/odoo\/action-12$/);
 
+      // Each person's picture shows in every row of theirs, those drawn together before it came too.
+      const pictures = page.locator('[data-testid="msg-row"] .pelto-avatar img');
+      await expect
+        .poll(() =>
+          pictures.evaluateAll((imgs) =>
+            imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      await nextFrames(page);
+      expect(
+        await pictures.evaluateAll(
+          (imgs) => imgs.filter((i) => getComputedStyle(i).visibility === 'hidden').length,
+        ),
+      ).toBe(0);
+      expect(await pictures.count()).toBeGreaterThan(1);
+
       // The newest message is drawn at the bottom of the view.
       const newest = (await row(page, -102).boundingBox())!;
       expect(newest.y + newest.height).toBeLessThanOrEqual(845);

@@ -154,7 +154,7 @@ function AvatarView({
           visibility: local && provider.loaded ? 'visible' : 'hidden',
         }}
         onLoad={() => {
-          if (provider.loaded) return;
+          // Every box drawn before the picture was had redraws: boxes of one person share it.
           provider.loaded = true;
           redraw((n) => n + 1);
         }}

@@ -90,6 +90,19 @@ describe('ingest', () => {
     expect(await stored(m.id)).toBeNull();
   });
 
+  it('a message coming in or replacing its copy redraws the list, not the rows of the others; a refresh of messages changed in place redraws every row', () => {
+    show(msg(100, OPEN));
+    const rows = talk.rowsVersion();
+    const list = talk.redraws.version('messages');
+    talk.receiveMockText(msg(101, OPEN));
+    talk.receiveMockText(msg(100, OPEN, { body: '<p>改过</p>' }));
+    expect(ids()).toEqual([101, 100]);
+    expect(talk.redraws.version('messages')).toBe(list + 2);
+    expect(talk.rowsVersion()).toBe(rows);
+    talk.refresh('messages');
+    expect(talk.rowsVersion()).toBe(rows + 1);
+  });
+
   it('an edit without a channel of a shown message replaces it in place and keeps its channel', async () => {
     show(msg(101, OPEN), msg(100, OPEN));
     talk.receiveMockText(msg(100, null, { body: '<p>改过</p>' }));

@@ -79,6 +79,9 @@ const FOLLOWED_CHANNEL_FIELDS = [
   'seen_message_id',
 ] as const;
 
+/** Every row of the list redraws through this id; "messages" refreshes it too. */
+const MESSAGE_ROWS_ID = 'message_rows';
+
 export class TalkController implements TalkScreenController, VoiceHost {
   // ---- conversation and message list ----
   /** The open conversation; stays set after the page is left, until another one is opened or logout. */
@@ -221,9 +224,26 @@ export class TalkController implements TalkScreenController, VoiceHost {
     });
   }
 
-  /** Redraws what was built for these ids ("messages", "msg_<id>", "upload_<id>"). */
+  /**
+   * Redraws what was built for these ids ("messages", "msg_<id>", "upload_<id>"). Messages change
+   * in place, so "messages" redraws every row of the list as well as the list.
+   */
   refresh(ids: string | readonly string[]): void {
-    this.redraws.refresh(ids);
+    const list = typeof ids === 'string' ? [ids] : ids;
+    this.redraws.refresh(list.includes('messages') ? [...list, MESSAGE_ROWS_ID] : list);
+  }
+
+  /**
+   * Redraws the list after messages were added, taken out or replaced by other copies, none changed
+   * in place: rows of the messages left as they were are not built again.
+   */
+  refreshList(): void {
+    this.redraws.refresh('messages');
+  }
+
+  /** The version every row redraws with (read inside an observer, it subscribes to it). */
+  rowsVersion(): number {
+    return this.redraws.version(MESSAGE_ROWS_ID);
   }
 
   messageItemUpdateId(messageId: number): string {

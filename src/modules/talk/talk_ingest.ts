@@ -147,7 +147,8 @@ export function mergeMsgAuthorPreferOld(m: MsgBean, s: MsgBean): void {
 
 function afterListChange(c: TalkController, m: MsgBean, localFiles: Promise<void>): void {
   removeDeleted(c);
-  c.refresh('messages');
+  // A message came in or replaced the shown copy: the other rows are drawn as they were.
+  c.refreshList();
   c.scrollToBottom();
   queueMicrotask(() => void c._refreshPendingMentionCounts().catch(() => undefined));
   queueStoreWrite(() => localFiles.then(() => ChatRepository.upsertMsg(m)));

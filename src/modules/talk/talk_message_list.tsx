@@ -165,15 +165,14 @@ const TalkRow = observer(function TalkRow({
   talk,
   msg,
   older,
-  listRevision,
 }: {
   talk: TalkController;
   msg: MsgBean;
   older: MsgBean | null;
-  listRevision: number;
 }) {
-  // Messages change in place: the row's own redraw id and the list's tell the row to redraw.
-  const revision = listRevision * 1_000_003 + talk.redraws.version(talk.messageItemUpdateId(msg.id));
+  // Messages change in place: the row's own redraw id and that of every row tell the row to redraw.
+  // A list that only gained or lost rows leaves the others as they are.
+  const revision = talk.rowsVersion() * 1_000_003 + talk.redraws.version(talk.messageItemUpdateId(msg.id));
   const item = (
     <MsgItem
       message={msg}
@@ -270,15 +269,7 @@ export const TalkMessageList = observer(function TalkMessageList({
           itemBuilder={(i) => {
             if (i < 0 || i >= items.length) return <div />;
             const msg = items[i];
-            return (
-              <TalkRow
-                key={msg.id}
-                talk={talk}
-                msg={msg}
-                older={items[i + 1] ?? null}
-                listRevision={listRevision}
-              />
-            );
+            return <TalkRow key={msg.id} talk={talk} msg={msg} older={items[i + 1] ?? null} />;
           }}
         />
       </div>
