@@ -527,14 +527,23 @@ describe('the opening at the newest', () => {
       ]),
     );
     // The list mounts while its page has no layout yet (as a busy page can draw its rows frames
-    // after the list): a placement made before its rows exist leaves it at its oldest row.
-    const hidden = await page.addStyleTag({ content: '[data-testid="message-probe"] { display: none }' });
+    // after the list): a placement made before its rows exist leaves it at its oldest row. The page
+    // gets its layout 8 frames after the list mounts. As text: nothing a compiler adds reaches the page.
+    await page.evaluate(`(() => {
+      const style = document.createElement('style');
+      style.textContent = '[data-testid="message-probe"] { display: none }';
+      document.head.append(style);
+      let left = 8;
+      const step = () => (left-- <= 0 ? style.remove() : requestAnimationFrame(step));
+      new MutationObserver((_, mo) => {
+        if (!document.querySelector('.pelto-msg-list-scroller')) return;
+        mo.disconnect();
+        requestAnimationFrame(step);
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
     await page.evaluate(() =>
       (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 900_402, storeOnly: true, limit: 30 }),
     );
-    await expect.poll(() => page.evaluate(() => (window as any).__pelto.messageList.count())).toBe(30);
-    for (let i = 0; i < 4; i++) await nextFrames(page);
-    await hidden.evaluate((el) => (el as Element).remove());
     const scroller = page.locator('.pelto-msg-list-scroller');
     await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const newest = row(page, 5_000_119);
