@@ -110,7 +110,8 @@ describe('the two-pane layout', () => {
     const errors = watchErrors(page);
     // Split, with nothing opened yet: the list fills the width.
     await expect.poll(async () => (await split(page)).isSplit).toBe(true);
-    expect((await page.locator('.pelto-split-master').boundingBox())!.width).toBe(W);
+    // Polled: the main frame may still be in its entry transition.
+    await expect.poll(async () => (await page.locator('.pelto-split-master').boundingBox())!.width).toBe(W);
     expect(await page.getByTestId('split-pane').count()).toBe(0);
 
     await openFromList(page, a.id);
