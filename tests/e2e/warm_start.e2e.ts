@@ -45,7 +45,10 @@ async function signedInWithList(): Promise<{ page: Page; stored: number[] }> {
   const lina = app.demo.state.userByLogin('lina')!;
   const hers = app.demo.state.channelsOf(lina.partner_id).length;
   await expect.poll(async () => (await readLocalStore(page)).channels.length).toBeGreaterThanOrEqual(hers);
-  await expect.poll(async () => (await rowIds(page)).length).toBeGreaterThan(3);
+  // Taken once the list shows every stored conversation: a count of rows could be met while a row
+  // was still to come, and the start after the reload would then rightly draw one more.
+  const everyStored = async () => [...(await readLocalStore(page)).channels].sort((a, b) => a - b);
+  await expect.poll(async () => (await rowIds(page)).join() === (await everyStored()).join()).toBe(true);
   return { page, stored: await rowIds(page) };
 }
 
