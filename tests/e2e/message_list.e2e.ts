@@ -475,16 +475,24 @@ describe('a very long message', () => {
   });
 });
 
-describe('the top of the list', () => {
-  it('asks for older messages only once the list sits at its newest, then once per visit to the top', async () => {
-    const page = await signedIn();
-    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
-    await page.evaluate(() =>
-      (window as any).__pelto.messageList.seedMessages(900_401, 120, [
+/** Signed in, with a group of that id holding 120 stored messages of 张伟 and 陈静. */
+async function signedInWithGroup(channelId: number): Promise<Page> {
+  const page = await signedIn();
+  await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
+  await page.evaluate(
+    (id) =>
+      (window as any).__pelto.messageList.seedMessages(id, 120, [
         [10, '张伟'],
         [7, '陈静'],
       ]),
-    );
+    channelId,
+  );
+  return page;
+}
+
+describe('the top of the list', () => {
+  it('asks for older messages only once the list sits at its newest, then once per visit to the top', async () => {
+    const page = await signedInWithGroup(900_401);
     const hooks = () =>
       page.evaluate(() => {
         const h = (window as any).__pelto.messageList;
@@ -518,14 +526,7 @@ describe('the top of the list', () => {
 
 describe('the opening at the newest', () => {
   it('waits for its rows: a list laid out only after its first frames still opens at the newest', async () => {
-    const page = await signedIn();
-    await page.waitForFunction(() => Boolean((window as any).__pelto?.messageList));
-    await page.evaluate(() =>
-      (window as any).__pelto.messageList.seedMessages(900_402, 120, [
-        [10, '张伟'],
-        [7, '陈静'],
-      ]),
-    );
+    const page = await signedInWithGroup(900_402);
     // The list mounts while its page has no layout yet (as a busy page can draw its rows frames
     // after the list): a placement made before its rows exist leaves it at its oldest row. The page
     // gets its layout 8 frames after the list mounts. As text: nothing a compiler adds reaches the page.
@@ -542,7 +543,11 @@ describe('the opening at the newest', () => {
       }).observe(document.body, { childList: true, subtree: true });
     })()`);
     await page.evaluate(() =>
-      (window as any).__pelto.toNamed('/e2e_message_list', { channelId: 900_402, storeOnly: true, limit: 30 }),
+      (window as any).__pelto.toNamed('/e2e_message_list', {
+        channelId: 900_402,
+        storeOnly: true,
+        limit: 30,
+      }),
     );
     const scroller = page.locator('.pelto-msg-list-scroller');
     await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
