@@ -52,8 +52,10 @@ afterEach(async () => {
   ChatRepository.setActiveTalkChannelId(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
-  // A page asked ahead and never taken is still stored when its reply comes: that write must not
-  // land in the next test's emptied store, where it would leave a gap below the newest page.
+  // A page is stored after it is drawn (a page asked ahead once its reply comes, taken or not): that
+  // write must not land in the next test's emptied store, where it would leave a gap below the newest
+  // page. On a loaded machine it can come long after the last request has been answered.
+  await talk.pageWorkSettled();
   await ioIdle();
   await settleFollowUps();
 });

@@ -95,6 +95,8 @@ export class TalkController implements TalkScreenController, VoiceHost {
   _loadMoreAgain: { epoch: number; done: Promise<void> } | null = null;
   /** The next older server page, asked before the list reaches it. */
   _aheadPage: Loading.AheadPage | null = null;
+  /** Page reads and writes still under way: refreshes, writes after drawing, pages asked ahead. */
+  readonly _pageWork = new Set<Promise<unknown>>();
   topPinned: MsgBean | null = null;
   _topPinnedSub: StoreSubscription | null = null;
   _channelsSub: StoreSubscription | null = null;
@@ -768,11 +770,19 @@ export class TalkController implements TalkScreenController, VoiceHost {
 
   /** `afterLocalPaint` runs once the device's page is shown (or there was none), before the server is asked. */
   refreshLatest(opts: { forceRefresh?: boolean; afterLocalPaint?: () => void } = {}): Promise<void> {
-    return Loading.refreshLatest(this, opts.forceRefresh ?? false, opts.afterLocalPaint);
+    return Loading.asPageWork(
+      this,
+      Loading.refreshLatest(this, opts.forceRefresh ?? false, opts.afterLocalPaint),
+    );
   }
 
   _fetchHistory(limit: number, opts: { before?: number | null } = {}): Promise<Loading.HistoryPage> {
     return Loading.fetchHistory(this, limit, opts.before ?? null);
+  }
+
+  /** Ends once the page work begun so far, and any begun meanwhile, has ended. */
+  async pageWorkSettled(): Promise<void> {
+    while (this._pageWork.size > 0) await Promise.allSettled([...this._pageWork]);
   }
 
   loadMoreHistory(): Promise<void> {

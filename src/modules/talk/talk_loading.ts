@@ -268,6 +268,8 @@ async function preparePage(c: TalkController, C: number, before: number | null):
   let local = await Promise.race([read, delay(STORE_READ_WAIT_MS).then(() => null)]);
   if (local === null && before !== null) {
     const server = readHistory(c, PAGE_SIZE, before, C);
+    // Taken or not, the page is stored once its reply is in.
+    asPageWork(c, server.then((r) => r.settled));
     const first = await Promise.race([read, server]);
     if (!Array.isArray(first)) {
       return { local: [], reply: first.page, merged: first.page.messages, settled: first.settled, raw: true };
@@ -290,6 +292,14 @@ async function preparePage(c: TalkController, C: number, before: number | null):
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Counts `work` among the controller's page work until it ends; returns it. */
+export function asPageWork<T>(c: TalkController, work: Promise<T>): Promise<T> {
+  c._pageWork.add(work);
+  const done = () => void c._pageWork.delete(work);
+  work.then(done, done);
+  return work;
+}
+
 /**
  * Makes the page older than `before` ready while the user still reads the rows above it. It
  * follows a server page, so the store had nothing more below: the server's page is read alone,
@@ -305,6 +315,7 @@ function prepareAhead(c: TalkController, C: number, before: number): void {
   }));
   // Taken or not, a failure here is the next call's to meet (it prepares the page again).
   prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
+  asPageWork(c, prepared.then((p) => p.settled));
   c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
 }
 
@@ -452,13 +463,14 @@ function storeInBackground(
   const epoch = c._switchEpoch;
   const drawn = shown.map(drawnState);
   // After the history call's own write of the reply, as when the page was read through it.
-  void after
+  const work = after
     .then(() => page)
     .then(async (msgs) => {
       if (msgs.length > 0) await ChatRepository.upsertMsgs(msgs);
       if (c._switchEpoch === epoch && (c.channel?.id ?? 0) === C) redrawChanged(c, shown, drawn);
     })
     .catch((err) => MyLogUtils.e(`storing a history page of ${C} failed: ${errorText(err)}`, { tag: TAG }));
+  asPageWork(c, work);
 }
 
 /** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
