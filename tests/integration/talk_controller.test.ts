@@ -547,6 +547,35 @@ describe('leaving a conversation', () => {
     expect(seen.map((p) => p.last_message_id)).toEqual([newest, later.id]);
   });
 
+  it('the newest message on screen is the one marked, though the store has not written it yet', async () => {
+    await openLoaded(CHAT);
+    const fresh = post(CHAT, '刚到的一条');
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const write = ChatRepository.upsertMsgs.bind(ChatRepository);
+    // A store busy with other writes: the new page is drawn, its write waits.
+    vi.spyOn(ChatRepository, 'upsertMsgs').mockImplementation(async (msgs, opts) => {
+      await gate;
+      return write(msgs, opts);
+    });
+    const refreshed = talk.refreshLatest();
+    try {
+      await until(() => talk.messages[0]?.id === fresh.id, 'the new message drawn');
+      expect(await ChatRepository.findMsgById(fresh.id)).toBeNull();
+      const seen = watchRequests('/discuss/channel/set_last_seen_message');
+      talk.handleTalkRoutePopped();
+      await until(() => seen.length === 1, 'the server mark');
+      const member = state().memberOf(CHAT, 9)!;
+      await until(() => member.seen_message_id === seen[0].last_message_id, 'the mark taken by the server');
+      expect(member.seen_message_id).toBe(fresh.id);
+      expect(await getLocalSeenMsgId(CHAT)).toBe(fresh.id);
+      expect(talk.channel!.seen_message_id).toBe(fresh.id);
+    } finally {
+      open();
+      await refreshed;
+    }
+  });
+
   it('opening another conversation over the one on screen marks the one left as read', async () => {
     await openLoaded(CHAT);
     const seen = watchRequests('/discuss/channel/set_last_seen_message');

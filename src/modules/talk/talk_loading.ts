@@ -269,7 +269,10 @@ async function preparePage(c: TalkController, C: number, before: number | null):
   if (local === null && before !== null) {
     const server = readHistory(c, PAGE_SIZE, before, C);
     // Taken or not, the page is stored once its reply is in.
-    asPageWork(c, server.then((r) => r.settled));
+    asPageWork(
+      c,
+      server.then((r) => r.settled),
+    );
     const first = await Promise.race([read, server]);
     if (!Array.isArray(first)) {
       return { local: [], reply: first.page, merged: first.page.messages, settled: first.settled, raw: true };
@@ -315,7 +318,10 @@ function prepareAhead(c: TalkController, C: number, before: number): void {
   }));
   // Taken or not, a failure here is the next call's to meet (it prepares the page again).
   prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
-  asPageWork(c, prepared.then((p) => p.settled));
+  asPageWork(
+    c,
+    prepared.then((p) => p.settled),
+  );
   c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
 }
 
