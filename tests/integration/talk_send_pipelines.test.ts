@@ -212,6 +212,26 @@ describe('send pipelines on the demo server', () => {
     expect(serverMessages(CHAT).at(-1)!.kx_attachment_info![0].name).toBe('季度报告.pdf');
   });
 
+  it('a reply is posted under the message replied to, and the reply banner clears at once', async () => {
+    const host = new TalkSendProbeHost({ id: GROUP, channel_type: 'group' });
+    const state = env.demo.state;
+    const parent = serverMessages(GROUP).findLast((m) => m.author_id === ZHANGWEI_PARTNER)!;
+    // As the list holds it: the server's rendering of the message.
+    host.replyTo = MsgBean.fromJson(state.renderMessage(parent) as any);
+    expect(host.replyTo.res_id).toBe(GROUP);
+    expect(host.replyTo.id).not.toBe(GROUP);
+    const posts = holdReplies(env.demo.app, '/mail/kx_message/post');
+    host.inputController.setValue('同意，就这么办');
+    const sent = TalkSendText.sendText(host);
+    await until(() => posts.held === 1, 'the post');
+    expect(host.replyTo).toBeNull();
+    posts.release();
+    await sent;
+    const reply = serverMessages(GROUP).at(-1)!;
+    expect(reply.body).toContain('同意，就这么办');
+    expect(reply.parent_id).toBe(parent.id);
+  });
+
   it('a second send while a text is on its way is ignored: the composer keeps what was typed since', async () => {
     const host = new TalkSendProbeHost({ id: CHAT, channel_type: 'chat' });
     const posts = holdReplies(env.demo.app, '/mail/kx_message/post');
