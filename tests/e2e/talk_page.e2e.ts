@@ -146,6 +146,34 @@ describe('the conversation page', () => {
     await page.close();
   });
 
+  it('the system back marks the conversation read at once; a message that comes while the page slides away stays unread', async () => {
+    const chat = directChat();
+    const s = demo.state;
+    const page = await signedIn();
+    const errors = watchErrors(page);
+    await openFromList(page, chat.id);
+    // Read on the page, after the list's own mark made at the opening.
+    const shown = await postAs(chat.login, chat.id, '在吗？');
+    await expect.poll(() => rowText(page, shown)).toContain('在吗？');
+    expect(s.memberOf(chat.id, LINA)!.seen_message_id).not.toBe(shown);
+    // The slide-out is held where it starts: the page stays mounted, leaving, until it is let go.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    const leaving = page.locator('.pelto-page[data-route="/talk"][data-state="leaving"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as any).__pelto.stack())).toEqual(['/main']);
+    await expect.poll(() => leaving.count()).toBe(1);
+    await expect.poll(() => s.memberOf(chat.id, LINA)!.seen_message_id).toBe(shown);
+    // Left already: what comes now is unread in the list.
+    await postAs(chat.login, chat.id, '你先忙，回头聊');
+    await expect.poll(() => badge(page, chat.id), { timeout: 10_000 }).toBe('1');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect.poll(() => leaving.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('sends what the user writes: the other user reads it and the composer empties', async () => {
     const chat = directChat();
     const s = demo.state;
@@ -237,12 +265,18 @@ describe('the conversation page', () => {
       top.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`).textContent({ timeout: 10_000 });
     await openFromList(page, group.id);
     await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    // One more while the group is on screen: read there, marked only once the group is left.
+    const groupLater = await postAs(login, group.id, '群里又来一条');
+    await expect.poll(() => topRow(groupLater)).toContain('群里又来一条');
+    expect(s.memberOf(group.id, LINA)!.seen_message_id).not.toBe(groupLater);
     // Group page, its management page, the member's profile, then the direct chat over all of them.
     await page.getByTestId('talk-more-info').click();
     await page.locator(`[data-testid="member-tile"][data-partner-id="${member}"]`).click();
     await page.getByTestId('profile-send').click();
     await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(memberName);
     await expect.poll(() => topRow(reply)).toContain('私聊里的回复');
+    // The group, left for the direct chat opened over it, is marked read as far as it was shown.
+    await expect.poll(() => s.memberOf(group.id, LINA)!.seen_message_id).toBe(groupLater);
 
     const stack = () => page.evaluate(() => (window as any).__pelto.stack());
     await page.keyboard.press('Escape');
@@ -254,7 +288,7 @@ describe('the conversation page', () => {
     await expect.poll(stack).toEqual(['/main', '/talk']);
 
     await expect.poll(() => top.getByTestId('talk-title').textContent()).toBe(groupName);
-    await expect.poll(() => topRow(groupNewest)).toContain('群里的新消息');
+    await expect.poll(() => topRow(groupLater)).toContain('群里又来一条');
     expect(await top.locator(`[data-testid="msg-row"][data-msg-id="${reply}"]`).count()).toBe(0);
     const field = top.getByTestId('talk-input').locator('textarea').first();
     await field.fill('发到群里');
