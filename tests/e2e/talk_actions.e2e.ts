@@ -9,6 +9,7 @@ import { rpc, sessionOf } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
 import {
   besidesLeftChannelRefusals,
+  nextFrames,
   openFromList,
   signInThroughForm,
   watchErrors,
@@ -238,6 +239,31 @@ describe('message actions on the conversation page', () => {
         demo.state.memberOf(c.id, partnerOf('wanglei')),
     )!;
     expect(texts(wangChat.id, 0).slice(-2)).toEqual(['方案一：周三上线', '方案二：周五上线']);
+    expect(lina.errors).toEqual([]);
+    await lina.context.close();
+  });
+
+  it('multi-select takes an open text selection and its toolbar away for good: neither is back once it ends', async () => {
+    const first = await postAs('zhangwei', CHAT, '<p>第一条：请确认会议时间</p>');
+    const lina = await signedIn('lina');
+    const { page } = lina;
+    await openFromList(page, CHAT);
+    const text = row(page, first).locator('.pelto-selectable-text');
+    await text.waitFor();
+    await text.dblclick({ position: { x: 6, y: 10 } });
+    const bar = page.getByTestId('selection-toolbar');
+    await bar.waitFor();
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    expect(await selected()).not.toBe('');
+    // The toolbar's own entry: pressing it keeps the selection, so nothing but multi-select clears it.
+    await bar.getByRole('button', { name: '多选' }).click();
+    await expect.poll(() => page.getByTestId('select-bar').textContent()).toContain('已选中 1 条');
+    // Left from the keyboard: no press anywhere that would clear the selection on its way.
+    await page.getByRole('button', { name: '取消选择' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
+    await nextFrames(page);
+    expect({ bar: await bar.count(), selected: await selected() }).toEqual({ bar: 0, selected: '' });
     expect(lina.errors).toEqual([]);
     await lina.context.close();
   });
