@@ -547,4 +547,28 @@ describe('downloads, files and previews', () => {
     expect(started.filter((s) => !s.closed)).toEqual([]);
     for (const s of started) await expect(fetch(`${s.origin}/local-preview?token=x`)).rejects.toThrow();
   });
+
+  it('a container closed while its preview server starts answers that request with a failure', async () => {
+    const real = installedPreviewServerPort()!;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let started = () => {};
+    const starting = new Promise<void>((r) => (started = r));
+    setPreviewServerPort({
+      start: async (r) => {
+        started();
+        await gate;
+        return real.start(r);
+      },
+    });
+    const f = await call('downloadFile', { url: `${base}/film.mp4?size=1000&type=video/x` });
+    view.scripts.length = 0;
+    const pending = send({ method: 'getLocalPreviewUrl', params: { filePath: f.path }, callback: 'p' });
+    await starting;
+    c.onClose();
+    release();
+    await pending;
+    const reply = received().calls.p?.at(-1) as any;
+    expect([reply?.ok, reply?.url]).toEqual([false, undefined]);
+  });
 });
