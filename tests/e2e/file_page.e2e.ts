@@ -476,4 +476,52 @@ describe('players', () => {
     await expect.poll(() => page.getByTestId('audio-position').textContent()).not.toBe('00:00');
     await page.context().close();
   }, 120_000);
+
+  it('an audio that was ready but failed to play loads its file again on "重试" and plays', async () => {
+    const page = await openApp();
+    const m4a = await ffmpegFixture(
+      page,
+      ['-f', 'lavfi', '-i', 'sine=frequency=550:duration=3', '-c:a', 'aac'],
+      '.m4a',
+    );
+    const path = await page.evaluate(async (b64) => {
+      const f = (window as any).__pelto.files;
+      const p = `${await f.tempDir()}/picked/chime.m4a`;
+      await f.writeBytes(p, b64);
+      return p;
+    }, m4a.toString('base64'));
+    await openFile(page, { name: 'chime.m4a', file: { path, name: 'chime.m4a', size: m4a.length } });
+    // A file on the device is ready by itself, without playing.
+    const toggle = page.getByTestId('audio-toggle');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('播放');
+    // The loaded source refuses to play once, as a browser does when the output is taken away.
+    await page.evaluate(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        HTMLMediaElement.prototype.play = play;
+        return Promise.reject(new DOMException('playback refused', 'NotAllowedError'));
+      };
+    });
+    await toggle.click();
+    const failed = page.getByTestId('audio-failed');
+    await expect.poll(() => failed.textContent()).toContain('playback refused');
+    // Which of its faces the player shows from here on, each change once.
+    await page.evaluate(() => {
+      const faces: string[] = ((window as any).__audioFaces = []);
+      const face = () => {
+        const el = document.querySelector(
+          '[data-testid="audio-failed"], [data-testid="audio-start"], [data-testid="audio-toggle"]',
+        );
+        const id = el?.getAttribute('data-testid') ?? 'none';
+        if (faces.at(-1) !== id) faces.push(id);
+      };
+      new MutationObserver(face).observe(document.body, { childList: true, subtree: true });
+    });
+    await failed.locator('button', { hasText: '重试' }).click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('暂停');
+    await expect.poll(() => page.getByTestId('audio-position').textContent()).not.toBe('00:00');
+    // Back to loading from the file, not the play button of the source that failed.
+    expect(await page.evaluate(() => (window as any).__audioFaces)).toEqual(['audio-start', 'audio-toggle']);
+    await page.context().close();
+  }, 120_000);
 });

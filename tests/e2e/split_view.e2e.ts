@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { rpc } from '../../demo-server/rpc_client';
 import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, nextFrames, watchErrors } from './support/browser';
+import { animationsDone, nextFrames, signInThroughForm, watchErrors } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -32,12 +32,8 @@ interface SplitState {
 
 async function signedIn(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: W, height: H }, colorScheme: opts.colorScheme });
-  await page.goto(front.url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+  // Up to the list and the test build's hooks: the tests drive the shell through window.__pelto.
+  await signInThroughForm(page, front.url, 'lina');
   return page;
 }
 

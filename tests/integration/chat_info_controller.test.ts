@@ -1,7 +1,8 @@
 // The chat information page's controller on the real store against the demo server: a save that
 // keeps what the user typed while it was on its way, and a store row that goes missing while the
 // user is still a member; a removed member kept out of stale lists for two minutes; a member list
-// the server keeps answering short is asked for again only after the stored channel changed.
+// the server keeps answering short is asked for again only after the stored channel changed; the
+// administrator role read by user id.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { OddoApi } from '../../src/api/oddo_api';
@@ -107,6 +108,29 @@ describe('a store row that goes missing', () => {
     expect(await ChatRepository.findChannelById(GROUP)).not.toBeNull();
     expect(toasts).not.toContain(TOAST_REMOVED);
     expect((await ChatRepository.getMsgsByChannelId(GROUP, 1000)).length).toBe(messages);
+  });
+});
+
+describe('the administrator role', () => {
+  it('is read from the administrators by user id, never by partner id', async () => {
+    // Group 3 belongs to zhouting. sunhao is user 8 with partner 13; hexue is user 13 with partner 18.
+    const LUNCH = 3;
+    const owner = await opened('zhouting', LUNCH);
+    expect(await owner.group.addAdminRole(8)).toBe(true);
+    owner.onClose();
+    const roleOf = async (login: string) => {
+      const x = await opened(login, LUNCH);
+      await x.group.loadGroupInfo();
+      const seen = {
+        admins: x.group.groupAdminsRx.map((a) => [a.user_id, a.partner_id]),
+        admin: x.group.isCurrentUserAdminByGroupInfo,
+        editsAnnouncement: x.group.canEditAnnouncementByRole,
+      };
+      x.onClose();
+      return seen;
+    };
+    expect(await roleOf('sunhao')).toEqual({ admins: [[8, 13]], admin: true, editsAnnouncement: true });
+    expect(await roleOf('hexue')).toEqual({ admins: [[8, 13]], admin: false, editsAnnouncement: false });
   });
 });
 

@@ -312,4 +312,21 @@ describe('download, export and reveal', () => {
     expect(await filesPort().list(dir)).toEqual(['.._.._etc_passwd']);
     expect(await filesPort().list(await filesPort().appSupportDir())).toEqual(['downloads']);
   });
+
+  it('the already-downloaded check of a hostile name looks only inside the downloads folder', async () => {
+    // Another file of the app's, of the very size the server's file has, one level above downloads.
+    const support = await filesPort().appSupportDir();
+    await filesPort().mkdirs(joinPath(support, 'downloads'));
+    await filesPort().writeText(joinPath(support, 'secret.pdf'), 'not yours, 20 bytes!');
+    const url = await put('s.pdf', 'the server file 20 b', { type: 'application/pdf' });
+    const c = controller({ url, name: '../secret.pdf', size: 20 });
+    await c.initialized;
+    expect(await c._hasLocalDownloadedCopy()).toBe(false);
+    await c.download();
+    expect(ui.snackbars).toEqual([]);
+    expect((await reads()).filter((r) => r === 'GET s.pdf')).toHaveLength(1);
+    const exported = joinPath(await filesPort().tempDir(), 'Downloads', '.._secret.pdf');
+    expect([native.calls, opened]).toEqual([['save .._secret.pdf .._secret.pdf'], [exported]]);
+    expect(await filesPort().readText(exported)).toBe('the server file 20 b');
+  });
 });

@@ -522,4 +522,53 @@ describe('downloads, files and previews', () => {
     // A server that keeps answering after its close (a browser's worker) finds no token either.
     expect(resolvers.map((r) => r(token))).toEqual([null]);
   });
+
+  it('a preview address asked while or after the container closes is refused and leaves no server listening', async () => {
+    const real = installedPreviewServerPort()!;
+    const started: { origin: string; closed: boolean }[] = [];
+    setPreviewServerPort({
+      start: async (r) => {
+        const srv = await real.start(r);
+        const seen = { origin: srv.origin, closed: false };
+        started.push(seen);
+        return { origin: srv.origin, close: () => ((seen.closed = true), srv.close()) };
+      },
+    });
+    const f = await call('downloadFile', { url: `${base}/film.mp4?size=1000&type=video/x` });
+    view.scripts.length = 0;
+    // Still checking the path when the container closes.
+    const pending = send({ method: 'getLocalPreviewUrl', params: { filePath: f.path }, callback: 'during' });
+    c.onClose();
+    await pending;
+    const during = received().calls.during?.at(-1) as any;
+    const after = await call('getLocalPreviewUrl', { filePath: f.path }, 'after');
+    expect([during?.ok, after?.ok]).toEqual([false, false]);
+    expect([during?.url, after?.url]).toEqual([undefined, undefined]);
+    expect(started.filter((s) => !s.closed)).toEqual([]);
+    for (const s of started) await expect(fetch(`${s.origin}/local-preview?token=x`)).rejects.toThrow();
+  });
+
+  it('a container closed while its preview server starts answers that request with a failure', async () => {
+    const real = installedPreviewServerPort()!;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let started = () => {};
+    const starting = new Promise<void>((r) => (started = r));
+    setPreviewServerPort({
+      start: async (r) => {
+        started();
+        await gate;
+        return real.start(r);
+      },
+    });
+    const f = await call('downloadFile', { url: `${base}/film.mp4?size=1000&type=video/x` });
+    view.scripts.length = 0;
+    const pending = send({ method: 'getLocalPreviewUrl', params: { filePath: f.path }, callback: 'p' });
+    await starting;
+    c.onClose();
+    release();
+    await pending;
+    const reply = received().calls.p?.at(-1) as any;
+    expect([reply?.ok, reply?.url]).toEqual([false, undefined]);
+  });
 });

@@ -483,6 +483,8 @@ async function previewUrl(ctx: BridgeContext, req: BridgeRequest): Promise<unkno
     s.previewServer = null;
     throw err;
   }
+  // Closed while the server started: the close stops that server, so its address would be dead.
+  if (s.closed) throw new Error('web controller disposed');
   const token = randomPreviewToken();
   s.previewTokens.set(token, normalizePath(filePath)!);
   return { ok: true, url: `${server.origin}/local-preview?token=${token}` };

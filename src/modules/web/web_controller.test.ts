@@ -283,10 +283,13 @@ describe('sharing and navigation downloads', () => {
     } as unknown as NativeUtilPlugin);
     const c = await opened('https://erp.example/web');
     const url = `${base}/files/a.pdf?x=1`;
+    const runs = vi.spyOn(c, '_downloadFromUrl');
     expect(c._onNavigationRequest(url)).toBe('prevent');
     // A second tap while the first runs downloads nothing more.
     expect(c._onNavigationRequest(url)).toBe('prevent');
-    await vi.waitFor(() => expect(c.navDownloadsInFlight.size).toBe(0));
+    // Until both taps have run to their end, however long the machine takes.
+    await Promise.all(runs.mock.results.map((r) => r.value));
+    expect([runs.mock.calls.length, c.navDownloadsInFlight.size]).toEqual([2, 0]);
     expect(requests).toBe(1);
     expect(saved.map((s) => [s.displayName, s.bytes])).toEqual([['a.pdf', 2048]]);
     // The temporary copy is gone once the file is in Downloads.
