@@ -202,7 +202,7 @@ describe('replies of a session that ended', () => {
 
       const holds = ['/web/mobile/channel/info', '/mail/init_messaging'].map((p) => holdRepliesOf('lina', p));
       const asked = ['/web/mobile/channel/info', '/mail/init_messaging'].map((p) => firstRequest(page, p));
-      let group = 0;
+      let group: number;
       try {
         // 王磊 makes a group with 李娜 and writes in it: her client asks after the new conversation.
         const wanglei = await sessionOf(app.demo.url, 'wanglei');

@@ -1,0 +1,97 @@
+// The work of a session that ended, in Node against the demo server: a request still on its way
+// when the user signs out is aborted, and its reply, should it come back all the same after the
+// next user signed in, is handed over without its body and stored nowhere.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdReplies } from '../../demo-server/reply_delay';
+import { getMessageHistory } from '../../src/api/history_calls';
+import { HttpApiService } from '../../src/api/http_api_service';
+import { InitMessagingCall } from '../../src/api/init_messaging_call';
+import { configureBuildSettings } from '../../src/base/build_settings';
+import { LoginController } from '../../src/app/login/login_controller';
+import { registry } from '../../src/app/registry';
+import { appNavigator } from '../../src/app/routes/app_navigator';
+import { signOut } from '../../src/app/user/logout';
+import { EnterpriseAuthService } from '../../src/app/wecom/enterprise_auth_service';
+import { httpTransport, setHttpTransport } from '../../src/platform/http_client';
+import { MemorySecureCredentials, setSecureCredentials } from '../../src/platform/secure_credentials';
+import { LocalDbService } from '../../src/store/local_db_service';
+import { until } from './support/bus_env';
+import { withDemoServer } from './support/client_env';
+
+const env = withDemoServer();
+
+/** 移动组项目群: 李娜's, not 陈静's. */
+const GROUP = 2;
+
+beforeEach(() => {
+  configureBuildSettings({ imModuleUrl: env.demo.url, currentEnv: 'test' });
+  setSecureCredentials(new MemorySecureCredentials());
+  appNavigator.setRoutes([
+    { name: '/login', page: () => null },
+    { name: '/main', page: () => null },
+  ]);
+  void appNavigator.offAllNamed('/login');
+});
+
+afterEach(async () => {
+  await InitMessagingCall.pendingStartCall()?.catch(() => undefined);
+  registry.reset();
+});
+
+/** Signs in through the sign-in page's controller, and lets the sign-in's own writes land. */
+async function signInAs(login: string): Promise<void> {
+  registry.lazyPut(EnterpriseAuthService, () => new EnterpriseAuthService());
+  registry.lazyPut(LoginController, () => new LoginController());
+  const c = registry.find(LoginController);
+  await vi.waitFor(() => expect(c.databaseController.text).not.toBe(''), { timeout: 15_000 });
+  c.serverController.setText(env.demo.url);
+  c.databaseController.setText('odoo17');
+  c.accountController.setText(login);
+  c.passwordController.setText(`pelto-${login}`);
+  await c.loginWithPassword();
+  expect(appNavigator.stack.map((e) => e.name)).toEqual(['/main']);
+  await InitMessagingCall.pendingStartCall()?.catch(() => undefined);
+  registry.delete(LoginController, { force: true });
+}
+
+const storedOf = async (channelId: number) =>
+  (await (await LocalDbService.instance.db()).MsgEntity.where('channelId').equals(channelId).toArray())
+    .length;
+
+describe('a session that ended', () => {
+  it('aborts its request at the sign-out, and drops the reply a transport brings back after the next sign-in', async () => {
+    await signInAs('lina');
+    expect(HttpApiService.uid).toBe('4');
+    // A transport that does not heed the abort: the reply comes back all the same.
+    const inner = httpTransport();
+    let aborted = 0;
+    setHttpTransport({
+      send(req) {
+        req.signal.addEventListener('abort', () => aborted++);
+        return inner.send({ ...req, signal: new AbortController().signal });
+      },
+    });
+    const hold = holdReplies(env.demo.app, '/discuss/channel/messages', { afterAnswer: true });
+    let page: Awaited<ReturnType<typeof getMessageHistory>> | null = null;
+    try {
+      const asked = getMessageHistory(GROUP, null, 30).then((r) => (page = r));
+      await until(() => hold.held > 0, 'the held page');
+      expect(await signOut('user', { navigate: false })).toEqual([]);
+      expect(aborted).toBe(1);
+      await signInAs('chenjing');
+      expect(HttpApiService.uid).toBe('2');
+      hold.release();
+      await asked;
+    } finally {
+      hold.release();
+      setHttpTransport(inner);
+    }
+    expect(page!.body).toBeUndefined();
+    expect(page!.statusText).toBe('the session ended');
+    expect(await storedOf(GROUP)).toBe(0);
+    // The new session's own requests and writes go on.
+    const own = await getMessageHistory(5, null, 30);
+    expect(own.status).toBe(200);
+    expect(await storedOf(5)).toBeGreaterThan(0);
+  });
+});
