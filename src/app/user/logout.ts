@@ -16,7 +16,7 @@ import { MyBusTask } from '../../bus/my_bus_task';
 import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import { preferenceStore } from '../../platform/preferences';
-import { CacheKeys, removeAll } from '../../store/cache_util';
+import { CacheKeys, removeAll, removeLocalSeenMarks } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { LocalDbService } from '../../store/local_db_service';
@@ -136,6 +136,8 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
     }
     failed.push(left > 0 ? '登录信息' : '部分本地记录');
   }
+  // How far this user read: the next user's counts are that user's server's.
+  await step('read marks', null, () => removeLocalSeenMarks());
   await step('init messaging snapshot', null, () => InitMessagingSnapshotCache.clear());
   // In this order: the conversation list's, the main frame's, then the tabs' controllers.
   const removals = AccountPorts.logoutRemovals;
