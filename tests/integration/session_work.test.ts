@@ -1,6 +1,7 @@
 // The work of a session that ended, in Node against the demo server: a request still on its way
 // when the user signs out is aborted, and its reply, should it come back all the same after the
 // next user signed in, is handed over without its body and stored nowhere.
+import { Dexie, type ObservabilitySet } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdReplies } from '../../demo-server/reply_delay';
 import { getMessageHistory } from '../../src/api/history_calls';
@@ -13,7 +14,10 @@ import { appNavigator } from '../../src/app/routes/app_navigator';
 import { signOut } from '../../src/app/user/logout';
 import { EnterpriseAuthService } from '../../src/app/wecom/enterprise_auth_service';
 import { httpTransport, setHttpTransport } from '../../src/platform/http_client';
+import { PreferenceStore, preferenceStore, setPreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureCredentials, setSecureCredentials } from '../../src/platform/secure_credentials';
+import { CacheKeys } from '../../src/store/cache_util';
+import { ChatRepository } from '../../src/store/chat_repository';
 import { LocalDbService } from '../../src/store/local_db_service';
 import { until } from './support/bus_env';
 import { withDemoServer } from './support/client_env';
@@ -93,5 +97,43 @@ describe('a session that ended', () => {
     const own = await getMessageHistory(5, null, 30);
     expect(own.status).toBe(200);
     expect(await storedOf(5)).toBeGreaterThan(0);
+  });
+
+  it('resolves only once the stored conversations, members and messages are gone', async () => {
+    await signInAs('lina');
+    expect((await ChatRepository.getAllChannels()).length).toBeGreaterThan(0);
+    // Which tables a committed write changed, as the database announces it.
+    const committed = new Set<string>();
+    const onMutated = (parts: ObservabilitySet) => {
+      for (const key of Object.keys(parts))
+        for (const table of ['ChannelEntity', 'ChannelMemberEntity', 'MsgEntity'])
+          if (key.includes(`/${table}/`)) committed.add(table);
+    };
+    // What had been removed when the wipe of the preferences began, the step after the removals.
+    let atWipe: string[] | null = null;
+    const real = preferenceStore() as unknown as { _backend: any; _box: any };
+    const backend = real._backend;
+    setPreferenceStore(
+      new PreferenceStore(
+        {
+          get: (k: string) => backend.get(k),
+          set: (k: string, v: string) => backend.set(k, v),
+          keys: () => backend.keys(),
+          remove: (k: string) => {
+            if (k === CacheKeys.loginBody && atWipe === null) atWipe = [...committed].sort();
+            return backend.remove(k);
+          },
+        },
+        real._box,
+      ),
+    );
+    Dexie.on('storagemutated', onMutated);
+    try {
+      expect(await signOut('user', { navigate: false })).toEqual([]);
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(onMutated);
+    }
+    expect(atWipe).toEqual(['ChannelEntity', 'ChannelMemberEntity', 'MsgEntity']);
+    expect(await ChatRepository.getAllChannels()).toEqual([]);
   });
 });
