@@ -7,6 +7,7 @@ import { holdReplies } from '../../demo-server/reply_delay';
 import { getMessageHistory } from '../../src/api/history_calls';
 import { HttpApiService } from '../../src/api/http_api_service';
 import { InitMessagingCall } from '../../src/api/init_messaging_call';
+import { OddoApi } from '../../src/api/oddo_api';
 import { configureBuildSettings } from '../../src/base/build_settings';
 import { LoginController } from '../../src/app/login/login_controller';
 import { registry } from '../../src/app/registry';
@@ -97,6 +98,31 @@ describe('a session that ended', () => {
     const own = await getMessageHistory(5, null, 30);
     expect(own.status).toBe(200);
     expect(await storedOf(5)).toBeGreaterThan(0);
+  });
+
+  it('drops what was begun between the sign-out and the next sign-in', async () => {
+    await signInAs('lina');
+    const sessionIds = [OddoApi.loginSessionId, OddoApi.imSessionId];
+    // Signed out on the device; her session still holds on the server.
+    expect(await signOut('bus_session_expired', { navigate: false })).toEqual([]);
+    // A request begun while nobody is signed in, still with the first user's session, as a chain of
+    // hers could: its reply is held until the next user has signed in.
+    [OddoApi.loginSessionId, OddoApi.imSessionId] = sessionIds;
+    const hold = holdReplies(env.demo.app, '/discuss/channel/messages', { afterAnswer: true });
+    let page: Awaited<ReturnType<typeof getMessageHistory>> | null = null;
+    try {
+      const asked = getMessageHistory(GROUP, null, 30).then((r) => (page = r));
+      await until(() => hold.held > 0, 'the held page');
+      [OddoApi.loginSessionId, OddoApi.imSessionId] = [null, null];
+      await signInAs('chenjing');
+      hold.release();
+      await asked;
+    } finally {
+      hold.release();
+    }
+    // Her messages reach nobody's store, and the caller is told the session ended.
+    expect(await storedOf(GROUP)).toBe(0);
+    expect(page!.statusText).toBe('the session ended');
   });
 
   it('resolves only once the stored conversations, members and messages are gone', async () => {
