@@ -5,6 +5,7 @@ import type { HttpResponse } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
 import { ExtensionHelp } from './extension_help';
 import { HttpApiService } from './http_api_service';
+import { OdooSession } from './odoo_session';
 
 export enum HttpMethodEnum {
   GET = 'GET',
@@ -70,6 +71,8 @@ export interface RequestOptions {
   decoder?: (value: unknown) => unknown;
   /** No cookies of the page's jar go with the call. */
   omitCredentials?: boolean;
+  /** Not work of the session: the sign-out's own call to the server, which must not be aborted. */
+  outlivesSession?: boolean;
 }
 
 export class HttpApi {
@@ -94,6 +97,9 @@ export class HttpApi {
     headers: Record<string, string>,
     opts: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
+    // The session it was asked for, before anything is awaited. The sign-in calls belong to none:
+    // their session begins with their reply.
+    const work = opts.outlivesSession || this.headerType === HeaderType.beforeLogin ? null : OdooSession.work;
     const url = this.baseurl + this.path + (opts.moreParam ?? '');
     const built = await this.headerType.build();
     for (const [name, value] of Object.entries(built)) {
@@ -102,15 +108,18 @@ export class HttpApi {
         if (k !== name && k.toLowerCase() === name.toLowerCase()) delete headers[k];
       headers[name] = value;
     }
-    return HttpApiService.instance.request<T>({
-      method: this.method,
-      url,
-      headers,
-      body: opts.body,
-      contentType: opts.contentType,
-      decoder: opts.decoder,
-      ...(opts.omitCredentials ? { omitCredentials: true } : {}),
-    });
+    return HttpApiService.instance.request<T>(
+      {
+        method: this.method,
+        url,
+        headers,
+        body: opts.body,
+        contentType: opts.contentType,
+        decoder: opts.decoder,
+        ...(opts.omitCredentials ? { omitCredentials: true } : {}),
+      },
+      work,
+    );
   }
 }
 

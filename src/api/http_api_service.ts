@@ -3,6 +3,7 @@
 import { HttpClient, type HttpResponse, type HttpSendOptions } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
 import { httpLogInterceptor } from './http_log_interceptor';
+import { OdooSession, SESSION_ENDED, type SessionWork } from './odoo_session';
 
 export class HttpApiService {
   private static _instance: HttpApiService | null = null;
@@ -30,7 +31,26 @@ export class HttpApiService {
     HttpApiService.userName = await prefs.getUserName();
   }
 
-  request<T = unknown>(opts: HttpSendOptions): Promise<HttpResponse<T>> {
-    return this.client.send<T>(opts);
+  /**
+   * Sends one request as work of `work` (the session's at the call; none: it outlives the
+   * session). A request of ended work is aborted, and a reply that comes back all the same is
+   * handed over as a failure without its body: it is the user's who left.
+   */
+  async request<T = unknown>(
+    opts: HttpSendOptions,
+    work: SessionWork | null = OdooSession.work,
+  ): Promise<HttpResponse<T>> {
+    if (!work) return this.client.send<T>(opts);
+    if (work.ended) return endedReply<T>(opts);
+    const response = await this.client.send<T>({ ...opts, signal: work.signal });
+    return work.ended ? endedReply<T>(opts) : response;
   }
+}
+
+function endedReply<T>(opts: HttpSendOptions): HttpResponse<T> {
+  return {
+    headers: {},
+    statusText: SESSION_ENDED,
+    request: { method: opts.method.toUpperCase(), url: opts.url, headers: { ...(opts.headers ?? {}) } },
+  };
 }

@@ -123,7 +123,7 @@ const encoder = new TextEncoder();
 export function byteLength(text: string): number {
   scratch ??= new Uint8Array(3 * COUNT_CHUNK);
   let n = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     let end = Math.min(text.length, i + COUNT_CHUNK);
     // A piece does not end between the two halves of a surrogate pair.
     const last = text.charCodeAt(end - 1);

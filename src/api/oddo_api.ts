@@ -230,6 +230,7 @@ export class OddoApi extends HttpApiModule {
   static async sessionLogout(): Promise<OdooResponse> {
     return OddoApi.sessionLogoutApi.request<OdooReply>(OddoApi._legacyJsonHeaders(), {
       decoder: OddoApi._odooDecode,
+      outlivesSession: true,
     });
   }
 

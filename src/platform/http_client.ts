@@ -73,6 +73,8 @@ export interface HttpSendOptions {
   contentType?: string;
   decoder?: (value: unknown) => unknown;
   omitCredentials?: boolean;
+  /** Aborts the request from outside (its reason becomes the failure's). */
+  signal?: AbortSignal;
 }
 
 const DEFAULT_JSON_TYPE = 'application/json; charset=utf-8';
@@ -113,6 +115,10 @@ export class HttpClient {
     const controller = new AbortController();
     const timeoutMs = this.timeoutMs;
     const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+    const outer = opts.signal;
+    const abortFromOutside = () => controller.abort(outer?.reason);
+    if (outer?.aborted) abortFromOutside();
+    else outer?.addEventListener('abort', abortFromOutside, { once: true });
     let response: HttpResponse<T>;
     try {
       const reply = await httpTransport().send({
@@ -135,6 +141,7 @@ export class HttpClient {
       response = { headers: {}, statusText: failureReason(err, controller.signal), request };
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', abortFromOutside);
     }
     for (const i of this.interceptors) i.onResponse?.(response);
     return response;

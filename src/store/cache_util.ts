@@ -499,6 +499,16 @@ export async function removeAll(): Promise<void> {
   } catch {}
 }
 
+/**
+ * Removes the read marks of this device (`setLocalSeenMsgId`). They are keyed by channel alone, so
+ * they are the signed-in user's reading: left for the next user of the device, they would count the
+ * conversations that user shares as read. A failure is passed on.
+ */
+export async function removeLocalSeenMarks(): Promise<void> {
+  const p = prefs();
+  for (const key of await p.keys()) if (key.startsWith(K.localSeenMsgIdPrefix)) await p.remove(key);
+}
+
 registerApiPreferences({
   getCsrfToken,
   saveCsrfToken,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OdooSession } from '../api/odoo_session';
 import { LocalDbService, StoreSealedError, msgEntityOf } from './local_db_service';
 
 describe('LocalDbService', () => {
@@ -34,6 +35,37 @@ describe('LocalDbService', () => {
       svc.unseal();
       await svc.writeTxn((d) => d.ChannelEntity.put({ id: 43, json: '{}' }));
       expect((await db.ChannelEntity.toArray()).map((r) => r.id)).toEqual([43]);
+    } finally {
+      svc.unseal();
+      await svc.writeTxn((d) => d.ChannelEntity.clear());
+    }
+  });
+
+  it('refuses a write of a session that ended, also when it runs once the next session has begun', async () => {
+    const svc = LocalDbService.instance;
+    const db = await svc.db();
+    try {
+      let markStarted!: () => void;
+      const started = new Promise<void>((r) => (markStarted = r));
+      let stop = false;
+      const running = svc.writeTxn(async (d) => {
+        markStarted();
+        while (!stop) await d.ChannelEntity.get(1);
+      });
+      // Asked for by the first user, queued behind the running write.
+      const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 51, json: '{}' }));
+      await started;
+      // The sign-out, then the next sign-in, before the queued write's turn.
+      OdooSession.endWork();
+      svc.seal();
+      OdooSession.endWork();
+      svc.unseal();
+      stop = true;
+      await running;
+      await expect(queued).rejects.toThrow(StoreSealedError);
+      // The next user's own writes are taken.
+      await svc.writeTxn((d) => d.ChannelEntity.put({ id: 52, json: '{}' }));
+      expect((await db.ChannelEntity.toArray()).map((r) => r.id)).toEqual([52]);
     } finally {
       svc.unseal();
       await svc.writeTxn((d) => d.ChannelEntity.clear());

@@ -4,6 +4,7 @@
 import { Dexie, type Table, type Transaction } from 'dexie';
 import { indexedDbDeps } from '../platform/indexed_db';
 import { SerialQueue } from '../base/serial_queue';
+import { OdooSession } from '../api/odoo_session';
 import { indexStoredRows, msgSearchWordsMiddleware } from './msg_search_index';
 
 /** One stored message, filed under the message order key of its id. */
@@ -123,13 +124,16 @@ export class LocalDbService {
    * Runs `fn` inside a write transaction over all three collections, so that write transactions
    * never interleave: one requested meanwhile waits until the running one has ended. All of its
    * changes commit together, or none when it fails. Called from inside a running write transaction
-   * it joins that one.
+   * it joins that one. A write is work of the session it was asked in: once that has ended (a
+   * sign-out, the next sign-in) it is refused, also when it waited in the queue meanwhile.
    */
   async writeTxn<T>(
     fn: (db: LocalDatabase, tx: Transaction) => Promise<T>,
     opts: { whileSealed?: boolean } = {},
   ): Promise<T> {
-    if (LocalDbService._sealed && !opts.whileSealed) throw new StoreSealedError();
+    const work = OdooSession.work;
+    const refused = () => !opts.whileSealed && (LocalDbService._sealed || work.ended);
+    if (refused()) throw new StoreSealedError();
     const db = await this.db();
     const current = Dexie.currentTransaction;
     if (current && current.mode === 'readwrite') return fn(db, current);
@@ -138,9 +142,10 @@ export class LocalDbService {
       Dexie.ignoreTransaction(() =>
         db.transaction('rw', [db.ChannelEntity, db.ChannelMemberEntity, db.MsgEntity], (tx) => fn(db, tx)),
       );
+    if (refused()) throw new StoreSealedError();
     return LocalDbService._writes.run(() => {
       // Queued before a sign-out but run after it: the user's rows are already gone.
-      if (LocalDbService._sealed && !opts.whileSealed) throw new StoreSealedError();
+      if (refused()) throw new StoreSealedError();
       return run();
     });
   }

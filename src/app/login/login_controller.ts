@@ -7,6 +7,7 @@ import { HttpApiService } from '../../api/http_api_service';
 import { InitMessagingCall } from '../../api/init_messaging_call';
 import { maskReplyBody } from '../../api/http_log_interceptor';
 import { OddoApi, type OdooResponse } from '../../api/oddo_api';
+import { OdooSession } from '../../api/odoo_session';
 import { isJsonMap, isUnreadableReply } from '../../api/odoo_reply';
 import { buildSettings } from '../../base/build_settings';
 import { MyLogUtils } from '../../base/my_log_utils';
@@ -366,6 +367,8 @@ export class LoginController {
       return;
     }
 
+    // A new session: what the signed-out app still had on its way is not this user's.
+    OdooSession.endWork();
     // Init messaging leaves now, on the session and IM base in memory; its writes wait for this
     // session's stores below, and are dropped if those fail.
     ExtensionHelp.imModuleUrl = ExtensionHelp.configuredImModuleUrl();

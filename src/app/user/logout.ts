@@ -10,12 +10,13 @@ import { Persona } from '../../api/bean/persona';
 import { ExtensionHelp } from '../../api/extension_help';
 import { HttpApiService } from '../../api/http_api_service';
 import { OddoApi } from '../../api/oddo_api';
+import { OdooSession } from '../../api/odoo_session';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { MyBusTask } from '../../bus/my_bus_task';
 import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import { preferenceStore } from '../../platform/preferences';
-import { CacheKeys, removeAll } from '../../store/cache_util';
+import { CacheKeys, removeAll, removeLocalSeenMarks } from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
 import { InitMessagingSnapshotCache } from '../../store/init_messaging_snapshot_cache';
 import { LocalDbService } from '../../store/local_db_service';
@@ -90,6 +91,14 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
       void OddoApi.sessionLogout().catch(() => undefined);
     });
   }
+  // Whatever is still on its way for this user (requests, bus chains, queued writes) ends here:
+  // its requests are aborted, and what of it still comes back is neither stored nor drawn, also
+  // once the next user has signed in. Sealed too: the work begun from now until the next sign-in
+  // writes nothing.
+  await step('session work', null, () => {
+    OdooSession.endWork();
+    LocalDbService.instance.seal();
+  });
   await step('main frame shutdown', null, async () => {
     if (registry.isRegistered(MainController)) await registry.find(MainController).shutdownForLogout();
   });
@@ -107,8 +116,6 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
   });
   await step('notifications', null, () => NotificationUtil.removeAll());
   await step('stored messages', '本地消息', async () => {
-    // Sealed first: writes still under way for this user land on nothing from now on.
-    LocalDbService.instance.seal();
     await ChatRepository.deleteAllMsgs();
     await ChatRepository.deleteAllChannelMembers();
     await ChatRepository.deleteAllChannels();
@@ -129,6 +136,8 @@ async function signOutSteps(cause: SignOutCause, navigate: boolean): Promise<str
     }
     failed.push(left > 0 ? '登录信息' : '部分本地记录');
   }
+  // How far this user read: the next user's counts are that user's server's.
+  await step('read marks', null, () => removeLocalSeenMarks());
   await step('init messaging snapshot', null, () => InitMessagingSnapshotCache.clear());
   // In this order: the conversation list's, the main frame's, then the tabs' controllers.
   const removals = AccountPorts.logoutRemovals;
