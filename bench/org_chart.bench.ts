@@ -37,11 +37,14 @@ const LONG_TASKS = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-/** A wide reply of `items` departments: sign-in to the route's first level, in a page of its own. */
+/**
+ * A wide reply of `items` departments (null: the demo's own small tree, for the start's own tasks):
+ * sign-in to the route's first level, in a page of its own.
+ */
 async function wideRun(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   url: string,
-  items: number,
+  items: number | null,
 ): Promise<{ longestMs: number; firstLevelMs: number; tiles: number }> {
   const set = await request(`${url}/demo/control/org-reply`, {
     method: 'POST',
@@ -141,6 +144,8 @@ export async function run(): Promise<BenchResult[]> {
     await page.close();
     const wide: { items: number; longestMs: number; firstLevelMs: number; tiles: number }[] = [];
     for (const items of WIDE_ITEMS) wide.push({ items, ...(await wideRun(browser, server.url, items)) });
+    // The same path with the demo's own tree of a few hundred people: what the start itself costs.
+    const own = await wideRun(browser, server.url, null);
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const keyMs = keys.map((k) => k.ms);
     return [
@@ -148,6 +153,7 @@ export async function run(): Promise<BenchResult[]> {
         name: `component: organisation chart, a reply of ${w.items.toLocaleString('en')} departments at the top, one employee each (Chromium, 390 x 844)`,
         figures: {
           'longest task, sign-in to the first level drawn (ms; 0: none over 50)': w.longestMs,
+          'the same with the demo organisation of a few hundred people (ms)': own.longestMs,
           'route opened to first level drawn (ms)': w.firstLevelMs,
           'department tiles drawn at first': w.tiles,
         },
