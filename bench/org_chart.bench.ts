@@ -1,17 +1,25 @@
-// The organisation chart of 5,000 employees in 300 departments (beside the demo's own), in headless
-// Chromium against the demo server: from opening the chart's route to its first level drawn (the
-// tree fetched, read, pruned and laid out), and from a keystroke in the search field to the
-// results drawn (the whole tree walked on every keystroke).
+// The organisation chart component (its route opened by a test hook after a sign-in through the
+// form), in headless Chromium against the demo server: of 5,000 employees in 300 departments (beside
+// the demo's own), from opening the route to its first level drawn (the tree fetched, read, pruned and
+// laid out), and from a keystroke in the search field to the results drawn (the whole tree walked on
+// every keystroke); of a reply of 5,000 and of 20,000 departments at the top (each with one employee),
+// the longest task from the sign-in (which fetches the tree for the organisation tab) to the route's
+// first level drawn, and that first level's draw.
 import type { Page } from 'playwright-core';
 import { createDemoServer } from '../demo-server/server';
 import { request } from '../demo-server/rpc_client';
-import { buildE2eBundle, launchBrowser } from '../tests/e2e/support/browser';
+import { buildE2eBundle, launchBrowser, signInThroughForm } from '../tests/e2e/support/browser';
 import type { BenchResult } from './run';
 
 const DEPARTMENTS = 300;
 const EMPLOYEES = 5000;
 const FIRST_LEVEL_TARGET_MS = 1000;
 const KEYSTROKE_TARGET_MS = 100;
+/** Departments at the top of the wide replies. */
+const WIDE_ITEMS = [5000, 20_000];
+const LONGEST_TASK_TARGET_MS = 50;
+/** The first level of a wide reply draws as fast as that of the 5,000 employees (168 ms when asked). */
+const WIDE_FIRST_LEVEL_TARGET_MS = 200;
 /** Typed one after another: the first characters match many, the later ones few. */
 const KEYS = ['华', '东', '销', '售', '经'];
 
@@ -20,13 +28,46 @@ declare const window: {
   __bench: { openedAt: number; drawnAt: number; keyAt: number; resultsAt: number };
 };
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.getByTestId('login').waitFor();
-  await page.getByTestId('login-account').fill('lina');
-  await page.getByTestId('login-password').fill('pelto-lina');
-  await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor();
+// As plain text, so that nothing a compiler adds to functions reaches the page: the longest task
+// since the page loaded (the browser reports those of more than 50 ms).
+const LONG_TASKS = `(() => {
+  window.__longest = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/**
+ * A wide reply of `items` departments (null: the demo's own small tree, for the start's own tasks):
+ * sign-in to the route's first level, in a page of its own.
+ */
+async function wideRun(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  items: number | null,
+): Promise<{ longestMs: number; firstLevelMs: number; tiles: number }> {
+  const set = await request(`${url}/demo/control/org-reply`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ items }),
+  });
+  if ((set.json as { ok?: boolean }).ok !== true) throw new Error(`org-reply: ${set.text}`);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.addInitScript(LONG_TASKS);
+    await signInThroughForm(page, url, 'lina');
+    // The organisation tab's own load, fetched at the start, drawn.
+    await page.getByTestId('tab-1').click();
+    await page.locator('[data-testid="tab-page-org"] [data-testid="org-department"]').first().waitFor({
+      timeout: 120_000,
+    });
+    const firstLevelMs = await openChart(page);
+    const tiles = await page.locator('.pelto-status-page [data-testid="org-department"]').count();
+    const longestMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    return { longestMs, firstLevelMs, tiles };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Route opened to the first department tile of the new page on screen. */
@@ -88,7 +129,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     const { departments, employees } = sized.json as { departments: number; employees: number };
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await signIn(page, server.url);
+    await signInThroughForm(page, server.url, 'lina');
     const firstLevel: number[] = [];
     for (let i = 0; i < 3; i++) {
       firstLevel.push(await openChart(page));
@@ -100,11 +141,29 @@ export async function run(): Promise<BenchResult[]> {
     await page.locator('.pelto-status-page .adm-search-bar input').focus();
     let query = '';
     for (const k of KEYS) keys.push(await keystroke(page, k, (query += k)));
+    await page.close();
+    const wide: { items: number; longestMs: number; firstLevelMs: number; tiles: number }[] = [];
+    for (const items of WIDE_ITEMS) wide.push({ items, ...(await wideRun(browser, server.url, items)) });
+    // The same path with the demo's own tree of a few hundred people: what the start itself costs.
+    const own = await wideRun(browser, server.url, null);
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const keyMs = keys.map((k) => k.ms);
     return [
+      ...wide.map((w) => ({
+        name: `component: organisation chart, a reply of ${w.items.toLocaleString('en')} departments at the top, one employee each (Chromium, 390 x 844)`,
+        figures: {
+          'longest task, sign-in to the first level drawn (ms; 0: none over 50)': w.longestMs,
+          'the same with the demo organisation of a few hundred people (ms)': own.longestMs,
+          'route opened to first level drawn (ms)': w.firstLevelMs,
+          'department tiles drawn at first': w.tiles,
+        },
+        target: {
+          text: `every task under ${LONGEST_TASK_TARGET_MS} ms, first level within ${WIDE_FIRST_LEVEL_TARGET_MS} ms`,
+          met: w.longestMs < LONGEST_TASK_TARGET_MS && w.firstLevelMs < WIDE_FIRST_LEVEL_TARGET_MS,
+        },
+      })),
       {
-        name: `organisation chart, ${employees} employees in ${departments} departments (Chromium, 390 x 844)`,
+        name: `component: organisation chart, ${employees} employees in ${departments} departments (Chromium, 390 x 844)`,
         figures: {
           'route opened to first level drawn, median of 3 (ms)': median(firstLevel),
           'route opened to first level drawn, worst (ms)': Math.max(...firstLevel),

@@ -23,6 +23,7 @@ import type { Session } from './session_store';
 import { parseUpdateOffer, type UpdateOffer } from './update_offer';
 import type { UpdateCheck } from './routes/update';
 import { awaitReplyHolds } from './reply_delay';
+import { bentReply } from './reply_bend';
 import { latencyFromEnv, replyLatencyMs, type LatencyProfile } from './latency';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -311,7 +312,7 @@ export async function createDemoServer(opts: DemoServerOptions = {}): Promise<De
         if (hold > 0) await new Promise((r) => setTimeout(r, hold));
         const held = awaitReplyHolds(app, parsed);
         if (held) await held;
-        const reply = await found.route.handler(parsed, found.params);
+        const reply = bentReply(app, parsed.path, await found.route.handler(parsed, found.params));
         const answered = awaitReplyHolds(app, parsed, true);
         if (answered) await answered;
         send(res, reply);

@@ -66,8 +66,44 @@ export function register(app: DemoApp): void {
     };
   });
 
+  // Test control: the tree's reply as a list of `items` departments at the top, each with one of the
+  // organisation's employees (in turn), for the chart's tests and benchmarks of a wide first level;
+  // {items: null} or the next reset gives the organisation's own tree again.
+  let wideRoots: number | null = null;
+  app.onReset(() => (wideRoots = null));
+  if (app.options.testControls)
+    app.route('POST', '/demo/control/org-reply', (req) => {
+      const items = (req.json as { items?: unknown } | undefined)?.items ?? null;
+      if (
+        items !== null &&
+        (!Number.isInteger(items) || (items as number) < 1 || (items as number) > 100_000)
+      )
+        return {
+          status: 400,
+          body: { ok: false, error: 'items must be a whole number from 1 to 100000, or null' },
+        };
+      wideRoots = items as number | null;
+      return { body: { ok: true, items: wideRoots } };
+    });
+
   app.jsonRpc('/web/mobile/org_structure', (_params, req) => {
     app.requireUser(req);
+    if (wideRoots !== null) {
+      const staff = [...state.employees.values()].sort((a, b) => a.id - b.id);
+      return {
+        result: Array.from({ length: wideRoots }, (_, i) => ({
+          id: 500_000 + i,
+          name: `第${i + 1}项目部`,
+          type: 'department',
+          children: [employeeNode(staff[i % staff.length])],
+          job_title: null,
+          avatar_url: null,
+          department_id: 500_000 + i,
+          partner_id: null,
+          user_id: null,
+        })),
+      };
+    }
     const roots = [...state.departments.values()]
       .filter((d) => d.parent_id === null)
       .sort((a, b) => a.id - b.id);

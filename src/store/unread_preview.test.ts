@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Author } from '../api/bean/author';
 import { ChannelBean } from '../api/bean/channel_bean';
 import { FileUploadBean } from '../api/bean/file_upload_bean';
+import { KxAttachmentInfo } from '../api/bean/kx_attachment_info';
 import { MsgBean } from '../api/bean/msg_bean';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import {
@@ -140,6 +141,8 @@ describe('preview text for each kind of message', () => {
   const forward =
     '<div class="o_kx_forward">聊天记录<div class="o_kx_forward_data" style="display:none">{"messages":[]}</div></div>';
 
+  const kx = (name: string, a_type: string) =>
+    new KxAttachmentInfo({ id: null, name, a_type, oss_url: `https://oss.example/${name}` });
   it.each<[string, MsgInit, string, string]>([
     ['text in a group, with the author', { id: 1, body: '<p>hello</p>' }, 'group', '王磊：hello'],
     ['text in a chat, without the author', { id: 1, body: '<p>hello</p>' }, 'chat', 'hello'],
@@ -182,6 +185,30 @@ describe('preview text for each kind of message', () => {
     [
       'a PDF',
       { id: 1, body: '', attachments: [file('application/pdf', 'a.pdf')], kx_message_type: 'file' },
+      'chat',
+      '附件',
+    ],
+    [
+      'an image sent through object storage, in a group',
+      {
+        id: 1,
+        body: '',
+        kx_message_type: 'image',
+        attachments: [],
+        kx_attachment_info: [kx('IMG_1.JPG', 'jpg')],
+      },
+      'group',
+      '王磊：图片',
+    ],
+    [
+      'a voice sent through object storage',
+      { id: 1, body: '', kx_message_type: 'voice', kx_attachment_info: [kx('voice_1.m4a', 'm4a')] },
+      'chat',
+      '语音',
+    ],
+    [
+      'a file sent through object storage',
+      { id: 1, body: '', kx_message_type: 'document', kx_attachment_info: [kx('周报.pdf', 'pdf')] },
       'chat',
       '附件',
     ],

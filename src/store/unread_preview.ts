@@ -78,7 +78,8 @@ async function ignoreFailure(op: () => Promise<void>): Promise<void> {
 }
 
 function attachmentWord(m: MsgBean): string {
-  const a = m.attachments?.[0];
+  // The files as the bubble shows them: a file sent through object storage has only its entry.
+  const a = MsgBeanExtensions.displayAttachments(m)[0];
   if (!a) return '';
   const mime = (a.mimetype ?? '').toLowerCase();
   if (mime.startsWith('image/')) return '图片';

@@ -129,6 +129,7 @@ export class PortsStub implements ChatListPorts {
     refreshSignalSubscriptions: () => {},
     splitView: () => null,
     showToast: (t) => void this.toasts.push(t),
+    showStoredUnreadTotal: () => {},
   };
 
   addChannel(fields: ConstructorParameters<typeof ChannelBean>[0]): ChannelBean {

@@ -6,6 +6,8 @@
 import { preferenceStore } from '../../platform/preferences';
 
 export const FIRST_SCREEN_KEY = 'first_screen_copy';
+/** The messages tab's total, kept beside the copy by the main frame (it counts every row, not the top ones). */
+export const FIRST_SCREEN_UNREAD_TOTAL_KEY = 'first_screen_unread_total';
 const VERSION = 2;
 
 export interface FirstScreenRow {
@@ -62,5 +64,25 @@ export const FirstScreen = {
 
   async remove(): Promise<void> {
     await preferenceStore().remove(FIRST_SCREEN_KEY);
+    await preferenceStore().remove(FIRST_SCREEN_UNREAD_TOTAL_KEY);
+  },
+
+  /** The unread total kept for that person, or none. */
+  async readUnreadTotal(partnerId: number): Promise<number | null> {
+    try {
+      const text = await preferenceStore().getString(FIRST_SCREEN_UNREAD_TOTAL_KEY);
+      if (text === null || text === '') return null;
+      const doc: unknown = JSON.parse(text);
+      if (!isMap(doc) || doc.partnerId !== partnerId) return null;
+      const n = doc.total;
+      return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async saveUnreadTotal(partnerId: number, total: number): Promise<void> {
+    if (!isId(partnerId)) return;
+    await preferenceStore().setString(FIRST_SCREEN_UNREAD_TOTAL_KEY, JSON.stringify({ partnerId, total }));
   },
 };

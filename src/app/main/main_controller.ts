@@ -16,6 +16,7 @@ import {
   getBackendHeadMsgId,
   getBatteryOptimizationTipHandled,
   getLocalSeenMsgId,
+  getPartnerId,
   getImSessionId,
   getInitBusId,
   getSessionId,
@@ -30,6 +31,7 @@ import { MyBusTask } from '../../bus/my_bus_task';
 import { OdooBusSignalClient } from '../../bus/odoo_bus_signal_client';
 import { foregroundService } from '../../platform/foreground_service';
 import { showAppConfirmDialog } from '../common/app_dialog';
+import { FirstScreen } from '../boot/first_screen_copy';
 import { mainTabControllers } from './main_tab_controllers';
 import { mainChannelStream } from './main_channel_stream';
 import { mainTabPages } from './main_tab_pages';
@@ -87,6 +89,8 @@ export class MainController {
   private _pages: ComponentType[] | undefined;
   busClient: BusSignalClient | null = null;
   chatUnreadCount = 0;
+  /** Whether this start has counted the total itself (a seeded one is replaced). */
+  _unreadCounted = false;
   _lastChannels: readonly ChannelBean[] = [];
   _messageWatches = new Map<number, () => void>();
   _recountTimer: Timer;
@@ -130,6 +134,7 @@ export class MainController {
       todoCount: observable,
       setCurrentTab: action,
       _setChatUnreadCount: action,
+      seedChatUnreadCount: action,
       _setTodoCount: action,
     });
   }
@@ -149,7 +154,20 @@ export class MainController {
   }
 
   _setChatUnreadCount(n: number): void {
+    this._unreadCounted = true;
     this.chatUnreadCount = n;
+  }
+
+  /** The total kept by the last start, drawn with the stored rows until this one has counted. */
+  seedChatUnreadCount(n: number): void {
+    if (!this._unreadCounted) this.chatUnreadCount = n;
+  }
+
+  private async _keepUnreadTotal(n: number): Promise<void> {
+    try {
+      const partnerId = await getPartnerId();
+      if (partnerId !== null && !this._closed) await FirstScreen.saveUnreadTotal(partnerId, n);
+    } catch {}
   }
 
   _setTodoCount(n: number): void {
@@ -178,7 +196,11 @@ export class MainController {
     this._unreadWorker?.();
     this._unreadWorker = reaction(
       () => this.chatUnreadCount,
-      () => this._scheduleSyncAppBadge(),
+      (n) => {
+        this._scheduleSyncAppBadge();
+        // Counted, not seeded: kept for the next start's first frame.
+        if (this._unreadCounted) void this._keepUnreadTotal(n);
+      },
     );
     this._scheduleSyncAppBadge();
 

@@ -91,6 +91,7 @@ export const transferCandidatesOf = (body: unknown, myUserId: number) =>
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 export const TOAST = {
+  groupInfoLoadFailed: '加载群信息失败',
   adminAdded: '管理员已添加',
   adminAddFailed: '添加管理员失败',
   adminRemoved: '管理员已移除',
@@ -205,7 +206,11 @@ export class ChatManagerGroupFeature {
     try {
       const res = await GroupManagementApi.groupInfo(id);
       const result = announcementResultMap(res.body);
-      if (!result) return;
+      // A failed load says so; the last good values stay.
+      if (!result || !announcementIsSuccess(res.body)) {
+        this.controller.showToast(TOAST.groupInfoLoadFailed);
+        return;
+      }
       const read = readGroupInfoResult(result);
       this._set({
         groupInfoRx: result,
@@ -214,7 +219,7 @@ export class ChatManagerGroupFeature {
         groupAnnouncementRx: read.announcement,
       });
     } catch {
-      // the last good values stay
+      this.controller.showToast(TOAST.groupInfoLoadFailed);
     } finally {
       this._set({ loadingGroupInfoRx: false });
     }

@@ -117,6 +117,8 @@ export class ChatController {
       if (warm.all.length === 0) return;
       this._setSplit(warm.all);
       this._publish(warm.shown);
+      // The tab's total comes with the rows, in the same frame.
+      if (warm.unreadTotal !== null) this._ports().shell.showStoredUnreadTotal(warm.unreadTotal);
     })();
     this._warmPreviews = warm.previews;
     this._warmUnread = warm.unread;

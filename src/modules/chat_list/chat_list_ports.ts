@@ -112,6 +112,8 @@ export interface ChatListShell {
   refreshSignalSubscriptions(reason: string): void;
   splitView(): SplitViewState | null;
   showToast(text: string): void;
+  /** Draws the messages tab's total kept by the last start until this one has counted its own. */
+  showStoredUnreadTotal(total: number): void;
 }
 
 export interface ChatListPorts {

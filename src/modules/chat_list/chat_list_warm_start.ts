@@ -28,6 +28,8 @@ export interface WarmList {
   unread: ReadonlyMap<number, number>;
   me: Persona | null;
   job: string | null;
+  /** The messages tab's total kept with the first-screen copy, drawn with its rows; none without. */
+  unreadTotal: number | null;
 }
 
 let pending: Promise<WarmList | null> | null = null;
@@ -87,13 +89,14 @@ async function read(ports: ChatListPorts): Promise<WarmList | null> {
   const partnerId = await ports.prefs.getPartnerId().catch(() => null);
   const copy = partnerId !== null && partnerId > 0 ? await FirstScreen.read(partnerId) : null;
   const copyMe = copy ? personOf(copy.me, copy.partnerId) : null;
-  const [all, , snapshotMe, loginMe, copyJob] = await Promise.all([
+  const [all, , snapshotMe, loginMe, copyJob, unreadTotal] = await Promise.all([
     copy ? rowsOfCopy(copy, previews, unread) : store.getAllChannels(),
     // The group avatars of the first rows sort their members by the names' pinyin.
     PinyinLetterRule.restoreKept().then(() => undefined),
     copy ? copyMe : store.readSnapshotPartner((ports.prefs.getUID() ?? '').trim() || null).catch(() => null),
     meFromLogin(ports).catch(() => null),
     copyMe?.id ? ChatListWarmStart.readJob(copyMe.id) : null,
+    copy ? FirstScreen.readUnreadTotal(copy.partnerId) : null,
   ]);
   const me = snapshotMe ?? loginMe;
   const job = copyMe && me === copyMe ? copyJob : me?.id ? await ChatListWarmStart.readJob(me.id) : null;
@@ -108,7 +111,7 @@ async function read(ports: ChatListPorts): Promise<WarmList | null> {
         } catch {}
       }),
     );
-  return { all, shown, previews, unread, me, job };
+  return { all, shown, previews, unread, me, job, unreadTotal };
 }
 
 /** A row of the first screen as the store has it: the channel, its preview line and unread count. */

@@ -139,6 +139,9 @@ export function chatListShell(): ChatListShell {
     },
     splitView: () => splitViewForChatList(),
     showToast: (text) => showToast(text),
+    showStoredUnreadTotal: (total) => {
+      if (registry.isRegistered(MainController)) registry.find(MainController).seedChatUnreadCount(total);
+    },
   };
 }
 

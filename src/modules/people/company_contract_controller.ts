@@ -11,6 +11,8 @@ import { SelfChat } from '../talk/self_chat';
 
 export { COMPANY_CONTRACT_ROUTE, MAIN_TAB_ORG_TAG } from './people_routes';
 export const DEFAULT_ORG_TITLE = '组织架构';
+/** The longest stretch of reading the tree before the event loop gets a turn. */
+const ORG_SLICE_MS = 8;
 
 /** The tree list of a reply body, [] for a reply without one; throws for a text that is no tree. */
 export function orgListOf(body: unknown): unknown[] {
@@ -125,32 +127,50 @@ export class CompanyContractController {
       const res = await OddoApi.getOrgStructure();
       const list = orgListOf(res.body);
       const roots: OrgNode[] = [];
+      const counts = new WeakMap<OrgNode, number>();
+      // Read in slices that leave the event loop between them: a large organisation would otherwise
+      // hold every tab (this tree is fetched at the start) for as long as it takes.
+      let sliceStart = performance.now();
       for (const item of list) {
         if (!isArgMap(item)) continue;
-        const pruned = this._pruneNode(OrgNode.fromJson(item));
+        const pruned = this._pruneNode(OrgNode.fromJson(item), counts);
         if (pruned) roots.push(pruned);
+        if (performance.now() - sliceStart > ORG_SLICE_MS) {
+          await new Promise((r) => setTimeout(r, 0));
+          if (this._closed) return;
+          sliceStart = performance.now();
+        }
       }
-      if (!this._closed) this._publishTree(roots);
+      if (!this._closed) this._publishTree(roots, counts);
     } catch (err) {}
   }
 
-  private _publishTree(roots: OrgNode[]): void {
+  private _publishTree(roots: OrgNode[], counts: WeakMap<OrgNode, number> = new WeakMap()): void {
     this.orgTree = roots;
-    this._countCache = new WeakMap();
+    this._countCache = counts;
     this._idsCache = new WeakMap();
     if (this.query !== '') this.updateQuery(this.query);
   }
 
-  /** The node pruned in place, or none when no employee lies below it. */
-  _pruneNode(node: OrgNode): OrgNode | null {
+  /**
+   * The node pruned in place, or none when no employee lies below it. The employees below each kept
+   * department are counted on the way up, into `counts`: counting each subtree again at every level
+   * took a time that grows with the square of a deep tree.
+   */
+  _pruneNode(node: OrgNode, counts: WeakMap<OrgNode, number> = new WeakMap()): OrgNode | null {
     if (node.isEmployee) return node;
     const kept: OrgNode[] = [];
+    let n = 0;
     for (const child of node.children) {
-      const c = this._pruneNode(child);
-      if (c) kept.push(c);
+      const c = this._pruneNode(child, counts);
+      if (!c) continue;
+      kept.push(c);
+      n += c.isEmployee ? 1 : (counts.get(c) ?? 0);
     }
     node.children = kept;
-    return countBelow(node) < 1 ? null : node;
+    if (n < 1) return null;
+    counts.set(node, n);
+    return node;
   }
 
   private _countCache = new WeakMap<OrgNode, number>();

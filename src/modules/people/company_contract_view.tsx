@@ -1,7 +1,7 @@
 // The organisation chart page: the search field, the breadcrumb of opened departments, and the tree
 // of department and employee tiles (or the search results), with choice boxes in the pick. The same
 // page is the main frame's second tab (embedded, no app bar) and the route "/company_contract".
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Checkbox, InfiniteScroll, SearchBar } from 'antd-mobile';
 import { ExtensionHelp } from '../../api/extension_help';
@@ -140,7 +140,11 @@ const DepartmentTile = observer(function DepartmentTile({
           </span>
         )}
       </div>
-      {open && <div className="pelto-org-children">{nodeTiles(c, node.children, depth + 1)}</div>}
+      {open && (
+        <div className="pelto-org-children">
+          <PagedTiles c={c} nodes={node.children} depth={depth + 1} />
+        </div>
+      )}
     </div>
   );
 });
@@ -161,6 +165,56 @@ function nodeTiles(c: CompanyContractController, nodes: readonly OrgNode[], dept
   });
   return out;
 }
+
+/**
+ * A level of the tree drawn a page at a time, the next page as the end comes near: an organisation
+ * can hold thousands of departments or people on one level, and drawing all of them at once held
+ * the page for seconds.
+ */
+export const TILES_PAGE = 40;
+
+/**
+ * Asks for the next page while it is within a screen of the viewport. It watches its own place on
+ * screen rather than the scroll position: a tab that is not shown has nothing on screen and asks for
+ * nothing.
+ */
+function MoreTiles({ onMore }: { onMore: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) onMore();
+      },
+      { rootMargin: '800px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [onMore]);
+  return <div ref={ref} className="pelto-org-more" data-testid="org-more" />;
+}
+
+const PagedTiles = observer(function PagedTiles({
+  c,
+  nodes,
+  depth,
+}: {
+  c: CompanyContractController;
+  nodes: readonly OrgNode[];
+  depth: number;
+}) {
+  const [shown, setShown] = useState({ nodes, count: TILES_PAGE });
+  const count = shown.nodes === nodes ? shown.count : TILES_PAGE;
+  const more = count < nodes.length;
+  const onMore = useCallback(() => setShown({ nodes, count: count + TILES_PAGE }), [nodes, count]);
+  return (
+    <>
+      {nodeTiles(c, more ? nodes.slice(0, count) : nodes, depth)}
+      {more && <MoreTiles onMore={onMore} />}
+    </>
+  );
+});
 
 /** Results are drawn a page at a time: a short query can match thousands of people. */
 export const RESULTS_PAGE = 40;
@@ -247,7 +301,7 @@ export const CompanyContractBody = observer(function CompanyContractBody({
       </div>
       <Breadcrumb c={c} />
       <div className="pelto-org-body" onPointerDown={blurFocus} data-testid="org-body">
-        {c.isSearching ? <SearchResults c={c} /> : nodeTiles(c, c.orgTree, 0)}
+        {c.isSearching ? <SearchResults c={c} /> : <PagedTiles c={c} nodes={c.orgTree} depth={0} />}
       </div>
     </div>
   );

@@ -104,31 +104,53 @@ function UserRow({ u, taps }: { u: UserResult; taps: SearchTaps }) {
   );
 }
 
+type UserListItem =
+  | { kind: 'section'; title: string }
+  | { kind: 'group'; g: ChannelBean; i: number }
+  | { kind: 'divider' }
+  | { kind: 'user'; u: UserResult };
+
+// Drawn as the rows come on screen: a row asks for its avatar once drawn, and the pictures are
+// fetched newest request first, so an organisation's worth of rows drawn at once had the bottom of
+// the list served before the rows on screen.
 const UserList = observer(function UserList({ c, taps }: { c: MySearchController; taps: SearchTaps }) {
-  if (c.userResults.length === 0 && c.groupResults.length === 0) return <Empty text="暂无结果" />;
+  const groups = c.groupResults;
+  const users = c.userResults;
+  const items: UserListItem[] = [];
+  if (groups.length > 0) {
+    items.push({ kind: 'section', title: '群聊' });
+    groups.forEach((g, i) => items.push({ kind: 'group', g, i }));
+    items.push({ kind: 'divider' });
+  }
+  if (users.length > 0) {
+    items.push({ kind: 'section', title: '联系人' });
+    for (const u of users) items.push({ kind: 'user', u });
+  }
+  if (items.length === 0) return <Empty text="暂无结果" />;
   return (
-    <div className="pelto-search-scroll" data-testid="search-user-list">
-      {c.groupResults.length > 0 && (
-        <>
-          <div className="pelto-search-section">群聊</div>
-          {c.groupResults.map((g, i) => (
-            <GroupRow key={`g${g.id}_${i}`} g={g} taps={taps} />
-          ))}
-          <div className="pelto-search-divider" />
-        </>
-      )}
-      {c.userResults.length > 0 && (
-        <>
-          <div className="pelto-search-section">联系人</div>
-          {c.userResults.map((u) => (
-            <div key={`u${u.partnerId}`}>
-              <UserRow u={u} taps={taps} />
-              <div className="pelto-search-divider" />
-            </div>
-          ))}
-        </>
-      )}
-    </div>
+    <Virtuoso
+      className="pelto-search-scroll"
+      data-testid="search-user-list"
+      data={items}
+      computeItemKey={(i, it) =>
+        it.kind === 'group'
+          ? `g${it.g.id}_${it.i}`
+          : it.kind === 'user'
+            ? `u${it.u.partnerId}`
+            : `${it.kind}${i}`
+      }
+      itemContent={(_, it) => {
+        if (it.kind === 'section') return <div className="pelto-search-section">{it.title}</div>;
+        if (it.kind === 'divider') return <div className="pelto-search-divider" />;
+        if (it.kind === 'group') return <GroupRow g={it.g} taps={taps} />;
+        return (
+          <div>
+            <UserRow u={it.u} taps={taps} />
+            <div className="pelto-search-divider" />
+          </div>
+        );
+      }}
+    />
   );
 });
 
