@@ -159,6 +159,24 @@ describe('a message in the detail pane, with the mouse', () => {
     await page.context().close();
   });
 
+  it('a long message’s bubble takes at most 72 % of the pane, as on a screen of its width', async () => {
+    const id = await postAs('zhouting', LUNCH, `<p>${'周五中午去吃火锅，十二点楼下集合。'.repeat(8)}</p>`);
+    const page = await signedIn();
+    await openFromList(page, LUNCH);
+    await expect.poll(() => paneTitle(page)).toBe('周五午餐小分队');
+    const bubble = pane(page).locator(
+      `[data-testid="msg-row"][data-msg-id="${id}"] [data-testid="msg-bubble"]`,
+    );
+    await bubble.waitFor();
+    await animationsDone(page);
+    const p = (await pane(page).boundingBox())!;
+    const b = (await bubble.boundingBox())!;
+    expect(b.width).toBeLessThanOrEqual(p.width * 0.72 + 0.5);
+    expect(b.width).toBeGreaterThan(p.width * 0.72 - 30);
+    await page.screenshot({ path: 'test-results/desk-long-bubble-1280x800.png' });
+    await page.context().close();
+  });
+
   it('the toolbar on the phone keeps its width rule for the whole screen', async () => {
     const id = await postAs('zhouting', LUNCH, '<p>周五中午去吃火锅，十二点楼下集合</p>');
     const page = await signedIn({ width: 390, height: 844 });
