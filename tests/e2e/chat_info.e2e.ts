@@ -187,7 +187,8 @@ describe('the chat information page', () => {
       )
       .toEqual(['移动组（发布）', '周五上线']);
 
-    // The plain member's rename is refused by the server: the refusal is shown, nothing is stored.
+    // The plain member's rename is refused by the server: the refusal is shown, nothing is stored,
+    // and the fields show the stored name and description again.
     await other.page.getByTestId('chat-name-field').fill('我改的名字');
     await other.page.getByTestId('chat-name-field-save').click();
     await sawToast(other.page, '仅群主或管理员可修改群聊名称');
@@ -199,7 +200,12 @@ describe('the chat information page', () => {
       name: '移动组（发布）',
       description: '周五上线',
     });
-    expect(await value(other.page, 'chat-name-field')).toBe('我改的名字');
+    await expect
+      .poll(async () => [
+        await value(other.page, 'chat-name-field'),
+        await value(other.page, 'chat-description-field'),
+      ])
+      .toEqual(['移动组（发布）', '周五上线']);
     expect([...owner.errors, ...other.errors]).toEqual([]);
     await owner.page.close();
     await other.page.close();

@@ -72,7 +72,13 @@ const SplitDetailAnimatedBody = observer(function SplitDetailAnimatedBody({
     : controller.mainTab;
   const nav = controller.chatNavigator;
   return (
-    <div className="pelto-split-pane" data-testid="split-pane" data-detail={controller.detailType}>
+    // The pane is the screen of the pages inside it: menus over a message keep within its width.
+    <div
+      className="pelto-split-pane"
+      data-testid="split-pane"
+      data-detail={controller.detailType}
+      data-screen-box=""
+    >
       <div ref={box} className="pelto-split-pane-body">
         {controller.detailType === SplitDetailType.chat && nav ? (
           <div className="pelto-split-chat" data-testid="split-chat">

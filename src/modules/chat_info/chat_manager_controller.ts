@@ -623,8 +623,9 @@ export class ChatManagerController {
   }
 
   /**
-   * A refusal changes nothing and says why; only a confirmed change is shown and stored. Text the
-   * user typed while the save was on its way stays in the field (and is what a next save sends).
+   * A refusal changes nothing and says why, and the field shows the stored text again; only a
+   * confirmed change is shown and stored. Text the user typed while the save was on its way stays
+   * in the field (and is what a next save sends).
    */
   private async _saveText(opts: {
     value: string;
@@ -633,6 +634,8 @@ export class ChatManagerController {
     apply: (text: string) => void;
     /** Shows the saved text (the observable the field feeds). */
     show: (text: string) => void;
+    /** The text the channel holds, shown again after a refusal. */
+    stored: () => string;
     field: ChatInfoField;
     done: string;
     resyncMs: number;
@@ -645,6 +648,11 @@ export class ChatManagerController {
       if (!isMap(reply) || reply.ok !== true) {
         const msg = replyErrorText(reply);
         this.showToast(msg !== '' ? msg : TOAST_UPDATE_FAILED);
+        if (opts.field.text === sentFrom && !opts.field.composing) {
+          const stored = opts.stored();
+          action(() => opts.show(stored))();
+          opts.field.setValue(stored);
+        }
         return;
       }
       this.showToast(opts.done);
@@ -673,6 +681,10 @@ export class ChatManagerController {
       send: (id, t) => OddoApi.channelRename(id, t),
       apply: (t) => void (this.channel.name = t),
       show: (t) => void (this.name = t),
+      stored: () => {
+        const trimmed = (this.channel.name ?? '').trim();
+        return trimmed !== '' ? trimmed : ChannelBeanExtensions.getDisplayName(this.channel);
+      },
       field: this.nameController,
       done: TOAST_NAME_UPDATED,
       resyncMs: RENAME_RESYNC_MS,
@@ -686,6 +698,7 @@ export class ChatManagerController {
       send: (id, t) => OddoApi.channelChangeDescription(id, t),
       apply: (t) => void (this.channel.description = t),
       show: (t) => void (this.description = t),
+      stored: () => this.channel.description ?? '',
       field: this.descriptionController,
       done: TOAST_DESCRIPTION_UPDATED,
       resyncMs: DESCRIPTION_RESYNC_MS,

@@ -9,10 +9,12 @@ import { createPortal } from 'react-dom';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
+import { systemBack } from '../../app/routes/app_navigator';
 import { windowMetrics } from '../../platform/window_metrics';
 import type { MessageListHost } from './message_host';
 import { _buildGridActions, type _MsgAction } from './message_actions_model';
 import { actionMenuTopInset, chunkRows, placeActionMenu, type Rect } from './message_menu_layout';
+import { screenBoxOf } from './screen_box';
 import './message.css';
 
 interface OpenMenu {
@@ -91,13 +93,21 @@ export async function _showActionMenu(args: {
     announcementShown: groupLike && host.announcement.trim() !== '',
     pinnedBarShown: host.topPinnedMsg !== null,
   });
-  const place = placeActionMenu({
-    bubble: rect,
+  // In the two-pane layout the pane holding the conversation is the screen the menu keeps within.
+  const box = screenBoxOf(args.bubble, m.width);
+  const local = placeActionMenu({
+    bubble: { ...rect, left: rect.left - box.left, right: rect.right - box.left },
     own: args.own,
     entries: entries.length,
-    screen: { width: m.width, height: m.height, topInset: m.padding.top, bottomInset: m.viewPadding.bottom },
+    screen: {
+      width: box.width,
+      height: m.height,
+      topInset: m.padding.top,
+      bottomInset: m.viewPadding.bottom,
+    },
     topInset,
   });
+  const place = { ...local, left: local.left + box.left };
   actionMenuState.show({ entries, place, onPick: (code) => host.performMessageAction(msg, code) });
 }
 
@@ -112,7 +122,16 @@ export const ActionMenuLayer = observer(function ActionMenuLayer() {
     };
   }, [token]);
   const menu = actionMenuState.open;
-  if (!menu || actionMenuState.layers.at(-1) !== token) return null;
+  const drawn = !!menu && actionMenuState.layers.at(-1) === token;
+  // The back key (Escape, the browser's back) closes the menu before anything else.
+  useEffect(() => {
+    if (!drawn) return;
+    return systemBack.addInterceptor(() => {
+      actionMenuState.close();
+      return true;
+    });
+  }, [drawn]);
+  if (!menu || !drawn) return null;
   const rows = chunkRows(menu.entries);
   return (
     <>

@@ -1,7 +1,7 @@
 // Message text the user can select, with the app's dark grid toolbar over the selection: copy,
-// select all, the message's own actions, then what the platform offers. A browser keeps its own
-// selection menu, so the toolbar follows the browser's selection (selectionchange and the
-// selection's rectangles) rather than replacing the menu.
+// select all, the message's own actions, then what the platform offers. A touch keeps the
+// browser's own selection menu, so the toolbar follows the browser's selection (selectionchange and
+// the selection's rectangles); a mouse's right click gets the toolbar in place of the browser's menu.
 import { Grid } from 'antd-mobile';
 import {
   Fragment,
@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { systemBack } from '../../app/routes/app_navigator';
 import { clipboard } from '../../platform/clipboard';
 import { nextFrame } from '../../platform/frame';
 import { canShareText, shareText } from '../../platform/text_share';
@@ -27,6 +28,7 @@ import {
   type Rect,
 } from './message_menu_layout';
 import { plainMentionText, WORD_JOINER } from './rich_message_parser';
+import { screenBoxOf } from './screen_box';
 import { RichInlines, type RichSpan, type TextRange } from './rich_message_text';
 import {
   _gridMenuActions,
@@ -59,10 +61,13 @@ export function selectedPlainText(el: HTMLElement | null): string {
   return (frag.textContent ?? '').split(WORD_JOINER).join('');
 }
 
-function screen() {
+/** The screen the text's page sees: in the two-pane layout, the pane that holds it. */
+function screen(el: Element | null) {
   const m = windowMetrics.read();
+  const box = screenBoxOf(el, m.width);
   return {
-    width: m.width,
+    left: box.left,
+    width: box.width,
     height: m.height,
     topInset: m.padding.top,
     bottomInset: m.padding.bottom + m.viewInsets.bottom,
@@ -138,6 +143,8 @@ export function SelectableMessageText({
   const dragging = useRef(false);
   const pointerDown = useRef(false);
   const press = useRef<{ x: number; y: number; onText: boolean; onLink: boolean } | null>(null);
+  /** The kind of the last pointer pressed anywhere: mouse, touch or pen. */
+  const pointerType = useRef('');
   const mounted = useRef(true);
   const [menuOpen, setMenuOpen] = useState(false);
   const [visible, setVisible] = useState(true);
@@ -233,6 +240,7 @@ export function SelectableMessageText({
     };
     const onDown = (e: PointerEvent) => {
       pointerDown.current = true;
+      pointerType.current = e.pointerType;
       const el = textRef.current;
       const target = e.target as Node | null;
       const onText = !!el && !!target && el.contains(target);
@@ -275,6 +283,25 @@ export function SelectableMessageText({
         }
       });
     };
+    // A right click on the text, or on the padding of its bubble, is the mouse's long press: the
+    // app's toolbar, never the browser's menu beside it. A touch keeps the browser's own gesture.
+    const onContextMenu = (e: MouseEvent) => {
+      const el = textRef.current;
+      const target = e.target as Element | null;
+      if (!el || !target) return;
+      const onText = el.contains(target);
+      if (!onText && target !== el.closest('.pelto-msg-bubble')) return;
+      if (pointerType.current === 'touch' || pointerType.current === 'pen') return;
+      e.preventDefault();
+      if (suspendedRef.current) return;
+      const at = { x: e.clientX, y: e.clientY };
+      dragging.current = false;
+      setVisible(true);
+      void nextFrame().then(() => {
+        if (!mounted.current || suspendedRef.current) return;
+        if (measure(at)) setMenuOpen(true);
+      });
+    };
     const onCancel = () => {
       pointerDown.current = false;
       press.current = null;
@@ -284,7 +311,9 @@ export function SelectableMessageText({
     d.addEventListener('pointerdown', onDown, true);
     d.addEventListener('pointerup', onUp, true);
     d.addEventListener('pointercancel', onCancel, true);
+    d.addEventListener('contextmenu', onContextMenu);
     return () => {
+      d.removeEventListener('contextmenu', onContextMenu);
       d.removeEventListener('selectionchange', onSelectionChange);
       d.removeEventListener('pointerdown', onDown, true);
       d.removeEventListener('pointerup', onUp, true);
@@ -360,6 +389,14 @@ export function SelectableMessageText({
 
   const showPanel = menuOpen && visible && !dragging.current && anchor !== null && !suspended;
   if (!showPanel) toolbarRect.current = null;
+  // While the toolbar shows, the back key (Escape, the browser's back) closes it first.
+  useEffect(() => {
+    if (!showPanel) return;
+    return systemBack.addInterceptor(() => {
+      setMenuOpen(false);
+      return true;
+    });
+  }, [showPanel]);
   const d = doc();
   return (
     <>
@@ -369,6 +406,7 @@ export function SelectableMessageText({
             <GridToolbar
               entries={entries}
               anchor={anchor}
+              host={textRef.current}
               onRect={(r) => (toolbarRect.current = r)}
               onClose={hideMenu}
             />,
@@ -386,26 +424,32 @@ function anchorOf2(p: { x: number; y: number }): Anchor {
 function GridToolbar({
   entries,
   anchor,
+  host,
   onRect,
   onClose,
 }: {
   entries: _GridMenuAction[];
   anchor: Anchor;
+  /** The text the toolbar belongs to. */
+  host: Element | null;
   onRect: (r: Rect) => void;
   onClose: () => void;
 }) {
-  const sc = screen();
+  const sc = screen(host);
   const rows = gridRows(entries.length);
   const height = gridHeight(rows);
   const width = toolbarWidth(sc.width, sc.width);
-  const { left, top } = placeSelectionToolbar({
-    anchorX: anchor.x,
+  // Placed in the coordinates of the text's screen, then moved to where that screen lies.
+  const place = placeSelectionToolbar({
+    anchorX: anchor.x - sc.left,
     anchorTop: anchor.top,
     anchorBottom: anchor.bottom,
     width,
     height,
     screen: sc,
   });
+  const left = place.left + sc.left;
+  const top = place.top;
   onRect({ left, top, right: left + width, bottom: top + height });
   const rowList: (_GridMenuAction | null)[][] = [];
   for (let j = 0; j < rows; j++) {

@@ -68,7 +68,7 @@ export function useLongPress(onLongPress: () => void) {
       onPointerCancel: cancel,
       onPointerLeave: cancel,
       onContextMenu: (e: React.MouseEvent) => {
-        // Text keeps the browser's own menu for its selection.
+        // Text answers its own context menu: the browser's for a touch, its toolbar for a mouse.
         if ((e.target as Element).closest?.('.pelto-selectable-text')) return;
         e.preventDefault();
         // A touch long-press reports both: the timer and this gesture are one press.

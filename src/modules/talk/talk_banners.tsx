@@ -12,6 +12,9 @@ import { TalkIcons } from './talk_icons';
 import { everyoneRowMatches, filterMentionCandidates, marqueeRun } from './talk_banner_rules';
 import { canShowMentionAll, talkOps } from './talk_page_ops';
 
+/** A press on a row leaves the focus (and a phone's keyboard) with the composer. */
+const keepComposerFocus = (e: React.MouseEvent) => e.preventDefault();
+
 function MentionPanelBody({ talk, members }: { talk: TalkController; members: readonly ChannelMember[] }) {
   const [query, setQuery] = useState('');
   const ops = talkOps(talk);
@@ -29,7 +32,11 @@ function MentionPanelBody({ talk, members }: { talk: TalkController; members: re
             className="pelto-mention-row"
             role="button"
             data-testid="mention-all"
-            onClick={() => ops.selectMentionAll?.()}
+            onMouseDown={keepComposerFocus}
+            onClick={() => {
+              ops.selectMentionAll?.();
+              talk.inputController.requestFocus();
+            }}
           >
             <span className="pelto-mention-all-avatar">全</span>
             <span className="pelto-mention-name pelto-semibold">@所有人</span>
@@ -45,7 +52,11 @@ function MentionPanelBody({ talk, members }: { talk: TalkController; members: re
               className="pelto-mention-row"
               role="button"
               data-testid="mention-member"
-              onClick={() => ops.selectMention?.(m)}
+              onMouseDown={keepComposerFocus}
+              onClick={() => {
+                ops.selectMention?.(m);
+                talk.inputController.requestFocus();
+              }}
             >
               <span className="pelto-mention-avatar">{AvatarUtil.avatarFor(m.persona, { radius: 16 })}</span>
               <span className="pelto-mention-name">{name}</span>

@@ -1,12 +1,14 @@
 // The bottom of the conversation page: the more panel and the input bar (microphone toggle, the
 // text field with its reply preview or the hold-to-talk button, and the send or more button).
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Popup, TextArea } from 'antd-mobile';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Popup, TextArea, type TextAreaRef } from 'antd-mobile';
+import { reaction } from 'mobx';
 import { WebpageMessagePayload } from '../../api/bean/webpage_message_payload';
 import { MsgBeanExtensions } from '../../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
 import { MyStyle } from '../../app/common/my_style';
+import { nextFrame } from '../../platform/frame';
 import { RecordOverlay } from '../message/record_overlay';
 import type { TalkController } from './talk_controller';
 import { messagePreviewLabel } from './message_preview_label';
@@ -193,11 +195,56 @@ const HoldToTalk = observer(function HoldToTalk({ talk }: { talk: TalkController
   );
 });
 
-/** The composer field: the controller's text, cut at 500 characters whether typed or pasted. */
+/**
+ * The composer field: the controller's text, cut at 500 characters whether typed or pasted. The
+ * controller hears the field's caret with every edit and move, and the field takes the focus, its
+ * caret where the controller put it, when asked (after a mention was picked from the panel).
+ */
 const Composer = observer(function Composer({ talk }: { talk: TalkController }) {
   const ctl = talk.inputController;
+  const ref = useRef<TextAreaRef>(null);
+  const caretOf = (el: HTMLTextAreaElement | null | undefined) =>
+    el ? { start: el.selectionStart, end: el.selectionEnd } : undefined;
+  // A text the controller put in (a picked mention) comes with its own caret.
+  useLayoutEffect(() => {
+    const el = ref.current?.nativeElement;
+    if (!el || el.value !== ctl.text) return;
+    const { start, end } = ctl.selection;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  }, [ctl, ctl.text]);
+  useEffect(
+    () =>
+      reaction(
+        () => ctl.focusRequests,
+        () => {
+          const el = ref.current?.nativeElement;
+          if (!el) return;
+          const want = ctl.selection;
+          el.focus();
+          // The focus may bring back the field's old caret.
+          void nextFrame().then(() => {
+            if (el.value === ctl.text) el.setSelectionRange(want.start, want.end);
+          });
+        },
+      ),
+    [ctl],
+  );
+  useEffect(() => {
+    const el = ref.current?.nativeElement;
+    const doc = el?.ownerDocument;
+    if (!el || !doc) return;
+    // A caret moved without an edit (a tap, the arrow keys) is a change the controller hears too.
+    const onSelection = () => {
+      if (doc.activeElement !== el || el.value !== ctl.text) return;
+      const { start, end } = ctl.selection;
+      if (el.selectionStart !== start || el.selectionEnd !== end) ctl.setValue(ctl.text, caretOf(el));
+    };
+    doc.addEventListener('selectionchange', onSelection);
+    return () => doc.removeEventListener('selectionchange', onSelection);
+  }, [ctl]);
   return (
     <TextArea
+      ref={ref}
       className="pelto-composer"
       data-testid="talk-input"
       placeholder="输入消息..."
@@ -205,7 +252,12 @@ const Composer = observer(function Composer({ talk }: { talk: TalkController }) 
       maxLength={INPUT_MAX_LENGTH}
       autoSize={{ minRows: 1, maxRows: 3 }}
       rows={1}
-      onChange={(v) => ctl.setValue(v.length > INPUT_MAX_LENGTH ? v.slice(0, INPUT_MAX_LENGTH) : v)}
+      onChange={(v) =>
+        ctl.setValue(
+          v.length > INPUT_MAX_LENGTH ? v.slice(0, INPUT_MAX_LENGTH) : v,
+          caretOf(ref.current?.nativeElement),
+        )
+      }
     />
   );
 });

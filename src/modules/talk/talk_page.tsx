@@ -198,6 +198,19 @@ export const TalkView = observer(function TalkView() {
     };
   }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // In the detail pane one page shows conversation after conversation: showing another one builds
+  // the page anew, and so leaves voice input mode too.
+  useEffect(
+    () =>
+      reaction(
+        () => talk.channel?.id ?? null,
+        () => {
+          if (talk.isVoiceMode) runInAction(() => (talk.isVoiceMode = false));
+        },
+      ),
+    [talk],
+  );
+
   // Uncovered again: the page shows its own conversation, which a page above may have replaced.
   const wasTop = useRef(isTop);
   useEffect(() => {

@@ -10,11 +10,19 @@ export interface TextSelection {
 export class TextEditingController {
   text = '';
   selection: TextSelection = { start: 0, end: 0 };
+  /** Counts the requests to give the field the focus, with the caret at `selection`. */
+  focusRequests = 0;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
 
   constructor() {
-    makeObservable(this, { text: observable, selection: observableRef, setValue: action });
+    makeObservable(this, {
+      text: observable,
+      selection: observableRef,
+      focusRequests: observable,
+      setValue: action,
+      requestFocus: action,
+    });
   }
 
   /** Replaces text and cursor (a cursor left out goes to the end of the text) and tells the listeners. */
@@ -28,6 +36,11 @@ export class TextEditingController {
       end: Math.min(Math.max(sel.end, 0), end),
     };
     for (const l of [...this._listeners]) l();
+  }
+
+  /** Asks the field that shows this text to take the focus, its caret at the current selection. */
+  requestFocus(): void {
+    if (!this._disposed) this.focusRequests++;
   }
 
   clear(): void {

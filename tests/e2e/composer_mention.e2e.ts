@@ -1,0 +1,146 @@
+// Picking a mention by touch on the phone, in Chromium against the demo server: the composer keeps
+// the focus with the caret after the mention and its blank, so typing goes on there, and the text
+// typed before the "@" reaches the server as typed.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { demoBuildSettings } from '../../scripts/demo_settings';
+import {
+  animationsDone,
+  buildE2eBundle,
+  launchBrowser,
+  nextFrames,
+  signInThroughForm,
+  watchErrors,
+} from './support/browser';
+import { startFrontServer, type FrontServer } from './support/app_front_server';
+
+let browser: Browser;
+let demo: DemoServer;
+let front: FrontServer;
+
+beforeAll(async () => {
+  Object.assign(process.env, demoBuildSettings());
+  const dir = await buildE2eBundle();
+  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  front = await startFrontServer(dir, demo.url);
+  browser = await launchBrowser();
+  mkdirSync('test-results', { recursive: true });
+});
+afterEach(() => demo.app.reset());
+afterAll(async () => {
+  await browser?.close();
+  await front?.close();
+  await demo?.close();
+});
+
+// 移动组项目群: lina (partner 9) and 王磊 (partner 8) are members.
+const GROUP = 2;
+const LINA = 9;
+const WANGLEI = 8;
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await signInThroughForm(page, front.url, 'lina');
+  return page;
+}
+
+/** Taps the middle of `target` once it has stopped moving (a panel slides in). */
+async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      await nextFrames(page);
+      const now = JSON.stringify(await target.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const composer = (page: Page) => page.getByTestId('talk-input').locator('textarea:not([aria-hidden])');
+
+/** The composer's text, whether it holds the focus, and where its caret is. */
+const composerState = (page: Page) =>
+  composer(page).evaluate((el: HTMLTextAreaElement) => ({
+    value: el.value,
+    focused: document.activeElement === el,
+    caret: [el.selectionStart, el.selectionEnd],
+  }));
+
+/** lina's newest message in the channel, as the server holds it. */
+function lastPostedBody(channelId: number): string | undefined {
+  return demo.state
+    .channelMessages(channelId)
+    .filter((m) => m.author_id === LINA)
+    .sort((a, b) => a.id - b.id)
+    .at(-1)?.body;
+}
+
+describe('picking a mention on the phone', () => {
+  it('keeps the composer focused after the mention, and the text before the "@" as typed', async () => {
+    const page = await phone();
+    const errors = watchErrors(page);
+    const row = page.locator(
+      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
+    );
+    await row.waitFor();
+    await tap(page, row);
+    await page.getByTestId('talk-page').waitFor();
+    await animationsDone(page);
+    await tap(page, composer(page));
+    await page.keyboard.type('请 @');
+    const candidate = page.getByTestId('mention-member').filter({ hasText: '王磊' });
+    await candidate.waitFor();
+    await page.screenshot({ path: 'test-results/composer-mention-panel-390x844.png' });
+    await tap(page, candidate);
+    await expect.poll(() => page.getByTestId('mention-panel').count()).toBe(0);
+    expect(await composerState(page)).toEqual({ value: '请 @王磊 ', focused: true, caret: [6, 6] });
+
+    await page.keyboard.type('看一下');
+    expect((await composerState(page)).value).toBe('请 @王磊 看一下');
+    await page.screenshot({ path: 'test-results/composer-mention-typed-390x844.png' });
+    await tap(page, page.getByTestId('talk-send'));
+    await expect.poll(() => lastPostedBody(GROUP) ?? '').toContain('看一下');
+    // The server keeps the body in a paragraph of its own.
+    const body = lastPostedBody(GROUP)!.replace(/^<p>([\s\S]*)<\/p>$/, '$1');
+    expect(body).toMatch(/^请 <a /);
+    expect(body).toContain(`data-oe-id="${WANGLEI}"`);
+    expect(body).toMatch(/>@王磊<\/a> 看一下$/);
+    await page.locator('[data-testid="msg-bubble"]', { hasText: '看一下' }).waitFor();
+    await page.screenshot({ path: 'test-results/composer-mention-sent-390x844.png' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a mention typed before text already in the composer goes where the caret is', async () => {
+    const page = await phone();
+    const row = page.locator(
+      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
+    );
+    await tap(page, row);
+    await page.getByTestId('talk-page').waitFor();
+    await tap(page, composer(page));
+    await page.keyboard.type('看一下');
+    await composer(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
+    await page.keyboard.type('请 @');
+    const candidate = page.getByTestId('mention-member').filter({ hasText: '王磊' });
+    await tap(page, candidate);
+    await expect.poll(() => page.getByTestId('mention-panel').count()).toBe(0);
+    expect(await composerState(page)).toEqual({ value: '请 @王磊 看一下', focused: true, caret: [6, 6] });
+    await page.keyboard.type('帮忙');
+    await tap(page, page.getByTestId('talk-send'));
+    await expect.poll(() => lastPostedBody(GROUP) ?? '').toContain('看一下');
+    expect(lastPostedBody(GROUP)).toMatch(/^(<p>)?请 <a [^>]*>@王磊<\/a> 帮忙看一下(<\/p>)?$/);
+    await page.context().close();
+  });
+});
