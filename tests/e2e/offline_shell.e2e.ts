@@ -177,6 +177,7 @@ describe('the shell kept by the service worker', () => {
     expect(
       await rewriteKept(page, picture, '<svg xmlns="http://www.w3.org/2000/svg"/>', 'image/svg+xml'),
     ).toBe(1);
+    const oldCaches = Object.keys(await precached(page));
     const nextHtml = html.replace('<head>', '<head>\n    <meta name="pelto-build" content="next" />');
     writeFileSync(join(dir, 'index.html'), nextHtml);
     const swPath = join(dir, 'app-sw.js');
@@ -196,6 +197,9 @@ describe('the shell kept by the service worker', () => {
         },
       )
       .toBe(nextHtml);
+    // The new build kept its shell in a cache of its own, and the old build's is gone.
+    const nowCaches = Object.keys(await precached(page));
+    expect(nowCaches.filter((name) => oldCaches.includes(name))).toEqual([]);
     await page.close();
     const next = await ctx.newPage();
     await next.goto(front.url + '/');
