@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -22,11 +25,37 @@ const previewRangeForWorker: Plugin = {
   },
 };
 
+/** Where this build writes its files: the worker's list hashes them there. */
+let outDir = resolve('dist');
+const outDirOfBuild: Plugin = {
+  name: 'pelto-out-dir',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+};
+
+/**
+ * Every entry's revision is the SHA-256 of its bytes: the worker serves a kept entry only while its
+ * bytes still match (a page of the origin can rewrite the worker's caches).
+ */
+function sha256Revisions(entries: { url: string; revision: string | null; size: number }[]) {
+  return {
+    manifest: entries.map((e) => ({
+      ...e,
+      revision: createHash('sha256')
+        .update(readFileSync(join(outDir, e.url)))
+        .digest('hex'),
+    })),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    outDirOfBuild,
     previewRangeForWorker,
-    // The one service worker (src/sw/app-sw.js), built with the list of the shell's files to precache.
+    // The one service worker (src/sw/app-sw.js), built with the list of the shell's files to precache:
+    // everything the shell draws, the pictures in the folders below assets/ among them.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -35,7 +64,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,png}'],
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,png,svg}'],
+        manifestTransforms: [sha256Revisions],
         // The WebAssembly engines and the test builds' hooks are fetched when first used.
         globIgnores: ['**/ffmpeg-core-*', '**/*e2e_hooks*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -13,7 +13,7 @@ function workers(): number {
 
 // Files that need the machine to themselves run one at a time after all the others; each says why
 // at its top.
-const alone: string[] = ['tests/e2e/offline_start.e2e.ts'];
+const alone: string[] = ['tests/e2e/offline_start.e2e.ts', 'tests/e2e/offline_shell.e2e.ts'];
 
 const shared: TestProjectInlineConfiguration['test'] = {
   environment: 'node',

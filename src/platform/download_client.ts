@@ -42,26 +42,40 @@ export function fetchDownloadClient(fetchFn: FetchFn, opts: { dropCookie?: boole
       const lengthText = out['content-length'];
       const length = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : null;
       const body = res.body;
+      // The body's reader while the body is read: cancelling goes through it, as a locked stream
+      // refuses a cancel of its own.
+      let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      let finished = false;
+      const stop = () => {
+        if (finished) return;
+        finished = true;
+        (reader ? reader.cancel() : body?.cancel())?.catch(() => undefined);
+      };
       return {
         status: res.status,
         headers: out,
         contentLength: length,
         async *chunks() {
           if (!body) return;
-          const reader = body.getReader();
+          const r = body.getReader();
+          reader = r;
           try {
             for (;;) {
-              const { done, value } = await reader.read();
-              if (done) return;
+              const { done, value } = await r.read();
+              if (done) {
+                finished = true;
+                return;
+              }
               if (value && value.length > 0) yield value;
             }
           } finally {
-            reader.releaseLock();
+            // Left before its end (the reader stopped, or it failed): the connection is let go now,
+            // not when the rest of the body has come.
+            stop();
+            r.releaseLock();
           }
         },
-        cancel() {
-          body?.cancel().catch(() => undefined);
-        },
+        cancel: stop,
       };
     },
   };

@@ -32,6 +32,22 @@ export function runsAsInstalledApp(): boolean {
   );
 }
 
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => (settle = resolve));
+
+/**
+ * Says that the first screen has what it needs (the conversation list drawn and its fetches done);
+ * the work that may wait for that, the worker's copying of the shell among it, starts then.
+ */
+export function markFirstScreenSettled(): void {
+  settle();
+}
+
+/** Resolves once the first screen has settled. */
+export function firstScreenSettled(): Promise<void> {
+  return settled;
+}
+
 let registering: Promise<boolean> | null = null;
 
 /** Registers the app's service worker once; false where there is none or registering failed. */

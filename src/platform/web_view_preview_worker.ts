@@ -32,9 +32,12 @@ function listen(): void {
   sw.startMessages();
 }
 
-/** Registers the app's one service worker; resolves once it is active. */
+/** The development server (the one with hot reload) serves no built worker: there the preview is not offered. */
+const BUILT_WORKER = !import.meta.hot;
+
+/** Registers the app's one service worker; resolves once it is active, false where there is none. */
 export async function ensureAppServiceWorker(): Promise<boolean> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  if (!BUILT_WORKER || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
   await navigator.serviceWorker.register(new URL('app-sw.js', document.baseURI).href);
   await navigator.serviceWorker.ready;
   return true;
@@ -45,7 +48,10 @@ export const workerPreviewServer: PreviewServerPort = {
     await ensureAppServiceWorker();
   },
   async start(resolve) {
-    if (!(await ensureAppServiceWorker())) throw new Error('no service worker in this browser');
+    if (!(await ensureAppServiceWorker()))
+      throw new Error(
+        BUILT_WORKER ? 'no service worker in this browser' : 'the development server has no service worker',
+      );
     listen();
     resolvers.add(resolve);
     const server: PreviewServer = {

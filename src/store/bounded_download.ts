@@ -1,7 +1,8 @@
 // The one way a remote file reaches the disk: a GET whose body is written chunk by chunk to a file,
 // never beyond the size that the caller declared (else the response's length) and never beyond
 // 1 GiB. A body that goes further is stopped where it is, not read to its end, and what was
-// written is removed; so is the file after any other failure.
+// written is removed; so is the file after any other failure. A picture drawn in the page comes
+// into memory the same way, within a limit of its own.
 import { downloadClient, type DownloadResponse } from '../platform/download_client';
 import { filesPort } from '../platform/files';
 
@@ -9,6 +10,9 @@ export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 /** The cap of every download; tests lower it rather than send a gigabyte. */
 export const downloadCap = { maxBytes: MAX_DOWNLOAD_BYTES };
+
+/** The most a picture drawn in the page may bring (a message's picture, a previewed SVG). */
+export const MAX_PICTURE_BYTES = 30 * 1024 * 1024;
 
 export const TOO_LARGE_TEXT = '文件过大';
 
@@ -99,5 +103,53 @@ export async function downloadToFile(opts: FileDownloadOptions): Promise<FileDow
     res.cancel();
     if (opened) await files.remove(opts.path).catch(() => false);
     throw err;
+  }
+}
+
+export interface BytesDownloadOptions {
+  url: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** The most bytes the body may bring. */
+  maxBytes: number;
+  /** The error for a status the caller does not take, or null to go on. */
+  statusError: (status: number) => Error | null;
+}
+
+export interface BytesDownload {
+  response: DownloadResponse;
+  bytes: Uint8Array;
+}
+
+/**
+ * A GET whose body comes into memory, never beyond `maxBytes`: a body stated or found longer is
+ * cancelled at once, its connection freed, and the call fails with DownloadTooLargeError.
+ */
+export async function downloadBytes(opts: BytesDownloadOptions): Promise<BytesDownload> {
+  const res = await downloadClient().get(opts.url, { ...opts.headers }, opts.signal);
+  try {
+    const bad = opts.statusError(res.status);
+    if (bad) throw bad;
+    const limit = Math.max(0, Math.floor(opts.maxBytes));
+    if (res.contentLength !== null && res.contentLength > limit) throw new DownloadTooLargeError(limit, 0);
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    for await (const chunk of res.chunks()) {
+      if (opts.signal.aborted) throw aborted(opts.signal);
+      if (received + chunk.length > limit) throw new DownloadTooLargeError(limit, received + chunk.length);
+      parts.push(chunk);
+      received += chunk.length;
+    }
+    if (opts.signal.aborted) throw aborted(opts.signal);
+    const bytes = new Uint8Array(received);
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    return { response: res, bytes };
+  } catch (err) {
+    res.cancel();
+    throw opts.signal.aborted ? aborted(opts.signal) : err;
   }
 }

@@ -4,9 +4,9 @@
 // back on screen finds its picture at once. Fetches run a few at a time, newest request first; a
 // request whose rows have all left the screen before it started is dropped. A vector picture is
 // drawn once into a bitmap of the size it is shown at: the screen then only copies it when painted.
-import { downloadClient } from '../../platform/download_client';
 import { localUrlOf } from '../../platform/local_urls';
 import { rasterGridUrlOf, rasterUrlOf } from '../../platform/raster_picture';
+import { downloadBytes, DownloadTooLargeError } from '../../store/bounded_download';
 
 export const AVATAR_FETCHES_AT_ONCE = 6;
 const ADDRESSES_KEPT = 3000;
@@ -14,6 +14,9 @@ const LARGEST_PICTURE = 2 * 1024 * 1024;
 /** A fetch that failed on the way (not an answer of the server). */
 const LOST = Symbol('lost');
 const VECTOR_TYPE = 'image/svg+xml';
+
+/** The server answered with something other than the picture. */
+class RefusedPicture extends Error {}
 
 /** Device pixels. */
 export interface PixelSize {
@@ -66,23 +69,6 @@ function contentKey(bytes: Uint8Array, type: string): string {
     b = Math.imul(b ^ bytes[i], 0x01000193) ^ (b >>> 15);
   }
   return `${type}:${bytes.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
-}
-
-async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array | null> {
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  for await (const c of chunks) {
-    n += c.length;
-    if (n > LARGEST_PICTURE) return null;
-    parts.push(c);
-  }
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 export class AvatarContent {
@@ -353,13 +339,19 @@ export class AvatarContent {
 
   private static async _fetch(e: Entry): Promise<string | null | typeof LOST> {
     try {
-      const res = await downloadClient().get(e.url, e.headers, new AbortController().signal);
-      if (res.status !== 200) {
-        res.cancel();
-        return null;
-      }
-      const bytes = await readAll(res.chunks());
-      if (!bytes || bytes.length === 0) return null;
+      const got = await downloadBytes({
+        url: e.url,
+        headers: e.headers,
+        signal: new AbortController().signal,
+        maxBytes: LARGEST_PICTURE,
+        statusError: (status) => (status === 200 ? null : new RefusedPicture()),
+      }).catch((err: unknown) => {
+        // Refused, or too large to be an avatar: it stays without a picture.
+        if (err instanceof RefusedPicture || err instanceof DownloadTooLargeError) return null;
+        throw err;
+      });
+      if (!got || got.bytes.length === 0) return null;
+      const { response: res, bytes } = got;
       const type = (res.headers['content-type'] ?? '').split(';')[0].trim() || 'image/png';
       const key = contentKey(bytes, type);
       let local = AvatarContent._byContent.get(key);

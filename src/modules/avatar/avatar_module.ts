@@ -12,4 +12,5 @@ export const avatarModule: AppModule = {
       prepareAvatarImageBytesForUpload: (bytes) => prepareAvatarImageBytesForUpload(bytes),
       throwIfOdooCallKwFailed,
     }),
+  e2e: async () => ({ hooks: { avatars: (await import('./avatar_e2e_hooks')).avatarE2eHooks } }),
 };

@@ -3,6 +3,7 @@
 // draws the controller's fields and forwards taps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { prefetchScreens } from '../../app/routes/lazy_page';
+import { markFirstScreenSettled } from '../../platform/service_worker';
 import { observer } from 'mobx-react-lite';
 import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
 import { ExtensionHelp } from '../../api/extension_help';
@@ -199,7 +200,7 @@ const ConversationList = observer(function ConversationList({
         if (stopped) return;
         quiet = c.prefetch.isIdle ? quiet + 1 : 0;
       }
-      void prefetchScreens();
+      void prefetchScreens().then(markFirstScreenSettled);
     })();
     return () => {
       stopped = true;

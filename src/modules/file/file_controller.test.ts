@@ -101,12 +101,17 @@ describe('reading the arguments', () => {
   });
 
   it.each([
-    [{ name: 'a\u202efdp.exe' }, 'afdp.exe'],
-    [{ attachment: { id: 4, filename: '\u200b报告\u2066.pdf\u2069' } }, '报告.pdf'],
-    [{ name: '\u202e\u200b' }, '未知文件'],
-  ])('the name %j is shown as %j: no direction override or invisible character', (args, shown) => {
-    expect(controller(args).displayName).toBe(shown);
-  });
+    [{ name: 'a\u202efdp.exe' }, 'afdp.exe', 'afdp.exe'],
+    [{ file: { path: '/f/x', name: '\u202e报告\u200b.pdf' } }, '报告.pdf', '报告.pdf'],
+    [{ attachment: { id: 4, filename: '\u200b报告\u2066.pdf\u2069' } }, '报告.pdf', '文件预览'],
+    [{ name: '\u202e\u200b' }, '未知文件', '文件预览'],
+  ])(
+    'the name %j is shown as %j, titled %j: no direction override or invisible character',
+    (args, shown, title) => {
+      const c = controller(args);
+      expect([c.displayName, c.title]).toEqual([shown, title]);
+    },
+  );
 
   it('a relative url gets the IM module base; "false" falls back to the attachment address; sizes truncate', () => {
     const a = controller({ url: '/web/content/12?download=true', size: 2048.7 });

@@ -199,9 +199,9 @@ export class FileController {
     return base ? base + t : null;
   }
 
-  /** The name shown in the title bar. */
+  /** The name shown in the title bar, cleaned as the body's and the saved file's are. */
   get title(): string {
-    return this.file?.name || this.name || '文件预览';
+    return visibleFileName(this.file?.name || this.name) || '文件预览';
   }
 
   /** The display name of the file body. */

@@ -8,10 +8,10 @@ import { MediaSupport } from '../../api/media/media_support';
 import { OssThumb } from '../../api/media/oss_thumb';
 import { pageBack } from '../../app/common/my_style';
 import { useController } from '../../app/use_controller';
-import { downloadClient } from '../../platform/download_client';
 import { filesPort } from '../../platform/files';
 import { releaseObjectUrl } from '../../platform/local_file_url';
 import { openExternalUrl } from '../../platform/url_launcher';
+import { downloadBytes, MAX_PICTURE_BYTES } from '../../store/bounded_download';
 import { appFileUi, FileController } from './file_controller';
 import { _headersForUrl } from './file_headers';
 import { fmtSize } from './file_format';
@@ -156,16 +156,17 @@ function ZoomPanView({ children }: { children: ReactNode }) {
   );
 }
 
-/** An object URL for bytes, released with the element. */
+/** An object URL for bytes, released with the element; the making is aborted when the element goes. */
 function useObjectUrl(
-  make: () => Promise<string | null>,
+  make: (signal: AbortSignal) => Promise<string | null>,
   deps: unknown[],
 ): { url: string | null; done: boolean } {
   const [state, setState] = useState<{ url: string | null; done: boolean }>({ url: null, done: false });
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    void make()
+    const abort = new AbortController();
+    void make(abort.signal)
       .catch(() => null)
       .then((u) => {
         made = u;
@@ -174,6 +175,7 @@ function useObjectUrl(
       });
     return () => {
       live = false;
+      abort.abort(new Error('gone'));
       releaseObjectUrl(made);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -189,16 +191,19 @@ function isSvgBytes(name: string, bytes: Uint8Array): boolean {
   return after === 'svg' || n.endsWith('.svg') || head.includes('<svg');
 }
 
-/** An SVG is only ever drawn as a picture (its scripts never run, it touches nothing of the page). */
-async function svgObjectUrl(url: string): Promise<string | null> {
-  const res = await downloadClient().get(url, _headersForUrl(url), new AbortController().signal);
-  if (res.status !== 200) {
-    res.cancel();
-    return null;
-  }
-  const parts: Uint8Array[] = [];
-  for await (const c of res.chunks()) parts.push(c);
-  return URL.createObjectURL(new Blob(parts as BlobPart[], { type: 'image/svg+xml' }));
+/**
+ * An SVG is only ever drawn as a picture (its scripts never run, it touches nothing of the page); its
+ * body is read no further than a picture may be long, and not at all once the page has gone.
+ */
+async function svgObjectUrl(url: string, signal: AbortSignal): Promise<string | null> {
+  const { bytes } = await downloadBytes({
+    url,
+    headers: _headersForUrl(url),
+    signal,
+    maxBytes: MAX_PICTURE_BYTES,
+    statusError: (status) => (status === 200 ? null : new Error(`HTTP ${status}`)),
+  });
+  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/svg+xml' }));
 }
 
 function ImageBody({ c }: { c: FileController }) {
@@ -238,7 +243,7 @@ function LocalBytesImage({ bytes, type, svg }: { bytes: Uint8Array; type: string
 }
 
 function RemoteSvg({ url }: { url: string }) {
-  const { url: src, done } = useObjectUrl(() => svgObjectUrl(url), [url]);
+  const { url: src, done } = useObjectUrl((signal) => svgObjectUrl(url, signal), [url]);
   return (
     <ZoomPanView>
       {src ? (

@@ -2,11 +2,11 @@
 // rendition's box, kept on disk under the rendition's own key and in memory as drawable addresses.
 import { useEffect, useState } from 'react';
 import SparkMD5 from 'spark-md5';
-import { downloadClient } from '../../platform/download_client';
 import { filesPort, joinPath } from '../../platform/files';
 import { cacheFolder } from './media_cache_dir';
 import { scaleImageToFit } from '../../platform/image_scale';
 import { localUrlOf } from '../../platform/local_urls';
+import { downloadBytes, MAX_PICTURE_BYTES } from '../../store/bounded_download';
 
 export interface PictureRequest {
   url: string;
@@ -18,7 +18,6 @@ export interface PictureRequest {
 }
 
 const TIMEOUT_MS = 30_000;
-const MAX_BYTES = 30 * 1024 * 1024;
 const MEMORY_LIMIT = 300;
 
 const _memory = new Map<string, string>();
@@ -55,29 +54,15 @@ async function download(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`下载超时: ${url}`)), TIMEOUT_MS);
   try {
-    const res = await downloadClient().get(url, { ...(headers ?? {}) }, abort.signal);
-    if (res.status !== 200) {
-      res.cancel();
-      throw new Error(`下载失败: HTTP ${res.status}`);
-    }
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of res.chunks()) {
-      total += chunk.length;
-      if (total > MAX_BYTES) {
-        res.cancel();
-        throw new Error('picture too large');
-      }
-      parts.push(chunk);
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
+    const { response, bytes } = await downloadBytes({
+      url,
+      headers: { ...(headers ?? {}) },
+      signal: abort.signal,
+      maxBytes: MAX_PICTURE_BYTES,
+      statusError: (status) => (status === 200 ? null : new Error(`下载失败: HTTP ${status}`)),
+    });
     if (bytes.length === 0) throw new Error('empty picture');
-    return { bytes, type: (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() };
+    return { bytes, type: (response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() };
   } finally {
     clearTimeout(timer);
   }

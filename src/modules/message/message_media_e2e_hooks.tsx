@@ -19,6 +19,7 @@ import { ChatRepository } from '../../store/chat_repository';
 import { LocalMediaIndex } from '../../store/local_media_index';
 import { ChatController } from '../chat_list/chat_controller';
 import { MessageBubbleContent } from './message_bubble_content';
+import { loadPicture } from './media_picture_cache';
 import type { FilePageArgs } from './message_host';
 import { messageListE2eHooks } from './message_e2e_hooks';
 import { _getWaveformCachePath } from './waveform_cache';
@@ -194,6 +195,12 @@ export const messageMediaE2eHooks = {
   removeFile: (path: string) => filesPort().remove(path),
   indexLocalMedia: (o: { key: string; path: string }) => LocalMediaIndex.setPath(o.key, o.path),
   probeOpened: () => probeOpened.slice(),
+  /** A message picture's drawable address, or the text of its failure. */
+  loadPicture: (url: string) =>
+    loadPicture({ url, cacheKey: `e2e:${url}`, headers: null, fit: null }).then(
+      (src) => ({ src, error: null }),
+      (err: unknown) => ({ src: null, error: String(err) }),
+    ),
   setUploadProgress: (o: { id: number; state: string; progress: number }) =>
     runInAction(() => messageListE2eHooks.setUploadStatus(o.id, o.state, o.progress)),
 };

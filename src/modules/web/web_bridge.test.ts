@@ -419,6 +419,8 @@ describe('downloads, files and previews', () => {
     for (const climbing of [
       `${await bridgeDownloadDir()}/../../secret.txt`,
       `${await bridgeDownloadDir()}/./a/../../../secret.txt`,
+      // A name cut short at a NUL is another file's.
+      `${r.path}\0.txt`,
     ]) {
       expect(await call('checkFileExists', { filePath: climbing })).toMatchObject({ exists: false });
       expect((await call('readLocalFileForH5', { filePath: climbing })).message).toContain('File not found');

@@ -81,9 +81,10 @@ export async function bridgeDownloadDir(): Promise<string> {
   return joinPath(await filesPort().appSupportDir(), 'documents', 'downloads');
 }
 
-/** A path with "." and ".." resolved; none when it climbs above its root. */
+/** A path with "." and ".." resolved; none when it climbs above its root or holds a NUL. */
 export function normalizePath(path: string): string | null {
-  if (!path.startsWith('/')) return null;
+  // A NUL ends the name where the file system reads it: "a.pdf\0.txt" would name "a.pdf".
+  if (!path.startsWith('/') || path.includes('\0')) return null;
   const out: string[] = [];
   for (const seg of path.split('/')) {
     if (seg === '' || seg === '.') continue;

@@ -32,7 +32,7 @@ import { setWebViewFactory } from '../web_view';
 import { FrameWebView } from '../web_view_frame';
 import { setPreviewServerPort } from '../web_view_preview';
 import { workerPreviewServer } from '../web_view_preview_worker';
-import { registerAppServiceWorker, runsAsInstalledApp } from '../service_worker';
+import { firstScreenSettled, registerAppServiceWorker, runsAsInstalledApp } from '../service_worker';
 import { installShareIntake } from '../share_intake_web';
 
 function afterPageLoad(run: () => void): void {
@@ -46,9 +46,7 @@ export function installWebPlatform(): void {
   setHttpTransport(webHttpTransport);
   setWebSocketConnector(webWebSocketConnector);
   setForegroundService(new StandInForegroundService(new WorkerTaskRunner()));
-  setPreferenceStore(
-    new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => takeWebKey())),
-  );
+  setPreferenceStore(new PreferenceStore(webPreferencesBackend, new AesGcmSecretBox(() => takeWebKey())));
   setFilesPort(new OpfsFiles());
   setDownloadClient(fetchDownloadClient((url, init) => window.fetch(url, init), { dropCookie: true }));
   // SQLite's code loads with the file cache's first use, not with the first screen.
@@ -63,12 +61,17 @@ export function installWebPlatform(): void {
   setSecureCredentials(new BrowserPasswordCredentials());
   installShareIntake();
   // The worker keeps the built shell for a start without a network, and gives an installed app its
-  // shares (at once there). In a tab it comes once the page has loaded, so that its copying of the
-  // shell does not compete with the first screen. The development server has no built worker;
-  // browser-test builds register it where a test asks (most of them drive the network themselves).
+  // shares (at once there). In a tab it comes once the first screen has settled, so that its copying
+  // of the shell does not compete with the sign-in and the list's first fetches. The development
+  // server (the one with hot reload) has no built worker; browser-test builds register it where a
+  // test asks (most of them drive the network themselves), at once or, with `__peltoWorkerAsBuilt`
+  // set, as a build does.
+  const asBuilt =
+    import.meta.env.MODE !== 'e2e' ||
+    (window as unknown as { __peltoWorkerAsBuilt?: boolean }).__peltoWorkerAsBuilt === true;
   if (runsAsInstalledApp()) void registerAppServiceWorker();
-  else if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e')
-    afterPageLoad(() => void registerAppServiceWorker());
+  else if (!import.meta.hot && asBuilt)
+    void firstScreenSettled().then(() => afterPageLoad(() => void registerAppServiceWorker()));
   // No WeCom app in a browser: the stand-in plays it against the configured WeCom API base.
   setWeComClient(new WeComClientStandIn(() => buildSettings().wecomApiBase, browserWeComConsent));
 }
