@@ -9,7 +9,7 @@ import { StringExtensions } from '../../api/utils/string_extensions';
 import { MyStyle } from '../../app/common/my_style';
 import { RecordOverlay } from '../message/record_overlay';
 import type { TalkController } from './talk_controller';
-import { messagePreviewLabel } from './message_preview_label';
+import { messagePreviewLabel } from '../message/message_preview_label';
 import { talkOps } from './talk_page_ops';
 
 export const INPUT_MAX_LENGTH = 500;
