@@ -45,4 +45,36 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The conversation module sits above the message, people, conversation-list and shared
+    // modules: they reach it through what it registers at start-up, never by import.
+    files: [
+      'src/modules/message/**/*.{ts,tsx}',
+      'src/modules/people/**/*.{ts,tsx}',
+      'src/modules/chat_list/**/*.{ts,tsx}',
+      'src/modules/shared/**/*.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../talk', '../talk/**', '**/modules/talk', '**/modules/talk/**'],
+              message:
+                'Import the conversation module only from above it; shared pieces live in src/modules/shared.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\.\\Wtalk(\\W|$)|\\Wmodules\\Wtalk(\\W|$)/]',
+          message:
+            'Import the conversation module only from above it; shared pieces live in src/modules/shared.',
+        },
+      ],
+    },
+  },
 );

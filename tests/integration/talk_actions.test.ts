@@ -16,7 +16,7 @@ import { PageNavigator } from '../../src/app/routes/page_navigator';
 import { ControllerRegistry } from '../../src/app/registry';
 import { MentionSpan } from '../../src/modules/talk/mention_span';
 import { MessageAction, recall } from '../../src/modules/talk/message_actions';
-import { SelfChat } from '../../src/modules/talk/self_chat';
+import { SelfChat } from '../../src/modules/shared/self_chat';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import {
   applySelfKickedImmediateUi,

@@ -14,7 +14,7 @@ import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
 import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
-import { UploadState, UploadStatus } from '../../src/modules/talk/upload_status';
+import { UploadState, UploadStatus } from '../../src/modules/shared/upload_status';
 import { filesPort } from '../../src/platform/files';
 import { preferenceStore } from '../../src/platform/preferences';
 import { getLocalSeenMsgId, getTalkDraft } from '../../src/store/cache_util';

@@ -21,7 +21,7 @@ import { mimeTypeForPicked, TalkSendAttachment } from '../../src/modules/talk/ta
 import { noteSendStart, serverTimeText, tempTextMessage } from '../../src/modules/talk/talk_send_host';
 import { TalkSendText } from '../../src/modules/talk/talk_send_text';
 import { TalkController } from '../../src/modules/talk/talk_controller';
-import { UploadState } from '../../src/modules/talk/upload_status';
+import { UploadState } from '../../src/modules/shared/upload_status';
 import { baseName, filesPort } from '../../src/platform/files';
 import { setMediaPicker } from '../../src/platform/media_picker';
 import { VoiceRecording } from '../../src/modules/talk/voice_recording';

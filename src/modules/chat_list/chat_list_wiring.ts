@@ -18,7 +18,7 @@ import { appNavigator } from '../../app/routes/app_navigator';
 import { androidGo } from '../../app/update/update_check';
 import { showToast } from '../../app/utils/toast_util';
 import * as cacheUtil from '../../store/cache_util';
-import { talkNav } from '../talk/talk_nav';
+import { talkNav } from '../shared/talk_nav';
 import {
   chatListPorts,
   hasChatListPorts,

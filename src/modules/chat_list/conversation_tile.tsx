@@ -7,7 +7,7 @@ import type { ChannelBean } from '../../api/bean/channel_bean';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { everyFrame, nextFrame } from '../../platform/frame';
 import { AvatarUtil } from '../avatar/avatar_util';
-import { GroupAvatarGrid } from '../talk/group_avatar_grid';
+import { GroupAvatarGrid } from '../shared/group_avatar_grid';
 import type { ChatController } from './chat_controller';
 import { ChatListIcon } from './chat_list_icon';
 import type { ChatListPorts } from './chat_list_ports';

@@ -16,7 +16,7 @@ import { clipboard } from '../../platform/clipboard';
 import { setUrlLauncher } from '../../platform/url_launcher';
 import { ChatRepository } from '../../store/chat_repository';
 import { ChatController } from '../chat_list/chat_controller';
-import { UploadStatus, type UploadState } from '../talk/upload_status';
+import { UploadStatus, type UploadState } from '../shared/upload_status';
 import { ChatListView } from './chat_list_view';
 import {
   MessageActionCode,

@@ -6,7 +6,7 @@ import type { ChannelBean } from '../../api/bean/channel_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { MyLogUtils } from '../../base/my_log_utils';
 import { appNavigator } from '../../app/routes/app_navigator';
-import type { UploadStatus } from '../talk/upload_status';
+import type { UploadStatus } from '../shared/upload_status';
 
 /** The sending state of one message, as far as a row draws it. */
 export type RowUploadStatus = Pick<UploadStatus, 'state'> &

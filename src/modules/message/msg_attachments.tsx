@@ -9,7 +9,7 @@ import type { MsgBean } from '../../api/bean/msg_bean';
 import { FileExtensions } from '../../api/utils/file_extensions';
 import { localFileObjectUrl, releaseObjectUrl } from '../../platform/local_file_url';
 import { getStableCacheKey } from '../../store/stable_cache_manager';
-import { UploadState } from '../talk/upload_status';
+import { UploadState } from '../shared/upload_status';
 import { InlineNetworkVideo } from './inline_network_video';
 import { InlineVoicePlayer } from './inline_voice_player';
 import { sessionHeadersFor } from './media_headers';

@@ -10,7 +10,7 @@ import { MyStyle } from '../../app/common/my_style';
 import { toTimeString } from '../../app/utils/time_util';
 import { MemberActionCache } from '../../store/member_action_cache';
 import { AvatarUtil } from '../avatar/avatar_util';
-import { UploadState } from '../talk/upload_status';
+import { UploadState } from '../shared/upload_status';
 import { _showActionMenu } from './message_action_menu';
 import { buildTextExtraActions } from './message_actions_model';
 import { ForwardRecordCard, openForwardMessages } from './forward_record';

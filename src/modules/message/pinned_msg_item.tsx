@@ -9,11 +9,10 @@ import { StringExtensions } from '../../api/utils/string_extensions';
 import { registry } from '../../app/registry';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { ChatController } from '../chat_list/chat_controller';
-import { talkController } from '../talk/talk_instance';
-import { TalkIcons } from '../talk/talk_icons';
-import { talkOps } from '../talk/talk_page_ops';
-import { messagePreviewLabel } from '../talk/message_preview_label';
+import { TalkIcons } from '../shared/talk_icons';
+import { messagePreviewLabel } from './message_preview_label';
 import { ForwardRecordCard, openForwardMessages } from './forward_record';
+import { pinnedHost } from './pinned_host';
 
 function myPartnerId(): number | null {
   try {
@@ -89,9 +88,9 @@ export const PinnedMsgItem = observer(function PinnedMsgItem({
   msg: MsgBean;
   onCloseDrawer: () => void;
 }) {
-  const talk = talkController();
-  const channel = talk.channel;
-  if (!channel) return null;
+  const talk = pinnedHost();
+  const channel = talk?.channel;
+  if (!talk || !channel) return null;
   if (MsgBeanExtensions.isSystemMessageUi(msg)) {
     return (
       <div className="pelto-pinned-system" data-testid="pinned-item">
@@ -117,7 +116,7 @@ export const PinnedMsgItem = observer(function PinnedMsgItem({
         onContextMenu={(e) => {
           e.preventDefault();
           const id = msg.author?.id ?? 0;
-          if (groupLike && id > 0 && name !== '') talkOps(talk).insertMentionFromAuthor?.(name, id);
+          if (groupLike && id > 0 && name !== '') talk.insertMentionFromAuthor(name, id);
         }}
       >
         {AvatarUtil.avatarFor(msg.author, { radius: 18 })}

@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { ChatRepository } from '../../store/chat_repository';
-import { talkController } from '../talk/talk_instance';
-import { TalkIcons } from '../talk/talk_icons';
+import { TalkIcons } from '../shared/talk_icons';
+import { pinnedHost } from './pinned_host';
 import { PinnedLoader } from './pinned_loader';
 import { PinnedMsgItem } from './pinned_msg_item';
 import './pinned.css';
@@ -17,7 +17,7 @@ export const PinnedSidebar = observer(function PinnedSidebar({ onClose }: { onCl
   const shown = useRef(true);
   const loader = useRef<PinnedLoader | null>(null);
   loader.current ??= new PinnedLoader(
-    () => talkController().channel?.id ?? 0,
+    () => pinnedHost()?.channel?.id ?? 0,
     (id) => ChatRepository.getAllPinnedForChannelId(id),
     (result) => {
       if (!shown.current) return;

@@ -7,7 +7,7 @@ import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
 import { OrgNode } from './org_node';
 import { intsOf, isArgMap, peopleShell, replyChannelMap } from './people_shell';
-import { SelfChat } from '../talk/self_chat';
+import { SelfChat } from '../shared/self_chat';
 
 export { COMPANY_CONTRACT_ROUTE, MAIN_TAB_ORG_TAG } from './people_routes';
 export const DEFAULT_ORG_TITLE = '组织架构';

@@ -5,7 +5,7 @@ import { ChannelBean } from '../../api/bean/channel_bean';
 import { ContactItem } from '../../api/bean/contact_item';
 import { OddoApi } from '../../api/oddo_api';
 import { isArgMap, intsOf, peopleShell, replyChannelMap, replyList } from './people_shell';
-import { SelfChat } from '../talk/self_chat';
+import { SelfChat } from '../shared/self_chat';
 
 export { CONTRACT_ROUTE } from './people_routes';
 

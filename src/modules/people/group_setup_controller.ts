@@ -9,7 +9,7 @@ import { encodeBase64OnWorker } from '../../platform/base64_encoder';
 import { filesPort } from '../../platform/files';
 import { mediaPicker, type PickedMedia } from '../../platform/media_picker';
 import { ChatRepository } from '../../store/chat_repository';
-import { talkNav } from '../talk/talk_nav';
+import { talkNav } from '../shared/talk_nav';
 import { intsOf, isArgMap, peopleShell, replyChannelMap } from './people_shell';
 
 const TAG = 'GroupSetup';

@@ -14,7 +14,7 @@ import { showToast } from '../../app/utils/toast_util';
 import { filesPort } from '../../platform/files';
 import { ChatRepository } from '../../store/chat_repository';
 import { ChatController } from '../chat_list/chat_controller';
-import { talkNav } from '../talk/talk_nav';
+import { talkNav } from '../shared/talk_nav';
 import type { FileResult } from './local_search';
 import type { MySearchController, UserResult } from './my_search_controller';
 

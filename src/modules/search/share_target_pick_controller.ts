@@ -14,9 +14,9 @@ import { ChatController } from '../chat_list/chat_controller';
 import { ContactItem } from '../people/create_group_chat_controller';
 import { replyChannelMap } from '../people/people_shell';
 import { OTHER_LETTER, PinyinLetterRule } from '../people/pinyin_letter_rule';
-import { talkNav } from '../talk/talk_nav';
+import { talkNav } from '../shared/talk_nav';
 import { TalkLoader } from '../talk/talk_loader';
-import { UploadState } from '../talk/upload_status';
+import { UploadState } from '../shared/upload_status';
 import { ReceiveSharingPending, type SharedItem } from './receive_sharing_pending';
 import { AndroidAppTask, SharingIntentNavigation } from './sharing_intent_navigation';
 

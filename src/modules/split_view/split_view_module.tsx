@@ -14,7 +14,7 @@ import { registerPushHost } from '../../bus/push/push_host';
 import { ChatController } from '../chat_list/chat_controller';
 import { SharingIntentNavigation } from '../search/sharing_intent_navigation';
 import { TalkLoader } from '../talk/talk_loader';
-import { talkNav } from '../talk/talk_nav';
+import { talkNav } from '../shared/talk_nav';
 import { openWebInPanel, webPanelController } from '../web/web_module';
 import { webSplitHost } from '../web/web_host';
 

@@ -1,7 +1,6 @@
 // Forwarding messages to the people and groups the member picker returns: one message, the
 // selection as one merged chat record, or the selection one message at a time. Every target is
 // tried: one that fails does not stop the others, and the user is told which failed.
-import { ChannelBean } from '../../api/bean/channel_bean';
 import type { MsgBean } from '../../api/bean/msg_bean';
 import { OddoApi } from '../../api/oddo_api';
 import { isJsonMap, type JsonMap } from '../../api/odoo_reply';
@@ -9,6 +8,7 @@ import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import { StringExtensions } from '../../api/utils/string_extensions';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
+import { channelFromReply } from '../shared/channel_from_reply';
 import { messageTime } from './message_actions';
 import type { TalkController } from './talk_controller';
 
@@ -46,23 +46,6 @@ export function readPickerResult(result: unknown): { partnerIds: number[]; chann
     }
   } else return null;
   return partnerIds.length === 0 && channelIds.length === 0 ? null : { partnerIds, channelIds };
-}
-
-/** The channel record of a `channel_get` reply, however it is wrapped. */
-export function channelFromReply(body: unknown): ChannelBean | null {
-  let map: JsonMap | null = null;
-  if (isJsonMap(body)) {
-    if (body.ok === true && isJsonMap(body.data)) map = body.data;
-    else if (body.jsonrpc === '2.0' && isJsonMap(body.result)) map = body.result;
-    else map = body;
-  }
-  if (!map) return null;
-  try {
-    const c = ChannelBean.fromJson(map);
-    return (c.id ?? 0) >= 1 ? c : null;
-  } catch {
-    return null;
-  }
 }
 
 async function channelLabel(id: number): Promise<string> {

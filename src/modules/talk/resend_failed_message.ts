@@ -21,7 +21,7 @@ import {
   type TalkSendHost,
 } from './talk_send_host';
 import { TalkSendText } from './talk_send_text';
-import { UploadState, UploadStatus } from './upload_status';
+import { UploadState, UploadStatus } from '../shared/upload_status';
 
 const MIB = 1024 * 1024;
 const running = new WeakMap<TalkSendHost, Set<number>>();

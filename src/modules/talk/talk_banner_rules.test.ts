@@ -5,7 +5,7 @@ import { MsgBean } from '../../api/bean/msg_bean';
 import { Persona } from '../../api/bean/persona';
 import { ForwardMergeBody } from '../../api/utils/forward_merge_body';
 import { everyoneRowMatches, filterMentionCandidates, marqueeRun } from './talk_banner_rules';
-import { messagePreviewLabel, pinnedBannerText } from './message_preview_label';
+import { messagePreviewLabel, pinnedBannerText } from '../message/message_preview_label';
 
 describe('mention panel filtering', () => {
   it.each([

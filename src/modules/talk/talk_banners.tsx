@@ -7,8 +7,8 @@ import { Button, Dialog, Input, NoticeBar, Popup, TextArea } from 'antd-mobile';
 import type { ChannelMember } from '../../api/bean/channel_member';
 import { AvatarUtil } from '../avatar/avatar_util';
 import type { TalkController } from './talk_controller';
-import { pinnedBannerText } from './message_preview_label';
-import { TalkIcons } from './talk_icons';
+import { pinnedBannerText } from '../message/message_preview_label';
+import { TalkIcons } from '../shared/talk_icons';
 import { everyoneRowMatches, filterMentionCandidates, marqueeRun } from './talk_banner_rules';
 import { canShowMentionAll, talkOps } from './talk_page_ops';
 

@@ -38,7 +38,7 @@ import * as GroupRole from './group_role';
 import { _parseDate, tempAttachmentMessage, tempTextMessage } from './talk_send_host';
 import { TalkSendText } from './talk_send_text';
 import { TextEditingController } from './text_editing_controller';
-import type { PendingTextSend, UploadStatus } from './upload_status';
+import type { PendingTextSend, UploadStatus } from '../shared/upload_status';
 import { VoiceRecording, type VoiceHost } from './voice_recording';
 
 const TAG = 'Talk';

@@ -11,7 +11,7 @@ import { MyStyle } from '../../app/common/my_style';
 import { nextFrame } from '../../platform/frame';
 import { RecordOverlay } from '../message/record_overlay';
 import type { TalkController } from './talk_controller';
-import { messagePreviewLabel } from './message_preview_label';
+import { messagePreviewLabel } from '../message/message_preview_label';
 import { talkOps } from './talk_page_ops';
 
 export const INPUT_MAX_LENGTH = 500;

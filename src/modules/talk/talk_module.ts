@@ -14,7 +14,8 @@ import { applySelfKickedImmediateUi } from './self_kicked_ui';
 import { TalkLoader } from './talk_loader';
 import { lazyPage } from '../../app/routes/lazy_page';
 import { FORWARD_MESSAGES_ROUTE } from '../message/forward_route';
-import { talkNav } from './talk_nav';
+import { registerPinnedHost } from '../message/pinned_host';
+import { talkNav } from '../shared/talk_nav';
 
 // The page's code comes with the controller's, and the controller is made with it (when the
 // screens are prefetched, else at the first opening), so that a tap finds it ready.
@@ -38,12 +39,14 @@ export const talkModule: AppModule = {
     hooks: (await import('./talk_page_e2e_hooks')).talkPageE2eHooks,
   }),
   startUp: () => {
+    talkNav.setTalkLoader(TalkLoader);
     TalkLoader.whenMade((talk) => {
       talk.refreshSignalSubscriptions = (reason) => {
         if (registry.isRegistered(MainController))
           registry.find(MainController).refreshSignalSubscriptions(reason);
       };
       TalkScreen.registerController(talk);
+      registerPinnedHost(talk);
     });
     // Before the controller is made no conversation is open: the update then leaves the lists.
     TalkScreen.registerSelfKickedUi({
@@ -54,7 +57,7 @@ export const talkModule: AppModule = {
       openTalkRoute: () => talkNav.openTalkRoute(),
       toTalkPage: (channel, opts) => talkNav.toTalkPage(channel, opts),
     });
-    const selfChat = () => import('./self_chat').then((m) => m.SelfChat);
+    const selfChat = () => import('../shared/self_chat').then((m) => m.SelfChat);
     // Logout clears the controller (it stays registered) and the user's drafts with it; before the
     // controller is made only the drafts and the local edits are there to clear.
     AccountPorts.registerTalk(

@@ -27,7 +27,7 @@ import { talkController } from './talk_instance';
 import { TalkMessageList } from './talk_message_list';
 import { talkOps } from './talk_page_ops';
 import { CHAT_MANAGER_ROUTE, openChannelDetails } from './talk_channel_details';
-import { TalkIcons } from './talk_icons';
+import { TalkIcons } from '../shared/talk_icons';
 import './talk_page.css';
 
 export { CHAT_MANAGER_ROUTE, openChannelDetails };

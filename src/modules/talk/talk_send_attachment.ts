@@ -34,7 +34,7 @@ import {
   type TalkSendHost,
 } from './talk_send_host';
 import { TalkSendText } from './talk_send_text';
-import { UploadState, UploadStatus } from './upload_status';
+import { UploadState, UploadStatus } from '../shared/upload_status';
 
 export type MessageType = 'file' | 'image' | 'video';
 

@@ -14,7 +14,7 @@ import { showToast } from '../../app/utils/toast_util';
 import { twoDigits } from '../../base/two_digits';
 import { registeredChatController } from '../../store/chat_controller_port';
 import type { MentionSpan } from './mention_span';
-import type { PendingTextSend, UploadStatus } from './upload_status';
+import type { PendingTextSend, UploadStatus } from '../shared/upload_status';
 
 /** The conversation controller as the send pipelines see it. */
 export interface TalkSendHost {

@@ -7,7 +7,7 @@ import { MsgBean } from '../../api/bean/msg_bean';
 import { messageListOf } from '../../api/history_calls';
 import { OddoApi } from '../../api/oddo_api';
 import type { MentionSpan } from './mention_span';
-import type { PendingTextSend, UploadStatus } from './upload_status';
+import type { PendingTextSend, UploadStatus } from '../shared/upload_status';
 import type { VoiceHost } from './voice_recording';
 import { getUserContext } from '../../store/cache_util';
 

@@ -30,7 +30,7 @@ import {
   updateStatus,
   type TalkSendHost,
 } from './talk_send_host';
-import { PendingTextSend, UploadState, UploadStatus } from './upload_status';
+import { PendingTextSend, UploadState, UploadStatus } from '../shared/upload_status';
 
 const TAG = '[TalkSend]';
 /** An echo of a text lies less than 6 whole minutes from now. */

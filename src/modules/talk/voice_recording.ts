@@ -25,7 +25,7 @@ import {
   type TalkSendHost,
 } from './talk_send_host';
 import { TalkSendText } from './talk_send_text';
-import { UploadState, UploadStatus } from './upload_status';
+import { UploadState, UploadStatus } from '../shared/upload_status';
 
 export const RECORD_TICK_MS = 200;
 export const RECORD_MAX_MS = 60_000;

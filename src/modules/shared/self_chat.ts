@@ -6,7 +6,7 @@ import { OddoApi } from '../../api/oddo_api';
 import { ChannelBeanExtensions } from '../../api/utils/channel_bean_extensions';
 import * as cacheUtil from '../../store/cache_util';
 import { ChatRepository } from '../../store/chat_repository';
-import { channelFromReply } from './forwarding';
+import { channelFromReply } from './channel_from_reply';
 
 export const SELF_CHAT_FALLBACK_NAME = '我';
 

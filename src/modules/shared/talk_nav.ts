@@ -6,9 +6,26 @@ import { RouteNames } from '../../app/routes/route_names';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import type { TalkPageEnterType } from '../../bus/push/push_host';
-import { TalkLoader } from './talk_loader';
 
 export type { TalkPageEnterType };
+
+/** The conversation controller as far as opening a conversation needs it. */
+export interface TalkNavTarget {
+  init(channel: ChannelBean | null, opts: { jumpToMessageId?: number | null }): void;
+}
+
+/** How the one controller is had; the conversation module registers it at start-up. */
+export interface TalkNavLoader {
+  /** The controller once made; none before. */
+  readonly current: TalkNavTarget | null;
+  /** The controller, made when not yet done. */
+  load(): Promise<TalkNavTarget>;
+}
+
+let loader: TalkNavLoader = {
+  current: null,
+  load: () => Promise.reject(new Error('the conversation screen is not registered yet')),
+};
 
 /** The split view as far as opening a conversation needs it. */
 export interface TalkSplitView {
@@ -19,6 +36,11 @@ export interface TalkSplitView {
 let splitView: () => TalkSplitView | null = () => null;
 
 export const talkNav = {
+  /** Set by the conversation module at start-up. */
+  setTalkLoader(l: TalkNavLoader): void {
+    loader = l;
+  },
+
   /** Set by the split view while it exists. */
   setSplitView(fn: () => TalkSplitView | null): void {
     splitView = fn;
@@ -33,7 +55,7 @@ export const talkNav = {
     if (!channel || channel.id === null || channel.id === undefined) await NotificationUtil.removeAll();
     else await NotificationUtil.removeForChannel(String(channel.id));
 
-    const talk = TalkLoader.current ?? (await TalkLoader.load());
+    const talk = loader.current ?? (await loader.load());
     talk.init(channel, { jumpToMessageId: opts.messageId ?? null });
 
     try {
