@@ -1,0 +1,96 @@
+// The unread counter against the server's count over the real websocket: messages in each of the
+// bus's forms, delivered again under later ids, edited after the server counted them, and member
+// records whose counter no server can send.
+import { describe, expect, it } from 'vitest';
+import { createMessage, deliverMessage } from '../../demo-server/message_posting';
+import { MESSAGE_FORMS, type MessageForm } from '../../demo-server/state';
+import { OddoApi } from '../../src/api/oddo_api';
+import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
+import { BusNewMessage } from '../../src/bus/bus_new_message';
+import { OdooBusSignalClient as C } from '../../src/bus/odoo_bus_signal_client';
+import { requestsInFlight } from '../support/io_idle';
+import { channelOf, connectSubscribed, msgOf, until, withDispatch } from './support/dispatch_env';
+
+const env = withDispatch();
+const GROUP = 2; // 移动组项目群: lina, zhangwei and others
+const zhangwei = { partnerId: 10, uid: 5 };
+const LONG = 60_000;
+
+const group = () => env.demo.state.channels.get(GROUP)!;
+const serverCount = () => env.demo.state.unreadCounter(env.demo.state.memberOf(GROUP, env.me.partnerId)!);
+const counter = async () => (await channelOf(GROUP))?.message_unread_counter ?? null;
+
+/** A message of zhangwei's the server holds, put on the bus in the given form. */
+function posted(form: MessageForm, i: number) {
+  const m = createMessage(env.demo.state, zhangwei, group(), { body: `<p>消息 ${i}</p>` });
+  deliverMessage(env.demo.state, GROUP, env.demo.state.renderMessage(m), form);
+  return m;
+}
+
+/**
+ * Every notification sent so far has been handled and what it set off is over: a last notification
+ * of a type the client ignores has arrived, and no channel update, recount, fetch or re-sync is left.
+ */
+async function handled(): Promise<void> {
+  const mark = env.demo.state.bus.append({ model: 'discuss.channel', id: GROUP }, 'demo.mark', {}).id;
+  await until(() => C.lastWsEnvelopeId >= mark, 'the last notification', LONG);
+  const bus = env.client.bus!;
+  await until(
+    () =>
+      bus.channelChains.size === 0 &&
+      bus.unreadRecalcTimers.size === 0 &&
+      C._fetchLatestDebounce.size === 0 &&
+      C._fetchLatestInFlight.size === 0 &&
+      BusChannelInsert._threadChains.size === 0 &&
+      !BusNewMessage._resyncRunning &&
+      BusNewMessage._resyncTimer === null &&
+      !C.initMessagingSyncRunning &&
+      C.initMessagingSyncTimer === null &&
+      requestsInFlight() === 0,
+    'the channel updates',
+    LONG,
+  );
+}
+
+async function connected(): Promise<void> {
+  await connectSubscribed(env, GROUP);
+  await until(async () => (await counter()) === serverCount(), 'the server’s count at the start');
+}
+
+describe('the unread counter over the websocket', () => {
+  it(
+    'a message delivered again under a later id, after 600 later ones were counted, is not counted again',
+    async () => {
+      await connected();
+      const first = posted('new_message', 0);
+      for (let i = 1; i <= 600; i++) posted(MESSAGE_FORMS[i % 4], i);
+      await handled();
+      expect(await counter()).toBe(serverCount());
+      for (const form of ['new_message', 'rpc_new_message'] as const)
+        deliverMessage(env.demo.state, GROUP, env.demo.state.renderMessage(first), form);
+      await handled();
+      expect(await counter()).toBe(serverCount());
+    },
+    LONG * 2,
+  );
+
+  it.each([['record_insert'], ['rpc_record_insert']] as const)(
+    'an edit (%s) of a message the server counted and the client read in a page counts nothing',
+    async (form) => {
+      const before = [0, 1, 2].map((i) =>
+        createMessage(env.demo.state, zhangwei, group(), { body: `<p>早 ${i}</p>` }),
+      );
+      await connected();
+      await OddoApi.getMessageHistory(GROUP, null, 20);
+      await until(async () => (await msgOf(before[1].id)) !== null, 'the page');
+      const edited = { ...env.demo.state.renderMessage(before[1]), body: '<p>早 1（已编辑）</p>' };
+      deliverMessage(env.demo.state, GROUP, edited, form);
+      // A new message after it still counts.
+      posted(form, 3);
+      await handled();
+      expect((await msgOf(before[1].id))!.body).toBe('<p>早 1（已编辑）</p>');
+      expect(await counter()).toBe(serverCount());
+    },
+    LONG,
+  );
+});
