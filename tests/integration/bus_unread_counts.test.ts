@@ -74,6 +74,29 @@ describe('the unread counter over the websocket', () => {
     LONG * 2,
   );
 
+  it(
+    'a message the server’s count held when its replay came is not counted when it comes again',
+    async () => {
+      await connected();
+      env.hub.refuseFor(10 * 60_000);
+      env.hub.drop();
+      await until(() => env.client.bus!.isConnected === false, 'the link down');
+      const m = posted('new_message', 0);
+      // The server's count, read while the link is down, holds the message and is stamped after it.
+      await OddoApi.initMessaging();
+      expect(await counter()).toBe(serverCount());
+      env.hub.refuseFor(0);
+      await until(() => env.client.bus!.isConnected, 'the link back', LONG);
+      await handled();
+      expect(await counter()).toBe(serverCount());
+      posted('new_message', 1);
+      deliverMessage(env.demo.state, GROUP, env.demo.state.renderMessage(m), 'new_message');
+      await handled();
+      expect(await counter()).toBe(serverCount());
+    },
+    LONG * 2,
+  );
+
   it.each([['record_insert'], ['rpc_record_insert']] as const)(
     'an edit (%s) of a message the server counted and the client read in a page counts nothing',
     async (form) => {
@@ -93,4 +116,41 @@ describe('the unread counter over the websocket', () => {
     },
     LONG,
   );
+
+  describe('a member record’s counter', () => {
+    const memberRecord = (counter: unknown) =>
+      env.demo.state.bus.append({ model: 'res.partner', id: env.me.partnerId }, 'mail.record/insert', {
+        ChannelMember: {
+          id: env.demo.state.memberOf(GROUP, env.me.partnerId)!.id,
+          thread: {
+            id: GROUP,
+            model: 'discuss.channel',
+            message_unread_counter: counter,
+            message_unread_counter_bus_id: env.demo.state.bus.lastId,
+          },
+        },
+      });
+
+    it.each([[1e308], [2 ** 40], [2_147_483_648], [-5], [2.5]])(
+      'of %j is refused, and a later sane one applies',
+      async (junk) => {
+        await connected();
+        const start = (await counter())!;
+        memberRecord(junk);
+        await handled();
+        expect(await counter()).toBe(start);
+        memberRecord(start + 3);
+        await handled();
+        expect(await counter()).toBe(start + 3);
+      },
+      LONG,
+    );
+
+    it('of 2,147,483,647 is taken', async () => {
+      await connected();
+      memberRecord(2_147_483_647);
+      await handled();
+      expect(await counter()).toBe(2_147_483_647);
+    });
+  });
 });
