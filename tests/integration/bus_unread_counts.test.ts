@@ -9,7 +9,14 @@ import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
 import { BusNewMessage } from '../../src/bus/bus_new_message';
 import { OdooBusSignalClient as C } from '../../src/bus/odoo_bus_signal_client';
 import { requestsInFlight } from '../support/io_idle';
-import { channelOf, connectSubscribed, msgOf, until, withDispatch } from './support/dispatch_env';
+import {
+  channelOf,
+  connectSubscribed,
+  msgOf,
+  storeChannel,
+  until,
+  withDispatch,
+} from './support/dispatch_env';
 
 const env = withDispatch();
 const GROUP = 2; // 移动组项目群: lina, zhangwei and others
@@ -96,6 +103,20 @@ describe('the unread counter over the websocket', () => {
     },
     LONG * 2,
   );
+
+  it('a re-sync gives the server’s count over a higher stored one that older notifications made', async () => {
+    const seen = env.demo.state.memberOf(GROUP, env.me.partnerId)!.seen_message_id;
+    await storeChannel({
+      id: GROUP,
+      channel_type: 'group',
+      is_pinned: true,
+      message_unread_counter: serverCount() + 40,
+      message_unread_counter_bus_id: env.demo.state.bus.lastId - 1,
+      seen_message_id: seen,
+    });
+    await connectSubscribed(env, GROUP);
+    expect(await counter()).toBe(serverCount());
+  });
 
   it.each([['record_insert'], ['rpc_record_insert']] as const)(
     'an edit (%s) of a message the server counted and the client read in a page counts nothing',
