@@ -1,8 +1,8 @@
 // The unread counter against the server's count over the real websocket: messages in each of the
-// bus's forms, delivered again under later ids, edited after the server counted them, and member
-// records whose counter no server can send.
+// bus's forms, delivered again under later ids, edited after the server counted them, read while a
+// channel record waits for its reconcile, re-synced, and member records whose counter no server can send.
 import { describe, expect, it } from 'vitest';
-import { createMessage, deliverMessage } from '../../demo-server/message_posting';
+import { createMessage, deliverMessage, postMessage } from '../../demo-server/message_posting';
 import { MESSAGE_FORMS, type MessageForm } from '../../demo-server/state';
 import { OddoApi } from '../../src/api/oddo_api';
 import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
@@ -10,8 +10,10 @@ import { BusNewMessage } from '../../src/bus/bus_new_message';
 import { OdooBusSignalClient as C } from '../../src/bus/odoo_bus_signal_client';
 import { requestsInFlight } from '../support/io_idle';
 import {
+  advance,
   channelOf,
   connectSubscribed,
+  fakeClock,
   msgOf,
   storeChannel,
   until,
@@ -116,6 +118,25 @@ describe('the unread counter over the websocket', () => {
     });
     await connectSubscribed(env, GROUP);
     expect(await counter()).toBe(serverCount());
+  });
+
+  it('a read while a channel record waits for its reconcile stays read', async () => {
+    await connected();
+    fakeClock();
+    const m = postMessage(env.demo.state, zhangwei, group(), { body: '<p>刚发的</p>' });
+    // The post's channel record waits out its reconcile; the message itself is counted meanwhile.
+    await until(async () => (await msgOf(m.id)) !== null && (await counter()) === serverCount(), 'the post');
+    expect(BusChannelInsert._threadChains.size).toBe(1);
+    await env.client.markSeen(GROUP, m.id);
+    await until(async () => (await channelOf(GROUP))?.seen_message_id === m.id, 'the read mark');
+    expect(await counter()).toBe(0);
+    await advance(200);
+    await until(
+      () => BusChannelInsert._threadChains.size === 0 && env.client.bus!.channelChains.size === 0,
+      'the reconcile',
+    );
+    expect(await counter()).toBe(serverCount());
+    expect(serverCount()).toBe(0);
   });
 
   it.each([['record_insert'], ['rpc_record_insert']] as const)(
