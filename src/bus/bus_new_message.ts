@@ -465,6 +465,10 @@ export class BusNewMessage {
         !inStampedCounter(channel, busId);
       if (counted) {
         channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
+        // Stamped as the other forms stamp theirs: a server count taken before this notification
+        // does not hold the message (a re-sync keeps the local count over it).
+        if (busId !== null && busId > (channel.message_unread_counter_bus_id ?? 0))
+          channel.message_unread_counter_bus_id = busId;
         changed = true;
       }
       if (changed) await ChatRepository.upsertChannel(channel);

@@ -101,7 +101,7 @@ describe('merge of a remote channel with its stored local state', () => {
       'a server count older than the local one’s last notification leaves the local count',
       { message_unread_counter: 1, message_unread_counter_bus_id: 470, seen_message_id: 100 },
       { message_unread_counter: 9, message_unread_counter_bus_id: 480, seen_message_id: 100 },
-      { message_unread_counter: 9 },
+      { message_unread_counter: 9, message_unread_counter_bus_id: 480 },
     ],
     ...[3.7, 1e308, -5, 2 ** 40].map(
       (junk): [string, Partial<ChannelBean>, Record<string, unknown>, Partial<ChannelBean>] => [

@@ -115,6 +115,7 @@ export function mergeChannelWithLocalState(
       const localSeen = intOr(l.seen_message_id, null);
       if (localSeen === null || c.seen_message_id === null || localSeen >= c.seen_message_id) {
         c.message_unread_counter = localCount;
+        if (localBusId > remoteBusId) c.message_unread_counter_bus_id = localBusId;
         if (localSeen !== null && c.seen_message_id === null) c.seen_message_id = localSeen;
       }
     }

@@ -3,6 +3,7 @@
 // channel record waits for its reconcile, re-synced, and member records whose counter no server can send.
 import { describe, expect, it } from 'vitest';
 import { createMessage, deliverMessage, postMessage } from '../../demo-server/message_posting';
+import { holdReplies } from '../../demo-server/reply_delay';
 import { MESSAGE_FORMS, type MessageForm } from '../../demo-server/state';
 import { OddoApi } from '../../src/api/oddo_api';
 import { BusChannelInsert } from '../../src/bus/bus_channel_insert';
@@ -40,7 +41,7 @@ function posted(form: MessageForm, i: number) {
  * Every notification sent so far has been handled and what it set off is over: a last notification
  * of a type the client ignores has arrived, and no channel update, recount, fetch or re-sync is left.
  */
-async function handled(): Promise<void> {
+async function handled({ requests = true } = {}): Promise<void> {
   const mark = env.demo.state.bus.append({ model: 'discuss.channel', id: GROUP }, 'demo.mark', {}).id;
   await until(() => C.lastWsEnvelopeId >= mark, 'the last notification', LONG);
   const bus = env.client.bus!;
@@ -55,7 +56,7 @@ async function handled(): Promise<void> {
       BusNewMessage._resyncTimer === null &&
       !C.initMessagingSyncRunning &&
       C.initMessagingSyncTimer === null &&
-      requestsInFlight() === 0,
+      (!requests || requestsInFlight() === 0),
     'the channel updates',
     LONG,
   );
@@ -119,6 +120,25 @@ describe('the unread counter over the websocket', () => {
     await connectSubscribed(env, GROUP);
     expect(await counter()).toBe(serverCount());
   });
+
+  it.each([['new_message'], ['record_insert'], ['rpc_new_message']] as const)(
+    'a re-sync answered before a message (%s) that came in meanwhile keeps that message counted',
+    async (form) => {
+      await connected();
+      const hold = holdReplies(env.demo.app, '/mail/init_messaging', { afterAnswer: true });
+      const resync = OddoApi.initMessaging();
+      await until(() => hold.held === 1, 'the server’s answer');
+      posted(form, 0);
+      // The re-sync's request is still out: the rest is over.
+      await handled({ requests: false });
+      expect(await counter()).toBe(serverCount());
+      hold.release();
+      await resync;
+      expect(await counter()).toBe(serverCount());
+      expect(hold.held).toBe(1);
+    },
+    LONG,
+  );
 
   it('a read while a channel record waits for its reconcile stays read', async () => {
     await connected();
