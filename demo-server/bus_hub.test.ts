@@ -205,6 +205,24 @@ describe('subscribe and delivery', () => {
     p.ws.close();
   });
 
+  it('sends a notification of the JSON-RPC form as a frame of its own, in the order of the ids', async () => {
+    const p = await open();
+    p.send(subscribe([], bus().lastId));
+    await synced(p);
+    const a = bus().append(channel(1), 't/a', {});
+    const b = bus().append(channel(1), 't/b', { x: 1 }, { rpc: true });
+    const c = bus().append(channel(1), 't/c', {});
+    expect(await p.frame(3)).toEqual([{ id: c.id, message: { type: 't/c', payload: {} } }]);
+    expect(p.frames.slice(0, 2)).toEqual([
+      [{ id: a.id, message: { type: 't/a', payload: {} } }],
+      {
+        method: 'notification',
+        params: { channel: 'discuss.channel.1', id: b.id, message: { type: 't/b', payload: { x: 1 } } },
+      },
+    ]);
+    p.ws.close();
+  });
+
   it('takes update_presence and the ping event without answering', async () => {
     const p = await open();
     p.send(subscribe([], bus().lastId));
@@ -327,6 +345,9 @@ describe('bus test controls and session end', () => {
     const r = await control('notify', { channel_id: 1, type: 't/control', payload: { a: 1 } });
     expect(await p.frame()).toEqual([{ id: r.json.id, message: { type: 't/control', payload: { a: 1 } } }]);
     expect((await control('notify', { type: 'x' })).status).toBe(400);
+    expect((await control('message-form', { form: 'rpc_record_insert' })).status).toBe(200);
+    expect(server.state.messageForm).toBe('rpc_record_insert');
+    expect((await control('message-form', { form: 'other' })).status).toBe(400);
     p.ws.close();
   });
 

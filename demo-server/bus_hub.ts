@@ -359,10 +359,34 @@ export class BusHub {
     }
     if (!items.length) return;
     s.lastSent = items[items.length - 1].id;
-    s.ws.send(
-      JSON.stringify(items.map((n) => ({ id: n.id, message: { type: n.type, payload: n.payload } }))),
-    );
+    // Envelopes go out together; a notification of the JSON-RPC form is a frame of its own, in order.
+    let run: BusNotification[] = [];
+    const sendRun = () => {
+      if (run.length)
+        s.ws.send(
+          JSON.stringify(run.map((n) => ({ id: n.id, message: { type: n.type, payload: n.payload } }))),
+        );
+      run = [];
+    };
+    for (const n of items) {
+      if (!n.rpc) {
+        run.push(n);
+        continue;
+      }
+      sendRun();
+      s.ws.send(JSON.stringify(rpcNotification(n)));
+    }
+    sendRun();
   }
+}
+
+/** A notification in the JSON-RPC form: its channel named as `<model>.<id>`, its id among the params. */
+function rpcNotification(n: BusNotification) {
+  const channel = typeof n.target === 'string' ? n.target : `${n.target.model}.${n.target.id}`;
+  return {
+    method: 'notification',
+    params: { channel, id: n.id, message: { type: n.type, payload: n.payload } },
+  };
 }
 
 const hubs = new WeakMap<DemoApp, BusHub>();

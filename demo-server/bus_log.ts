@@ -10,6 +10,8 @@ export interface BusNotification {
   type: string;
   payload: unknown;
   createdAt: number;
+  /** Sent as a JSON-RPC notification frame of its own instead of an envelope of the list frame. */
+  rpc?: boolean;
 }
 
 type Listener = (n: BusNotification) => void;
@@ -37,8 +39,9 @@ export class BusLog {
     this._lastId = lastId;
   }
 
-  append(target: BusTarget, type: string, payload: unknown): BusNotification {
+  append(target: BusTarget, type: string, payload: unknown, opts: { rpc?: boolean } = {}): BusNotification {
     const n: BusNotification = { id: ++this._lastId, target, type, payload, createdAt: this.now() };
+    if (opts.rpc) n.rpc = true;
     this.items.push(n);
     for (const l of this.listeners) l(n);
     return n;

@@ -2,7 +2,7 @@
 // the channel's interest time and the author's seen mark, and the bus notifications the other
 // members' sockets receive (shapes of the recorded new-message frames).
 import { accessError, missingError, validationError } from './http_kit';
-import type { Channel, DemoState, KxEntry, Message } from './state';
+import type { Channel, DemoState, KxEntry, Message, MessageForm } from './state';
 
 /** Who posts: a signed-in user, or the assistant. */
 export interface Poster {
@@ -99,6 +99,13 @@ function checkAttachments(state: DemoState, poster: Poster, ids: number[], token
 }
 
 export function postMessage(state: DemoState, poster: Poster, channel: Channel, input: PostInput): Message {
+  const msg = createMessage(state, poster, channel, input);
+  notifyPosted(state, channel, msg, input.temporaryId);
+  return msg;
+}
+
+/** The message a post creates, with its channel and members updated, but nothing put on the bus. */
+export function createMessage(state: DemoState, poster: Poster, channel: Channel, input: PostInput): Message {
   const partnerIds = intList(input.partnerIds, 'partner_ids').filter((id) => state.partners.has(id));
   const attachmentIds = intList(input.attachmentIds, 'attachment_ids');
   checkAttachments(state, poster, attachmentIds, input.attachmentTokens);
@@ -148,7 +155,6 @@ export function postMessage(state: DemoState, poster: Poster, channel: Channel, 
     own.seen_message_id = msg.id;
     own.fetched_message_id = msg.id;
   }
-  notifyPosted(state, channel, msg, input.temporaryId);
   return msg;
 }
 
@@ -182,5 +188,23 @@ function notifyPosted(state: DemoState, channel: Channel, msg: Message, temporar
   });
   const message = state.renderMessage(msg);
   if (typeof temporaryId === 'number' || typeof temporaryId === 'string') message.temporary_id = temporaryId;
-  bus.append(channelTarget(channel.id), 'discuss.channel/new_message', { id: channel.id, message });
+  deliverMessage(state, channel.id, message, state.messageForm);
+}
+
+/** Puts a rendered message of a channel on the bus in one of its forms (again, for a redelivery). */
+export function deliverMessage(
+  state: DemoState,
+  channelId: number,
+  message: Record<string, unknown>,
+  form: MessageForm,
+): void {
+  const rpc = form === 'rpc_new_message' || form === 'rpc_record_insert';
+  if (form === 'new_message' || form === 'rpc_new_message')
+    state.bus.append(
+      channelTarget(channelId),
+      'discuss.channel/new_message',
+      { id: channelId, message },
+      { rpc },
+    );
+  else state.bus.append(channelTarget(channelId), 'mail.record/insert', { Message: message }, { rpc });
 }

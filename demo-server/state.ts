@@ -243,6 +243,18 @@ export class ChannelIndexedMap<V> extends Map<number, V> {
   }
 }
 
+/**
+ * The bus forms a new message can come in: Odoo's `discuss.channel/new_message` envelope, the message
+ * part of a `mail.record/insert` envelope, and either type as a JSON-RPC notification.
+ */
+export const MESSAGE_FORMS = [
+  'new_message',
+  'record_insert',
+  'rpc_new_message',
+  'rpc_record_insert',
+] as const;
+export type MessageForm = (typeof MESSAGE_FORMS)[number];
+
 export class DemoState {
   /** Models the server knows even where no method of them is served (call_kw answers AttributeError, not KeyError). */
   readonly knownModels = new Set<string>([
@@ -282,6 +294,8 @@ export class DemoState {
   private nextIds: Record<string, number> = {};
   /** The organisation at scale that every reset adds to the seed; none for the small demo. */
   scale: ScaleOptions | null = null;
+  /** How the bus delivers a posted message (test controls; a reset goes back to Odoo's own form). */
+  messageForm: MessageForm = 'new_message';
 
   private constructor(
     private readonly dir: string,
@@ -326,6 +340,7 @@ export class DemoState {
     this.wecomCodes.clear();
     // The same session store and bus log live on, so that whoever holds them keeps seeing the state.
     this.sessions.endAll();
+    this.messageForm = 'new_message';
     this.company = this.seed.company as Company;
     this.bus.reset(Number(this.seed.company?.bus_start_id ?? 100));
     if (!this.company) return;

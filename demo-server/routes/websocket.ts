@@ -3,6 +3,7 @@ import { busHubOf } from '../bus_hub';
 import type { BusTarget } from '../bus_log';
 import type { DemoReply } from '../http_kit';
 import type { DemoApp } from '../server';
+import { MESSAGE_FORMS, type MessageForm } from '../state';
 
 const bad = (message: string): DemoReply => ({ status: 400, body: { ok: false, error: message } });
 
@@ -64,7 +65,16 @@ export function register(app: DemoApp): void {
     else if (typeof body.channel === 'string') target = body.channel;
     else return bad('channel_id, partner_id or channel is needed');
     if (typeof body.type !== 'string' || !body.type) return bad('type is needed');
-    const n = app.state.bus.append(target, body.type, body.payload ?? {});
+    const n = app.state.bus.append(target, body.type, body.payload ?? {}, { rpc: body.rpc === true });
     return { body: { ok: true, id: n.id } };
+  });
+
+  // Body {form}: posted messages reach the bus in that form until the next reset.
+  app.route('POST', `${base}/message-form`, (req) => {
+    const form = (req.json as { form?: unknown } | undefined)?.form;
+    if (!MESSAGE_FORMS.includes(form as MessageForm))
+      return bad(`form must be one of ${MESSAGE_FORMS.join(', ')}`);
+    app.state.messageForm = form as MessageForm;
+    return { body: { ok: true } };
   });
 }

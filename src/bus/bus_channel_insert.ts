@@ -265,14 +265,13 @@ export class BusChannelInsert {
         const w = work.last_interest_dt ?? '';
         if (s !== '' && (w === '' || BusRepairFetches.isDateTimeAfterForChannelOrder(s, w)))
           work.last_interest_dt = stored.last_interest_dt;
-        work.message_unread_counter = Math.max(
-          work.message_unread_counter ?? 0,
-          stored.message_unread_counter ?? 0,
-        );
-        if (stored.seen_message_id !== null && stored.seen_message_id > (work.seen_message_id ?? 0))
-          work.seen_message_id = stored.seen_message_id;
-        if (stored.message_unread_counter_bus_id !== null)
-          work.message_unread_counter_bus_id = stored.message_unread_counter_bus_id;
+        // The record never carries the read state: the copy's is the one loaded before the wait,
+        // and a read mark or a counted message since then is the stored one's. The larger of two
+        // counters would bring back a count that a read has cleared meanwhile.
+        work.message_unread_counter = stored.message_unread_counter;
+        work.message_needaction_counter = stored.message_needaction_counter;
+        work.seen_message_id = stored.seen_message_id;
+        work.message_unread_counter_bus_id = stored.message_unread_counter_bus_id;
         // A list that lost members to the server's removals is not grown back from the older copy.
         if (!membersRemoved && memberCountOf(stored.channelMembers) > memberCountOf(work.channelMembers)) {
           client._busLog(`Thread cid=${id} reconcile keeps the stored member list`);

@@ -257,12 +257,12 @@ export class BusNewMessage {
       changed = true;
     }
     // A counter stamped with this notification's id or a later one (a server reply stored meanwhile,
-    // an init-messaging re-sync for instance) already holds this message.
-    const stamped = channel.message_unread_counter_bus_id ?? 0;
+    // an init-messaging re-sync for instance) already holds this message. It is claimed all the same,
+    // so that a later delivery of it (under another id, in another form) finds it counted.
     if (
       counted &&
-      !(envelopeId !== null && envelopeId <= stamped) &&
-      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0)
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0) &&
+      !inStampedCounter(channel, envelopeId)
     ) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;
@@ -421,8 +421,9 @@ export class BusNewMessage {
     busId: number | null,
   ): void {
     if (isRecalledMap(raw)) noteRecall(m.id);
+    const found = findStored(m.id);
     void (async () => {
-      const stored = await findStored(m.id);
+      const stored = await found;
       const toStore = stored ? overStored(stored, raw) : m;
       void ChatRepository.upsertMsg(toStore);
       showInTalk(toStore);
@@ -434,7 +435,7 @@ export class BusNewMessage {
     const mine = BusTerms.isMine(m);
     const viewed = isOpenAndViewed(channelId);
     void client._enqueueChannelUpdate(channelId, () =>
-      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed, busId),
+      BusNewMessage._recordInsertChannelUpdate(client, m, channelId, mine, viewed, busId, found),
     );
     BusNewMessage._memberChangeNotice(m, channelId);
   }
@@ -448,17 +449,26 @@ export class BusNewMessage {
     mine: boolean,
     viewed: boolean,
     busId: number | null,
+    stored: Promise<MsgBean | null>,
   ): Promise<void> {
     try {
+      const known = m.id !== 0 && (await stored) !== null;
       const channel = await ChatRepository.findChannelById(channelId);
       if (!channel) return;
       let changed = BusRepairFetches.applyInterestAndPin(channel, m);
+      // A stored message is updated (an edit, a reaction, a link preview), not new: whatever count
+      // holds it already did, the server's own included.
       const counted =
+        !known &&
         BusTerms.countsAsUnread(m, mine, viewed) &&
-        !inStampedCounter(channel, busId) &&
-        BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
+        BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0) &&
+        !inStampedCounter(channel, busId);
       if (counted) {
         channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
+        // Stamped as the other forms stamp theirs: a server count taken before this notification
+        // does not hold the message (a re-sync keeps the local count over it).
+        if (busId !== null && busId > (channel.message_unread_counter_bus_id ?? 0))
+          channel.message_unread_counter_bus_id = busId;
         changed = true;
       }
       if (changed) await ChatRepository.upsertChannel(channel);
@@ -582,8 +592,8 @@ export class BusNewMessage {
     let changed = BusRepairFetches.applyInterestAndPin(channel, m);
     counted =
       counted &&
-      !inStampedCounter(channel, busId) &&
-      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0);
+      BusRepairFetches.claimUnreadCount(channelId, m.id, channel.seen_message_id ?? 0) &&
+      !inStampedCounter(channel, busId);
     if (counted) {
       channel.message_unread_counter = (channel.message_unread_counter ?? 0) + 1;
       changed = true;

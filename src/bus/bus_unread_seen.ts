@@ -3,7 +3,7 @@
 // mark and fetched mark. An older or partial update never undoes a newer one: updates carry a bus id
 // that orders them, and a recount from the stored messages takes part in the new value.
 import type { ChannelBean } from '../api/bean/channel_bean';
-import { isRecordId } from '../api/bean/json_converters';
+import { isCount, isRecordId } from '../api/bean/json_converters';
 import { ChannelBeanExtensions } from '../api/utils/channel_bean_extensions';
 import { ChatRepository } from '../store/chat_repository';
 import { _busCoerceMap, type BusMap } from './bus_json_readers';
@@ -16,14 +16,25 @@ import { errorText } from '../base/error_text';
 
 const blankType = (c: ChannelBean) => (c.channel_type ?? '').trim() === '';
 
-/** A counter of a member thread: Odoo writes `false` for "none". */
-function countOrNone(map: BusMap, key: string): number | null {
+/** An integer of a member thread: Odoo writes `false` for "none". */
+function intOrNone(map: BusMap, key: string): number | null {
   return map[key] === false ? null : V.int(map, key);
+}
+
+/**
+ * The unread counter of a member thread. One no server can send (a fraction, below 0, beyond the
+ * integers Odoo counts in) is none: the raise-only counter would keep it for good.
+ */
+function countOrNone(map: BusMap, key: string): number | null {
+  if (map[key] === false) return null;
+  // A value of another type fails the frame, as every integer member does.
+  const n = V.int(map, key);
+  return n !== null && isCount(map[key]) ? n : null;
 }
 
 /** An id of a member thread: `false` and an id no server can send are none; 0 is kept. */
 function idOrNone(map: BusMap, key: string): number | null {
-  const n = countOrNone(map, key);
+  const n = intOrNone(map, key);
   return n === 0 || isRecordId(n) ? n : null;
 }
 

@@ -82,9 +82,35 @@ describe('merge of a remote channel with its stored local state', () => {
     [
       'remote seen id lower than local is kept',
       { message_unread_counter: 1, seen_message_id: 90 },
-      { message_unread_counter: 3.7, seen_message_id: 100.2 },
+      { message_unread_counter: 3, seen_message_id: 100.2 },
       { message_unread_counter: 3, seen_message_id: 90 },
     ],
+    [
+      'a server count taken after the local one’s last notification stands, also when lower',
+      { message_unread_counter: 1, message_unread_counter_bus_id: 500, seen_message_id: 100 },
+      { message_unread_counter: 9, message_unread_counter_bus_id: 480, seen_message_id: 100 },
+      { message_unread_counter: 1, message_unread_counter_bus_id: 500 },
+    ],
+    [
+      'a server count taken at the local one’s last notification stands',
+      { message_unread_counter: 1, message_unread_counter_bus_id: 480, seen_message_id: 100 },
+      { message_unread_counter: 9, message_unread_counter_bus_id: 480, seen_message_id: 100 },
+      { message_unread_counter: 1 },
+    ],
+    [
+      'a server count older than the local one’s last notification leaves the local count',
+      { message_unread_counter: 1, message_unread_counter_bus_id: 470, seen_message_id: 100 },
+      { message_unread_counter: 9, message_unread_counter_bus_id: 480, seen_message_id: 100 },
+      { message_unread_counter: 9, message_unread_counter_bus_id: 480 },
+    ],
+    ...[3.7, 1e308, -5, 2 ** 40].map(
+      (junk): [string, Partial<ChannelBean>, Record<string, unknown>, Partial<ChannelBean>] => [
+        `a stored count no server sends (${junk}) is not carried over`,
+        { message_unread_counter: 1, seen_message_id: 100 },
+        { message_unread_counter: junk, seen_message_id: 100 },
+        { message_unread_counter: 1 },
+      ],
+    ),
     [
       'lower local unread leaves remote',
       { message_unread_counter: 4 },

@@ -1,8 +1,9 @@
 // What a full replacement of the channel table carries over from a stored channel that the server's
 // list does not know: local pins and hides, self-pin and mute marks, a higher local unread count
-// (while the server has not seen further), a later interest time, and the self chat's name.
+// (while the server has not seen further and its count may be older), a later interest time, and the
+// self chat's name.
 import type { ChannelBean } from '../api/bean/channel_bean';
-import { isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
+import { isCount, isJsonMap, textForm, type JsonMap } from '../api/bean/json_converters';
 
 /** The stored values a replacement reads, by key; null when the key is absent. */
 export interface ChannelLocalState {
@@ -11,6 +12,7 @@ export interface ChannelLocalState {
   last_interest_dt: unknown;
   seen_message_id: unknown;
   message_unread_counter: unknown;
+  message_unread_counter_bus_id: unknown;
   is_self_pinned: unknown;
   self_pinned_at: unknown;
   is_muted: unknown;
@@ -23,6 +25,7 @@ const LOCAL_KEYS = [
   'last_interest_dt',
   'seen_message_id',
   'message_unread_counter',
+  'message_unread_counter_bus_id',
   'is_self_pinned',
   'self_pinned_at',
   'is_muted',
@@ -101,12 +104,18 @@ export function mergeChannelWithLocalState(
     if (isBlank(c.muted_at) && mutedAt.trim() !== '') c.muted_at = mutedAt;
     if (l.is_minimized === true && c.is_minimized !== true) c.is_minimized = true;
 
-    const localCount = intOr(l.message_unread_counter, 0)!;
+    const localCount = isCount(l.message_unread_counter) ? l.message_unread_counter : 0;
     const remoteCount = c.message_unread_counter ?? 0;
-    if (remoteCount < localCount) {
+    // A server count taken at or after the last notification the local count took in holds all it
+    // holds: the local count is kept only while the server's may be older.
+    const remoteBusId = c.message_unread_counter_bus_id ?? 0;
+    const localBusId = intOr(l.message_unread_counter_bus_id, 0)!;
+    const remoteIsNewer = remoteBusId > 0 && remoteBusId >= localBusId;
+    if (remoteCount < localCount && !remoteIsNewer) {
       const localSeen = intOr(l.seen_message_id, null);
       if (localSeen === null || c.seen_message_id === null || localSeen >= c.seen_message_id) {
         c.message_unread_counter = localCount;
+        if (localBusId > remoteBusId) c.message_unread_counter_bus_id = localBusId;
         if (localSeen !== null && c.seen_message_id === null) c.seen_message_id = localSeen;
       }
     }

@@ -73,6 +73,20 @@ describe('ChannelBean reading rules', () => {
     expect(ChannelBean.fromJson({ message_unread_counter: false }).message_unread_counter).toBeNull();
   });
 
+  it.each([
+    [0, 0],
+    [2_147_483_647, 2_147_483_647],
+    [' 12 ', 12],
+    [2_147_483_648, null],
+    [1e308, null],
+    [-5, null],
+    [2.5, null],
+    ['2.5', null],
+    [2 ** 40, null],
+  ])('reads an unread counter of %j as %j: a count no server sends is none', (value, read) => {
+    expect(ChannelBean.fromJson({ message_unread_counter: value }).message_unread_counter).toBe(read);
+  });
+
   it('reads group_based_subscription true as the text "true" and writes it back so', () => {
     const c = ChannelBean.fromJson({ group_based_subscription: true });
     expect(c.group_based_subscription).toBe('true');

@@ -1,5 +1,6 @@
 import {
   assignFields,
+  CountOrNullConverter as Count,
   IntOrNullConverter as I,
   RecordIdOrNullConverter as Id,
   RecordIdOrZeroConverter as Mark,
@@ -91,7 +92,7 @@ export class ChannelBean extends WireRecord {
       last_interest_dt: S.fromJson(json.last_interest_dt),
       memberCount: I.fromJson(json.memberCount),
       message_needaction_counter: I.fromJson(json.message_needaction_counter),
-      message_unread_counter: I.fromJson(json.message_unread_counter),
+      message_unread_counter: Count.fromJson(json.message_unread_counter),
       message_unread_counter_bus_id: Mark.fromJson(json.message_unread_counter_bus_id),
       model: S.fromJson(json.model),
       mute_until_dt: read.any(json, 'mute_until_dt'),

@@ -209,6 +209,23 @@ export const IntOrNullConverter: JsonConverter<number> = {
   toJson: (value) => value,
 };
 
+/**
+ * Whether a value is a count a server can send: a whole number from 0 to `MAX_RECORD_ID` (a count
+ * of rows is no larger than their ids).
+ */
+export function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_RECORD_ID;
+}
+
+/** A count (an integer, or a text of one); anything else, a fraction or one out of range is absent. */
+export const CountOrNullConverter: JsonConverter<number> = {
+  fromJson(value) {
+    const n = typeof value === 'string' ? parseIntText(value) : value;
+    return isCount(n) ? n : null;
+  },
+  toJson: (value) => value,
+};
+
 /** A record id read like `IntOrNullConverter`; one no server can send (0, negative, too large) is absent. */
 export const RecordIdOrNullConverter: JsonConverter<number> = {
   fromJson(value) {
