@@ -5,6 +5,12 @@ import { fileURLToPath } from 'node:url';
 
 export interface SecondClient {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /**
+   * Starts the next test from a clean slate in the same process (starting one costs seconds on a
+   * busy machine): the client stopped, its store emptied, signed in again after the server's reset.
+   */
+  reset(): Promise<void>;
+  /** Stops the client and waits for its process to end, so that nothing it writes outlives the file. */
   close(): Promise<void>;
 }
 
@@ -41,13 +47,16 @@ export async function startSecondClient(serverUrl: string, login: string): Promi
     });
   await call('install', serverUrl);
   await call('signIn', login);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     call,
+    reset: () => call('reset', serverUrl, login),
     async close() {
       try {
         await call('stop');
       } catch {}
       child.kill();
+      await exited;
     },
   };
 }
