@@ -28,9 +28,15 @@ let third: Promise<SecondClient>;
 const extra: SecondClient[] = [];
 
 beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  const server = createDemoServer({ port: 0, quiet: true, testControls: true });
+  const first = startSecondClient(
+    server.then((d) => d.url),
+    'zhangwei',
+  );
+  first.catch(() => {});
+  demo = await server;
   hub = busHubOf(demo.app);
-  a = await startSecondClient(demo.url, 'zhangwei');
+  a = await first;
   // Started now and awaited where it is needed, so that no test waits for a process to start.
   third = startSecondClient(demo.url, 'wanglei');
   third.catch(() => {});

@@ -14,7 +14,14 @@ export interface SecondClient {
   close(): Promise<void>;
 }
 
-export async function startSecondClient(serverUrl: string, login: string): Promise<SecondClient> {
+/**
+ * Starts the child process at once and signs it in once `server` (its URL, or the URL to come) is
+ * known: the process's start, the longest part, can run while the caller starts its server.
+ */
+export async function startSecondClient(
+  server: string | Promise<string>,
+  login: string,
+): Promise<SecondClient> {
   const script = fileURLToPath(new URL('./second_client_process.ts', import.meta.url));
   const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx'],
@@ -35,6 +42,7 @@ export async function startSecondClient(serverUrl: string, login: string): Promi
     });
   });
   await ready;
+  const serverUrl = await server;
   child.on('exit', (code) => {
     for (const p of pending.values()) p.reject(new Error(`second client exited with ${code}`));
     pending.clear();
