@@ -22,6 +22,8 @@ let hub: BusHub;
 let b: PeltoClient;
 /** zhangwei, in a child process. */
 let a: SecondClient;
+/** Its start, closed after the file even when the set-up gave up before it ended. */
+let first: Promise<SecondClient>;
 /** wanglei, in a child process of its own, for the test that needs a third user. */
 let third: Promise<SecondClient>;
 /** The clients besides `a` that the current test used. */
@@ -29,7 +31,7 @@ const extra: SecondClient[] = [];
 
 beforeAll(async () => {
   const server = createDemoServer({ port: 0, quiet: true, testControls: true });
-  const first = startSecondClient(
+  first = startSecondClient(
     server.then((d) => d.url),
     'zhangwei',
   );
@@ -42,7 +44,7 @@ beforeAll(async () => {
   third.catch(() => {});
 });
 afterAll(async () => {
-  await a?.close();
+  await (await first?.catch(() => null))?.close();
   await (await third?.catch(() => null))?.close();
   await demo.close();
 });
