@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildE2eBundle, signInThroughForm } from './support/browser';
+import { buildE2eBundle, readLocalStore, signInThroughForm } from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 import { withDemoApp, type DemoApp } from './support/demo_app';
 
@@ -76,7 +76,13 @@ describe('a start without a network', () => {
     const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await signInThroughForm(page, front.url, 'lina');
-    await expect.poll(async () => (await rowIds(page)).length).toBeGreaterThan(3);
+    const lina = app.demo.state.userByLogin('lina')!;
+    const hers = app.demo.state.channelsOf(lina.partner_id).length;
+    await expect.poll(async () => (await readLocalStore(page)).channels.length).toBeGreaterThanOrEqual(hers);
+    // Taken once the list shows every stored conversation: a count of rows could be met while a row
+    // was still to come, and the offline start would then rightly draw one more.
+    const everyStored = async () => [...(await readLocalStore(page)).channels].sort((a, b) => a - b);
+    await expect.poll(async () => (await rowIds(page)).join() === (await everyStored()).join()).toBe(true);
     const stored = await rowIds(page);
     // What the app does at start outside the browser tests.
     expect(await page.evaluate(() => (window as any).__pelto.search.registerServiceWorker())).toBe(true);

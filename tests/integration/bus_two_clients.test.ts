@@ -1,7 +1,8 @@
 // Two clients of two demo users against one demo server over real sockets. The store, the
 // preferences and the bus state are process-wide, as on a device, so the second client runs in a
 // child process of its own (support/second_client.ts) and the first in the test's process, where its
-// store and its conversation controller are read directly.
+// store and its conversation controller are read directly. The child processes are started once
+// per file and reset for each test, as this process's client is.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busHubOf, type BusHub } from '../../demo-server/bus_hub';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
@@ -21,13 +22,32 @@ let hub: BusHub;
 let b: PeltoClient;
 /** zhangwei, in a child process. */
 let a: SecondClient;
+/** Its start, closed after the file even when the set-up gave up before it ended. */
+let first: Promise<SecondClient>;
+/** wanglei, in a child process of its own, for the test that needs a third user. */
+let third: Promise<SecondClient>;
+/** The clients besides `a` that the current test used. */
 const extra: SecondClient[] = [];
 
 beforeAll(async () => {
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
+  const server = createDemoServer({ port: 0, quiet: true, testControls: true });
+  first = startSecondClient(
+    server.then((d) => d.url),
+    'zhangwei',
+  );
+  first.catch(() => {});
+  demo = await server;
   hub = busHubOf(demo.app);
+  a = await first;
+  // Started now and awaited where it is needed, so that no test waits for a process to start.
+  third = startSecondClient(demo.url, 'wanglei');
+  third.catch(() => {});
 });
-afterAll(() => demo.close());
+afterAll(async () => {
+  await (await first?.catch(() => null))?.close();
+  await (await third?.catch(() => null))?.close();
+  await demo.close();
+});
 
 /** Connected, and the server holds its subscription with the chat in it. */
 async function subscribed(uid: number, channelId: number): Promise<void> {
@@ -49,15 +69,15 @@ beforeEach(async () => {
   b.install(demo.url);
   await b.signIn('lina');
   await b.connect();
-  a = await startSecondClient(demo.url, 'zhangwei');
+  await a.reset();
   await a.call('connect');
   await subscribed(4, CHAT);
   await subscribed(5, CHAT);
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of extra.splice(0)) await c.close();
-  await a.close();
+  for (const c of extra.splice(0)) await c.call('stop');
+  await a.call('stop');
   await b.stop();
 });
 
@@ -163,8 +183,9 @@ describe('membership', () => {
     const m = await a.call<number>('post', groupId, '几点');
     await until(async () => (await ChatRepository.findMsgById(m)) !== null, 'its message');
 
-    const wanglei = await startSecondClient(demo.url, 'wanglei');
+    const wanglei = await third;
     extra.push(wanglei);
+    await wanglei.reset();
     const chat = await wanglei.call<any>('chatWith', LINA);
     const chatId = chat.data.id as number;
     await until(async () => (await b.channel(chatId)) !== null, 'the direct chat');

@@ -298,8 +298,14 @@ describe('new conversations kick the bus', () => {
     expect(rec.clients).toHaveLength(1);
     await advance(20);
     expect(busLines().some((l) => l.includes('本地库新增会话 ids={3, 4}（含被拉入群）'))).toBe(true);
-    // The kick bypasses the throttle, replaces the client and refreshes the subscription.
-    await advance(1000);
+    // The kick bypasses the throttle, replaces the client and refreshes the subscription. The
+    // replacement reads the sealed session first, in real time: the clock moves on once it is made.
+    await until(() => rec.clients.length === 2, 'the replacement');
+    await until(
+      () => rec.clients[1].subscriptions.some((x) => x.reason.startsWith('refresh_after_force')),
+      'the refreshed subscription',
+      50,
+    );
     expect(rec.clients).toHaveLength(2);
     expect(rec.clients[0].closed).toBe(true);
     expect(rec.clients[1].connects).toEqual([{ useTask: true }]);
@@ -391,6 +397,7 @@ describe('the bus connection', () => {
     // The conversation list's own init messaging answers first and announces the id.
     const c = await waitingFirstConnection();
     await advance(450);
+    await until(() => rec.clients.length > 0, 'the client of the announced id');
     expect(rec.clients.map((x) => x.initBusId)).toEqual([100]);
     // Its own request times out; the first connection goes on with the stored id.
     await advance(60_000);
@@ -412,6 +419,9 @@ describe('the bus connection', () => {
     await advance(399);
     expect(rec.clients).toHaveLength(1);
     await advance(10);
+    // The replacement reads the sealed session first, in real time.
+    await until(() => rec.clients.length > 1 && !c._busReconnecting, 'the replacement');
+    await advance(1000);
     expect(rec.clients.map((x) => x.initBusId)).toEqual([7, 9]);
     expect(rec.clients[0].closed).toBe(true);
     expect(busLines().some((l) => l.includes('reconnect bus: 7 -> 9 (reason=initBusId_changed)'))).toBe(true);
@@ -520,23 +530,36 @@ describe('return from the background', () => {
     await signedIn(7);
     const c = await started();
     const calls = initMessagingCalls;
+    // Each check after a return waits for its re-sync to end: it reads the sealed session and asks
+    // the server in real time, which the fake clock does not drive.
+    const syncs: Promise<void>[] = [];
+    const sync = c._syncChannelsAfterForegroundIfNeeded.bind(c);
+    c._syncChannelsAfterForegroundIfNeeded = () => {
+      const p = sync();
+      syncs.push(p);
+      return p;
+    };
+    const resumed = async () => {
+      const before = syncs.length;
+      c.didChangeAppLifecycleState('resumed');
+      await advance(600);
+      expect(syncs).toHaveLength(before + 1);
+      await syncs.at(-1);
+    };
     c.didChangeAppLifecycleState('paused');
     await advance(14_000);
-    c.didChangeAppLifecycleState('resumed');
-    await advance(600);
+    await resumed();
     expect(calls()).toBe(0);
 
     c.didChangeAppLifecycleState('paused');
     await advance(15_000);
-    c.didChangeAppLifecycleState('resumed');
-    await advance(600);
+    await resumed();
     expect(calls()).toBe(1);
     expect(busLines().some((l) => l.includes('initMessaging after resume (bg=15s)'))).toBe(true);
 
     // Away again for long, back within 3 s of the last re-sync: no second call.
     c._pausedAt = Date.now() - 20_000;
-    c.didChangeAppLifecycleState('resumed');
-    await advance(600);
+    await resumed();
     expect(calls()).toBe(1);
     c.onClose();
   });

@@ -5,28 +5,13 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../demo-server/server';
 import { logger } from '../../../src/base/my_log_utils';
-import { configureBuildSettings } from '../../../src/base/build_settings';
-import { ExtensionHelp } from '../../../src/api/extension_help';
 import { OddoApi } from '../../../src/api/oddo_api';
-import { installNodePlatform, type NodePlatform } from '../../../src/platform/node/install_node_platform';
-import { setLocaleSource } from '../../../src/platform/locale';
-import { httpTransport, setHttpTransport } from '../../../src/platform/http_client';
-import { countingTransport } from '../../support/io_idle';
 import { HttpApiService } from '../../../src/api/http_api_service';
 import { saveLoginInfo } from '../../../src/store/cache_util';
 import { MentionTracking } from '../../../src/store/mention_tracking';
+import { pointClientAt } from './point_client';
 
-export function pointClientAt(url: string, opts: { serverUrl?: string } = {}): NodePlatform {
-  const platform = installNodePlatform();
-  setHttpTransport(countingTransport(httpTransport()));
-  setLocaleSource({ languageTag: () => 'zh-CN', timeZoneName: () => 'Asia/Shanghai' });
-  configureBuildSettings({ imModuleUrl: url, currentEnv: 'prod', updateUrls: { prod: `${url}/update/` } });
-  ExtensionHelp.imModuleUrl = url;
-  OddoApi.serverUrl = opts.serverUrl ?? url;
-  OddoApi.loginSessionId = null;
-  OddoApi.imSessionId = null;
-  return platform;
-}
+export { pointClientAt };
 
 export interface SeenRequest {
   method: string;

@@ -18,7 +18,7 @@ import { getInitBusId, getUserContext, saveLoginInfo } from '../../../src/store/
 import { registerChatController, unregisterChatController } from '../../../src/store/chat_controller_port';
 import { ChatRepository } from '../../../src/store/chat_repository';
 import type { StoreSubscription } from '../../../src/store/store_stream';
-import { pointClientAt } from './client_env';
+import { pointClientAt } from './point_client';
 
 /** The conversation controller's part the bus uses, keeping what it was handed. */
 export class TestTalkController implements TalkController {
@@ -177,12 +177,14 @@ export class PeltoClient {
   async stop(): Promise<void> {
     this._channels?.cancel();
     this._channels = null;
-    // Channel updates still queued, or a re-sync still running, would arm timers or replace the
-    // channel table after the reset below, in the next test.
+    // Channel updates still queued, a repair fetch or a re-sync still running, would arm timers,
+    // replace the channel table or mark a message as already counted after the reset below, in the
+    // next test (whose server hands out the same message ids again).
     const busy = () =>
       BusNewMessage._resyncRunning ||
       BusSelfKickedPersistence._running > 0 ||
       OdooBusSignalClient.initMessagingSyncRunning ||
+      OdooBusSignalClient._fetchLatestInFlight.size > 0 ||
       [...OdooBusSignalClient._liveInstances].some((c) => c.channelChains.size > 0);
     const start = performance.now();
     while (busy() && performance.now() - start < 10_000) await new Promise((r) => setImmediate(r));

@@ -5,10 +5,23 @@ import { fileURLToPath } from 'node:url';
 
 export interface SecondClient {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /**
+   * Starts the next test from a clean slate in the same process (starting one costs seconds on a
+   * busy machine): the client stopped, its store emptied, signed in again after the server's reset.
+   */
+  reset(): Promise<void>;
+  /** Stops the client and waits for its process to end, so that nothing it writes outlives the file. */
   close(): Promise<void>;
 }
 
-export async function startSecondClient(serverUrl: string, login: string): Promise<SecondClient> {
+/**
+ * Starts the child process at once and signs it in once `server` (its URL, or the URL to come) is
+ * known: the process's start, the longest part, can run while the caller starts its server.
+ */
+export async function startSecondClient(
+  server: string | Promise<string>,
+  login: string,
+): Promise<SecondClient> {
   const script = fileURLToPath(new URL('./second_client_process.ts', import.meta.url));
   const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx'],
@@ -29,6 +42,7 @@ export async function startSecondClient(serverUrl: string, login: string): Promi
     });
   });
   await ready;
+  const serverUrl = await server;
   child.on('exit', (code) => {
     for (const p of pending.values()) p.reject(new Error(`second client exited with ${code}`));
     pending.clear();
@@ -41,13 +55,16 @@ export async function startSecondClient(serverUrl: string, login: string): Promi
     });
   await call('install', serverUrl);
   await call('signIn', login);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     call,
+    reset: () => call('reset', serverUrl, login),
     async close() {
       try {
         await call('stop');
       } catch {}
       child.kill();
+      await exited;
     },
   };
 }

@@ -5,11 +5,12 @@ import 'fake-indexeddb/auto';
 import { GroupManagementApi } from '../../../src/api/group_management_api';
 import { OddoApi } from '../../../src/api/oddo_api';
 import { logger } from '../../../src/base/my_log_utils';
+import { ChatRepository } from '../../../src/store/chat_repository';
 import { PeltoClient } from './pelto_client';
 import { testsAreVerbose } from '../../setup/test_output';
 
 logger.quiet = !testsAreVerbose();
-const client = new PeltoClient();
+let client = new PeltoClient();
 
 const json = (v: { toJson(): unknown } | null) => (v ? v.toJson() : null);
 const replyOf = (res: { body?: unknown }) => res.body;
@@ -38,6 +39,16 @@ const ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
   kick: async (channelId: number, partnerId: number) =>
     replyOf(await GroupManagementApi.kickMember(channelId, partnerId)),
   stop: () => client.stop(),
+  /** The next test's client: this one stopped, the store emptied, a new one signed in. */
+  reset: async (url: string, login: string) => {
+    await client.stop();
+    await ChatRepository.deleteAllChannels();
+    await ChatRepository.deleteAllMsgs();
+    await ChatRepository.deleteAllChannelMembers();
+    client = new PeltoClient();
+    client.install(url);
+    await client.signIn(login);
+  },
 };
 
 process.on('message', (msg: { id: number; op: string; args: unknown[] }) => {
