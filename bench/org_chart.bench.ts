@@ -4,7 +4,8 @@
 // laid out), and from a keystroke in the search field to the results drawn (the whole tree walked on
 // every keystroke); of a reply of 5,000 and of 20,000 departments at the top (each with one employee),
 // the longest task from the sign-in (which fetches the tree for the organisation tab) to the route's
-// first level drawn, and that first level's draw.
+// first level drawn, the longest of the route's own (its fetch, reading and draw), and that first
+// level's draw.
 import type { Page } from 'playwright-core';
 import { createDemoServer } from '../demo-server/server';
 import { request } from '../demo-server/rpc_client';
@@ -28,12 +29,12 @@ declare const window: {
   __bench: { openedAt: number; drawnAt: number; keyAt: number; resultsAt: number };
 };
 
-// As plain text, so that nothing a compiler adds to functions reaches the page: the longest task
-// since the page loaded (the browser reports those of more than 50 ms).
+// As plain text, so that nothing a compiler adds to functions reaches the page: the long tasks since
+// the page loaded (the browser reports those of more than 50 ms), when each began and how long it took.
 const LONG_TASKS = `(() => {
-  window.__longest = 0;
+  window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
@@ -45,7 +46,7 @@ async function wideRun(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   url: string,
   items: number | null,
-): Promise<{ longestMs: number; firstLevelMs: number; tiles: number }> {
+): Promise<{ longestMs: number; routeLongestMs: number; firstLevelMs: number; tiles: number }> {
   const set = await request(`${url}/demo/control/org-reply`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -63,8 +64,18 @@ async function wideRun(
     });
     const firstLevelMs = await openChart(page);
     const tiles = await page.locator('.pelto-status-page [data-testid="org-department"]').count();
-    const longestMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-    return { longestMs, firstLevelMs, tiles };
+    const { tasks, openedAt } = await page.evaluate(() => ({
+      tasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
+      openedAt: window.__bench.openedAt,
+    }));
+    const longest = (of: [number, number][]) => Math.max(0, ...of.map(([, d]) => d));
+    return {
+      longestMs: longest(tasks),
+      // Only the route's own fetch, reading and drawing of the tree (the tab's load is drawn before it).
+      routeLongestMs: longest(tasks.filter(([start]) => start >= openedAt)),
+      firstLevelMs,
+      tiles,
+    };
   } finally {
     await page.close();
   }
@@ -142,7 +153,13 @@ export async function run(): Promise<BenchResult[]> {
     let query = '';
     for (const k of KEYS) keys.push(await keystroke(page, k, (query += k)));
     await page.close();
-    const wide: { items: number; longestMs: number; firstLevelMs: number; tiles: number }[] = [];
+    const wide: {
+      items: number;
+      longestMs: number;
+      routeLongestMs: number;
+      firstLevelMs: number;
+      tiles: number;
+    }[] = [];
     for (const items of WIDE_ITEMS) wide.push({ items, ...(await wideRun(browser, server.url, items)) });
     // The same path with the demo's own tree of a few hundred people: what the start itself costs.
     const own = await wideRun(browser, server.url, null);
@@ -154,6 +171,8 @@ export async function run(): Promise<BenchResult[]> {
         figures: {
           'longest task, sign-in to the first level drawn (ms; 0: none over 50)': w.longestMs,
           'the same with the demo organisation of a few hundred people (ms)': own.longestMs,
+          'longest task, route opened to the first level drawn (ms; 0: none over 50)': w.routeLongestMs,
+          'the same with the demo organisation (ms)': own.routeLongestMs,
           'route opened to first level drawn (ms)': w.firstLevelMs,
           'department tiles drawn at first': w.tiles,
         },

@@ -134,6 +134,18 @@ export function byteLength(text: string): number {
   return n;
 }
 
+/**
+ * The reply's length in bytes: its Content-Length when the body came unencoded (counting a reply of
+ * megabytes again is a long task of its own), else counted.
+ */
+function replyBytes(headers: Record<string, string>, text: string): number {
+  const declared = Number(headers['content-length']);
+  const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
+  if (!encoded && Number.isSafeInteger(declared) && declared >= text.length && declared <= 3 * text.length)
+    return declared;
+  return byteLength(text);
+}
+
 export const httpLogInterceptor: HttpInterceptor = {
   onRequest(req: HttpRequest) {
     logger.i(TOP);
@@ -147,7 +159,7 @@ export const httpLogInterceptor: HttpInterceptor = {
     logger.i(TOP);
     logger.i(`│ ← ${res.status ?? `(no status: ${res.statusText})`} ${res.request.url}`);
     logger.d(`│ headers: ${JSON.stringify(maskHeaders(res.headers))}`);
-    const bytes = res.text === undefined ? undefined : byteLength(res.text);
+    const bytes = res.text === undefined ? undefined : replyBytes(res.headers, res.text);
     logger.d(`│ body: ${replyBodyForLog(res, bytes)}`);
     logger.i(`│ ${bytes ?? '?'}-byte`);
     logger.i(BOTTOM);

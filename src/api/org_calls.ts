@@ -3,6 +3,7 @@ import { HttpMethodEnum } from './http_api';
 import { lazyApi } from './lazy_api';
 import { imJsonCall } from './im_json_call';
 import { OddoApi } from './oddo_api';
+import { decodeFreshOdooReply, type OdooReply } from './odoo_reply';
 
 const employeeInfoApi = lazyApi(() => OddoApi.instance.api(HttpMethodEnum.POST, '/web/mobile/employee_info'));
 const orgStructureApi = lazyApi(() => OddoApi.instance.api(HttpMethodEnum.POST, '/web/mobile/org_structure'));
@@ -20,7 +21,16 @@ export const OrgCalls = {
   getEmployeeInfo: (partnerId: number) =>
     imJsonCall(employeeInfoApi(), OddoApi._envelope({ partner_id: partnerId })),
 
-  getOrgStructure: () => imJsonCall(orgStructureApi(), OddoApi._envelope({})),
+  /**
+   * Read in place rather than copied: the tree of a large organisation is tens of thousands of maps,
+   * and a copy of them held the page for a long task of its own.
+   */
+  getOrgStructure: () =>
+    orgStructureApi().request<OdooReply>(OddoApi._jsonHeaders({ includeSession: true }), {
+      body: OddoApi._envelope({}),
+      contentType: 'application/json',
+      decoder: decodeFreshOdooReply,
+    }),
 
   /** Every partner that is a person; the rows read as `ContactItem`. */
   getContacts: () =>

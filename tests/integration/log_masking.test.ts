@@ -133,4 +133,28 @@ describe('log masking', () => {
       await odd.close();
     }
   });
+
+  it.each([
+    ['declares its length', true],
+    ['is sent in chunks', false],
+  ])('logs the byte count of a long reply that %s', async (_name, declared) => {
+    // Three bytes a character: a count of characters would be a third of it.
+    const text = JSON.stringify(rpcResult({ rows: '消息'.repeat(40_000) }));
+    const bytes = Buffer.byteLength(text);
+    const odd = await tinyServer(() => ({
+      headers: {
+        'Content-Type': 'application/json',
+        ...(declared ? { 'Content-Length': String(bytes) } : { 'Transfer-Encoding': 'chunked' }),
+      },
+      body: text,
+    }));
+    try {
+      const { lines, stop } = captureLog();
+      await OddoApi.instance.api(HttpMethodEnum.POST, '/x', { baseurl: odd.url }).request({}, { body: {} });
+      stop();
+      expect(lines.join('\n')).toContain(`│ ${bytes}-byte`);
+    } finally {
+      await odd.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The organisation chart: the tree of departments and employees from the extension module, pruned
 // of departments without anyone in them, with the search over the whole tree, the breadcrumb of
 // opened departments and the choice of people for the pickers that open the chart.
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { ChannelBean } from '../../api/bean/channel_bean';
 import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
@@ -75,7 +75,7 @@ export class CompanyContractController {
     this.embedded = embedded;
     this._args = args;
     makeObservable<CompanyContractController, '_publishTree'>(this, {
-      orgTree: observableShallow,
+      orgTree: observableRef,
       query: observable,
       isSearching: observable,
       matchedDepartments: observableShallow,
