@@ -525,10 +525,11 @@ async function openFromList(p: Pass, channelId: number): Promise<number> {
     const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const sel = `[data-testid="conversation-row"][data-channel-id="${id}"]`;
     if (document.querySelector(sel)) return 'there';
-    for (let i = 0; i < 200 && !document.querySelector(sel); i++) {
+    // Slowly enough that the list draws every row it passes, on a slow device too.
+    for (let i = 0; i < 400 && !document.querySelector(sel); i++) {
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'absent';
-      el.scrollTop += 500;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      el.scrollTop += 200;
+      for (let f = 0; f < 3; f++) await new Promise((r) => requestAnimationFrame(r));
     }
     return document.querySelector(sel) ? 'scrolled' : 'absent';
   }, channelId);
