@@ -13,6 +13,8 @@ import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
+import { TalkLoader } from '../../src/modules/talk/talk_loader';
+import { talkNav } from '../../src/modules/talk/talk_nav';
 import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
 import { UploadState, UploadStatus } from '../../src/modules/talk/upload_status';
 import { filesPort } from '../../src/platform/files';
@@ -277,6 +279,38 @@ describe('opening a conversation', () => {
     expect(talk.hasMore).toBe(true);
     await talk.loadMoreHistory();
     expect(talk.hasMore).toBe(false);
+  });
+});
+
+describe('opening before the screen’s code is here', () => {
+  it('the newest page leaves with the tap, while the code is still on its way', async () => {
+    const seen = watchRequests(HISTORY);
+    // The controller's code has not arrived and does not arrive during the test.
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(CHAT));
+    await until(
+      () => seen.some((p) => p.channel_id === CHAT && p.limit === 30 && p.before === undefined),
+      'the newest page asked',
+    );
+  });
+
+  it('the screen draws the page asked with the tap and does not ask again', async () => {
+    const seen = watchRequests(HISTORY);
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(GENERAL));
+    await until(() => seen.some((p) => p.channel_id === GENERAL), 'the newest page asked');
+    // The code arrives: the controller opens the conversation and takes the request on its way.
+    await refreshOf(() => talk.init(channelSync(GENERAL)));
+    expect(shownIds()).toEqual(serverIds(GENERAL).slice(0, 30));
+    expect(seen.filter((p) => p.channel_id === GENERAL && p.before === undefined)).toHaveLength(1);
+  });
+
+  it('a page asked for one conversation is not drawn in another', async () => {
+    const seen = watchRequests(HISTORY);
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(GENERAL));
+    await until(() => seen.some((p) => p.channel_id === GENERAL), 'the newest page asked');
+    await openLoaded(CHAT);
   });
 });
 

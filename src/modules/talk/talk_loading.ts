@@ -8,7 +8,7 @@ import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { ExtensionHelp } from '../../api/extension_help';
-import { getMessageHistoryEarly, messageListOf } from '../../api/history_calls';
+import { getMessageHistoryEarly, messageListOf, type EarlyHistoryReply } from '../../api/history_calls';
 import { HttpApiService } from '../../api/http_api_service';
 import { MediaSupport } from '../../api/media/media_support';
 import { FileExtensions } from '../../api/utils/file_extensions';
@@ -24,10 +24,11 @@ import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_
 import { VoiceIndex } from '../../store/voice_index';
 import { insertInOrder } from './message_order';
 import type { TalkController } from './talk_controller';
+import { PAGE_SIZE, TalkNewestPage } from './talk_newest_page';
 import { errorText } from '../../base/error_text';
 
 const TAG = 'Talk';
-export const PAGE_SIZE = 30;
+export { PAGE_SIZE };
 /** A file on this device rather than a download: this prefix and an absolute path. */
 export const LOCAL_URL_PREFIX = 'local://';
 const PRELOAD_MESSAGES = 40;
@@ -72,9 +73,11 @@ export async function refreshLatest(
     } catch {}
   };
 
+  // The request may have left with the tap that opened the conversation, before this code came.
+  const early = TalkNewestPage.take(C);
   // Changes the user makes from now on are newer than the server's answer.
-  const askedAt = LocalMessageEdits.stamp();
-  const server = readHistory(c, PAGE_SIZE, null, C).catch((err) => {
+  const askedAt = early?.askedAt ?? LocalMessageEdits.stamp();
+  const server = readHistory(c, PAGE_SIZE, null, C, early?.reply).catch((err) => {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
     return { page: UNUSABLE, settled: Promise.resolve() };
   });
@@ -192,13 +195,14 @@ async function readHistory(
   limit: number,
   before: number | null,
   channelId: number,
+  asked?: Promise<EarlyHistoryReply>,
 ): Promise<{ page: HistoryPage; settled: Promise<void> }> {
-  let context: Record<string, unknown> | null = null;
-  try {
-    context = await cacheUtil.getUserContext();
-  } catch {}
   if (!channelId) return { page: UNUSABLE, settled: Promise.resolve() };
-  const { response, stored } = await getMessageHistoryEarly(channelId, context, limit, { before });
+  const { response, stored } = await (asked ??
+    cacheUtil
+      .getUserContext()
+      .catch(() => null)
+      .then((context) => getMessageHistoryEarly(channelId, context, limit, { before })));
   const status = response.status ?? 0;
   const list =
     status < 200 || status > 299 || response.body === undefined || response.body === null
