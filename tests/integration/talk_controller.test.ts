@@ -401,6 +401,20 @@ describe('paging back', () => {
     );
   });
 
+  it('keeps two pages asked ahead: once the page ahead is answered, the one below it is asked too', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    // No further scroll: the page below the one asked ahead follows its answer.
+    await until(() => seen.some((p) => p.before === all[89]), 'the second page asked ahead');
+    await talk.loadMoreHistory();
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 120));
+    for (const before of [all[29], all[59], all[89]])
+      expect(seen.filter((p) => p.before === before)).toHaveLength(1);
+  });
+
   it('older pages are drawn while the store is still writing them', async () => {
     const all = serverIds(GENERAL);
     await openLoaded(GENERAL);

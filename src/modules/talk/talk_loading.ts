@@ -307,39 +307,67 @@ export function asPageWork<T>(c: TalkController, work: Promise<T>): Promise<T> {
   return work;
 }
 
+/** How many older server pages are kept asked ahead of the list. */
+export const AHEAD_PAGES = 2;
+
+const fresh = (c: TalkController, C: number, a: AheadPage) =>
+  a.channelId === C && a.epoch === c._switchEpoch && Date.now() - a.askedAt <= AHEAD_MAX_AGE_MS;
+
+/** The id the list will page back from once `page` is drawn below what it shows. */
+function oldestDrawnId(page: HistoryPage): number | null {
+  for (let i = page.messages.length - 1; i >= 0; i--) {
+    const m = page.messages[i];
+    if (m.id > 0 && notDeleted(m)) return m.id;
+  }
+  return null;
+}
+
 /**
- * Makes the page older than `before` ready while the user still reads the rows above it. It
- * follows a server page, so the store had nothing more below: the server's page is read alone,
- * and the store (busy for seconds while the list stores its previews) is read after it is drawn.
+ * Makes the page older than `before` ready while the user still reads the rows above it, and, as
+ * each such page is answered, the one below it, up to `depth` pages: a fast scroll then waits for
+ * one round trip per page at most, not for a round trip after each page is drawn. It follows a
+ * server page, so the store had nothing more below: the server's page is read alone, and the store
+ * (busy for seconds while the list stores its previews) is read after it is drawn.
  */
-function prepareAhead(c: TalkController, C: number, before: number): void {
-  const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
-    local: [],
-    reply: page,
-    merged: page.messages,
-    settled,
-    raw: true,
-  }));
-  // Taken or not, a failure here is the next call's to meet (it prepares the page again).
-  prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
-  asPageWork(
-    c,
-    prepared.then((p) => p.settled),
+function prepareAhead(c: TalkController, C: number, before: number, depth = AHEAD_PAGES): void {
+  c._aheadPages = c._aheadPages.filter((a) => fresh(c, C, a));
+  let ahead = c._aheadPages.find((a) => a.before === before);
+  if (!ahead) {
+    const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
+      local: [],
+      reply: page,
+      merged: page.messages,
+      settled,
+      raw: true,
+    }));
+    // Taken or not, a failure here is the next call's to meet (it prepares the page again).
+    prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
+    asPageWork(
+      c,
+      prepared.then((p) => p.settled),
+    );
+    ahead = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
+    c._aheadPages.push(ahead);
+  }
+  if (depth <= 1) return;
+  const epoch = c._switchEpoch;
+  ahead.prepared.then(
+    (p) => {
+      const next = p.reply?.responseUsable ? oldestDrawnId(p.reply) : null;
+      if (next !== null && c._switchEpoch === epoch && (c.channel?.id ?? 0) === C)
+        prepareAhead(c, C, next, depth - 1);
+    },
+    () => undefined,
   );
-  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
 }
 
 /** The page made ready for exactly this place, taken once; none when it is for another place or too old. */
 function takeAhead(c: TalkController, C: number, before: number | null): Promise<PreparedPage> | null {
-  const ahead = c._aheadPage;
-  c._aheadPage = null;
-  if (!ahead || before === null) return null;
-  const fits =
-    ahead.channelId === C &&
-    ahead.epoch === c._switchEpoch &&
-    ahead.before === before &&
-    Date.now() - ahead.askedAt <= AHEAD_MAX_AGE_MS;
-  return fits ? ahead.prepared.catch(() => preparePage(c, C, before)) : null;
+  const kept = c._aheadPages.filter((a) => fresh(c, C, a));
+  const ahead = before === null ? undefined : kept.find((a) => a.before === before);
+  // Pages above this place will not be asked for again.
+  c._aheadPages = ahead ? kept.filter((a) => a !== ahead && a.askedAt >= ahead.askedAt) : kept;
+  return ahead ? ahead.prepared.catch(() => preparePage(c, C, before!)) : null;
 }
 
 /**
