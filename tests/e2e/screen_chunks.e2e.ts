@@ -1,6 +1,6 @@
 // Screens besides the main frame and the conversation list come as chunks of their own: none is
-// fetched for the first frame of the list, all of them are fetched once the list is idle, and a
-// screen opened before that fetches its chunk on the tap.
+// fetched for the first frame of the list, the conversation's soon after it whatever the previews
+// do, all of them once the list is idle, and a screen opened before that fetches its chunk on the tap.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FrontServer } from './support/app_front_server';
@@ -40,6 +40,29 @@ function scriptsOf(page: Page): string[] {
   return names;
 }
 
+/** Scripts with the time (ms since the epoch) their request left, once it has been answered. */
+function scriptTimesOf(page: Page): { name: string; at: number }[] {
+  const list: { name: string; at: number }[] = [];
+  page.on('requestfinished', (r) => {
+    if (r.resourceType() === 'script')
+      list.push({ name: new URL(r.url()).pathname.split('/').pop()!, at: r.timing().startTime });
+  });
+  return list;
+}
+
+/** Notes in the page the time the first conversation row entered the document. */
+async function stampFirstRow(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstRowAt?: number };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="conversation-row"]')) return;
+      w.__firstRowAt = performance.timeOrigin + performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __firstRowAt: number }).__firstRowAt);
+}
+
 const fetched = (names: string[], chunk: string) => names.some((n) => n.startsWith(`${chunk}-`));
 
 async function signIn(page: Page): Promise<void> {
@@ -48,14 +71,40 @@ async function signIn(page: Page): Promise<void> {
 }
 
 describe('screens loaded when first used', () => {
-  it('the list draws without any other screen, and the others are fetched once it is idle', async () => {
+  it('the list draws without any other screen, and the others are fetched after it', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const scripts = scriptsOf(page);
+    const times = scriptTimesOf(page);
+    const firstRowAt = await stampFirstRow(page);
     await signIn(page);
-    expect(SCREEN_CHUNKS.filter((c) => fetched(scripts, c))).toEqual([]);
     await expect
       .poll(() => SCREEN_CHUNKS.filter((c) => !fetched(scripts, c)), { timeout: 20_000 })
       .toEqual([]);
+    await expect
+      .poll(() =>
+        SCREEN_CHUNKS.filter(
+          (c) =>
+            !fetched(
+              times.map((t) => t.name),
+              c,
+            ),
+        ),
+      )
+      .toEqual([]);
+    const rowAt = await firstRowAt();
+    const early = times.filter((t) => t.at < rowAt).map((t) => t.name);
+    expect(SCREEN_CHUNKS.filter((c) => fetched(early, c))).toEqual([]);
+    await page.close();
+  });
+
+  it("the conversation's code comes soon after the first rows, though the previews are still loading", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = scriptsOf(page);
+    // The list's preview fetches never end: the list is never idle.
+    await page.route('**/discuss/channel/messages', () => {});
+    await signIn(page);
+    await expect.poll(() => fetched(scripts, 'talk_page'), { timeout: 20_000 }).toBe(true);
+    expect(fetched(scripts, 'profile_page')).toBe(false);
     await page.close();
   });
 

@@ -13,6 +13,8 @@ import { MsgBean } from '../../src/api/bean/msg_bean';
 import { OddoApi } from '../../src/api/oddo_api';
 import { TalkScreen } from '../../src/bus/talk_screen';
 import { TalkController } from '../../src/modules/talk/talk_controller';
+import { TalkLoader } from '../../src/modules/talk/talk_loader';
+import { talkNav } from '../../src/modules/shared/talk_nav';
 import type { ScrollPosition } from '../../src/modules/talk/list_scroll_controller';
 import { UploadState, UploadStatus } from '../../src/modules/shared/upload_status';
 import { filesPort } from '../../src/platform/files';
@@ -280,6 +282,41 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('opening before the screen’s code is here', () => {
+  // The conversation module registers its loader at start-up; here the test does.
+  beforeEach(() => talkNav.setTalkLoader(TalkLoader));
+
+  it('the newest page leaves with the tap, while the code is still on its way', async () => {
+    const seen = watchRequests(HISTORY);
+    // The controller's code has not arrived and does not arrive during the test.
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(CHAT));
+    await until(
+      () => seen.some((p) => p.channel_id === CHAT && p.limit === 30 && p.before === undefined),
+      'the newest page asked',
+    );
+  });
+
+  it('the screen draws the page asked with the tap and does not ask again', async () => {
+    const seen = watchRequests(HISTORY);
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(GENERAL));
+    await until(() => seen.some((p) => p.channel_id === GENERAL), 'the newest page asked');
+    // The code arrives: the controller opens the conversation and takes the request on its way.
+    await refreshOf(() => talk.init(channelSync(GENERAL)));
+    expect(shownIds()).toEqual(serverIds(GENERAL).slice(0, 30));
+    expect(seen.filter((p) => p.channel_id === GENERAL && p.before === undefined)).toHaveLength(1);
+  });
+
+  it('a page asked for one conversation is not drawn in another', async () => {
+    const seen = watchRequests(HISTORY);
+    vi.spyOn(TalkLoader, 'load').mockReturnValue(new Promise(() => {}));
+    void talkNav.toTalkPage(channelSync(GENERAL));
+    await until(() => seen.some((p) => p.channel_id === GENERAL), 'the newest page asked');
+    await openLoaded(CHAT);
+  });
+});
+
 describe('the open channel', () => {
   it('follows its stored copy, a change made while the first page was loading included', async () => {
     const renamed = async (name: string) => {
@@ -365,6 +402,20 @@ describe('paging back', () => {
       async () => (await ChatRepository.getMsgsByChannelIdBefore(GENERAL, all[59])).length === 30,
       'the page stored',
     );
+  });
+
+  it('keeps two pages asked ahead: once the page ahead is answered, the one below it is asked too', async () => {
+    const all = serverIds(GENERAL);
+    await openLoaded(GENERAL);
+    const seen = watchRequests(HISTORY);
+    await talk.loadMoreHistory();
+    // No further scroll: the page below the one asked ahead follows its answer.
+    await until(() => seen.some((p) => p.before === all[89]), 'the second page asked ahead');
+    await talk.loadMoreHistory();
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(all.slice(0, 120));
+    for (const before of [all[29], all[59], all[89]])
+      expect(seen.filter((p) => p.before === before)).toHaveLength(1);
   });
 
   it('older pages are drawn while the store is still writing them', async () => {

@@ -75,6 +75,15 @@ export function lazyBinding<M>(load: () => Promise<M>, pick: (m: M) => Binding):
 }
 
 let prefetching: Promise<void> | null = null;
+let prefetchingEarly: Promise<void> | null = null;
+
+/** Fetches the code of the early pages (the ones opened from the list) without waiting for the list to be idle. */
+export function prefetchEarlyScreens(): Promise<void> {
+  prefetchingEarly ??= (async () => {
+    for (const page of all.slice(0, earlyCount)) await page.preload();
+  })();
+  return prefetchingEarly;
+}
 
 /** Fetches the code of every lazy page and binding, one after another so as not to crowd the user's own requests. */
 export function prefetchScreens(): Promise<void> {

@@ -2,7 +2,7 @@
 // the assistant strip, and the conversation list drawn through a windowing list. The page only
 // draws the controller's fields and forwards taps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { prefetchScreens } from '../../app/routes/lazy_page';
+import { prefetchEarlyScreens, prefetchScreens } from '../../app/routes/lazy_page';
 import { markFirstScreenSettled } from '../../platform/service_worker';
 import { observer } from 'mobx-react-lite';
 import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
@@ -25,6 +25,8 @@ export const ROW_PITCH = TILE_HEIGHT + ROW_GAP;
 /** How often the list looks whether its preview fetches are done, before the other screens are prefetched. */
 const LIST_IDLE_CHECK_MS = 500;
 const LIST_IDLE_CHECKS = 6;
+/** The conversation screen's code is fetched this soon after the first rows, whatever the previews do. */
+const EARLY_SCREENS_AFTER_ROWS_MS = 300;
 
 /** The registered controller, or a new one registered now when the lookup fails. */
 export function _ensureChatControllerRegistered(): ChatController {
@@ -193,6 +195,8 @@ const ConversationList = observer(function ConversationList({
   useEffect(() => {
     if (!hasRows) return;
     let stopped = false;
+    // A conversation is the likeliest next screen: its code is not held back by the previews.
+    const early = setTimeout(() => void prefetchEarlyScreens(), EARLY_SCREENS_AFTER_ROWS_MS);
     void (async () => {
       // Idle: no preview fetch queued or running for a few seconds (the delayed follow-ups included).
       for (let quiet = 0; quiet < LIST_IDLE_CHECKS;) {
@@ -204,6 +208,7 @@ const ConversationList = observer(function ConversationList({
     })();
     return () => {
       stopped = true;
+      clearTimeout(early);
     };
   }, [c, hasRows]);
   if (list.length === 0) {

@@ -6,6 +6,7 @@ import { RouteNames } from '../../app/routes/route_names';
 import { appNavigator } from '../../app/routes/app_navigator';
 import { NotificationUtil } from '../../bus/push/notification_util';
 import type { TalkPageEnterType } from '../../bus/push/push_host';
+import { TalkNewestPage } from './talk_newest_page';
 
 export type { TalkPageEnterType };
 
@@ -52,6 +53,8 @@ export const talkNav = {
     opts: { messageId?: number | null; type?: TalkPageEnterType } = {},
   ): Promise<void> {
     const type = opts.type ?? 'toName';
+    // The newest page leaves now, beside the screen's code and the notifications' clearing.
+    if (channel) TalkNewestPage.start(channel.id ?? 0);
     if (!channel || channel.id === null || channel.id === undefined) await NotificationUtil.removeAll();
     else await NotificationUtil.removeForChannel(String(channel.id));
 

@@ -33,7 +33,11 @@ describe('openChannelDetails', () => {
     const profile = vi.spyOn(logic, 'toOtherProfile').mockImplementation(() => {});
     const pushed = vi.spyOn(appNavigator, 'toNamed').mockResolvedValue(undefined);
     vi.spyOn(appNavigator, 'hasRoute').mockReturnValue(true);
-    const channel = ChannelBean.fromJson({ id: 40, channel_type: type, channelMembers: members(...personas) });
+    const channel = ChannelBean.fromJson({
+      id: 40,
+      channel_type: type,
+      channelMembers: members(...personas),
+    });
     await openChannelDetails({ channel } as unknown as TalkController);
     if (profileId === null) {
       expect(profile).not.toHaveBeenCalled();

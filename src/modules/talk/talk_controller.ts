@@ -93,8 +93,8 @@ export class TalkController implements TalkScreenController, VoiceHost {
   /** The older page being loaded, and the one more asked meanwhile (run after it). */
   _loadMoreRunning: Promise<void> | null = null;
   _loadMoreAgain: { epoch: number; done: Promise<void> } | null = null;
-  /** The next older server page, asked before the list reaches it. */
-  _aheadPage: Loading.AheadPage | null = null;
+  /** The next older server pages, asked before the list reaches them. */
+  _aheadPages: Loading.AheadPage[] = [];
   /** Page reads and writes still under way: refreshes, writes after drawing, pages asked ahead. */
   readonly _pageWork = new Set<Promise<unknown>>();
   topPinned: MsgBean | null = null;
@@ -389,7 +389,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.refresh('messages');
       this.hasMore = true;
       this._isLoadingMore = false;
-      this._aheadPage = null;
+      this._aheadPages = [];
       this.showMore = false;
       this._setInputTextProgrammatically('');
     }
@@ -578,7 +578,7 @@ export class TalkController implements TalkScreenController, VoiceHost {
       this.messages.length = 0;
       this.hasMore = true;
       this._isLoadingMore = false;
-      this._aheadPage = null;
+      this._aheadPages = [];
     });
     step(() => this.inputController.clear());
     step(() => this.refresh('messages'));

@@ -8,7 +8,7 @@ import { deepNormalize, isJsonMap } from '../../api/bean/json_converters';
 import { MsgBean } from '../../api/bean/msg_bean';
 import { MsgBeanVoiceSync } from '../../api/bean/msg_bean_voice_sync';
 import { ExtensionHelp } from '../../api/extension_help';
-import { getMessageHistoryEarly, messageListOf } from '../../api/history_calls';
+import { getMessageHistoryEarly, messageListOf, type EarlyHistoryReply } from '../../api/history_calls';
 import { HttpApiService } from '../../api/http_api_service';
 import { MediaSupport } from '../../api/media/media_support';
 import { FileExtensions } from '../../api/utils/file_extensions';
@@ -24,10 +24,11 @@ import { getStableCacheKey, stableCacheManager } from '../../store/stable_cache_
 import { VoiceIndex } from '../../store/voice_index';
 import { insertInOrder } from './message_order';
 import type { TalkController } from './talk_controller';
+import { PAGE_SIZE, TalkNewestPage } from '../shared/talk_newest_page';
 import { errorText } from '../../base/error_text';
 
 const TAG = 'Talk';
-export const PAGE_SIZE = 30;
+export { PAGE_SIZE };
 /** A file on this device rather than a download: this prefix and an absolute path. */
 export const LOCAL_URL_PREFIX = 'local://';
 const PRELOAD_MESSAGES = 40;
@@ -72,9 +73,11 @@ export async function refreshLatest(
     } catch {}
   };
 
+  // The request may have left with the tap that opened the conversation, before this code came.
+  const early = TalkNewestPage.take(C);
   // Changes the user makes from now on are newer than the server's answer.
-  const askedAt = LocalMessageEdits.stamp();
-  const server = readHistory(c, PAGE_SIZE, null, C).catch((err) => {
+  const askedAt = early?.askedAt ?? LocalMessageEdits.stamp();
+  const server = readHistory(c, PAGE_SIZE, null, C, early?.reply).catch((err) => {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
     return { page: UNUSABLE, settled: Promise.resolve() };
   });
@@ -192,13 +195,14 @@ async function readHistory(
   limit: number,
   before: number | null,
   channelId: number,
+  asked?: Promise<EarlyHistoryReply>,
 ): Promise<{ page: HistoryPage; settled: Promise<void> }> {
-  let context: Record<string, unknown> | null = null;
-  try {
-    context = await cacheUtil.getUserContext();
-  } catch {}
   if (!channelId) return { page: UNUSABLE, settled: Promise.resolve() };
-  const { response, stored } = await getMessageHistoryEarly(channelId, context, limit, { before });
+  const { response, stored } = await (asked ??
+    cacheUtil
+      .getUserContext()
+      .catch(() => null)
+      .then((context) => getMessageHistoryEarly(channelId, context, limit, { before })));
   const status = response.status ?? 0;
   const list =
     status < 200 || status > 299 || response.body === undefined || response.body === null
@@ -303,39 +307,67 @@ export function asPageWork<T>(c: TalkController, work: Promise<T>): Promise<T> {
   return work;
 }
 
+/** How many older server pages are kept asked ahead of the list. */
+export const AHEAD_PAGES = 2;
+
+const fresh = (c: TalkController, C: number, a: AheadPage) =>
+  a.channelId === C && a.epoch === c._switchEpoch && Date.now() - a.askedAt <= AHEAD_MAX_AGE_MS;
+
+/** The id the list will page back from once `page` is drawn below what it shows. */
+function oldestDrawnId(page: HistoryPage): number | null {
+  for (let i = page.messages.length - 1; i >= 0; i--) {
+    const m = page.messages[i];
+    if (m.id > 0 && notDeleted(m)) return m.id;
+  }
+  return null;
+}
+
 /**
- * Makes the page older than `before` ready while the user still reads the rows above it. It
- * follows a server page, so the store had nothing more below: the server's page is read alone,
- * and the store (busy for seconds while the list stores its previews) is read after it is drawn.
+ * Makes the page older than `before` ready while the user still reads the rows above it, and, as
+ * each such page is answered, the one below it, up to `depth` pages: a fast scroll then waits for
+ * one round trip per page at most, not for a round trip after each page is drawn. It follows a
+ * server page, so the store had nothing more below: the server's page is read alone, and the store
+ * (busy for seconds while the list stores its previews) is read after it is drawn.
  */
-function prepareAhead(c: TalkController, C: number, before: number): void {
-  const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
-    local: [],
-    reply: page,
-    merged: page.messages,
-    settled,
-    raw: true,
-  }));
-  // Taken or not, a failure here is the next call's to meet (it prepares the page again).
-  prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
-  asPageWork(
-    c,
-    prepared.then((p) => p.settled),
+function prepareAhead(c: TalkController, C: number, before: number, depth = AHEAD_PAGES): void {
+  c._aheadPages = c._aheadPages.filter((a) => fresh(c, C, a));
+  let ahead = c._aheadPages.find((a) => a.before === before);
+  if (!ahead) {
+    const prepared = readHistory(c, PAGE_SIZE, before, C).then(({ page, settled }): PreparedPage => ({
+      local: [],
+      reply: page,
+      merged: page.messages,
+      settled,
+      raw: true,
+    }));
+    // Taken or not, a failure here is the next call's to meet (it prepares the page again).
+    prepared.catch((err) => MyLogUtils.i(TAG, `page ahead of ${C} failed: ${errorText(err)}`));
+    asPageWork(
+      c,
+      prepared.then((p) => p.settled),
+    );
+    ahead = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
+    c._aheadPages.push(ahead);
+  }
+  if (depth <= 1) return;
+  const epoch = c._switchEpoch;
+  ahead.prepared.then(
+    (p) => {
+      const next = p.reply?.responseUsable ? oldestDrawnId(p.reply) : null;
+      if (next !== null && c._switchEpoch === epoch && (c.channel?.id ?? 0) === C)
+        prepareAhead(c, C, next, depth - 1);
+    },
+    () => undefined,
   );
-  c._aheadPage = { channelId: C, epoch: c._switchEpoch, before, askedAt: Date.now(), prepared };
 }
 
 /** The page made ready for exactly this place, taken once; none when it is for another place or too old. */
 function takeAhead(c: TalkController, C: number, before: number | null): Promise<PreparedPage> | null {
-  const ahead = c._aheadPage;
-  c._aheadPage = null;
-  if (!ahead || before === null) return null;
-  const fits =
-    ahead.channelId === C &&
-    ahead.epoch === c._switchEpoch &&
-    ahead.before === before &&
-    Date.now() - ahead.askedAt <= AHEAD_MAX_AGE_MS;
-  return fits ? ahead.prepared.catch(() => preparePage(c, C, before)) : null;
+  const kept = c._aheadPages.filter((a) => fresh(c, C, a));
+  const ahead = before === null ? undefined : kept.find((a) => a.before === before);
+  // Pages above this place will not be asked for again.
+  c._aheadPages = ahead ? kept.filter((a) => a !== ahead && a.askedAt >= ahead.askedAt) : kept;
+  return ahead ? ahead.prepared.catch(() => preparePage(c, C, before!)) : null;
 }
 
 /**

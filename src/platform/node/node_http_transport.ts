@@ -2,11 +2,16 @@
 // every set-cookie value, since there is no cookie jar to carry the session.
 import type { HttpTransport, TransportReply, TransportRequest } from '../http_client';
 
+// Replies such as init-messaging run to megabytes of JSON: ask for them compressed (fetch
+// decodes them) unless the caller chose an encoding itself.
+const ACCEPT_ENCODING = 'gzip, deflate';
+
 export const nodeHttpTransport: HttpTransport = {
   async send(req: TransportRequest): Promise<TransportReply> {
+    const asksEncoding = Object.keys(req.headers).some((k) => k.toLowerCase() === 'accept-encoding');
     const res = await fetch(req.url, {
       method: req.method,
-      headers: req.headers,
+      headers: asksEncoding ? req.headers : { ...req.headers, 'accept-encoding': ACCEPT_ENCODING },
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
       signal: req.signal,
     });

@@ -1,13 +1,15 @@
 // The app's own origin in front of the organisation server, as a deployment has it: the built
 // bundle is served here and every server path is forwarded to the target, websockets included.
 // The target can be stopped or changed while the front stays up, as a real server can go down
-// behind its reverse proxy; then the front answers 502 like a proxy does.
+// behind its reverse proxy; then the front answers 502 like a proxy does. Like a deployment's
+// proxy, it compresses JSON replies for a browser that asks.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { serverPaths } from '../../../scripts/server_paths';
 
 const MIME: Record<string, string> = {
@@ -41,6 +43,14 @@ function badGateway(res: ServerResponse): void {
   res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
 }
 
+function compressible(req: IncomingMessage, reply: IncomingMessage): boolean {
+  return (
+    /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) &&
+    String(reply.headers['content-type'] ?? '').includes('application/json') &&
+    !reply.headers['content-encoding']
+  );
+}
+
 function serveStatic(dir: string, path: string, res: ServerResponse): void {
   const rel = normalize(decodeURIComponent(path.split('?')[0])).replace(/^([/\\])+/, '');
   let file = join(dir, rel);
@@ -70,8 +80,15 @@ export async function startFrontServer(staticDir: string, target: string): Promi
       to,
       { method: req.method, headers: { ...req.headers, host: to.host } },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
+        if (!compressible(req, reply)) {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+          return;
+        }
+        const headers = { ...reply.headers, 'content-encoding': 'gzip', vary: 'Accept-Encoding' };
+        delete headers['content-length'];
+        res.writeHead(reply.statusCode ?? 502, headers);
+        reply.pipe(createGzip()).pipe(res);
       },
     );
     upstream.on('error', () => badGateway(res));
