@@ -163,7 +163,7 @@ export async function run(): Promise<BenchResult[]> {
     const ok = rows === all && counted === expectedCounted;
     return [
       {
-        name: 'bus: 5,000 new-message notifications of 100 channels, decoded and dispatched into the store',
+        name: 'component: bus: 5,000 new-message notifications of 100 channels, decoded and dispatched into the store',
         figures: {
           notifications: NOTIFICATIONS,
           channels: CHANNELS,

@@ -80,7 +80,7 @@ export async function run(): Promise<BenchResult[]> {
     await client.close();
     return [
       {
-        name: 'bus reconnect after an outage',
+        name: 'component: bus reconnect after an outage',
         figures,
         target: {
           text: `link open within ${TARGET_MS} ms of the server coming back (worst ${Math.round(worst)} ms)`,

@@ -158,7 +158,7 @@ export async function run(): Promise<BenchResult[]> {
     const markRatio = ratio(large.readMark, small.readMark);
     return [
       {
-        name: `bus: one notification for one conversation, 100 vs 1,000 conversations stored (${TRIALS} each)`,
+        name: `component: bus: one notification for one conversation, 100 vs 1,000 conversations stored (${TRIALS} each)`,
         figures: {
           '100: new message, median (ms)': +quantile(small.message, 0.5).toFixed(2),
           '1,000: new message, median (ms)': +quantile(large.message, 0.5).toFixed(2),

@@ -91,7 +91,7 @@ export async function run(): Promise<BenchResult[]> {
     const ratio = video.ms / (VIDEO_SECONDS * 1000);
     return [
       {
-        name: 'file page: 50-page PDF, tap to first page drawn',
+        name: 'component: file page (opened by a hook, not signed in): 50-page PDF, tap to first page drawn',
         figures: {
           pages: 50,
           bytes: pdf.length,
@@ -105,7 +105,7 @@ export async function run(): Promise<BenchResult[]> {
         },
       },
       {
-        name: 'FFmpeg (WebAssembly): 30 s 640x360 MPEG-4 Part 2 + MP2 to H.264 baseline + AAC',
+        name: 'component: transcode, FFmpeg (WebAssembly): 30 s 640x360 MPEG-4 Part 2 + MP2 to H.264 baseline + AAC',
         figures: {
           transcode_ms: Math.round(video.ms),
           ratio_to_length: Number(ratio.toFixed(2)),

@@ -184,7 +184,7 @@ export async function run(): Promise<BenchResult[]> {
       const scrollTask = await scrollThrough(page);
       await page.close();
       results.push({
-        name: `conversation of ${MESSAGES} opened, the newest message: ${c.name} (Chromium, 390 x 844)`,
+        name: `component: conversation of ${MESSAGES} opened, the newest message: ${c.name} (Chromium, 390 x 844)`,
         figures: {
           'open to newest message shown (ms)': Math.round(open.openMs),
           'longest task while opening (ms)': Math.round(open.openTask),

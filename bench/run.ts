@@ -1,11 +1,13 @@
 // `npm run bench`: runs every bench/*.bench.ts (or those named on the command line) in turn.
 // Each module exports `run(): Promise<BenchResult[]>`; figures and ratios are printed, and a
-// result that misses its target is reported (the run still finishes every benchmark). Each file
+// result that misses its target is reported, and fails the run once every benchmark has finished; a
+// benchmark that fails (a step that timed out, for one) fails the run too. Each file
 // runs in a process of its own, so that one benchmark's heap and leftover timers do not weigh on
 // the figures of the next.
 import 'fake-indexeddb/auto';
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { register } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     .sort();
   let missed = 0;
   let failed = 0;
+  console.log(`machine load (1-minute average) at the start: ${loadavg()[0].toFixed(1)}`);
   for (const f of files) {
     let results: BenchResult[];
     try {
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
       failed++;
       continue;
     }
+    console.log(`\n(machine load, 1-minute average, after ${f}: ${loadavg()[0].toFixed(1)})`);
     for (const r of results) {
       console.log(`\n== ${r.name}`);
       for (const [k, v] of Object.entries(r.figures))
@@ -96,7 +100,8 @@ async function main(): Promise<void> {
   if (files.length === 0) console.log('no benchmarks yet');
   if (failed) console.log(`\n${failed} benchmark file(s) failed: the run fails`);
   console.log(missed ? `\n${missed} target(s) missed` : failed ? '' : '\nall targets met');
-  if (failed) process.exitCode = 1;
+  console.log(`machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)}`);
+  if (failed || missed) process.exitCode = 1;
 }
 
 if (process.argv[2] === '--child') await runChild(process.argv[3]);

@@ -234,7 +234,7 @@ export async function run(): Promise<BenchResult[]> {
   const streamRatio = streamMs / median(rawLatencies);
   return [
     {
-      name: 'store: replace 1,000 channels from an init-messaging reply (store of 1,000 channels × 50 messages)',
+      name: 'component: store: replace 1,000 channels from an init-messaging reply (store of 1,000 channels × 50 messages)',
       figures: {
         'channels stored': stored,
         'reply decode (ChannelInitBean) ms': decodeMs,
@@ -249,7 +249,7 @@ export async function run(): Promise<BenchResult[]> {
       },
     },
     {
-      name: 'store: one new message to the all-channels stream’s next value (1,000 channels re-read and decoded)',
+      name: 'component: store: one new message to the all-channels stream’s next value (1,000 channels re-read and decoded)',
       figures: {
         'channels per value': listed,
         'new messages': NEW_MESSAGES,

@@ -136,7 +136,7 @@ export async function run(): Promise<BenchResult[]> {
   raw.close();
   return [
     {
-      name: 'store: ingest 10,000 messages of 50 channels (pages of 50) and read the newest 30',
+      name: 'component: store: ingest 10,000 messages of 50 channels (pages of 50) and read the newest 30',
       figures: {
         messages: total,
         'rounds (best of)': ROUNDS,

@@ -158,7 +158,7 @@ export async function run(): Promise<BenchResult[]> {
   const pagesRatio = pagesMs / rawPagesMs;
   return [
     {
-      name: 'conversation: open 10,000 stored messages, first 30 ready, then 7 history pages from the store',
+      name: 'component: conversation controller: open 10,000 stored messages, first 30 ready, then 7 history pages from the store',
       figures: {
         'stored messages': MESSAGES,
         'rounds (best of)': ROUNDS,

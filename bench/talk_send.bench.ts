@@ -106,7 +106,7 @@ export async function run(): Promise<BenchResult[]> {
         },
       },
       {
-        name: 'object-storage upload of 20 MB vs plain PUT',
+        name: 'component: object-storage upload of 20 MB vs plain PUT',
         figures: {
           client_MBps: mbps(uploadMs),
           plain_put_MBps: mbps(plainMs),

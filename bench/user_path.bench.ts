@@ -1,42 +1,64 @@
 // What a user meets: the production build behind a same-origin front, in headless Chromium at
-// 390 x 844, against the demo server playing a real server's round trips (latency "real") with
-// 1,000 conversations for the user and one of 10,000 messages. Signed in through the form, acting
-// through the interface: the sign-in tap, a reload with the stored session, the list idle (scripts
-// loaded, heap), scrolls and a fling through the list, a message arriving after the fling, opening
-// the long conversation twice, scrolling up 200 older messages, and other users' posts drawn in
-// the open conversation beside a bare websocket's delivery of the same posts. A second, shorter
-// pass at 5,000 conversations gives the figures that must not grow with the list.
+// 390 x 844 with touch, against the demo server playing a real server's round trips (latency
+// "real") with 1,000 conversations for the user and one of 10,000 messages. Signed in through the
+// form, acting through the interface: the sign-in tap, a reload with the stored session, the list
+// idle (scripts loaded, heap), scrolls of the list by wheel and touch at reading speed and a fling, a
+// message arriving after the fling, opening the long conversation (after the list is idle, and 2 s
+// after a warm start), opening conversations the list did not prefetch, scrolling up older
+// messages, and other users' posts drawn in the open conversation beside a bare websocket's
+// delivery of the same posts. Every clock stops when the user can see the result: the element is
+// opaque, inside the viewport, not covered, and no entry animation runs on it. Each figure is taken
+// five times (median and spread). The same pass runs again with the CPU slowed 4x, as on a
+// mid-range phone; a third, shorter pass at 5,000 conversations gives the figures that must not grow
+// with the list.
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { REAL_LATENCY } from '../demo-server/latency';
 import { rpc, sessionOf } from '../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { demoBuildSettings } from '../scripts/demo_settings';
 import { startFrontServer, type FrontServer } from '../tests/e2e/support/app_front_server';
 import { launchBrowser } from '../tests/e2e/support/browser';
-import { median, p95, scrollThrough } from './list_frames';
+import { median, p95 } from './list_frames';
 import type { BenchResult } from './run';
 
 const LOGIN = 'lina';
 const LONG = 10_000;
 const TRIALS = 20;
+const SAMPLES = 5;
 const LIST_QUIET_MS = 500;
 const OLDER = 200;
-/** How long a row may take before it counts as never drawn. */
-const ROW_WAIT_MS = 60_000;
-/** Scrolls stop after this many frames: at 5,000 rows a scroll to the end would take minutes. */
-const SCROLL_FRAMES = 400;
+/** Conversations the list prefetches after its start; the next ones are opened cold. */
+const PREFETCHED = 10;
+/** How long a step may wait for what it waits for; past it the step, and the run, fails. */
+const STEP_WAIT_MS = 60_000;
+/** Frames of each list scroll sample. */
+const SCROLL_FRAMES = 200;
+/** Reading speed: 12 px a frame at 60 frames a second, well under the list's fling threshold. */
+const READING_PX_PER_S = 720;
+const VIEWPORT = { width: 390, height: 844 };
 const [AUTH_MAX, INIT_MAX] = [
   REAL_LATENCY.replies['/web/mobile/session/authenticate'][1],
   REAL_LATENCY.replies['/mail/init_messaging'][1],
 ];
 
+interface Watch {
+  sel: string;
+  text: string;
+  at: number;
+  seenAt: number;
+}
+
 declare const window: {
-  __stamps: { firstRowAt: number; listChangeAt: number; seen: Record<string, number> };
-  __msgSeen: Record<string, number>;
+  __stamps: { firstRowAt: number; listChangeAt: number; want: string | null; seen: Record<string, number> };
+  __watch: Watch | null;
+  __longTasks: [number, number][];
+  __frames: { on: boolean; last: number; list: number[] };
+  __visible(el: Element): boolean;
 };
 
 export interface Pass {
@@ -44,10 +66,12 @@ export interface Pass {
   front: FrontServer;
   page: Page;
   longId: number;
-  poster: string;
+  throttle: number;
   post(channelId: number, body: string): Promise<unknown>;
   /** Signs in the user who posts to the channel, so that a timed post does not wait for it. */
   readyPoster(channelId: number): Promise<void>;
+  /** A fresh page of its own (empty storage), throttled as the pass is; closed with the pass. */
+  freshPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -65,25 +89,78 @@ export async function buildProduction(): Promise<string> {
 }
 
 /**
- * Page-side stamps (absolute ms): the first conversation row, the last change of the list, tokens
- * seen in it. Text, not a function: the bench's compiler would wrap inner functions in a helper the
+ * Page-side stamps (absolute ms), checked once a frame: the first conversation row seen, a wanted
+ * list row seen, a watched element seen; the last change of the list; long tasks; frame times while
+ * a scroll is measured. Seen means what a user sees: inside the viewport, not covered by another
+ * element, opaque up to the document, and no finite animation or transition running on it or an
+ * ancestor. Text, not a function: the bench's compiler would wrap inner functions in a helper the
  * page does not have.
  */
 const STAMP_SCRIPT = `(() => {
-  window.__stamps = { firstRowAt: 0, listChangeAt: 0, seen: {} };
   const now = () => performance.timeOrigin + performance.now();
-  const watch = () =>
-    new MutationObserver(() => {
-      const t = now();
-      if (!window.__stamps.firstRowAt && document.querySelector('[data-testid="conversation-row"]'))
-        window.__stamps.firstRowAt = t;
-      if (document.querySelector('[data-testid="conversation-list"]')) window.__stamps.listChangeAt = t;
-      for (const el of document.querySelectorAll('[data-testid="conversation-row"]')) {
-        const m = /benchrow-(\\w+)/.exec(el.textContent || '');
-        if (m && !(m[1] in window.__stamps.seen)) window.__stamps.seen[m[1]] = t;
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    const top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight);
+    const left = Math.max(r.left, 0), right = Math.min(r.right, innerWidth);
+    if (bottom - top < 1 || right - left < 1) return false;
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) return false;
+    let opacity = 1;
+    for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
+      const cs = getComputedStyle(n);
+      if (cs.visibility === 'hidden') return false;
+      opacity *= parseFloat(cs.opacity);
+      for (const a of n.getAnimations()) {
+        if (a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity) return false;
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-  watch();
+    }
+    return opacity > 0.99;
+  };
+  window.__visible = visible;
+  window.__stamps = { firstRowAt: 0, listChangeAt: 0, want: null, seen: {} };
+  window.__watch = null;
+  window.__longTasks = [];
+  window.__frames = { on: false, last: 0, list: [] };
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__longTasks.push([performance.timeOrigin + e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  const frame = (t) => {
+    const s = window.__stamps;
+    const f = window.__frames;
+    if (f.on) {
+      if (f.last) f.list.push(t - f.last);
+      f.last = t;
+    }
+    if (!s.firstRowAt) {
+      const row = document.querySelector('[data-testid="conversation-row"]');
+      if (row && visible(row)) s.firstRowAt = now();
+    }
+    if (s.want) {
+      for (const el of document.querySelectorAll('[data-testid="conversation-row"]')) {
+        if ((el.textContent || '').includes('benchrow-' + s.want) && visible(el)) {
+          s.seen[s.want] = now();
+          s.want = null;
+          break;
+        }
+      }
+    }
+    const w = window.__watch;
+    if (w && w.at && !w.seenAt) {
+      for (const el of document.querySelectorAll(w.sel)) {
+        if ((!w.text || (el.textContent || '').includes(w.text)) && visible(el)) {
+          w.seenAt = now();
+          break;
+        }
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="conversation-list"]')) window.__stamps.listChangeAt = now();
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 })();`;
 
 export async function listIdle(page: Page): Promise<number> {
@@ -95,6 +172,11 @@ export async function listIdle(page: Page): Promise<number> {
     { polling: 50, timeout: 120_000 },
   );
   return page.evaluate(() => window.__stamps.listChangeAt);
+}
+
+async function firstRowSeen(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__stamps.firstRowAt > 0, undefined, { timeout: STEP_WAIT_MS });
+  return page.evaluate(() => window.__stamps.firstRowAt);
 }
 
 /** Scripts the page fetched before `until` (absolute ms): names and bytes. */
@@ -110,6 +192,22 @@ async function scriptsBefore(page: Page, until: number): Promise<{ files: string
       bytes: entries.reduce((n, e) => n + (e.decodedBodySize || e.encodedBodySize), 0),
     };
   }, until);
+}
+
+/** Bytes the service worker holds in its caches now: what it has fetched for its precache. */
+async function workerCachedBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    if (typeof caches === 'undefined') return 0;
+    let bytes = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) {
+        const res = await cache.match(req);
+        if (res) bytes += (await res.blob()).size;
+      }
+    }
+    return bytes;
+  });
 }
 
 /** The round trip the page saw for a server path (ms), the last one. */
@@ -130,6 +228,17 @@ async function heapMb(page: Page, collect: boolean): Promise<number> {
   await cdp.detach();
   return usedSize / 1e6;
 }
+
+/** The longest task (ms) the page ran between two absolute times. */
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([a, b]) =>
+      window.__longTasks.filter(([s, d]) => s + d >= a && s <= b).reduce((m, [, d]) => Math.max(m, d), 0),
+    [from, to] as const,
+  );
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
 async function bareSocket(demo: DemoServer, seen: Map<string, number>, pattern: RegExp): Promise<WebSocket> {
   const session = await sessionOf(demo.url, LOGIN);
@@ -159,7 +268,12 @@ function posterOf(demo: DemoServer, channelId: number): string | undefined {
   return undefined;
 }
 
-export async function startPass(browser: Browser, dir: string, conversations: number): Promise<Pass> {
+export async function startPass(
+  browser: Browser,
+  dir: string,
+  conversations: number,
+  throttle = 1,
+): Promise<Pass> {
   const demo = await createDemoServer({
     port: 0,
     quiet: true,
@@ -172,8 +286,6 @@ export async function startPass(browser: Browser, dir: string, conversations: nu
   const long = s
     .channelsOf(me.partner_id)
     .sort((a, b) => s.channelMessages(b.id).length - s.channelMessages(a.id).length)[0];
-  const other = s.membersOf(long.id).find((m) => m.partner_id !== me.partner_id)!;
-  const poster = s.userOfPartner(other.partner_id)!.login;
   const sessions = new Map<string, string>();
   const readyPoster = async (channelId: number) => {
     const login = posterOf(demo, channelId)!;
@@ -191,29 +303,40 @@ export async function startPass(browser: Browser, dir: string, conversations: nu
   };
   // The long conversation's newest activity brings it to the top of the list.
   await post(long.id, '<p>开始</p>');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript({ content: STAMP_SCRIPT });
-  const page = await context.newPage();
+  const contexts: { close(): Promise<void> }[] = [];
+  // Throttling is set on each page's own target; it holds across its reloads.
+  const freshPage = async () => {
+    const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+    contexts.push(context);
+    await context.addInitScript({ content: STAMP_SCRIPT });
+    const page = await context.newPage();
+    if (throttle !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    return page;
+  };
+  const page = await freshPage();
   return {
     demo,
     front,
     page,
     longId: long.id,
-    poster,
+    throttle,
     post,
     readyPoster,
+    freshPage,
     close: async () => {
-      await context.close();
+      for (const c of contexts) await c.close();
       await front.close();
       await demo.close();
     },
   };
 }
 
-export async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: number }> {
-  const { page } = p;
+export async function signIn(p: Pass, page = p.page): Promise<{ tapToFirstRow: number; budget: number }> {
   await page.goto(p.front.url + '/');
-  await page.getByTestId('login').waitFor({ timeout: 60_000 });
+  await page.getByTestId('login').waitFor({ timeout: STEP_WAIT_MS });
   await page.getByTestId('login-account').fill(LOGIN);
   await page.getByTestId('login-password').fill(`pelto-${LOGIN}`);
   // The tap at its input event's time stamp, not before Playwright's checks of the button.
@@ -230,116 +353,259 @@ export async function signIn(p: Pass): Promise<{ tapToFirstRow: number; budget: 
     );
   });
   await page.getByRole('button', { name: '账号密码登录' }).click();
-  await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => window.__stamps.firstRowAt > 0, undefined, { timeout: 60_000 });
-  const first = await page.evaluate(() => window.__stamps.firstRowAt);
+  await page.getByTestId('chat-page').waitFor({ timeout: STEP_WAIT_MS });
+  const first = await firstRowSeen(page);
   const tap = await page.evaluate(() => (window as unknown as { __signInTap: number }).__signInTap);
   const auth = await roundTrip(page, '/web/mobile/session/authenticate');
   const init = await roundTrip(page, '/mail/init_messaging');
   return { tapToFirstRow: first - tap, budget: auth + init + 300 };
 }
 
-/** A fling to the end of the list and straight back to the top; then a post to a row far down. */
-export async function flingThenIncoming(p: Pass, token: string): Promise<number> {
-  const { page, demo } = p;
-  const me = demo.state.userByLogin(LOGIN)!;
-  const target = demo.state
-    .channelsOf(me.partner_id)
-    .filter((c) => c.id !== p.longId && posterOf(demo, c.id) !== undefined)
-    .at(-1)!;
-  await scrollThrough(page, 600, SCROLL_FRAMES);
-  await page.evaluate(() => {
+/** A reload with the stored session: navigation start to the first row seen. */
+async function reloadToFirstRow(page: Page): Promise<number> {
+  await page.reload();
+  await firstRowSeen(page);
+  return page.evaluate(() => window.__stamps.firstRowAt - performance.timeOrigin);
+}
+
+const toTop = (page: Page) =>
+  page.evaluate(() => {
     (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = 0;
   });
-  await p.readyPoster(target.id);
+
+/** Frame times and the longest task while `drive` scrolls the list. */
+async function measureFrames(page: Page, drive: () => Promise<void>): Promise<{ p95: number; task: number }> {
+  await toTop(page);
+  await listIdle(page);
+  const from = await pageNow(page);
+  await page.evaluate(() => {
+    window.__frames = { on: true, last: 0, list: [] };
+  });
+  await drive();
+  const frames = await page.evaluate(() => {
+    window.__frames.on = false;
+    return window.__frames.list;
+  });
+  const to = await pageNow(page);
+  return { p95: p95(frames), task: await longestTask(page, from, to) };
+}
+
+/** A fling: `step` px a frame set on the scroller, driven in the page. */
+function flingBy(page: Page, step: number): () => Promise<void> {
+  return async () => {
+    await page.evaluate(
+      async ([px, most]) => {
+        const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+        for (let i = 0; i < most && el.scrollTop + el.clientHeight < el.scrollHeight - 1; i++) {
+          el.scrollTop += px;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      },
+      [step, SCROLL_FRAMES] as const,
+    );
+  };
+}
+
+/**
+ * Reading speed by real input: wheel ticks, or touch strokes of the finger, sent as the clock goes
+ * so that the list moves READING_PX_PER_S whatever a round trip to the browser costs.
+ */
+function readBy(cdp: CDPSession, source: 'wheel' | 'touch'): () => Promise<void> {
+  return async () => {
+    const x = VIEWPORT.width / 2;
+    const duration = (SCROLL_FRAMES * 1000) / 60;
+    const t0 = Date.now();
+    let moved = 0;
+    const STROKE = 500;
+    const y0 = 700;
+    let strokeStart = 0;
+    let touching = false;
+    while (Date.now() - t0 < duration) {
+      const want = Math.round(((Date.now() - t0) * READING_PX_PER_S) / 1000);
+      if (source === 'wheel') {
+        if (want > moved) {
+          await cdp.send('Input.dispatchMouseEvent', {
+            type: 'mouseWheel',
+            x,
+            y: 400,
+            deltaX: 0,
+            deltaY: want - moved,
+          });
+          moved = want;
+        }
+      } else {
+        if (!touching) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+          touching = true;
+          strokeStart = moved;
+        }
+        const inStroke = Math.min(want - strokeStart, STROKE);
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y0 - inStroke }],
+        });
+        moved = strokeStart + inStroke;
+        if (inStroke >= STROKE) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          touching = false;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    if (touching) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+/** A fling through the list and straight back to the top; then a post to a row far down. */
+export async function flingThenIncoming(p: Pass, token: string, target: number): Promise<number> {
+  const { page } = p;
+  await flingBy(page, 600)();
+  await toTop(page);
+  await p.readyPoster(target);
+  await page.evaluate((t) => {
+    window.__stamps.want = t;
+  }, token);
   const sent = Date.now();
-  await p.post(target.id, `<p>benchrow-${token}</p>`);
-  try {
-    await page.waitForFunction((t) => t in window.__stamps.seen, token, {
-      timeout: ROW_WAIT_MS,
-      polling: 'raf',
-    });
-  } catch {
-    // Not drawn at all within the wait: reported as such, the other figures still count.
-    return Infinity;
-  }
+  await p.post(target, `<p>benchrow-${token}</p>`);
+  await page.waitForFunction((t) => t in window.__stamps.seen, token, {
+    timeout: STEP_WAIT_MS,
+    polling: 'raf',
+  });
   return (await page.evaluate((t) => window.__stamps.seen[t], token)) - sent;
 }
 
 /**
- * The time from a tap on `target` to `selector` in the page, both stamped in the page: the tap at
- * its input event's time stamp (a busy main thread's delay counts), the element when it is added.
+ * The time from a tap on `target` to `selector` seen in the page, both stamped in the page: the tap
+ * at its input event's time stamp (a busy main thread's delay counts), the element once it is seen.
  * Playwright's own checks and polling before and after the tap are not the app's time.
  */
 export async function tapUntil(page: Page, target: Locator, selector: string): Promise<number> {
-  // Text, not a function: the bench's compiler would wrap inner functions in a helper the page lacks.
-  await page.evaluate(`(() => {
-    const sel = ${JSON.stringify(selector)};
-    window.__tap = { at: 0, drawn: 0 };
-    document.addEventListener('pointerdown', (e) => {
-      if (!window.__tap.at) window.__tap.at = performance.timeOrigin + e.timeStamp;
-    }, { capture: true, once: true });
-    const mo = new MutationObserver(() => {
-      if (window.__tap.at && !window.__tap.drawn && document.querySelector(sel)) {
-        window.__tap.drawn = performance.timeOrigin + performance.now();
-        mo.disconnect();
-      }
-    });
-    mo.observe(document.body, { childList: true, subtree: true });
-  })()`);
+  await page.evaluate((sel) => {
+    window.__watch = { sel, text: '', at: 0, seenAt: 0 };
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        const w = window.__watch!;
+        if (!w.at) w.at = performance.timeOrigin + e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+  }, selector);
   await target.click();
-  await page.waitForFunction(
-    () => (window as unknown as { __tap: { drawn: number } }).__tap.drawn > 0,
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  return page.evaluate(() => {
-    const t = (window as unknown as { __tap: { at: number; drawn: number } }).__tap;
-    return Math.round(t.drawn - t.at);
-  });
+  try {
+    await page.waitForFunction(() => (window.__watch?.seenAt ?? 0) > 0, undefined, {
+      timeout: STEP_WAIT_MS,
+      polling: 'raf',
+    });
+  } catch (err) {
+    // What the page showed instead, for whoever reads the failed run.
+    const shot = join(process.cwd(), 'dist', 'bench-timeout.png');
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    const there = await page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      return el ? `present, seen: ${window.__visible(el)}` : 'absent';
+    }, selector);
+    throw new Error(`${selector} not seen after the tap (${there}; screenshot ${shot})`, { cause: err });
+  }
+  return page.evaluate(() => Math.round(window.__watch!.seenAt - window.__watch!.at));
 }
 
-async function openLong(p: Pass): Promise<{ first: number; second: number }> {
+function rowOf(page: Page, channelId: number): Locator {
+  return page.locator(
+    `[data-testid="conversation-row"][data-channel-id="${channelId}"] .pelto-chat-tile-inner`,
+  );
+}
+
+/** Opens a conversation from its list row: tap to its newest message seen. */
+async function openFromList(p: Pass, channelId: number): Promise<number> {
   const { page, demo } = p;
-  const row = page.locator(
-    `[data-testid="conversation-row"][data-channel-id="${p.longId}"] .pelto-chat-tile-inner`,
-  );
-  await page.evaluate(() => {
-    (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = 0;
-  });
-  await row.waitFor({ timeout: 60_000 });
-  const newest = demo.state.channelMessages(p.longId).at(-1)!;
-  const newestRow = `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`;
-  const first = await tapUntil(page, row, newestRow);
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('[data-route="/talk"]').waitFor({ state: 'detached' });
-  const second = await tapUntil(page, row, newestRow);
-  return { first, second };
+  const row = rowOf(page, channelId);
+  // The list draws only the rows near its viewport: scroll down to the row, a screen at a time.
+  const found = await page.evaluate(async (id) => {
+    const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+    const sel = `[data-testid="conversation-row"][data-channel-id="${id}"]`;
+    if (document.querySelector(sel)) return 'there';
+    // Slowly enough that the list draws every row it passes, on a slow device too.
+    for (let i = 0; i < 400 && !document.querySelector(sel); i++) {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'absent';
+      el.scrollTop += 200;
+      for (let f = 0; f < 3; f++) await new Promise((r) => requestAnimationFrame(r));
+    }
+    return document.querySelector(sel) ? 'scrolled' : 'absent';
+  }, channelId);
+  if (found === 'absent') throw new Error(`conversation ${channelId} is not in the list`);
+  await row.scrollIntoViewIfNeeded();
+  // A row scrolled to is tapped once the list has settled, as a user would.
+  if (found === 'scrolled') await listIdle(page);
+  const newest = demo.state.channelMessages(channelId).at(-1)!;
+  return tapUntil(page, row, `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`);
 }
 
-/** Scrolls the open conversation upwards until the message 200 older than the first page shows. */
-async function scrollOlder(p: Pass): Promise<number> {
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-route="/talk"]').waitFor({ state: 'detached', timeout: STEP_WAIT_MS });
+}
+
+/** The conversations the list shows right below its first ten, in the list's order. */
+async function coldConversations(page: Page, longId: number, n: number): Promise<number[]> {
+  // The list draws only the rows near the viewport: read them at the top and a screen further down.
+  const at = new Map<number, number>();
+  for (const y of [0, 700]) {
+    const rows = await page.evaluate(async (top) => {
+      const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+      el.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const base = el.getBoundingClientRect().top - el.scrollTop;
+      return [...document.querySelectorAll('[data-testid="conversation-row"]')].map(
+        (row) =>
+          [Number(row.getAttribute('data-channel-id')), row.getBoundingClientRect().top - base] as const,
+      );
+    }, y);
+    for (const [id, top] of rows) at.set(id, top);
+  }
+  await toTop(page);
+  const ids = [...at.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id);
+  const cold = ids.slice(PREFETCHED).filter((id) => id !== longId);
+  if (cold.length < n) throw new Error(`only ${cold.length} conversations below the prefetched ones`);
+  return cold.slice(0, n);
+}
+
+/**
+ * Scrolls the open conversation upwards, 400 px a frame as a fast fling goes, driven in the page,
+ * until each of `SAMPLES` messages 200 apart is seen: the time each +200 took, and the longest task
+ * meanwhile.
+ */
+async function scrollOlder(p: Pass): Promise<{ took: number[]; task: number }> {
   const { page, demo } = p;
   const all = demo.state.channelMessages(p.longId);
-  const target = all[all.length - 1 - 30 - OLDER];
-  // A steady 400 px a frame upwards, as a fast fling goes, driven in the page: a wheel sent from
-  // here costs a round trip to the browser each, which is the harness's time, not the app's.
-  const took = await page.evaluate(
-    async ([id, limit]) => {
+  const targets = Array.from({ length: SAMPLES }, (_, k) => all[all.length - 1 - 30 - OLDER * (k + 1)].id);
+  const from = await pageNow(page);
+  const marks = await page.evaluate(
+    async ([ids, limit]) => {
       const el = document.querySelector('[data-route="/talk"] .pelto-msg-list-scroller') as HTMLElement;
-      const row = `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${id}"]`;
-      const t0 = performance.now();
-      while (!document.querySelector(row)) {
-        if (performance.now() - t0 > limit) return -1;
-        el.scrollTop -= 400;
-        await new Promise((r) => requestAnimationFrame(r));
+      const out: number[] = [];
+      let t = performance.now();
+      for (const id of ids) {
+        const sel = `[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${id}"]`;
+        const t0 = performance.now();
+        for (;;) {
+          const row = document.querySelector(sel);
+          if (row && window.__visible(row)) break;
+          if (performance.now() - t0 > limit) return null;
+          el.scrollTop -= 400;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        const now = performance.now();
+        out.push(now - t);
+        t = now;
       }
-      return performance.now() - t0;
+      return out;
     },
-    [target.id, 60_000] as const,
+    [targets, STEP_WAIT_MS] as const,
   );
-  if (took < 0) throw new Error('older messages never arrived');
-  return Math.round(took);
+  if (!marks) throw new Error('older messages never arrived');
+  const to = await pageNow(page);
+  return { took: marks.map((v) => Math.round(v)), task: await longestTask(page, from, to) };
 }
 
 /** Back at the newest message after reading history, as a user who waits for replies is. */
@@ -349,26 +615,16 @@ async function backToNewest(p: Pass): Promise<void> {
   const row = page.locator(`[data-route="/talk"] [data-testid="msg-row"][data-msg-id="${newest.id}"]`);
   const t0 = Date.now();
   while ((await row.count()) === 0) {
-    if (Date.now() - t0 > 60_000) throw new Error('the newest message never came back');
+    if (Date.now() - t0 > STEP_WAIT_MS) throw new Error('the newest message never came back');
     await page.mouse.wheel(0, 4000);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
 }
 
-/** Other users' posts in the open conversation: drawn in the page, and seen by a bare websocket. */
+/** Other users' posts in the open conversation: seen in the page, and seen by a bare websocket. */
 async function incoming(p: Pass, tag: string): Promise<{ drawn: number[]; socket: number[] }> {
   const { page } = p;
-  await page.evaluate(() => {
-    const w = window as unknown as typeof window;
-    w.__msgSeen = {};
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-route="/talk"] [data-testid="msg-row"]')) {
-        const m = /talkbench-(\w+)/.exec(el.textContent ?? '');
-        if (m && !(m[1] in w.__msgSeen)) w.__msgSeen[m[1]] = performance.timeOrigin + performance.now();
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
   const wsSeen = new Map<string, number>();
   const ws = await bareSocket(p.demo, wsSeen, /talkbench-(\w+)/g);
   const drawn: number[] = [];
@@ -376,10 +632,16 @@ async function incoming(p: Pass, tag: string): Promise<{ drawn: number[]; socket
   try {
     for (let i = 0; i < TRIALS; i++) {
       const token = `${tag}x${i}`;
+      await page.evaluate((t) => {
+        window.__watch = { sel: '[data-route="/talk"] [data-testid="msg-row"]', text: t, at: 1, seenAt: 0 };
+      }, `talkbench-${token}`);
       const sent = Date.now();
       await p.post(p.longId, `<p>talkbench-${token}</p>`);
-      await page.waitForFunction((t) => t in window.__msgSeen, token, { timeout: 30_000, polling: 'raf' });
-      drawn.push((await page.evaluate((t) => window.__msgSeen[t], token)) - sent);
+      await page.waitForFunction(() => (window.__watch?.seenAt ?? 0) > 0, undefined, {
+        timeout: STEP_WAIT_MS,
+        polling: 'raf',
+      });
+      drawn.push((await page.evaluate(() => window.__watch!.seenAt)) - sent);
       const deadline = Date.now() + 5000;
       while (!wsSeen.has(token) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       if (wsSeen.has(token)) socket.push(wsSeen.get(token)! - sent);
@@ -390,130 +652,268 @@ async function incoming(p: Pass, tag: string): Promise<{ drawn: number[]; socket
   return { drawn, socket };
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? Math.round(v) : `not within ${ROW_WAIT_MS} ms`);
+const ms = (v: number) => Math.round(v);
+/** Five samples as one figure: the median, with the smallest and the largest. */
+const spread = (values: number[], digits = 0) => {
+  const r = (v: number) => +v.toFixed(digits);
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${r(median(sorted))} (${r(sorted[0])}–${r(sorted.at(-1)!)}, ${values.length} samples)`;
+};
 /** Progress on stderr: the pass takes a while, and a stall should show where it stands. */
 const step = (text: string) => process.stderr.write(`  [user path] ${text}\n`);
 const goal = (text: string, met: boolean) => `${text} — ${met ? 'met' : 'MISSED'}`;
+const load = () => +loadavg()[0].toFixed(1);
+
+interface PassFigures {
+  signIn: number[];
+  budget: number;
+  scriptsBytes: number;
+  scriptsFiles: number;
+  workerBytes: number;
+  gzip: number;
+  heap: number[];
+  heapGc: number[];
+  reload: number[];
+  fling: { p95: number; task: number }[];
+  wheel: { p95: number; task: number }[];
+  touch: { p95: number; task: number }[];
+  afterFling: number[];
+  openIdle: number[];
+  second: number[];
+  openAfterStart: number[];
+  openCold: number[];
+  older: number[];
+  olderTask: number;
+  incoming: { drawn: number[]; socket: number[] };
+  load: [number, number];
+}
+
+/** Every figure of one pass, each taken SAMPLES times. */
+async function measure(
+  browser: Browser,
+  dir: string,
+  conversations: number,
+  throttle: number,
+): Promise<PassFigures> {
+  const p = await startPass(browser, dir, conversations, throttle);
+  const at = `${conversations.toLocaleString('en')} conversations${throttle === 1 ? '' : `, CPU ${throttle}x slower`}`;
+  const loadStart = load();
+  try {
+    const { page } = p;
+    const f: PassFigures = {
+      signIn: [],
+      budget: 0,
+      scriptsBytes: 0,
+      scriptsFiles: 0,
+      workerBytes: 0,
+      gzip: 0,
+      heap: [],
+      heapGc: [],
+      reload: [],
+      fling: [],
+      wheel: [],
+      touch: [],
+      afterFling: [],
+      openIdle: [],
+      second: [],
+      openAfterStart: [],
+      openCold: [],
+      older: [],
+      olderTask: 0,
+      incoming: { drawn: [], socket: [] },
+      load: [loadStart, 0],
+    };
+    for (let i = 0; i < SAMPLES; i++) {
+      step(`${at}: sign-in ${i + 1}`);
+      // The last sign-in is the page the rest of the pass uses; the others are fresh browsers' own.
+      const target = i === SAMPLES - 1 ? page : await p.freshPage();
+      const sign = await signIn(p, target);
+      f.signIn.push(sign.tapToFirstRow);
+      f.budget = Math.max(f.budget, sign.budget);
+      const idleAt = await listIdle(target);
+      const scripts = await scriptsBefore(target, idleAt);
+      f.scriptsBytes = Math.max(f.scriptsBytes, scripts.bytes);
+      f.scriptsFiles = Math.max(f.scriptsFiles, scripts.files.length);
+      f.workerBytes = Math.max(f.workerBytes, await workerCachedBytes(target));
+      // The first route: what the page fetched before its first row (the sign-in page's chunk included).
+      const firstRoute = await scriptsBefore(target, await target.evaluate(() => window.__stamps.firstRowAt));
+      f.gzip = Math.max(
+        f.gzip,
+        firstRoute.files.reduce((n, file) => n + gzipSync(readFileSync(join(dir, file))).length, 0),
+      );
+      f.heap.push(await heapMb(target, false));
+      f.heapGc.push(await heapMb(target, true));
+      if (target !== page) await target.context().close();
+    }
+
+    const cdp = await page.context().newCDPSession(page);
+    const me = p.demo.state.userByLogin(LOGIN)!;
+    const farRows = p.demo.state
+      .channelsOf(me.partner_id)
+      .filter((c) => c.id !== p.longId && posterOf(p.demo, c.id) !== undefined)
+      .slice(-SAMPLES);
+    const cold = await coldConversations(page, p.longId, SAMPLES);
+    for (let i = 0; i < SAMPLES; i++) {
+      step(`${at}: reload, open after idle and 2 s after the start ${i + 1}`);
+      f.reload.push(await reloadToFirstRow(page));
+      await listIdle(page);
+      f.openIdle.push(await openFromList(p, p.longId));
+      await back(page);
+      f.second.push(await openFromList(p, p.longId));
+      await back(page);
+      // A first open soon after a start: the screen's code and the history not fetched ahead.
+      await reloadToFirstRow(page);
+      const shown = await page.evaluate(() => window.__stamps.firstRowAt);
+      await page.waitForFunction((t) => performance.timeOrigin + performance.now() >= t + 2000, shown, {
+        polling: 50,
+        timeout: STEP_WAIT_MS,
+      });
+      f.openAfterStart.push(await openFromList(p, p.longId));
+      await back(page);
+      await listIdle(page);
+      f.openCold.push(await openFromList(p, cold[i]));
+      await back(page);
+
+      step(`${at}: list scrolls ${i + 1}`);
+      f.fling.push(await measureFrames(page, flingBy(page, 120)));
+      f.wheel.push(await measureFrames(page, readBy(cdp, 'wheel')));
+      f.touch.push(await measureFrames(page, readBy(cdp, 'touch')));
+      f.afterFling.push(await flingThenIncoming(p, `${throttle}s${i}`, farRows[i].id));
+    }
+    await cdp.detach();
+
+    step(`${at}: open the long conversation, scroll up older messages`);
+    await openFromList(p, p.longId);
+    const older = await scrollOlder(p);
+    f.older = older.took;
+    f.olderTask = older.task;
+    await backToNewest(p);
+    step(`${at}: incoming posts`);
+    f.incoming = await incoming(p, `t${throttle}`);
+    f.load[1] = load();
+    return f;
+  } finally {
+    await p.close();
+  }
+}
+
+function listFigures(f: PassFigures): Record<string, string | number> {
+  const r = (l: { p95: number }[]) => spread(l.map((x) => x.p95));
+  return {
+    'reload with a stored session to first row, from navigation start (ms)': spread(f.reload),
+    'sign-in tap to first row (ms)': spread(f.signIn),
+    'JS loaded until the list is idle (B)': f.scriptsBytes,
+    'bytes the service worker had fetched by then, besides (B)': f.workerBytes,
+    "first route's scripts, gzip (B)": f.gzip,
+    'scripts loaded until the list is idle': f.scriptsFiles,
+    'open the 10,000-message conversation after the list is idle, first visit (ms)': spread(f.openIdle),
+    'open the 10,000-message conversation, second visit (ms)': spread(f.second),
+    'open the 10,000-message conversation 2 s after a warm start, first visit (ms)': spread(f.openAfterStart),
+    [`open a conversation below the ${PREFETCHED} prefetched ones, first visit (ms)`]: spread(f.openCold),
+    [`+${OLDER} older messages by scrolling (ms)`]: spread(f.older),
+    [`longest task while older pages come in (ms)`]: ms(f.olderTask),
+    'incoming post drawn in the open conversation, median (ms)': ms(median(f.incoming.drawn)),
+    'incoming post drawn in the open conversation, p95 (ms)': ms(p95(f.incoming.drawn)),
+    'incoming post at a bare websocket, median (ms)': ms(median(f.incoming.socket)),
+    'incoming post at a bare websocket, p95 (ms)': ms(p95(f.incoming.socket)),
+    'client time over the bare websocket, p95 (ms)': ms(p95(f.incoming.drawn) - p95(f.incoming.socket)),
+    'incoming post after a fling to its list row (ms)': spread(f.afterFling),
+    [`list fling 120 px a frame, ${SCROLL_FRAMES} frames, p95 frame (ms)`]: r(f.fling),
+    [`list at reading speed by wheel (${READING_PX_PER_S} px/s), p95 frame (ms)`]: r(f.wheel),
+    [`list at reading speed by touch (${READING_PX_PER_S} px/s), p95 frame (ms)`]: r(f.touch),
+    'longest task while the list scrolls (ms)': ms(scrollTask(f)),
+    'JS heap with the list idle (MB)': spread(f.heap, 1),
+    'JS heap with the list idle, after GC (MB)': spread(f.heapGc, 1),
+    'machine load (1-minute average) at the start and the end of the pass': `${f.load[0]} / ${f.load[1]}`,
+  };
+}
+
+const scrollTask = (f: PassFigures) => Math.max(...[...f.fling, ...f.wheel, ...f.touch].map((x) => x.task));
+const m = (values: number[]) => median(values);
+const scrollP95 = (l: { p95: number }[]) => median(l.map((x) => x.p95));
+
+function result(name: string, figures: Record<string, string | number>, goals: string[]): BenchResult {
+  return {
+    name,
+    figures: { ...figures, goals: '\n    ' + goals.join('\n    ') },
+    target: { text: 'every goal above', met: goals.every((g) => g.endsWith('met')) },
+  };
+}
 
 export async function run(): Promise<BenchResult[]> {
   const dir = await buildProduction();
   const browser = await launchBrowser();
   const results: BenchResult[] = [];
   try {
-    // 1,000 conversations: every figure.
-    const a = await startPass(browser, dir, 1000);
-    try {
-      step('1,000 conversations: sign-in');
-      const sign = await signIn(a);
-      const idleAt = await listIdle(a.page);
-      const scripts = await scriptsBefore(a.page, idleAt);
-      // The first route: what the page fetched before its first row (the sign-in page's chunk included).
-      const firstRoute = await scriptsBefore(a.page, await a.page.evaluate(() => window.__stamps.firstRowAt));
-      const gzip = firstRoute.files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
-      const heap = await heapMb(a.page, false);
-      const heapGc = await heapMb(a.page, true);
+    const a = await measure(browser, dir, 1000, 1);
+    const bareP95 = p95(a.incoming.socket);
+    results.push(
+      result(
+        `user path, production build, 1,000 conversations, real round trips (authenticate ≤ ${AUTH_MAX} ms, init messaging ≤ ${INIT_MAX} ms)`,
+        listFigures(a),
+        [
+          goal('reload to first row ≤ 400 ms', m(a.reload) <= 400),
+          goal(
+            `sign-in tap to first row ≤ authenticate + init messaging + 300 ms (${ms(a.budget)})`,
+            m(a.signIn) <= a.budget,
+          ),
+          goal('JS until list idle ≤ 800,000 B', a.scriptsBytes <= 800_000),
+          goal("first route's scripts ≤ 350 KB gzip", a.gzip <= 350_000),
+          goal('open ≤ 250 / 100 ms', m(a.openIdle) <= 250 && m(a.second) <= 100),
+          goal('open 2 s after a warm start ≤ 250 ms', m(a.openAfterStart) <= 250),
+          goal(`open below the prefetched ${PREFETCHED} ≤ 250 ms`, m(a.openCold) <= 250),
+          goal(`+${OLDER} older ≤ 1,500 ms`, m(a.older) <= 1500),
+          goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(a.incoming.drawn) <= bareP95 + 50),
+          goal(
+            'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
+            m(a.afterFling) <= bareP95 + 50,
+          ),
+          goal('list fling p95 ≤ 34 ms', scrollP95(a.fling) <= 34),
+          goal(
+            'list at reading speed p95 ≤ 34 ms (wheel and touch)',
+            Math.max(scrollP95(a.wheel), scrollP95(a.touch)) <= 34,
+          ),
+          goal('idle heap ≤ 30 MB', m(a.heap) <= 30),
+        ],
+      ),
+    );
 
-      step('reload');
-      await a.page.reload();
-      await a.page.waitForFunction(() => window.__stamps.firstRowAt > 0, undefined, { timeout: 60_000 });
-      const reloadFirstRow = await a.page.evaluate(() => window.__stamps.firstRowAt - performance.timeOrigin);
-      await listIdle(a.page);
-
-      step('list scroll and fling');
-      const steady = await scrollThrough(a.page, 120, SCROLL_FRAMES);
-      const afterFling = await flingThenIncoming(a, 'a');
-      step('open the long conversation');
-      const open = await openLong(a);
-      step('scroll up older messages');
-      const older = await scrollOlder(a);
-      await backToNewest(a);
-      step('incoming posts');
-      const inc = await incoming(a, 'a');
-      const bareP95 = p95(inc.socket);
-      const incMet = p95(inc.drawn) <= bareP95 + 50;
-      const fig = {
-        'reload with a stored session to first row, from navigation start (ms)': ms(reloadFirstRow),
-        'sign-in tap to first row (ms)': ms(sign.tapToFirstRow),
-        'JS loaded until the list is idle (B)': scripts.bytes,
-        "first route's scripts, gzip (B)": gzip,
-        'scripts loaded until the list is idle': scripts.files.length,
-        'open the 10,000-message conversation, newest drawn, first visit (ms)': open.first,
-        'open the 10,000-message conversation, newest drawn, second visit (ms)': open.second,
-        [`+${OLDER} older messages by scrolling (ms)`]: older,
-        'incoming post drawn in the open conversation, median (ms)': ms(median(inc.drawn)),
-        'incoming post drawn in the open conversation, p95 (ms)': ms(p95(inc.drawn)),
-        'incoming post at a bare websocket, median (ms)': ms(median(inc.socket)),
-        'incoming post at a bare websocket, p95 (ms)': ms(bareP95),
-        'client time over the bare websocket, median (ms)': ms(median(inc.drawn) - median(inc.socket)),
-        'client time over the bare websocket, p95 (ms)': ms(p95(inc.drawn) - bareP95),
-        'incoming posts drawn, each in order (ms)': inc.drawn.map((v) => Math.round(v)).join(' '),
-        'incoming post after a fling to its list row (ms)': ms(afterFling),
-        [`list scroll 120 px a frame for ${SCROLL_FRAMES} frames, p95 frame (ms)`]: ms(p95(steady)),
-        'JS heap with the list idle (MB)': +heap.toFixed(1),
-        'JS heap with the list idle, after GC (MB)': +heapGc.toFixed(1),
-      };
-      const goals = [
-        goal('reload to first row ≤ 400 ms', reloadFirstRow <= 400),
-        goal(
-          `sign-in tap to first row ≤ authenticate + init messaging + 300 ms (${ms(sign.budget)})`,
-          sign.tapToFirstRow <= sign.budget,
-        ),
-        goal('JS until list idle ≤ 800,000 B', scripts.bytes <= 800_000),
-        goal("first route's scripts ≤ 350 KB gzip", gzip <= 350_000),
-        goal('open ≤ 250 / 100 ms', open.first <= 250 && open.second <= 100),
-        goal(`+${OLDER} older ≤ 1,500 ms`, older <= 1500),
-        goal('incoming p95 ≤ bare websocket p95 + 50 ms', incMet),
-        goal('after a fling, incoming to its row ≤ bare websocket p95 + 50 ms', afterFling <= bareP95 + 50),
-        goal('list scroll p95 ≤ 34 ms', p95(steady) <= 34),
-        goal('idle heap ≤ 30 MB', heap <= 30),
-      ];
-      results.push({
-        name: `user path, production build, 1,000 conversations, real round trips (authenticate ≤ ${AUTH_MAX} ms, init messaging ≤ ${INIT_MAX} ms)`,
-        figures: { ...fig, goals: '\n    ' + goals.join('\n    ') },
-        target: { text: 'every goal above', met: goals.every((g) => g.endsWith('met')) },
-      });
-    } finally {
-      await a.close();
-    }
+    // As on a mid-range phone: the CPU 4x slower, the same server.
+    const t = await measure(browser, dir, 1000, 4);
+    results.push(
+      result(
+        'user path, production build, 1,000 conversations, real round trips, CPU 4x slower',
+        listFigures(t),
+        [
+          goal('reload to first row ≤ 600 ms', m(t.reload) <= 600),
+          goal('open after the list is idle, first visit ≤ 800 ms', m(t.openIdle) <= 800),
+          goal('open, second visit ≤ 300 ms', m(t.second) <= 300),
+          goal(`+${OLDER} older ≤ 4,000 ms`, m(t.older) <= 4000),
+          goal('no task over 100 ms while the list scrolls', scrollTask(t) <= 100),
+          goal('no task over 100 ms while older pages come in', t.olderTask <= 100),
+        ],
+      ),
+    );
 
     // 5,000 conversations: what must hold as at 1,000. PELTO_BENCH_QUICK=1 skips this pass while
     // working on one figure.
     if (process.env.PELTO_BENCH_QUICK === '1') return results;
-    const b = await startPass(browser, dir, 5000);
-    try {
-      step('5,000 conversations: sign-in');
-      await signIn(b);
-      await listIdle(b.page);
-      step('list scroll and fling');
-      const steady = await scrollThrough(b.page, 120, SCROLL_FRAMES);
-      const afterFling = await flingThenIncoming(b, 'b');
-      step('open the long conversation');
-      await openLong(b);
-      step('incoming posts');
-      const inc = await incoming(b, 'b');
-      const bareP95 = p95(inc.socket);
-      const goals = [
-        goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(inc.drawn) <= bareP95 + 50),
-        goal('after a fling, incoming to its row ≤ bare websocket p95 + 50 ms', afterFling <= bareP95 + 50),
-        goal('list scroll p95 ≤ 34 ms', p95(steady) <= 34),
-      ];
-      results.push({
-        name: 'user path, production build, 5,000 conversations, real round trips',
-        figures: {
-          'incoming post drawn in the open conversation, median (ms)': ms(median(inc.drawn)),
-          'incoming post drawn in the open conversation, p95 (ms)': ms(p95(inc.drawn)),
-          'incoming post at a bare websocket, p95 (ms)': ms(bareP95),
-          'client time over the bare websocket, median (ms)': ms(median(inc.drawn) - median(inc.socket)),
-          'client time over the bare websocket, p95 (ms)': ms(p95(inc.drawn) - bareP95),
-          'incoming post after a fling to its list row (ms)': ms(afterFling),
-          [`list scroll 120 px a frame for ${SCROLL_FRAMES} frames, p95 frame (ms)`]: ms(p95(steady)),
-          goals: '\n    ' + goals.join('\n    '),
-        },
-        target: { text: 'every goal above', met: goals.every((g) => g.endsWith('met')) },
-      });
-    } finally {
-      await b.close();
-    }
+    const b = await measure(browser, dir, 5000, 1);
+    const bareB = p95(b.incoming.socket);
+    results.push(
+      result('user path, production build, 5,000 conversations, real round trips', listFigures(b), [
+        goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(b.incoming.drawn) <= bareB + 50),
+        goal(
+          'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
+          m(b.afterFling) <= bareB + 50,
+        ),
+        goal('list fling p95 ≤ 34 ms', scrollP95(b.fling) <= 34),
+        goal(
+          'list at reading speed p95 ≤ 34 ms (wheel and touch)',
+          Math.max(scrollP95(b.wheel), scrollP95(b.touch)) <= 34,
+        ),
+      ]),
+    );
   } finally {
     await browser.close();
   }
