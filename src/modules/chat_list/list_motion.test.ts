@@ -60,12 +60,12 @@ describe('how fast the conversation list moves', () => {
   });
 
   it.each([
-    // what happens after the last scroll, still
-    ['frames for as long as a stop takes', [...Array(20)].map(() => 16), true],
-    ['one slow frame of a loaded device, then nothing drawn', [STOPPED_AFTER_MS + 50], false],
-    ['enough time but too few frames', [STOPPED_AFTER_MS, 16], false],
-    ['enough frames but too little time', [...Array(STILL_FRAMES + 2)].map(() => 16), false],
-  ])('after a scroll, %s: still %s', (_, frames, still) => {
+    // what happens after the last scroll, still, the frames drawn after it (ms apart)
+    ['frames for as long as a stop takes', true, [...Array(20)].map(() => 16)],
+    ['one slow frame of a loaded device, then nothing drawn', false, [STOPPED_AFTER_MS + 50]],
+    ['enough time but too few frames', false, [STOPPED_AFTER_MS, 16]],
+    ['enough frames but too little time', false, [...Array(STILL_FRAMES + 2)].map(() => 16)],
+  ])('after a scroll, %s: still %s', (_, still, frames) => {
     const heard: string[] = [];
     motion.whenStill(() => heard.push('at once'));
     scroll(10, 12, 16);
