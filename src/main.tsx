@@ -9,10 +9,14 @@ import { wireShell } from './app/boot/app_wiring';
 import { Routes } from './app/routes/routes';
 import { installWebPlatform } from './platform/web/install_web_platform';
 import { composeApp } from './composition';
+import { logger } from './base/my_log_utils';
 // Registers the preference keys with the request layer.
 import './store/cache_util';
 // Hands sign-in the reader of the push registration id it sends.
 import './bus/push/registration_id_util_io';
+
+// A release build writes nothing to the console.
+if (import.meta.env.MODE === 'production') logger.quiet = true;
 
 installWebPlatform();
 wireShell();

@@ -1,6 +1,7 @@
 // A fling through a long signed-in list: rows carried past in a frame or two ask no preview fetch
 // (their fetches would hold back what comes next); rows that stay on screen still ask theirs, and
-// show their previews and pictures.
+// show their previews and pictures. At reading speed the rows fill in as they come, and ask for
+// their conversations once the list stops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
@@ -104,6 +105,52 @@ describe('a fling through the list', () => {
           ),
         );
     await expect.poll(shown, { timeout: 30_000 }).toBe(true);
+    await page.close();
+  });
+
+  it('at reading speed fetches for rows with nothing stored to show, the others once the list stops', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const ids = historyFetches(page);
+    /** 12 px a frame, as a reader scrolls, over a few screens from the top; the channel ids of the rows passed. */
+    const read = () =>
+      page.evaluate(async () => {
+        const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+        el.scrollTop = 0;
+        const passed = new Set<number>();
+        for (let i = 0; i < 200; i++) {
+          el.scrollTop += 12;
+          await new Promise((r) => requestAnimationFrame(r));
+          for (const row of document.querySelectorAll('[data-testid="conversation-row"]'))
+            passed.add(Number(row.getAttribute('data-channel-id')));
+        }
+        return [...passed];
+      });
+    await signInThroughForm(page, front.url, 'lina');
+    await page.getByTestId('conversation-row').first().waitFor();
+    await fetchesSettled(ids);
+
+    // A first sign-in has stored only the first conversations: the rows below ask as they come.
+    let before = ids.length;
+    const passed = await read();
+    expect(ids.slice(before).length).toBeGreaterThan(0);
+    await fetchesSettled(ids);
+
+    // After a reload the rows passed have stored previews: they show them and ask nothing while the
+    // list moves; the rows it stopped at ask once it is still.
+    await page.reload();
+    await page.getByTestId('conversation-row').first().waitFor();
+    await fetchesSettled(ids);
+    before = ids.length;
+    const again = await read();
+    const during = ids.slice(before);
+    expect(again.filter((id) => passed.includes(id)).length).toBeGreaterThan(20);
+    expect(during).toEqual([]);
+    const stopped = await visibleRowIds(page);
+    await expect.poll(() => stopped.filter((id) => ids.slice(before).includes(id)).length).toBeGreaterThan(0);
+    const previews = await page
+      .locator('[data-testid="conversation-row"] [data-testid="conversation-preview"]')
+      .allTextContents();
+    expect(previews.every((t) => t !== '')).toBe(true);
     await page.close();
   });
 });

@@ -76,6 +76,7 @@ export class AvatarContent {
   static readonly _byContent = new Map<string, string>();
   static readonly _queue: Entry[] = [];
   static _inFlight = 0;
+  static _pumpScheduled = false;
   /** Local addresses of vector pictures. */
   static readonly _vectors = new Set<string>();
   /** Bitmaps of vector pictures by local address and size. */
@@ -311,14 +312,25 @@ export class AvatarContent {
     }
   }
 
+  /**
+   * Starts one fetch now and the next ones in later tasks: starting a request costs the main thread
+   * a few milliseconds on a slow device, and a group row's nine pictures started together would make
+   * one long task of a scrolling frame.
+   */
   private static _pump(): void {
     const q = AvatarContent._queue;
     if (AvatarContent._holds > 0) return;
+    let started = false;
     while (AvatarContent._inFlight < AVATAR_FETCHES_AT_ONCE && q.length > 0) {
+      if (started) {
+        AvatarContent._pumpLater();
+        return;
+      }
       const e = q.pop()!;
       e.queued = false;
       // Every row that wanted it has gone: it is asked for again when one comes back.
       if (e.waiting <= 0) continue;
+      started = true;
       AvatarContent._inFlight++;
       e.fetching = true;
       void AvatarContent._fetch(e)
@@ -335,6 +347,15 @@ export class AvatarContent {
           AvatarContent._pump();
         });
     }
+  }
+
+  private static _pumpLater(): void {
+    if (AvatarContent._pumpScheduled) return;
+    AvatarContent._pumpScheduled = true;
+    setTimeout(() => {
+      AvatarContent._pumpScheduled = false;
+      AvatarContent._pump();
+    }, 0);
   }
 
   private static async _fetch(e: Entry): Promise<string | null | typeof LOST> {

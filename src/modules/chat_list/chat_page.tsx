@@ -8,6 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { PersonaAvatarExtensions } from '../../api/utils/persona_avatar_extensions';
 import { ExtensionHelp } from '../../api/extension_help';
 import { registry } from '../../app/registry';
+import { everyFrame } from '../../platform/frame';
 import { AvatarContent } from '../avatar/avatar_content';
 import { AvatarUtil } from '../avatar/avatar_util';
 import { ChatController } from './chat_controller';
@@ -250,10 +251,21 @@ export const ChatPage = observer(function ChatPage({ ports: given }: { ports?: C
         release = null;
       }
     });
-    const onScroll = () => motion.note(scroller.scrollTop, performance.now());
+    // Frames are counted while the list moves, until it is still.
+    let stopFrames: (() => void) | null = null;
+    const onScroll = () => {
+      motion.note(scroller.scrollTop, performance.now());
+      stopFrames ??= everyFrame((t) => {
+        motion.frame(t);
+        if (!motion.still) return;
+        stopFrames?.();
+        stopFrames = null;
+      });
+    };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
+      stopFrames?.();
       stop();
       motion.dispose();
       release?.();

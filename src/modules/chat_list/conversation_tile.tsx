@@ -68,22 +68,21 @@ export const ConversationTile = observer(function ConversationTile({
   // Settled: on screen for SUBSCRIBE_AFTER_MS and for SETTLE_FRAMES drawn frames, so that slow
   // frames of a loaded device do not make a fling's rows count as staying, and the list not flung.
   const [settled, setSettled] = useState(false);
+  /** Whether the store has a preview for the row: not known until its watch first delivers. */
+  const [storePreview, setStorePreview] = useState<'unknown' | 'empty' | 'some'>('unknown');
   useEffect(() => {
     let frames = 0;
     let timeUp = false;
     let stop = () => {};
-    const check = () => {
-      if (!timeUp || frames < SETTLE_FRAMES || motion?.fast) return;
-      stop();
-      setSettled(true);
-    };
     const timer = setTimeout(() => {
       timeUp = true;
-      check();
     }, SUBSCRIBE_AFTER_MS);
-    stop = everyFrame(() => {
+    stop = everyFrame((frame) => {
       frames++;
-      check();
+      if (!timeUp || frames < SETTLE_FRAMES || motion?.fast) return;
+      if (motion && !motion.claimSettle(frame)) return;
+      stop();
+      setSettled(true);
     });
     return () => {
       clearTimeout(timer);
@@ -106,6 +105,7 @@ export const ConversationTile = observer(function ConversationTile({
     let received = store.unstoredPreviewOf?.(c) ?? null;
     if (received !== null) setPreview(received);
     const fromStore = (p: string) => {
+      take<'empty' | 'some'>(setStorePreview)(p === '' ? 'empty' : 'some');
       if (received === null) take<string>(setPreview)(p);
     };
     // Each watch delivers its value at once, read from the store, and again after each change.
@@ -155,23 +155,27 @@ export const ConversationTile = observer(function ConversationTile({
 
   // Once the row has stayed on screen (a fling carries rows past in a frame or two, and their
   // fetches would hold back what comes next): the prefetch of this conversation and the bus
-  // subscriptions. A row that leaves the screen drops its fetch if it has not started.
+  // subscriptions; a row that has a stored preview to show waits until the list is still. A row
+  // that leaves the screen drops its fetch if it has not started.
   useEffect(() => {
-    if (!settled) return;
+    if (!settled || storePreview === 'unknown') return;
     const id = latest.current.id ?? 0;
-    void nextFrame().then(() => {
-      if (!shown.current) return;
-      try {
-        void controller.maybePrefetchLatestForVisibleChannel(latest.current);
-      } catch {}
-      try {
-        ports.shell.refreshSignalSubscriptions(`list_visible_${latest.current.id ?? 0}`);
-      } catch {}
-    });
+    const ask = () =>
+      void nextFrame().then(() => {
+        if (!shown.current) return;
+        try {
+          void controller.maybePrefetchLatestForVisibleChannel(latest.current);
+        } catch {}
+        try {
+          ports.shell.refreshSignalSubscriptions(`list_visible_${latest.current.id ?? 0}`);
+        } catch {}
+      });
+    const withdraw = motion && storePreview === 'some' ? motion.whenStill(ask) : (ask(), () => undefined);
     return () => {
+      withdraw();
       if (id > 0) controller.prefetch.dropQueuedForRow(id);
     };
-  }, [controller, ports, settled]);
+  }, [controller, ports, settled, motion, storePreview]);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListMotion, STOPPED_AFTER_MS } from './list_motion';
+import { ListMotion, STILL_FRAMES, STOPPED_AFTER_MS } from './list_motion';
 
 let motion: ListMotion;
 beforeEach(() => {
@@ -57,5 +57,32 @@ describe('how fast the conversation list moves', () => {
     scroll(10, 120, 16);
     const seen = scroll(30, 5, 16, 1200);
     expect(seen.at(-1)).toBe(false);
+  });
+
+  it.each([
+    // what happens after the last scroll, still, the frames drawn after it (ms apart)
+    ['frames for as long as a stop takes', true, [...Array(20)].map(() => 16)],
+    ['one slow frame of a loaded device, then nothing drawn', false, [STOPPED_AFTER_MS + 50]],
+    ['enough time but too few frames', false, [STOPPED_AFTER_MS, 16]],
+    ['enough frames but too little time', false, [...Array(STILL_FRAMES + 2)].map(() => 16)],
+  ])('after a scroll, %s: still %s', (_, still, frames) => {
+    const heard: string[] = [];
+    motion.whenStill(() => heard.push('at once'));
+    scroll(10, 12, 16);
+    motion.whenStill(() => heard.push('after'));
+    const gone = motion.whenStill(() => heard.push('withdrawn'));
+    gone();
+    let t = Date.now();
+    for (const every of frames) motion.frame((t += every));
+    expect(motion.still).toBe(still);
+    expect(heard).toEqual(still ? ['at once', 'after'] : ['at once']);
+  });
+
+  it('lets one row settle a frame', () => {
+    expect([motion.claimSettle(16), motion.claimSettle(16), motion.claimSettle(32)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });
