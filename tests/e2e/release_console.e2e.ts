@@ -1,26 +1,17 @@
 // A release build writes nothing of its log to the console: the request layer's lines of a sign-in
 // and of the list's fetches reach no console.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
-import { launchBrowser } from './support/browser';
+import { buildReleaseBundle, launchBrowser } from './support/browser';
 
 let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
 
 beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const { build } = await import('vite');
-  const outDir = join(process.cwd(), 'dist', 'release');
-  await build({
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  const outDir = await buildReleaseBundle();
   demo = await createDemoServer({ port: 0, quiet: true });
   front = await startFrontServer(outDir, demo.url);
   browser = await launchBrowser();

@@ -1,8 +1,13 @@
-// Once per browser test run: the e2e build is made here, before any file starts, so that files
-// running side by side serve the same finished bundle instead of each rebuilding the folder under
-// the others; and the scratch folders of earlier runs are cleared, before and after.
+// Once per browser test run: the e2e and release builds are made here, before any file starts, so
+// that files running side by side serve the same finished bundles instead of each rebuilding a
+// folder under the others; and the scratch folders of earlier runs are cleared, before and after.
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, E2E_BUNDLE_ENV } from '../e2e/support/browser';
+import {
+  buildE2eBundle,
+  buildReleaseBundle,
+  E2E_BUNDLE_ENV,
+  RELEASE_BUNDLE_ENV,
+} from '../e2e/support/browser';
 import { sweepScratchDirs } from './scratch_dirs';
 
 export default async function setup(): Promise<() => void> {
@@ -10,7 +15,9 @@ export default async function setup(): Promise<() => void> {
   // The build carries the demo server's stand-ins for the outside services.
   Object.assign(process.env, demoBuildSettings());
   delete process.env[E2E_BUNDLE_ENV];
+  delete process.env[RELEASE_BUNDLE_ENV];
   // The test processes start after this and inherit the setting.
   process.env[E2E_BUNDLE_ENV] = await buildE2eBundle();
+  process.env[RELEASE_BUNDLE_ENV] = await buildReleaseBundle();
   return () => sweepScratchDirs();
 }

@@ -148,6 +148,31 @@ export function buildE2eBundle(): Promise<string> {
   return e2eBundle;
 }
 
+let releaseBundle: Promise<string> | undefined;
+
+/** Where the browser test run's set-up left the release build. */
+export const RELEASE_BUNDLE_ENV = 'PELTO_RELEASE_BUNDLE_DIR';
+
+/**
+ * The app built as it ships (mode "production", into dist/release), for the tests of what only a
+ * release build does. Built once by the browser test run's set-up, as the e2e build is.
+ */
+export function buildReleaseBundle(): Promise<string> {
+  const built = process.env[RELEASE_BUNDLE_ENV];
+  if (built) return Promise.resolve(built);
+  releaseBundle ??= (async () => {
+    const { build } = await import('vite');
+    const outDir = join(process.cwd(), 'dist', 'release');
+    await build({
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    return outDir;
+  })();
+  return releaseBundle;
+}
+
 /** The demo server serving the e2e build. */
 export async function startE2eAppServer(): Promise<DemoServer> {
   return createDemoServer({ port: 0, staticDir: await buildE2eBundle(), quiet: true });
