@@ -51,8 +51,8 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-/** Taps the middle of `target` once it has stopped moving (a panel slides in). */
-async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+/** Waits until `target` has stopped moving (a panel slides in). */
+async function still(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   let last = '';
   await expect
     .poll(async () => {
@@ -63,6 +63,11 @@ async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<voi
       return still;
     })
     .toBe(true);
+}
+
+/** Taps the middle of `target` once it has stopped moving. */
+async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await still(page, target);
   const box = (await target.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -116,9 +121,52 @@ describe('picking a mention on the phone', () => {
     expect(body).toMatch(/^请 <a /);
     expect(body).toContain(`data-oe-id="${WANGLEI}"`);
     expect(body).toMatch(/>@王磊<\/a> 看一下$/);
-    await page.locator('[data-testid="msg-bubble"]', { hasText: '看一下' }).waitFor();
+    // Until the post's reply comes back, its echo over the bus may stand beside the item shown at
+    // once; then the server's copy alone stays.
+    const sent = page.locator('[data-testid="msg-bubble"]', { hasText: '看一下' });
+    await expect.poll(() => sent.count()).toBe(1);
     await page.screenshot({ path: 'test-results/composer-mention-sent-390x844.png' });
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a key typed before the next frame after the pick keeps its place', async () => {
+    const page = await phone();
+    const row = page.locator(
+      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
+    );
+    await tap(page, row);
+    await page.getByTestId('talk-page').waitFor();
+    await tap(page, composer(page));
+    await page.keyboard.type('请 @');
+    const candidate = page.getByTestId('mention-member').filter({ hasText: '王磊' });
+    await still(page, candidate);
+    // The page draws no frame from the pick until after the next key, as on a slow phone; when the
+    // frame comes the field puts back the caret it was asked for, unless a key has moved it since.
+    await page.evaluate(() => {
+      const w = window as unknown as { __held: FrameRequestCallback[]; __release: () => void };
+      const raf = window.requestAnimationFrame.bind(window);
+      w.__held = [];
+      window.requestAnimationFrame = (cb) => w.__held.push(cb);
+      w.__release = () => {
+        window.requestAnimationFrame = raf;
+        for (const cb of w.__held) raf(cb);
+      };
+    });
+    const box = (await candidate.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await composerState(page)).value).toBe('请 @王磊 ');
+    await page.keyboard.type('看');
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          (window as unknown as { __release: () => void }).__release();
+          requestAnimationFrame(() => setTimeout(done, 0));
+        }),
+    );
+    expect(await composerState(page)).toEqual({ value: '请 @王磊 看', focused: true, caret: [7, 7] });
+    await page.keyboard.type('一下');
+    expect((await composerState(page)).value).toBe('请 @王磊 看一下');
     await page.context().close();
   });
 

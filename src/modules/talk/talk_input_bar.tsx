@@ -220,10 +220,12 @@ const Composer = observer(function Composer({ talk }: { talk: TalkController }) 
           const el = ref.current?.nativeElement;
           if (!el) return;
           const want = ctl.selection;
+          const text = ctl.text;
           el.focus();
-          // The focus may bring back the field's old caret.
+          // The focus may bring back the field's old caret. A key typed before the frame has put its
+          // own caret, which stays.
           void nextFrame().then(() => {
-            if (el.value === ctl.text) el.setSelectionRange(want.start, want.end);
+            if (el.value === text && ctl.text === text) el.setSelectionRange(want.start, want.end);
           });
         },
       ),
