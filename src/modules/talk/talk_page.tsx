@@ -194,6 +194,10 @@ export const TalkView = observer(function TalkView() {
     return () => {
       stopPop();
       if (talk.pinnedSidebarOpener === openPinned) talk.pinnedSidebarOpener = null;
+      // React may run the effect again while the page stays on the stack with the same
+      // conversation: that is no leaving, and a read mark started here, still busy, would swallow
+      // the mark of the real leaving that follows.
+      if (entry.state === 'active' && ownRef.current?.id === channelId) return;
       leave();
     };
   }, [channelId]); // eslint-disable-line react-hooks/exhaustive-deps
