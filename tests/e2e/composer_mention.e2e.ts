@@ -1,39 +1,17 @@
 // Picking a mention by touch on the phone, in Chromium against the demo server: the composer keeps
 // the focus with the caret after the mention and its blank, so typing goes on there, and the text
 // typed before the "@" reaches the server as typed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import {
-  animationsDone,
-  buildE2eBundle,
-  launchBrowser,
-  nextFrames,
-  signInThroughForm,
-  watchErrors,
-} from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import type { DemoServer } from '../../demo-server/server';
+import { animationsDone, nextFrames, signInThroughForm, watchErrors } from './support/browser';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
 
 let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
-
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser();
-  mkdirSync('test-results', { recursive: true });
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
-});
+withDemoApp((app) => ({ browser, demo, front } = app));
 
 // 移动组项目群: lina (partner 9) and 王磊 (partner 8) are members.
 const GROUP = 2;
