@@ -122,14 +122,27 @@ const readers: Reader[] = [
     piece: svgPiece,
     type: 'image/svg+xml',
     async read(page, urls) {
+      // The spinner may come and go between two looks of a loaded machine: the page notes it.
+      await page.evaluate(() => {
+        const w = window as unknown as { __spinSeen?: boolean };
+        w.__spinSeen = false;
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('.pelto-file-zoom .adm-spin-loading')) return;
+          w.__spinSeen = true;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.evaluate(
         (u) => (window as any).__pelto.toNamed('/file', { type: 'image', url: u, name: 'endless.svg' }),
         urls[0],
       );
       await page.getByTestId('file-page').waitFor();
       // The spinner goes once the body has been given up, and no picture takes its place.
-      await expect.poll(() => page.locator('.pelto-file-zoom .adm-spin-loading').count()).toBe(1);
-      await expect.poll(() => page.locator('.pelto-file-zoom .adm-spin-loading').count()).toBe(0);
+      const spinner = async () => ({
+        seen: await page.evaluate(() => (window as unknown as { __spinSeen: boolean }).__spinSeen),
+        now: await page.locator('.pelto-file-zoom .adm-spin-loading').count(),
+      });
+      await expect.poll(spinner).toEqual({ seen: true, now: 0 });
       expect(await page.getByTestId('svg-image').count()).toBe(0);
       await page.getByTestId('file-page').locator('.adm-nav-bar-back').click();
       await page.getByTestId('file-page').waitFor({ state: 'detached' });

@@ -61,7 +61,8 @@ describe('the messages tab badge after a warm reload', () => {
       await page.addInitScript(GAP_RECORDER);
       await page.reload();
       await expect.poll(async () => sum((await badges(page)).rows)).toBe(sum(counted.rows));
-      expect(hold.held).toBeGreaterThan(0);
+      // The start's request leaves beside the stored rows' drawing and may reach the server after it.
+      await expect.poll(() => hold.held).toBeGreaterThan(0);
       expect((await badges(page)).tab).toBe(counted.tab);
       expect(await page.evaluate(() => (window as any).__badgeGaps)).toEqual([]);
       await animationsDone(page);
