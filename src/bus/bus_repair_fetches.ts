@@ -200,20 +200,16 @@ export class BusRepairFetches {
 
   /**
    * A `new_message` of the channel has arrived on the bus: the bus delivers for it, its poll window
-   * and pending fetch go, and the message is the newest applied. Answers whether that exact message
-   * had already been applied (by a repair fetch or an earlier delivery), so that it is not counted twice.
+   * and pending fetch go, and the message is the newest applied.
    */
-  static markBusDelivered(channelId: number, messageId: number | null): boolean {
+  static markBusDelivered(channelId: number, messageId: number | null): void {
     const C = OdooBusSignalClient;
     C._busNewMessageReadyChannels.add(channelId);
     C._pollLatestUntil.delete(channelId);
     const pending = C._fetchLatestDebounce.get(channelId);
     if (pending) clearTimeout(pending);
     C._fetchLatestDebounce.delete(channelId);
-    if (messageId === null) return false;
-    const already = messageId !== 0 && C._lastFetchedMsgIdByChannel.get(channelId) === messageId;
-    C._lastFetchedMsgIdByChannel.set(channelId, messageId);
-    return already;
+    if (messageId !== null) C._lastFetchedMsgIdByChannel.set(channelId, messageId);
   }
 
   /**

@@ -193,6 +193,18 @@ describe('unread counts under traffic', () => {
     expect(await counter()).toBe(2);
   });
 
+  it('a message already stored when a repair fetch finds it unchanged is counted when the bus brings it', async () => {
+    await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    const newest = postAs(10, 5, CHAT, '<p>三</p>');
+    // Stored by a page read (the conversation's, its preview's), which counts nothing.
+    await OddoApi.getMessageHistory(CHAT, null, 1);
+    await env.bus._fetchLatestMessageOnce(CHAT, 'Thread.merge');
+    expect(await counter()).toBe(0);
+    feed(env, frame(newMessage(env.demo.state.bus.lastId + 1, CHAT, wireMessage(newest.id, CHAT))));
+    await chainsEmpty();
+    expect(await counter()).toBe(1);
+  });
+
   it('interest-time notices and a read mark in the middle of a burst go through the one chain', async () => {
     await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
     const base = env.demo.state.bus.lastId;
