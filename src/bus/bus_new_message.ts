@@ -153,15 +153,15 @@ export class BusNewMessage {
     if (!envelope.message) return;
     const m = buildMessage(envelope.message);
     const channelId = m.res_id ?? 0;
-    let alreadyApplied = false;
-    if (channelId > 0) alreadyApplied = BusRepairFetches.markBusDelivered(channelId, m.id);
+    if (channelId > 0) BusRepairFetches.markBusDelivered(channelId, m.id);
     if (!(channelId > 0) || OdooBusSignalClient._isKickedChannel(channelId)) return;
     client._ensureSubscribedToChannelId(channelId, 'new_message');
     const me = BusTerms.currentPartnerId();
     const mine = BusTerms.isMine(m, me);
     const viewed = BusTerms.isViewed(channelId);
-    // A message a repair fetch (or an earlier delivery) already applied was counted then.
-    const counted = BusTerms.countsAsUnread(m, mine, viewed) && !alreadyApplied;
+    // One a repair fetch or an earlier delivery already counted is told by its claimed count (in the
+    // channel update), not by its having been applied: a fetch that found it stored counted nothing.
+    const counted = BusTerms.countsAsUnread(m, mine, viewed);
     void (async () => {
       if (mine) return;
       if (m.id === 0 || !(await findStored(m.id))) incomingChatHook();

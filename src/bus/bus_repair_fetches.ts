@@ -6,6 +6,7 @@
 import type { ChannelBean } from '../api/bean/channel_bean';
 import type { MsgBean } from '../api/bean/msg_bean';
 import { OddoApi } from '../api/oddo_api';
+import { OdooSession } from '../api/odoo_session';
 import { MsgBeanExtensions } from '../api/utils/msg_bean_extensions';
 import { StringExtensions } from '../api/utils/string_extensions';
 import { MyLogUtils } from '../base/my_log_utils';
@@ -200,20 +201,16 @@ export class BusRepairFetches {
 
   /**
    * A `new_message` of the channel has arrived on the bus: the bus delivers for it, its poll window
-   * and pending fetch go, and the message is the newest applied. Answers whether that exact message
-   * had already been applied (by a repair fetch or an earlier delivery), so that it is not counted twice.
+   * and pending fetch go, and the message is the newest applied.
    */
-  static markBusDelivered(channelId: number, messageId: number | null): boolean {
+  static markBusDelivered(channelId: number, messageId: number | null): void {
     const C = OdooBusSignalClient;
     C._busNewMessageReadyChannels.add(channelId);
     C._pollLatestUntil.delete(channelId);
     const pending = C._fetchLatestDebounce.get(channelId);
     if (pending) clearTimeout(pending);
     C._fetchLatestDebounce.delete(channelId);
-    if (messageId === null) return false;
-    const already = messageId !== 0 && C._lastFetchedMsgIdByChannel.get(channelId) === messageId;
-    C._lastFetchedMsgIdByChannel.set(channelId, messageId);
-    return already;
+    if (messageId !== null) C._lastFetchedMsgIdByChannel.set(channelId, messageId);
   }
 
   /**
@@ -282,6 +279,10 @@ export class BusRepairFetches {
     const C = OdooBusSignalClient;
     if (!(channelId > 0) || C._isKickedChannel(channelId) || C._fetchLatestInFlight.has(channelId)) return;
     C._fetchLatestInFlight.add(channelId);
+    // Work of the session it began in: what of it completes after a sign-out (a reply the platform
+    // could not abort, a store read, a queued update) is dropped, so that it neither marks nor counts
+    // anything in the next session, whose state and store it no longer knows.
+    const work = OdooSession.work;
     try {
       let first: MsgBean;
       let viewing: boolean;
@@ -304,10 +305,14 @@ export class BusRepairFetches {
         }
         const joined = reason === 'joined' || reason === 'joined_retry';
         await OddoApi.getMessageHistory(channelId, context, joined ? JOINED_LIMIT : 1);
+        if (work.ended) return;
         const after = (await ChatRepository.getMsgsByChannelId(channelId, 1))[0];
+        if (work.ended) return;
         if (!after) {
           if (reason === 'joined')
-            setTimeout(() => void client._fetchLatestMessageOnce(channelId, 'joined_retry'), JOINED_RETRY_MS);
+            setTimeout(() => {
+              if (!work.ended) void client._fetchLatestMessageOnce(channelId, 'joined_retry');
+            }, JOINED_RETRY_MS);
           return;
         }
         first = after;
@@ -317,6 +322,7 @@ export class BusRepairFetches {
             TalkScreen.controller?.receiveMockText(first);
           }
         } catch {}
+        if (work.ended) return;
         if (before === messageFingerprint(first)) {
           client._busLog(
             `fetchLatestMessageOnce noop (same as db latest) cid=${channelId} reason=${reason} mid=${first.id}`,
@@ -337,12 +343,14 @@ export class BusRepairFetches {
         } catch {}
         viewing = BusRepairFetches.isActivelyViewingChannel(channelId);
         const me = await myPartnerIdForFetch();
+        if (work.ended) return;
         mine = me !== null && me > 0 && first.author?.id === me;
         notice = MsgBeanExtensions.isSystemMessageUi(first);
         const fetched = first;
         await client._enqueueChannelUpdate(channelId, async () => {
+          if (work.ended) return;
           const channel = await ChatRepository.findChannelById(channelId);
-          if (!channel) return;
+          if (!channel || work.ended) return;
           const covered = BusRepairFetches.isCoveredBySeen(fetched.id, channel.seen_message_id ?? 0);
           const counts =
             !covered &&
@@ -362,6 +370,7 @@ export class BusRepairFetches {
         client._busLog(`fetchLatestMessageOnce failed cid=${channelId} ${errorText(err)}`);
         return;
       }
+      if (work.ended) return;
       try {
         const channel = await ChatRepository.findChannelById(channelId);
         const covered = BusRepairFetches.isCoveredBySeen(first.id, channel?.seen_message_id ?? 0);
@@ -375,7 +384,8 @@ export class BusRepairFetches {
         }
       } catch {}
     } finally {
-      C._fetchLatestInFlight.delete(channelId);
+      // Once ended, the mark is the sign-out's to clear, and may already be a later session's.
+      if (!work.ended) C._fetchLatestInFlight.delete(channelId);
     }
   }
 

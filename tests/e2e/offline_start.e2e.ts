@@ -102,17 +102,18 @@ describe('a start without a network', () => {
     await ctx.setOffline(false);
 
     publishNewBuild();
-    // The browser looks for a new worker at each start; here it is asked at once. The new worker
-    // may wait while the open page still has work with the old one: the app is closed and started
-    // again, as a user does, and then the new shell is all that is kept.
+    // The browser looks for a new worker at each start; here it is asked at once. The new build's
+    // page is the first of its list of files: kept long before the worker has the rest and takes
+    // over, so the wait is for the old build's copy to be gone, which the new worker does once
+    // active. The app is then closed and started again, as a user does.
     await page.reload();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toContain('next');
+    await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toEqual(['next']);
     await page.close();
     const next = await ctx.newPage();
     await next.goto(front.url + '/');
     await next.getByTestId('conversation-row').first().waitFor();
-    await expect.poll(() => precachedPageRevisions(next), { timeout: 60_000 }).toEqual(['next']);
+    expect(await precachedPageRevisions(next)).toEqual(['next']);
 
     // The next start, offline again, opens the new shell.
     await ctx.setOffline(true);

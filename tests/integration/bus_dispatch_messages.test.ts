@@ -122,10 +122,15 @@ describe('the unread counter', () => {
     expect((await channelOf(2))!.message_unread_counter).toBe(6);
   });
 
-  it('a message a repair fetch already applied is not counted again when the bus delivers it', async () => {
-    await storeChannel({ id: 4, channel_type: 'chat', is_pinned: true, message_unread_counter: 1 });
-    OdooBusSignalClient._lastFetchedMsgIdByChannel.set(4, 630);
-    feed(env, frame(newMessage(50, 4, wireMessage(630, 4)), newMessage(51, 4, wireMessage(631, 4))));
+  it('a message a repair fetch already counted is not counted again when the bus delivers it', async () => {
+    await storeChannel({ id: 4, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    await env.bus._fetchLatestMessageOnce(4, 'Thread.merge');
+    expect((await channelOf(4))!.message_unread_counter).toBe(1);
+    const fetched = (await ChatRepository.getMsgsByChannelId(4, 1))[0].id;
+    feed(
+      env,
+      frame(newMessage(50, 4, wireMessage(fetched, 4)), newMessage(51, 4, wireMessage(fetched + 1, 4))),
+    );
     await until(async () => (await channelOf(4))?.message_unread_counter_bus_id === 51, 'both applied');
     expect((await channelOf(4))!.message_unread_counter).toBe(2);
   });

@@ -3,8 +3,13 @@
 // retry, the unread recount and the per-channel chains.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postMessage } from '../../demo-server/message_posting';
+import { holdReplies } from '../../demo-server/reply_delay';
 import { OddoApi } from '../../src/api/oddo_api';
+import { OdooSession } from '../../src/api/odoo_session';
+import { signOut } from '../../src/app/user/logout';
 import { OdooBusSignalClient } from '../../src/bus/odoo_bus_signal_client';
+import { httpTransport, setHttpTransport } from '../../src/platform/http_client';
+import { saveSessionId } from '../../src/store/cache_util';
 import { ChatRepository } from '../../src/store/chat_repository';
 import {
   advance,
@@ -193,6 +198,18 @@ describe('unread counts under traffic', () => {
     expect(await counter()).toBe(2);
   });
 
+  it('a message already stored when a repair fetch finds it unchanged is counted when the bus brings it', async () => {
+    await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    const newest = postAs(10, 5, CHAT, '<p>三</p>');
+    // Stored by a page read (the conversation's, its preview's), which counts nothing.
+    await OddoApi.getMessageHistory(CHAT, null, 1);
+    await env.bus._fetchLatestMessageOnce(CHAT, 'Thread.merge');
+    expect(await counter()).toBe(0);
+    feed(env, frame(newMessage(env.demo.state.bus.lastId + 1, CHAT, wireMessage(newest.id, CHAT))));
+    await chainsEmpty();
+    expect(await counter()).toBe(1);
+  });
+
   it('interest-time notices and a read mark in the middle of a burst go through the one chain', async () => {
     await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
     const base = env.demo.state.bus.lastId;
@@ -263,5 +280,44 @@ describe('recount and chains', () => {
     expect(order).toEqual(['8', '7a', '7c']);
     expect(ran).toBe(false);
     await until(() => env.bus.channelChains.size === 0, 'the chains to empty');
+  });
+});
+
+describe('a sign-out', () => {
+  it('drops a repair fetch still on its way: the next session keeps the server’s counter', async () => {
+    await storeChannel({ id: CHAT, channel_type: 'chat', is_pinned: true, message_unread_counter: 0 });
+    postAs(10, 5, CHAT, '<p>四</p>');
+    // A transport that does not heed the abort: the reply comes back all the same.
+    const inner = httpTransport();
+    setHttpTransport({ send: (req) => inner.send({ ...req, signal: new AbortController().signal }) });
+    let holding = true;
+    const hold = holdReplies(env.demo.app, '/discuss/channel/messages', {
+      match: () => holding,
+      afterAnswer: true,
+    });
+    try {
+      const fetching = env.bus._fetchLatestMessageOnce(CHAT, 'Thread.merge');
+      await until(() => hold.held > 0, 'the held fetch');
+      holding = false;
+      expect(await signOut('user', { navigate: false })).toEqual([]);
+      // The same user again: the list and the conversation's newest page as the next start has them.
+      await env.client.signIn('lina');
+      // As the sign-in page does: the work of a new session, and its session kept (the store
+      // takes writes again).
+      OdooSession.endWork();
+      await saveSessionId(OddoApi.loginSessionId ?? '');
+      await OddoApi.initMessaging();
+      await OddoApi.getMessageHistory(CHAT, null, 1);
+      hold.release();
+      await fetching;
+      await until(() => env.bus.channelChains.size === 0, 'the chains to empty');
+    } finally {
+      hold.release();
+      setHttpTransport(inner);
+    }
+    const server = env.demo.state.unreadCounter(env.demo.state.memberOf(CHAT, env.me.partnerId)!);
+    expect(server).toBeGreaterThan(0);
+    expect((await channelOf(CHAT))!.message_unread_counter).toBe(server);
+    expect(C._lastFetchedMsgIdByChannel.has(CHAT)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The test's handle on a client running in a child process (second_client_process.ts): each call is
-// one IPC round trip.
+// one IPC round trip. The child runs the entry the run's set-up built (tests/setup/
+// second_client_bundle.ts) in plain Node, so its start loads no TypeScript transform.
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { SECOND_CLIENT_ENV } from '../../setup/second_client_bundle';
 
 export interface SecondClient {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
@@ -22,9 +23,10 @@ export async function startSecondClient(
   server: string | Promise<string>,
   login: string,
 ): Promise<SecondClient> {
-  const script = fileURLToPath(new URL('./second_client_process.ts', import.meta.url));
+  const script = process.env[SECOND_CLIENT_ENV];
+  if (!script) throw new Error(`${SECOND_CLIENT_ENV} is not set: the run's global set-up builds it`);
   const child: ChildProcess = fork(script, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--enable-source-maps'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
