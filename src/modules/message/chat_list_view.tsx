@@ -84,13 +84,20 @@ export function ChatListView({
     if (newestId === null || (readyRef.current && !atBottom.current)) return;
     let alive = true;
     void (async () => {
+      // The rows are first drawn at an estimated height and measured a frame or more later, which
+      // moves the view off the newest: the list is placed once it sat at the newest on two checks
+      // in a row with nothing measured anew between them.
+      let placedAt: string | null = null;
       for (let frame = 0; frame < PLACE_FRAMES; frame++) {
         await nextFrame();
         if (!alive) return;
         handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
         await nextFrame();
         if (!alive) return;
-        if (sitsAtNewest(scroller.current, countRef.current)) break;
+        const el = scroller.current;
+        const at = sitsAtNewest(el, countRef.current) ? `${el!.scrollHeight}:${el!.scrollTop}` : null;
+        if (at !== null && at === placedAt) break;
+        placedAt = at;
       }
       setReady(true);
     })();
@@ -113,8 +120,7 @@ export function ChatListView({
     if (!el || countRef.current === 0 || !readyRef.current) return;
     // The next older page is asked while screens of rows are still left above: the controller
     // keeps a call made while it is still adding a page, and asks the page after it ahead.
-    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight * AHEAD_SCREENS))
-      onTopRef.current?.();
+    if (stateRef.current.onScroll(el.scrollTop, ended, el.clientHeight * AHEAD_SCREENS)) onTopRef.current?.();
   }, []);
 
   // Rows came in or went (an older page above, the server's page replacing the device's): the top
