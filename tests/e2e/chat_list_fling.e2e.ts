@@ -54,6 +54,12 @@ async function fetchesSettled(ids: number[], quietMs = 1000): Promise<void> {
     .toBe(true);
 }
 
+/** The channel ids of the rows mounted now. */
+const mountedRowIds = (page: Page) =>
+  page
+    .locator('[data-testid="conversation-row"]')
+    .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-channel-id'))));
+
 const visibleRowIds = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-testid="conversation-row"]')]
@@ -71,6 +77,10 @@ describe('a fling through the list', () => {
     await signInThroughForm(page, front.url, 'lina');
     await page.getByTestId('conversation-row').first().waitFor();
     await fetchesSettled(ids);
+    // The rows at rest before the fling ask theirs, and the start's prefetch of the first
+    // conversations and its follow-ups may come late on a loaded machine: the fling is judged by the
+    // rows it brings on screen.
+    const atRest = await mountedRowIds(page);
     const before = ids.length;
 
     // 600 px a frame, as a fast fling does, to the end of the list.
@@ -84,7 +94,7 @@ describe('a fling through the list', () => {
       }
       return frames;
     });
-    const during = ids.slice(before);
+    const during = ids.slice(before).filter((id) => !atRest.includes(id));
     expect(flung).toBeGreaterThan(30);
     expect(during).toEqual([]);
 
@@ -130,9 +140,12 @@ describe('a fling through the list', () => {
     await fetchesSettled(ids);
 
     // A first sign-in has stored only the first conversations: the rows below ask as they come.
+    // The rows at rest before the scroll ask theirs whenever the start lets them: only the rows the
+    // scroll brings on screen are judged.
+    let atRest = await mountedRowIds(page);
     let before = ids.length;
     const passed = await read();
-    expect(ids.slice(before).length).toBeGreaterThan(0);
+    expect(ids.slice(before).filter((id) => !atRest.includes(id)).length).toBeGreaterThan(0);
     await fetchesSettled(ids);
 
     // After a reload the rows passed have stored previews: they show them and ask nothing while the
@@ -140,9 +153,10 @@ describe('a fling through the list', () => {
     await page.reload();
     await page.getByTestId('conversation-row').first().waitFor();
     await fetchesSettled(ids);
+    atRest = await mountedRowIds(page);
     before = ids.length;
     const again = await read();
-    const during = ids.slice(before);
+    const during = ids.slice(before).filter((id) => !atRest.includes(id));
     expect(again.filter((id) => passed.includes(id)).length).toBeGreaterThan(20);
     expect(during).toEqual([]);
     const stopped = await visibleRowIds(page);
