@@ -98,9 +98,11 @@ describe('a message in the detail pane, with the mouse', () => {
     await animationsDone(page);
     const bar = page.getByTestId('selection-toolbar');
 
-    // On the text.
+    // On the text. Clicked through the locator: it brings the text into the list's view and waits
+    // until the point it presses is the text's, since a point read off the text's box alone may lie
+    // below the list's edge, between the list and the input bar.
     const t = (await text.boundingBox())!;
-    await page.mouse.click(t.x + 20, t.y + t.height / 2, { button: 'right' });
+    await text.click({ button: 'right', position: { x: 20, y: t.height / 2 } });
     await bar.waitFor();
     expect(await menus(page)).toEqual([true]);
     // Sized and kept in the pane that holds the conversation, not in the window.
@@ -121,10 +123,11 @@ describe('a message in the detail pane, with the mouse', () => {
     expect(await paneTitle(page)).toBe('周五午餐小分队');
 
     // On the bubble's padding, left of the text.
-    const bubble = (await row.getByTestId('msg-bubble').boundingBox())!;
+    const bubbleEl = row.getByTestId('msg-bubble');
+    const bubble = (await bubbleEl.boundingBox())!;
     const inner = (await text.boundingBox())!;
     expect(inner.x - bubble.x).toBeGreaterThan(4);
-    await page.mouse.click(bubble.x + 3, inner.y + inner.height / 2, { button: 'right' });
+    await bubbleEl.click({ button: 'right', position: { x: 3, y: inner.y - bubble.y + inner.height / 2 } });
     await bar.waitFor();
     expect(await menus(page)).toEqual([true, true]);
     await page.keyboard.press('Escape');
