@@ -4,45 +4,27 @@
 // from a copy of the build, which the test changes into a "new build".
 // Runs alone, after the other files: it waits for a service worker to install and take over, which
 // Chromium puts off for as long as the machine is busy with the other files' browsers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { animationsDone, buildE2eBundle, signInThroughForm } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
-import { withDemoApp, type DemoApp } from './support/demo_app';
+import { animationsDone, signInThroughForm } from './support/browser';
+import { withBuildCopy } from './support/demo_app';
 
-let app: DemoApp;
-withDemoApp((a) => (app = a));
-
-let dir: string;
-let front: FrontServer;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pelto-shell-'));
-  front = await startFrontServer(dir, app.demo.url);
-});
-beforeEach(async () => {
-  rmSync(dir, { recursive: true, force: true });
-  cpSync(await buildE2eBundle(), dir, { recursive: true, filter: (src) => !src.endsWith('.map') });
-});
-afterAll(async () => {
-  await front?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const copy = withBuildCopy('pelto-shell-');
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 /** The addresses of the build's list of files. */
 function precacheList(): string[] {
-  const sw = readFileSync(join(dir, 'app-sw.js'), 'utf8');
+  const sw = readFileSync(join(copy.dir, 'app-sw.js'), 'utf8');
   return [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
 }
 
 /** A context whose pages register the worker as a built app does. */
 async function builtAppContext(): Promise<BrowserContext> {
-  const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const ctx = await copy.app.browser.newContext({ viewport: { width: 390, height: 844 } });
   await ctx.addInitScript(() => {
     (window as unknown as { __peltoWorkerAsBuilt: boolean }).__peltoWorkerAsBuilt = true;
   });
@@ -126,7 +108,7 @@ describe('the shell kept by the service worker', () => {
     ctx.on('request', (r) => {
       if (r.serviceWorker()) workerFetches.push({ path: new URL(r.url()).pathname, at: Date.now() });
     });
-    await signInThroughForm(page, front.url, 'lina');
+    await signInThroughForm(page, copy.front.url, 'lina');
     await page.getByTestId('conversation-row').first().waitFor();
     const firstRowAt = Date.now();
     const list = precacheList();
@@ -158,12 +140,12 @@ describe('the shell kept by the service worker', () => {
   it("serves an entry only while it is the build's own; a new build keeps nothing of the old one's", async () => {
     const ctx = await builtAppContext();
     const page = await ctx.newPage();
-    await signInThroughForm(page, front.url, 'lina');
+    await signInThroughForm(page, copy.front.url, 'lina');
     await page.getByTestId('conversation-row').first().waitFor();
     await shellKept(page, precacheList());
 
     // A script of the origin rewrites the page the worker keeps: the next start has the build's own.
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const html = readFileSync(join(copy.dir, 'index.html'), 'utf8');
     const rewritten = html.replace('<head>', '<head>\n    <meta name="pelto-rewritten" content="1" />');
     expect(await rewriteKept(page, 'index.html', rewritten, 'text/html')).toBe(1);
     await page.reload();
@@ -179,8 +161,8 @@ describe('the shell kept by the service worker', () => {
     ).toBe(1);
     const oldCaches = Object.keys(await precached(page));
     const nextHtml = html.replace('<head>', '<head>\n    <meta name="pelto-build" content="next" />');
-    writeFileSync(join(dir, 'index.html'), nextHtml);
-    const swPath = join(dir, 'app-sw.js');
+    writeFileSync(join(copy.dir, 'index.html'), nextHtml);
+    const swPath = join(copy.dir, 'app-sw.js');
     const sw = readFileSync(swPath, 'utf8');
     const nextSw = sw.replace(sha256(html), sha256(nextHtml));
     expect(nextSw).not.toBe(sw);
@@ -202,12 +184,12 @@ describe('the shell kept by the service worker', () => {
     expect(nowCaches.filter((name) => oldCaches.includes(name))).toEqual([]);
     await page.close();
     const next = await ctx.newPage();
-    await next.goto(front.url + '/');
+    await next.goto(copy.front.url + '/');
     await next.getByTestId('conversation-row').first().waitFor();
     expect(await next.locator('meta[name="pelto-build"]').count()).toBe(1);
     // One cache, the new build's, holding the picture as the server has it.
     await shellKept(next, precacheList());
-    expect(await keptText(next, picture)).toBe(readFileSync(join(dir, picture), 'utf8'));
+    expect(await keptText(next, picture)).toBe(readFileSync(join(copy.dir, picture), 'utf8'));
     await ctx.close();
   }, 150_000);
 });

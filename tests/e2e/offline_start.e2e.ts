@@ -4,33 +4,14 @@
 // "new build".
 // Runs alone, after the other files: it waits for a service worker to install and take over, which
 // Chromium puts off for as long as the machine is busy with the other files' browsers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildE2eBundle, readLocalStore, signInThroughForm } from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
-import { withDemoApp, type DemoApp } from './support/demo_app';
+import { readLocalStore, signInThroughForm } from './support/browser';
+import { withBuildCopy } from './support/demo_app';
 
-let app: DemoApp;
-withDemoApp((a) => (app = a));
-
-let dir: string;
-let front: FrontServer;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pelto-offline-'));
-  front = await startFrontServer(dir, app.demo.url);
-});
-// Each try starts from the first build: the test turns its copy into a new one.
-beforeEach(async () => {
-  rmSync(dir, { recursive: true, force: true });
-  cpSync(await buildE2eBundle(), dir, { recursive: true, filter: (src) => !src.endsWith('.map') });
-});
-afterAll(async () => {
-  await front?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const copy = withBuildCopy('pelto-offline-');
 
 const rowIds = (page: Page) =>
   page
@@ -55,12 +36,12 @@ const precachedPageRevisions = (page: Page) =>
 
 /** Makes the served copy a new build: the page changes, and so does the worker's list of files. */
 function publishNewBuild(): void {
-  const html = join(dir, 'index.html');
+  const html = join(copy.dir, 'index.html');
   writeFileSync(
     html,
     readFileSync(html, 'utf8').replace('<head>', '<head>\n    <meta name="pelto-build" content="next" />'),
   );
-  const sw = join(dir, 'app-sw.js');
+  const sw = join(copy.dir, 'app-sw.js');
   const text = readFileSync(sw, 'utf8');
   const next = text.replace(
     /\{"revision":"[0-9a-f]+","url":"index.html"\}/,
@@ -73,11 +54,11 @@ function publishNewBuild(): void {
 describe('a start without a network', () => {
   // Longer than the others: two whole copies of the shell go into the worker's cache.
   it('opens the stored list from the precached shell; a new build is the shell of the next start', async () => {
-    const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await copy.app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
-    await signInThroughForm(page, front.url, 'lina');
-    const lina = app.demo.state.userByLogin('lina')!;
-    const hers = app.demo.state.channelsOf(lina.partner_id).length;
+    await signInThroughForm(page, copy.front.url, 'lina');
+    const lina = copy.app.demo.state.userByLogin('lina')!;
+    const hers = copy.app.demo.state.channelsOf(lina.partner_id).length;
     await expect.poll(async () => (await readLocalStore(page)).channels.length).toBeGreaterThanOrEqual(hers);
     // Taken once the list shows every stored conversation: a count of rows could be met while a row
     // was still to come, and the offline start would then rightly draw one more.
@@ -97,7 +78,7 @@ describe('a start without a network', () => {
     expect(await page.getByTestId('login').count()).toBe(0);
     expect(await buildMark(page)).toBeNull();
     // So does the page a share returns to.
-    await page.goto(front.url + '/?shared=1');
+    await page.goto(copy.front.url + '/?shared=1');
     await expect.poll(() => rowIds(page)).toEqual(stored);
     await ctx.setOffline(false);
 
@@ -111,7 +92,7 @@ describe('a start without a network', () => {
     await expect.poll(() => precachedPageRevisions(page), { timeout: 60_000 }).toEqual(['next']);
     await page.close();
     const next = await ctx.newPage();
-    await next.goto(front.url + '/');
+    await next.goto(copy.front.url + '/');
     await next.getByTestId('conversation-row').first().waitFor();
     expect(await precachedPageRevisions(next)).toEqual(['next']);
 
