@@ -93,8 +93,20 @@ async function openList(page: Page, channelId: number): Promise<void> {
 
 const row = (page: Page, id: number) => page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`);
 
+/** The target's box once the list has stopped moving it: the same in two frames in a row. */
+async function restingBox(page: Page, target: ReturnType<Page['locator']>) {
+  let last = JSON.stringify(await target.boundingBox());
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return box;
+    last = now;
+  }
+}
+
 async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
+  const box = await restingBox(page, target);
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 18));
   await page.mouse.down();
   await page.getByTestId('message-action-menu').waitFor();
@@ -329,7 +341,7 @@ describe('the message list', () => {
 
     // Another member's avatar inserts a mention instead of opening the menu.
     const av = row(page, other).getByTestId('msg-avatar');
-    const box = (await av.boundingBox())!;
+    const box = await restingBox(page, av);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect
