@@ -113,6 +113,17 @@ describe('the conversation page', () => {
     await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe(chat.name);
     const newest = s.channelMessages(chat.id).at(-1)!;
     await expect.poll(() => rowText(page, newest.id)).toContain(plain(newest.body));
+    // Every row drawn reports its height (the jump's estimates read them), measured as it stands.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const known = (window as any).__pelto.talkRowHeights() as Record<number, number>;
+          return [...document.querySelectorAll('[data-testid="msg-row"]:not([data-kind="notice"])')]
+            .map((el) => [Number(el.getAttribute('data-msg-id')), el.getBoundingClientRect().height] as const)
+            .filter(([id, h]) => known[id] === undefined || Math.abs(known[id] - h) > 0.5);
+        }),
+      )
+      .toEqual([]);
 
     // Back to the very first message by scrolling to the top until nothing older is left.
     const first = s.channelMessages(chat.id)[0];

@@ -250,6 +250,27 @@ const RichTextPart = observer(function RichTextPart({
   );
 });
 
+/**
+ * Size reports waiting for the next frame, one per row: the rows built together are measured in
+ * one callback with nothing written between them, so the page is laid out once for all of them.
+ */
+let sizeReports: Map<object, () => void> | null = null;
+
+function reportNextFrame(row: object, report: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (!raf) return report();
+  if (sizeReports) {
+    sizeReports.set(row, report);
+    return;
+  }
+  sizeReports = new Map([[row, report]]);
+  raf(() => {
+    const due = sizeReports ?? new Map<object, () => void>();
+    sizeReports = null;
+    for (const r of due.values()) r();
+  });
+}
+
 function useSizeReport(
   ref: React.RefObject<HTMLElement | null>,
   id: number,
@@ -257,7 +278,6 @@ function useSizeReport(
 ): void {
   useLayoutEffect(() => {
     if (!onSize) return;
-    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
     const report = () => {
       try {
         const el = ref.current;
@@ -268,8 +288,7 @@ function useSizeReport(
         // A size report never breaks the row.
       }
     };
-    if (raf) raf(report);
-    else report();
+    reportNextFrame(ref, report);
   });
 }
 

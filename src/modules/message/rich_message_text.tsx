@@ -21,7 +21,7 @@ export interface TextRange {
 export interface RichSpan {
   text: string;
   style?: CSSProperties;
-  children: RichInline[];
+  children: readonly RichInline[];
   /** For links that no outside app takes, and for relative ones. */
   onLink?: (url: string) => void;
 }
@@ -33,6 +33,27 @@ export interface SelectableSpanResult {
 
 function parseSanitised(body: string, opts?: ParseOptions): RichInline[] {
   return parseRichMessage(sanitizeHtml((body ?? '').trim()), opts);
+}
+
+/**
+ * Parsed bodies of message rows, by their text: a row is built again each time it scrolls back
+ * into view, and the sanitiser is the dearest part of building it. Keyed by the body itself, so an
+ * edited or recalled message (a new body) is parsed anew. The oldest entries go first.
+ */
+const ROW_PARSES_MAX = 2000;
+const rowParses = new Map<string, readonly RichInline[]>();
+
+export function _parsedRowBody(body: string): readonly RichInline[] {
+  const kept = rowParses.get(body);
+  if (kept) {
+    rowParses.delete(body);
+    rowParses.set(body, kept);
+    return kept;
+  }
+  const parsed = Object.freeze(parseSanitised(body).map((el) => Object.freeze(el)));
+  rowParses.set(body, parsed);
+  if (rowParses.size > ROW_PARSES_MAX) rowParses.delete(rowParses.keys().next().value!);
+  return parsed;
 }
 
 /** The pieces as inline elements; a link that may open nothing is drawn as plain text. */
@@ -86,9 +107,9 @@ export class RichMessageText extends Component<RichMessageTextProps> {
     onLink?: (url: string) => void,
     style?: CSSProperties,
   ): SelectableSpanResult {
-    let children: RichInline[];
+    let children: readonly RichInline[];
     try {
-      children = parseSanitised(body);
+      children = _parsedRowBody(body);
     } catch {
       children = [];
     }

@@ -7,7 +7,6 @@ import {
   Fragment,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -152,13 +151,6 @@ export function SelectableMessageText({
   const anchorRef = useRef<Anchor | null>(null);
   anchorRef.current = anchor;
 
-  useLayoutEffect(() => {
-    const el = textRef.current;
-    if (!el) return;
-    const r = el.getBoundingClientRect();
-    selfRect.current = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -256,6 +248,11 @@ export function SelectableMessageText({
       if (inRect(toolbarRect.current, e.clientX, e.clientY)) return;
       if (dragging.current) return;
       const sel = selectionIn(el);
+      // Measured here rather than after each build: a list draws many texts, and this is the one use.
+      if (sel && !sel.isCollapsed && el) {
+        const r = el.getBoundingClientRect();
+        selfRect.current = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }
       if (sel && !sel.isCollapsed && selfRect.current && !inRect(selfRect.current, e.clientX, e.clientY)) {
         clearSelectionAndHide();
       } else setMenuOpen(false);

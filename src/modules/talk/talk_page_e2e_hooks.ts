@@ -13,6 +13,8 @@ export const talkPageE2eHooks = {
       text: t.inputController.text,
     };
   },
+  /** The row heights the list has reported, by message id. */
+  talkRowHeights: (): Record<number, number> => Object.fromEntries(talkController()._itemHeights),
   /** Flips the open list's message's to-do mark as the to-do action does; false without the message. */
   talkToggleTodo: async (messageId: number) => {
     const t = talkController();
