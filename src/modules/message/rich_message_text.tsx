@@ -38,10 +38,13 @@ function parseSanitised(body: string, opts?: ParseOptions): RichInline[] {
 /**
  * Parsed bodies of message rows, by their text: a row is built again each time it scrolls back
  * into view, and the sanitiser is the dearest part of building it. Keyed by the body itself, so an
- * edited or recalled message (a new body) is parsed anew. The oldest entries go first.
+ * edited or recalled message (a new body) is parsed anew. Bounded by entries and by characters
+ * (bodies run to thousands of characters); the least recently used go first.
  */
 const ROW_PARSES_MAX = 2000;
+const ROW_PARSES_CHARS = 400_000;
 const rowParses = new Map<string, readonly RichInline[]>();
+let rowParseChars = 0;
 
 export function _parsedRowBody(body: string): readonly RichInline[] {
   const kept = rowParses.get(body);
@@ -52,7 +55,12 @@ export function _parsedRowBody(body: string): readonly RichInline[] {
   }
   const parsed = Object.freeze(parseSanitised(body).map((el) => Object.freeze(el)));
   rowParses.set(body, parsed);
-  if (rowParses.size > ROW_PARSES_MAX) rowParses.delete(rowParses.keys().next().value!);
+  rowParseChars += body.length;
+  while (rowParses.size > ROW_PARSES_MAX || (rowParseChars > ROW_PARSES_CHARS && rowParses.size > 1)) {
+    const oldest = rowParses.keys().next().value!;
+    rowParses.delete(oldest);
+    rowParseChars -= oldest.length;
+  }
   return parsed;
 }
 
