@@ -46,7 +46,7 @@ const ROW_PARSES_CHARS = 400_000;
 const rowParses = new Map<string, readonly RichInline[]>();
 let rowParseChars = 0;
 
-export function _parsedRowBody(body: string): readonly RichInline[] {
+function parsedRowBody(body: string): readonly RichInline[] {
   const kept = rowParses.get(body);
   if (kept) {
     rowParses.delete(body);
@@ -117,7 +117,7 @@ export class RichMessageText extends Component<RichMessageTextProps> {
   ): SelectableSpanResult {
     let children: readonly RichInline[];
     try {
-      children = _parsedRowBody(body);
+      children = parsedRowBody(body);
     } catch {
       children = [];
     }
