@@ -51,9 +51,9 @@ function forwardConsole(browser: Browser): void {
   };
 }
 
-/** The demo server serving the built bundle from dist/ on the same origin as the API. */
+/** The demo server serving the app as it ships (the release build) on the same origin as the API. */
 export async function startAppServer(): Promise<DemoServer> {
-  return createDemoServer({ port: 0, staticDir: join(process.cwd(), 'dist'), quiet: true });
+  return createDemoServer({ port: 0, staticDir: await buildReleaseBundle(), quiet: true });
 }
 
 /** Collects console errors and page errors of a page. */
