@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AccountPorts } from '../../app/user/account_ports';
 import { RichMessageText } from './rich_message_text';
 
 const pieces = (body: string) => RichMessageText.buildSelectableSpanWithMentions(body).span.children;
@@ -24,5 +25,14 @@ describe('the parsed bodies kept for message rows', () => {
     }).toThrow();
     expect(() => kept.push({ kind: 'text', text: '多' })).toThrow();
     expect(pieces(body)).toEqual([{ kind: 'text', text: '共用的文字' }]);
+  });
+
+  it('are dropped at sign-out', () => {
+    const body = '<p>上一位用户的消息</p>';
+    const kept = pieces(body);
+    expect(pieces(body)).toBe(kept);
+    const [, remove] = AccountPorts.logoutRemovals.find(([name]) => name === 'MessageRowParses')!;
+    remove();
+    expect(pieces(body)).not.toBe(kept);
   });
 });

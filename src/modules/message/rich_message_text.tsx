@@ -1,6 +1,7 @@
 // A message body drawn as rich text: plain runs, links and mention chips. The body passes the HTML
 // sanitiser first; what is drawn are text nodes only, never the body's markup.
 import { Component, type CSSProperties, type ReactNode } from 'react';
+import { AccountPorts } from '../../app/user/account_ports';
 import { sanitizeHtml } from '../../platform/html_sanitizer';
 import { linkTarget, _openLinkWithSystemBrowserFirst } from './message_links';
 import {
@@ -63,6 +64,12 @@ function parsedRowBody(body: string): readonly RichInline[] {
   }
   return parsed;
 }
+
+// A signed-out user's message texts do not stay in memory for the next one.
+AccountPorts.registerLogoutRemoval('MessageRowParses', () => {
+  rowParses.clear();
+  rowParseChars = 0;
+});
 
 /** The pieces as inline elements; a link that may open nothing is drawn as plain text. */
 export function RichInlines({
