@@ -4,7 +4,7 @@ import { ChunkedJsonReader } from './chunked_json';
 async function readPieces(pieces: string[]): Promise<{ value: unknown } | null> {
   const r = new ChunkedJsonReader();
   for (const p of pieces) await r.write(p);
-  return r.end();
+  return await r.end();
 }
 
 /** The text cut into pieces of `size` characters. */
@@ -79,6 +79,15 @@ describe('ChunkedJsonReader', () => {
     // A list at the top and one of arrays.
     const list = JSON.stringify(items.map((it) => [it.id, it.name]));
     expectSameAsParse(await readPieces(cut(list, 5000)), list);
+    // Where the last "},{" of a batch lies inside an item, inside a text, or past the end of the list.
+    const deep = JSON.stringify({
+      result: items.map((it, i) => ({ ...it, children: [...it.children, { id: i, name: '},{' }, {}] })),
+    });
+    const strings = JSON.stringify({ result: items.map((it) => ({ note: `x},{"y":1}],[{`, id: it.id })) });
+    const past = JSON.stringify({ result: items.slice(0, 500), more: [{ a: 1 }, { b: [{}, {}] }], end: 1 });
+    for (const text of [deep, strings, past])
+      for (const size of [1 << 20, 65_536, 10_007])
+        expectSameAsParse(await readPieces(cut(text, size)), text);
   });
 
   it('leaves a text that is no map or list to the caller', async () => {

@@ -21,10 +21,6 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
-/** Outside strings: what opens or closes a value, starts a string, or separates two. */
-const STRUCTURE = /[{}[\]",]/g;
-/** Inside a string: its end, or an escape. */
-const IN_STRING = /["\\]/g;
 const BLANK = /^[ \t\n\r]*$/;
 
 function isBlankCode(c: number): boolean {
@@ -43,6 +39,8 @@ interface ListFrame {
   list: unknown[];
   /** Separators seen at the list's own level. */
   commas: number;
+  /** Batches are still cut where one item seems to end (see `_guess`). */
+  guess: boolean;
 }
 
 type Frame = MapFrame | ListFrame;
@@ -77,23 +75,96 @@ export class ChunkedJsonReader {
   /** The text of the open value (or batch of items) from earlier pieces. */
   private _parts: string[] = [];
   private _partsLength = 0;
+  /** `_parts` are items of the innermost list not scanned yet, from the start of an item on. */
+  private _unscanned = false;
+  /** The text has ended: the rest is scanned, whatever its length. */
+  private _ending = false;
   private _turnStart = 0;
+  /** When the last piece was read: a piece that comes later than that began a new task. */
+  private _readAt = -Infinity;
 
   /** Takes the next piece of the text; resolves once it is read (after turns of the event loop). */
   async write(piece: string): Promise<void> {
     if (this._failed) return;
+    const now = performance.now();
+    // Pieces already at hand follow each other in one task; one that had to be waited for did not.
+    if (now - this._readAt > 1) this._turnStart = now;
+    await this._guarded(() => (this._unscanned ? this._guess(piece) : this._read(piece)));
+    if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
+    this._readAt = performance.now();
+  }
+
+  /** The value of the whole text, or none when the reader gave up or the text was cut short. */
+  async end(): Promise<{ value: unknown } | null> {
+    if (!this._failed && this._unscanned) {
+      this._ending = true;
+      await this._guarded(() => this._scanStash());
+    }
+    if (this._failed || !this._done) return null;
+    return { value: this._root };
+  }
+
+  private async _guarded(step: () => Promise<void>): Promise<void> {
     try {
-      await this._read(piece);
+      await step();
     } catch (err) {
       if (!(err instanceof GiveUp) && !(err instanceof SyntaxError)) throw err;
       this._fail();
     }
   }
 
-  /** The value of the whole text, or none when the reader gave up or the text was cut short. */
-  end(): { value: unknown } | null {
-    if (this._failed || !this._done) return null;
-    return { value: this._root };
+  /**
+   * Items gathered unscanned until a batch is long enough; then the batch is cut after the last
+   * "},{" and parsed. A cut inside an item or a string, or past the end of the list, cannot parse
+   * as a list of whole items; when it does not, the list is scanned from there on instead.
+   */
+  private async _guess(piece: string): Promise<void> {
+    this._parts.push(piece);
+    this._partsLength += piece.length;
+    if (this._partsLength < BATCH_CHARS) return;
+    const text = this._parts.join('');
+    const frame = this._stack[this._stack.length - 1] as ListFrame;
+    const cut = text.lastIndexOf('},{');
+    if (cut >= 0) {
+      let items: unknown[] | null = null;
+      try {
+        items = JSON.parse('[' + text.slice(0, cut + 1) + ']') as unknown[];
+      } catch {
+        frame.guess = false;
+      }
+      if (items) {
+        for (const item of items) frame.list.push(item);
+        frame.commas += items.length;
+        const rest = text.slice(cut + 2);
+        this._parts = [rest];
+        this._partsLength = rest.length;
+        return;
+      }
+    }
+    await this._scanStash();
+  }
+
+  /** Scans the unscanned items from their start, at the list's own level. */
+  private async _scanStash(): Promise<void> {
+    const text = this._parts.join('');
+    this._parts = [];
+    this._partsLength = 0;
+    this._unscanned = false;
+    this._depth = 0;
+    this._inString = false;
+    this._escaped = false;
+    await this._read(text);
+  }
+
+  /** From `at` on, the piece is left unscanned when the innermost list still guesses its batches. */
+  private _stashFrom(s: string, at: number): boolean {
+    const top = this._stack[this._stack.length - 1];
+    if (this._ending || !top || !('list' in top) || !top.guess) return false;
+    const rest = s.slice(at);
+    this._parts = rest === '' ? [] : [rest];
+    this._partsLength = rest.length;
+    this._unscanned = true;
+    return true;
   }
 
   private _fail(): void {
@@ -104,7 +175,9 @@ export class ChunkedJsonReader {
   }
 
   private async _read(s: string): Promise<void> {
-    this._turnStart = performance.now();
+    const now = performance.now();
+    // Pieces already at hand follow each other in one task; one that had to be waited for did not.
+    if (now - this._readAt > 1) this._turnStart = now;
     const n = s.length;
     /** Where the open value begins in this piece (0 when it began in an earlier one). */
     let from = this._mode === 'structure' ? -1 : 0;
@@ -136,6 +209,7 @@ export class ChunkedJsonReader {
             this._root = list;
             this._openList(list);
             from = i + 1;
+            if (this._stashFrom(s, from)) return;
           } else giveUp();
           i++;
           continue;
@@ -172,6 +246,7 @@ export class ChunkedJsonReader {
               this._openList(list);
               i++;
               from = i;
+              if (this._stashFrom(s, from)) return;
             } else {
               // A text, number or literal: scanned to its end, then parsed.
               this._mode = 'value';
@@ -191,55 +266,18 @@ export class ChunkedJsonReader {
       }
 
       // Inside a value (or a name): find where it ends.
-      if (this._inString) {
-        if (this._escaped) {
-          this._escaped = false;
-          i++;
-          continue;
-        }
-        IN_STRING.lastIndex = i;
-        const m = IN_STRING.exec(s);
-        if (!m) {
-          i = n;
-          break;
-        }
-        i = m.index + 1;
-        if (s.charCodeAt(m.index) === BACKSLASH) this._escaped = true;
-        else {
-          this._inString = false;
-          if (this._mode === 'key') {
-            const frame = this._stack[this._stack.length - 1] as MapFrame;
-            frame.key = JSON.parse(take(i)) as string;
-            frame.step = 'colon';
-            this._mode = 'structure';
-            from = -1;
-          }
-        }
+      const end = this._scan(s, i);
+      if (end < 0) break;
+      i = end;
+      if (this._mode === 'key') {
+        const frame = this._stack[this._stack.length - 1] as MapFrame;
+        frame.key = JSON.parse(take(i)) as string;
+        frame.step = 'colon';
+        this._mode = 'structure';
+        from = -1;
         continue;
       }
-      STRUCTURE.lastIndex = i;
-      const m = STRUCTURE.exec(s);
-      if (!m) {
-        i = n;
-        break;
-      }
-      i = m.index;
       const c = s.charCodeAt(i);
-      if (c === QUOTE) {
-        this._inString = true;
-        i++;
-        continue;
-      }
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        this._depth++;
-        i++;
-        continue;
-      }
-      if (this._depth > 0) {
-        if (c !== COMMA) this._depth--;
-        i++;
-        continue;
-      }
       // The end of the value at its own level.
       const top = this._stack[this._stack.length - 1];
       if ('list' in top) {
@@ -248,6 +286,7 @@ export class ChunkedJsonReader {
           if (this._partsLength + (i - from) >= BATCH_CHARS) {
             this._addItems(top, take(i));
             from = i + 1;
+            if (this._stashFrom(s, from)) return;
             if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
           }
           i++;
@@ -273,7 +312,64 @@ export class ChunkedJsonReader {
       this._parts.push(tail);
       this._partsLength += tail.length;
     }
-    if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
+  }
+
+  /**
+   * From `i`, where the open value ends at its own level (the separator or closing bracket after it;
+   * for a name, just past its closing quote), or -1 when the piece ends first.
+   */
+  private _scan(s: string, i: number): number {
+    const n = s.length;
+    const name = this._mode === 'key';
+    let depth = this._depth;
+    let inString = this._inString;
+    let escaped = this._escaped;
+    let end = -1;
+    while (i < n) {
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        // Most of the text is inside strings: skipped to the next quote at native speed.
+        const q = s.indexOf('"', i);
+        const stop = q < 0 ? n : q;
+        let k = stop - 1;
+        while (k >= i && s.charCodeAt(k) === BACKSLASH) k--;
+        const odd = (stop - 1 - k) % 2 === 1;
+        if (q < 0) {
+          escaped = odd;
+          break;
+        }
+        i = q + 1;
+        if (odd) continue;
+        inString = false;
+        if (name) {
+          end = i;
+          break;
+        }
+        continue;
+      }
+      const c = s.charCodeAt(i);
+      if (c === QUOTE) inString = true;
+      else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (depth === 0) {
+          end = i;
+          break;
+        }
+        depth--;
+      } else if (c === COMMA && depth === 0) {
+        end = i;
+        break;
+      }
+      i++;
+    }
+    this._depth = depth;
+    this._inString = inString;
+    this._escaped = escaped;
+    return end;
   }
 
   private async _yield(): Promise<void> {
@@ -282,7 +378,7 @@ export class ChunkedJsonReader {
   }
 
   private _openList(list: unknown[]): void {
-    this._stack.push({ list, commas: 0 });
+    this._stack.push({ list, commas: 0, guess: true });
     this._mode = 'value';
     this._depth = 0;
     this._inString = false;

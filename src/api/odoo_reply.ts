@@ -67,8 +67,8 @@ export function chunkedFreshOdooReply(): ChunkedDecoder {
   const reader = new ChunkedJsonReader();
   return {
     write: (piece) => reader.write(piece),
-    end: () => {
-      const read = reader.end();
+    end: async () => {
+      const read = await reader.end();
       return read && { value: decodeFreshOdooReply(read.value) };
     },
   };

@@ -51,7 +51,7 @@ export async function* textChunks(body: ReadableStream<Uint8Array>): AsyncGenera
  */
 export interface ChunkedDecoder {
   write(piece: string): Promise<void>;
-  end(): { value: unknown } | null;
+  end(): Promise<{ value: unknown } | null>;
 }
 
 /** Sends one request; rejects on a transport failure (no connection, abort, TLS). */
@@ -210,7 +210,7 @@ async function readChunked(
   }
   if (failed || text === '') return { text, decoded: null };
   try {
-    return { text, decoded: decoder.end() };
+    return { text, decoded: await decoder.end() };
   } catch {
     return { text, decoded: null };
   }
