@@ -59,7 +59,24 @@ function setMember(map: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A turn of the event loop: a message to a channel of its own, which is not held back as a chain of
+ * timers is (4 ms each after a few).
+ */
+function inNextTurn(cb: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(cb, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    cb();
+  };
+  channel.port2.postMessage(null);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => inNextTurn(resolve));
 
 export class ChunkedJsonReader {
   private _root: unknown = undefined;
@@ -80,18 +97,17 @@ export class ChunkedJsonReader {
   /** The text has ended: the rest is scanned, whatever its length. */
   private _ending = false;
   private _turnStart = 0;
-  /** When the last piece was read: a piece that comes later than that began a new task. */
-  private _readAt = -Infinity;
+  /** Until a turn of the event loop has passed since `_turnStart`, pieces are read in that turn. */
+  private _inTurn = false;
 
   /** Takes the next piece of the text; resolves once it is read (after turns of the event loop). */
   async write(piece: string): Promise<void> {
     if (this._failed) return;
-    const now = performance.now();
-    // Pieces already at hand follow each other in one task; one that had to be waited for did not.
-    if (now - this._readAt > 1) this._turnStart = now;
+    // Pieces already at hand follow each other in one task; one read after a turn has passed is in
+    // a task of its own.
+    if (!this._inTurn) this._startTurn();
     await this._guarded(() => (this._unscanned ? this._guess(piece) : this._read(piece)));
     if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
-    this._readAt = performance.now();
   }
 
   /** The value of the whole text, or none when the reader gave up or the text was cut short. */
@@ -175,9 +191,6 @@ export class ChunkedJsonReader {
   }
 
   private async _read(s: string): Promise<void> {
-    const now = performance.now();
-    // Pieces already at hand follow each other in one task; one that had to be waited for did not.
-    if (now - this._readAt > 1) this._turnStart = now;
     const n = s.length;
     /** Where the open value begins in this piece (0 when it began in an earlier one). */
     let from = this._mode === 'structure' ? -1 : 0;
@@ -374,7 +387,14 @@ export class ChunkedJsonReader {
 
   private async _yield(): Promise<void> {
     await nextTurn();
+    this._startTurn();
+  }
+
+  private _startTurn(): void {
     this._turnStart = performance.now();
+    if (this._inTurn) return;
+    this._inTurn = true;
+    inNextTurn(() => (this._inTurn = false));
   }
 
   private _openList(list: unknown[]): void {
