@@ -107,6 +107,8 @@ export class ChunkedJsonReader {
     // a task of its own.
     if (!this._inTurn) this._startTurn();
     await this._guarded(() => (this._unscanned ? this._guess(piece) : this._read(piece)));
+    // The rest of a long piece left unscanned is read now, not when the next piece comes.
+    if (this._unscanned && this._partsLength >= BATCH_CHARS) await this._guarded(() => this._guess(''));
     if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
   }
 
@@ -135,29 +137,35 @@ export class ChunkedJsonReader {
    * as a list of whole items; when it does not, the list is scanned from there on instead.
    */
   private async _guess(piece: string): Promise<void> {
-    this._parts.push(piece);
-    this._partsLength += piece.length;
+    if (piece !== '') {
+      this._parts.push(piece);
+      this._partsLength += piece.length;
+    }
     if (this._partsLength < BATCH_CHARS) return;
     const text = this._parts.join('');
     const frame = this._stack[this._stack.length - 1] as ListFrame;
-    const cut = text.lastIndexOf('},{');
-    if (cut >= 0) {
-      let items: unknown[] | null = null;
+    let at = 0;
+    // A piece may be megabytes long: it is parsed a batch's length at a time all the same.
+    while (text.length - at >= BATCH_CHARS) {
+      const cut = text.indexOf('},{', at + BATCH_CHARS);
+      if (cut < 0) break;
+      let items: unknown[];
       try {
-        items = JSON.parse('[' + text.slice(0, cut + 1) + ']') as unknown[];
+        items = JSON.parse('[' + text.slice(at, cut + 1) + ']') as unknown[];
       } catch {
         frame.guess = false;
+        break;
       }
-      if (items) {
-        for (const item of items) frame.list.push(item);
-        frame.commas += items.length;
-        const rest = text.slice(cut + 2);
-        this._parts = [rest];
-        this._partsLength = rest.length;
-        return;
-      }
+      for (const item of items) frame.list.push(item);
+      frame.commas += items.length;
+      at = cut + 2;
+      if (performance.now() - this._turnStart > SLICE_MS) await this._yield();
     }
-    await this._scanStash();
+    const rest = at === 0 ? text : text.slice(at);
+    this._parts = [rest];
+    this._partsLength = rest.length;
+    // What no cut was found in (one long item, or the end of the list) is scanned.
+    if (!frame.guess || rest.length >= BATCH_CHARS) await this._scanStash();
   }
 
   /** Scans the unscanned items from their start, at the list's own level. */
