@@ -46,7 +46,7 @@ async function wideRun(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   url: string,
   items: number | null,
-): Promise<{ longestMs: number; routeLongestMs: number; firstLevelMs: number; tiles: number }> {
+): Promise<{ longestMs: number; routeLongestMs: number; firstLevelMs: number; tiles: number } & Phases> {
   const set = await request(`${url}/demo/control/org-reply`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -63,6 +63,7 @@ async function wideRun(
       timeout: 120_000,
     });
     const firstLevelMs = await openChart(page);
+    const phases = await fetchPhases(page);
     const tiles = await page.locator('.pelto-status-page [data-testid="org-department"]').count();
     const { tasks, openedAt } = await page.evaluate(() => ({
       tasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
@@ -75,10 +76,40 @@ async function wideRun(
       routeLongestMs: longest(tasks.filter(([start]) => start >= openedAt)),
       firstLevelMs,
       tiles,
+      ...phases,
     };
   } finally {
     await page.close();
   }
+}
+
+interface Phases {
+  /** Route opened to the tree's request sent. */
+  toRequestMs: number;
+  /** Request sent to the reply's first byte: the demo server's own time to build and send it. */
+  serverMs: number;
+  /** First byte to last byte of the reply. */
+  transferMs: number;
+  /** Last byte to the first level drawn: reading, pruning and laying out the tree. */
+  afterReplyMs: number;
+}
+
+/** The route's fetch of the tree, from the browser's timing of it, split around its first and last byte. */
+async function fetchPhases(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
+    const b = window.__bench;
+    const e = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.includes('/web/mobile/org_structure') && r.startTime >= b.openedAt)
+      .pop() as PerformanceResourceTiming | undefined;
+    if (!e) return { toRequestMs: NaN, serverMs: NaN, transferMs: NaN, afterReplyMs: NaN };
+    return {
+      toRequestMs: e.requestStart - b.openedAt,
+      serverMs: e.responseStart - e.requestStart,
+      transferMs: e.responseEnd - e.responseStart,
+      afterReplyMs: b.drawnAt - e.responseEnd,
+    };
+  });
 }
 
 /** Route opened to the first department tile of the new page on screen. */
@@ -153,13 +184,13 @@ export async function run(): Promise<BenchResult[]> {
     let query = '';
     for (const k of KEYS) keys.push(await keystroke(page, k, (query += k)));
     await page.close();
-    const wide: {
+    const wide: ({
       items: number;
       longestMs: number;
       routeLongestMs: number;
       firstLevelMs: number;
       tiles: number;
-    }[] = [];
+    } & Phases)[] = [];
     for (const items of WIDE_ITEMS) wide.push({ items, ...(await wideRun(browser, server.url, items)) });
     // The same path with the demo's own tree of a few hundred people: what the start itself costs.
     const own = await wideRun(browser, server.url, null);
@@ -175,6 +206,10 @@ export async function run(): Promise<BenchResult[]> {
           'the same with the demo organisation (ms)': own.routeLongestMs,
           'route opened to first level drawn (ms)': w.firstLevelMs,
           'department tiles drawn at first': w.tiles,
+          'of the first level: route opened to the request sent (ms)': w.toRequestMs,
+          "of the first level: request to first byte, the demo server's own time (ms)": w.serverMs,
+          'of the first level: first to last byte (ms)': w.transferMs,
+          'of the first level: last byte to drawn (ms)': w.afterReplyMs,
         },
         target: {
           text: `every task under ${LONGEST_TASK_TARGET_MS} ms, first level within ${WIDE_FIRST_LEVEL_TARGET_MS} ms`,

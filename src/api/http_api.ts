@@ -1,7 +1,7 @@
 // Endpoint descriptors and the one request path: base + path + suffix, the header set of the
 // descriptor's type, then the JSON API client.
 import { deviceLocale, likelyCountry } from '../platform/locale';
-import type { HttpResponse } from '../platform/http_client';
+import type { ChunkedDecoder, HttpResponse } from '../platform/http_client';
 import { apiPreferences } from './api_preferences';
 import { ExtensionHelp } from './extension_help';
 import { HttpApiService } from './http_api_service';
@@ -69,6 +69,8 @@ export interface RequestOptions {
   body?: unknown;
   contentType?: string;
   decoder?: (value: unknown) => unknown;
+  /** Reads the body as it arrives (a reply too large to parse in one go); `decoder` reads what it leaves. */
+  chunkedDecoder?: () => ChunkedDecoder;
   /** No cookies of the page's jar go with the call. */
   omitCredentials?: boolean;
   /** Not work of the session: the sign-out's own call to the server, which must not be aborted. */
@@ -116,6 +118,7 @@ export class HttpApi {
         body: opts.body,
         contentType: opts.contentType,
         decoder: opts.decoder,
+        ...(opts.chunkedDecoder ? { chunkedDecoder: opts.chunkedDecoder } : {}),
         ...(opts.omitCredentials ? { omitCredentials: true } : {}),
       },
       work,

@@ -1,6 +1,8 @@
 // The one reply shape every server call is reduced to: {"ok": true, "data"} or
 // {"ok": false, "error": {"code", "message", "data"}}.
 import { isJsonMap, type JsonMap } from '../base/json_values';
+import type { ChunkedDecoder } from '../platform/http_client';
+import { ChunkedJsonReader } from './chunked_json';
 
 export interface OdooError {
   code: unknown;
@@ -55,6 +57,21 @@ export function decodeOdooReply(value: unknown, extra?: (map: JsonMap) => OdooRe
  */
 export function decodeFreshOdooReply(value: unknown): OdooReply {
   return decode(value, undefined, false);
+}
+
+/**
+ * `decodeFreshOdooReply` for a reply read as it arrives: the same reply, parsed in turns that leave
+ * the event loop between them. A body it does not take is left to `decodeFreshOdooReply`.
+ */
+export function chunkedFreshOdooReply(): ChunkedDecoder {
+  const reader = new ChunkedJsonReader();
+  return {
+    write: (piece) => reader.write(piece),
+    end: async () => {
+      const read = await reader.end();
+      return read && { value: decodeFreshOdooReply(read.value) };
+    },
+  };
 }
 
 function decode(

@@ -11,6 +11,8 @@ export interface TransportRequest {
   signal: AbortSignal;
   /** Sends no cookies of the page's jar (calls to services that must not see the Odoo session). */
   omitCredentials?: boolean;
+  /** Hands the body over as it arrives (`chunks`), when the transport can. */
+  streamBody?: boolean;
 }
 
 export interface TransportReply {
@@ -18,6 +20,38 @@ export interface TransportReply {
   /** Names in lower case; several set-cookie values are joined by line breaks. */
   headers: Record<string, string>;
   text: string;
+  /**
+   * With `streamBody`: the body's text piece by piece as it arrives, in place of `text` (then empty).
+   * Iterating it rejects as `send` would have on a failure while the body was read.
+   */
+  chunks?: AsyncIterable<string>;
+}
+
+/** The text of a body stream piece by piece, decoded as UTF-8 as a reply's whole text is. */
+export async function* textChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const piece = decoder.decode(value, { stream: true });
+      if (piece !== '') yield piece;
+    }
+    const last = decoder.decode();
+    if (last !== '') yield last;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Reads a reply's text as it arrives, in turns of the event loop, for a reply too large to parse in
+ * one go. `end` gives the decoded body, or none for the whole text to go through `decoder` as usual.
+ */
+export interface ChunkedDecoder {
+  write(piece: string): Promise<void>;
+  end(): Promise<{ value: unknown } | null>;
 }
 
 /** Sends one request; rejects on a transport failure (no connection, abort, TLS). */
@@ -72,6 +106,8 @@ export interface HttpSendOptions {
   body?: unknown;
   contentType?: string;
   decoder?: (value: unknown) => unknown;
+  /** Reads the body as it arrives; `decoder` still reads a body this one leaves. */
+  chunkedDecoder?: () => ChunkedDecoder;
   omitCredentials?: boolean;
   /** Aborts the request from outside (its reason becomes the failure's). */
   signal?: AbortSignal;
@@ -128,12 +164,20 @@ export class HttpClient {
         body: request.bodyText,
         signal: controller.signal,
         ...(opts.omitCredentials ? { omitCredentials: true } : {}),
+        ...(opts.chunkedDecoder ? { streamBody: true } : {}),
       });
+      let text = reply.text;
+      let body: unknown;
+      if (reply.chunks && opts.chunkedDecoder) {
+        const read = await readChunked(reply.chunks, opts.chunkedDecoder());
+        text = read.text;
+        body = read.decoded ? read.decoded.value : decodeReply({ ...reply, text }, opts.decoder);
+      } else body = decodeReply(reply, opts.decoder);
       response = {
         status: reply.status,
         headers: reply.headers,
-        text: reply.text === '' ? undefined : reply.text,
-        body: decodeReply(reply, opts.decoder) as T | undefined,
+        text: text === '' ? undefined : text,
+        body: body as T | undefined,
         statusText: '',
         request,
       };
@@ -145,6 +189,30 @@ export class HttpClient {
     }
     for (const i of this.interceptors) i.onResponse?.(response);
     return response;
+  }
+}
+
+/** The whole text, and what the chunked decoder made of it (none: it left the text to the decoder). */
+async function readChunked(
+  chunks: AsyncIterable<string>,
+  decoder: ChunkedDecoder,
+): Promise<{ text: string; decoded: { value: unknown } | null }> {
+  let text = '';
+  let failed = false;
+  for await (const piece of chunks) {
+    text += piece;
+    if (failed) continue;
+    try {
+      await decoder.write(piece);
+    } catch {
+      failed = true;
+    }
+  }
+  if (failed || text === '') return { text, decoded: null };
+  try {
+    return { text, decoded: await decoder.end() };
+  } catch {
+    return { text, decoded: null };
   }
 }
 

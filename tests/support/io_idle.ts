@@ -5,16 +5,34 @@ import type { HttpTransport } from '../../src/platform/http_client';
 
 let inFlight = 0;
 
-/** The transport, counting the requests that have not been answered yet. */
+/** The transport, counting the requests that have not been answered (their bodies read) yet. */
 export function countingTransport(inner: HttpTransport): HttpTransport {
   return {
     async send(req) {
       inFlight++;
+      let reply;
       try {
-        return await inner.send(req);
-      } finally {
+        reply = await inner.send(req);
+      } catch (err) {
         inFlight--;
+        throw err;
       }
+      const chunks = reply.chunks;
+      if (!chunks) {
+        inFlight--;
+        return reply;
+      }
+      // A body handed over as it arrives is in flight until it has been read.
+      return {
+        ...reply,
+        chunks: (async function* () {
+          try {
+            yield* chunks;
+          } finally {
+            inFlight--;
+          }
+        })(),
+      };
     },
   };
 }

@@ -172,6 +172,8 @@ function nodeTiles(c: CompanyContractController, nodes: readonly OrgNode[], dept
  * the page for seconds.
  */
 export const TILES_PAGE = 40;
+/** The first page of a level: a screen's worth, drawn first; the next page follows at once. */
+export const TILES_FIRST_PAGE = 16;
 
 /**
  * Asks for the next page while it is within a screen of the viewport. It watches its own place on
@@ -204,8 +206,8 @@ const PagedTiles = observer(function PagedTiles({
   nodes: readonly OrgNode[];
   depth: number;
 }) {
-  const [shown, setShown] = useState({ nodes, count: TILES_PAGE });
-  const count = shown.nodes === nodes ? shown.count : TILES_PAGE;
+  const [shown, setShown] = useState({ nodes, count: TILES_FIRST_PAGE });
+  const count = shown.nodes === nodes ? shown.count : TILES_FIRST_PAGE;
   const more = count < nodes.length;
   const onMore = useCallback(() => setShown({ nodes, count: count + TILES_PAGE }), [nodes, count]);
   return (
