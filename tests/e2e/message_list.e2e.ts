@@ -570,4 +570,52 @@ describe('the opening at the newest', () => {
     expect(box!.y).toBeGreaterThanOrEqual(view!.y);
     expect(await page.evaluate(() => (window as any).__pelto.messageList.topCalls())).toBe(0);
   });
+
+  it('stays at the newest when a longer page with the same newest message replaces its rows', async () => {
+    const page = await signedInWithGroup(900_403);
+    await page.evaluate(() =>
+      (window as any).__pelto.toNamed('/e2e_message_list', {
+        channelId: 900_403,
+        storeOnly: true,
+        limit: 107,
+      }),
+    );
+    const scroller = page.locator('.pelto-msg-list-scroller');
+    await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const newest = row(page, 5_000_119);
+    await newest.waitFor();
+    // Rows drawn for places past the newest message: the list took the longer count before it
+    // knew the rows came in above, and drew them below the newest for a frame.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__pastNewest = 0;
+      new MutationObserver(() => {
+        w.__pastNewest += document.querySelectorAll('.pelto-msg-list-scroller .pelto-msg-gone').length;
+      }).observe(document.querySelector('.pelto-msg-list-scroller')!, { childList: true, subtree: true });
+    });
+    // All 120 stored rows, the same newest one: 13 older rows come in above the view.
+    await page.evaluate(() => (window as any).__pelto.messageList.reload(false));
+    await expect.poll(() => page.evaluate(() => (window as any).__pelto.messageList.count())).toBe(120);
+    // The list has taken the longer page (its rows carry the new places) and stopped moving.
+    await expect
+      .poll(() =>
+        scroller.evaluate((el) =>
+          Math.max(
+            ...[...el.querySelectorAll('[data-index]')].map((r) => Number(r.getAttribute('data-index'))),
+          ),
+        ),
+      )
+      .toBeGreaterThanOrEqual(100);
+    await restingBox(page, page.locator('[data-testid="virtuoso-item-list"]'));
+    // The newest row is still drawn at the bottom of the view.
+    expect(
+      await scroller.evaluate((el) => ({
+        atBottom: el.scrollHeight - el.scrollTop - el.clientHeight <= 48,
+        newest: !!el.querySelector('[data-msg-id="5000119"]'),
+      })),
+    ).toEqual({ atBottom: true, newest: true });
+    expect(await page.evaluate(() => (window as any).__pastNewest)).toBe(0);
+    const [box, view] = [await newest.boundingBox(), await scroller.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+  });
 });

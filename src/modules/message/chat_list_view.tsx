@@ -185,7 +185,10 @@ export function ChatListView({
           }}
           className="pelto-msg-list-scroller"
           style={{ height: '100%', opacity: ready ? 1 : 0 }}
-          totalCount={count}
+          // The rows as data, not a count: the list takes a new first index before new data, so
+          // rows put above are known as such. A count is taken first, and for a frame the rows
+          // came in below the newest one; measured there, they left the view off the newest.
+          data={items}
           firstItemIndex={firstItemIndex}
           atBottomThreshold={AT_BOTTOM_PX}
           alignToBottom
