@@ -783,10 +783,10 @@ async function measure(
       // The last sign-in is the page the rest of the pass uses; the others are fresh browsers' own.
       const target = i === signIns - 1 ? page : await p.freshPage();
       const sign = await signIn(p, target);
+      const idleAt = await listIdle(target);
       if (!runsStep('signin')) break;
       f.signIn.push(sign.tapToFirstRow);
       f.budget = Math.max(f.budget, sign.budget);
-      const idleAt = await listIdle(target);
       const scripts = await scriptsBefore(target, idleAt);
       f.scriptsBytes = Math.max(f.scriptsBytes, scripts.bytes);
       f.scriptsFiles = Math.max(f.scriptsFiles, scripts.files.length);
