@@ -596,16 +596,20 @@ async function coldConversations(page: Page, longId: number, n: number): Promise
   // The list draws only the rows near the viewport: read them at the top and a screen further down.
   const at = new Map<number, number>();
   for (const y of [0, 700]) {
-    const rows = await page.evaluate(async (top) => {
+    await page.evaluate((top) => {
+      (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = top;
+    }, y);
+    // On a slow CPU the rows a scroll brings are drawn over several frames.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await listIdle(page);
+    const rows = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
-      el.scrollTop = top;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const base = el.getBoundingClientRect().top - el.scrollTop;
       return [...document.querySelectorAll('[data-testid="conversation-row"]')].map(
         (row) =>
           [Number(row.getAttribute('data-channel-id')), row.getBoundingClientRect().top - base] as const,
       );
-    }, y);
+    });
     for (const [id, top] of rows) at.set(id, top);
   }
   await toTop(page);
