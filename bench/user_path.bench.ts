@@ -875,15 +875,17 @@ async function measure(
 
 function listFigures(f: PassFigures): Record<string, string | number> {
   const r = (l: { p95: number }[]) => spread(l.map((x) => x.p95));
+  const signed = (v: number) => (f.signIn.length ? v : NOT_MEASURED);
+  const got = (v: number) => (f.incoming.drawn.length ? ms(v) : NOT_MEASURED);
   return {
     'reload with a stored session to first row, from navigation start (ms)': spread(f.reload),
     'long tasks of the reload until its first row, sum (ms)': spread(f.reloadTasks.map((x) => x.sum)),
     'long tasks of the reload until its first row, longest (ms)': spread(f.reloadTasks.map((x) => x.longest)),
     'sign-in tap to first row (ms)': spread(f.signIn),
-    'JS loaded until the list is idle (B)': f.scriptsBytes,
-    'bytes the service worker had fetched by then, besides (B)': f.workerBytes,
-    "first route's scripts, gzip (B)": f.gzip,
-    'scripts loaded until the list is idle': f.scriptsFiles,
+    'JS loaded until the list is idle (B)': signed(f.scriptsBytes),
+    'bytes the service worker had fetched by then, besides (B)': signed(f.workerBytes),
+    "first route's scripts, gzip (B)": signed(f.gzip),
+    'scripts loaded until the list is idle': signed(f.scriptsFiles),
     'open the 10,000-message conversation after the list is idle, first visit (ms)': spread(f.openIdle),
     'open the 10,000-message conversation, second visit (ms)': spread(f.second),
     'open the 10,000-message conversation 2 s after a warm start, first visit (ms)': spread(f.openAfterStart),
@@ -892,11 +894,11 @@ function listFigures(f: PassFigures): Record<string, string | number> {
     [`open a conversation below the ${PREFETCHED} prefetched ones, first visit (ms)`]: spread(f.openCold),
     [`+${OLDER} older messages by scrolling (ms)`]: spread(f.older),
     [`longest task while older pages come in (ms)`]: f.older.length ? ms(f.olderTask) : NOT_MEASURED,
-    'incoming post drawn in the open conversation, median (ms)': ms(median(f.incoming.drawn)),
-    'incoming post drawn in the open conversation, p95 (ms)': ms(p95(f.incoming.drawn)),
-    'incoming post at a bare websocket, median (ms)': ms(median(f.incoming.socket)),
-    'incoming post at a bare websocket, p95 (ms)': ms(p95(f.incoming.socket)),
-    'client time over the bare websocket, p95 (ms)': ms(p95(f.incoming.drawn) - p95(f.incoming.socket)),
+    'incoming post drawn in the open conversation, median (ms)': got(median(f.incoming.drawn)),
+    'incoming post drawn in the open conversation, p95 (ms)': got(p95(f.incoming.drawn)),
+    'incoming post at a bare websocket, median (ms)': got(median(f.incoming.socket)),
+    'incoming post at a bare websocket, p95 (ms)': got(p95(f.incoming.socket)),
+    'client time over the bare websocket, p95 (ms)': got(p95(f.incoming.drawn) - p95(f.incoming.socket)),
     'incoming post after a fling to its list row (ms)': spread(f.afterFling),
     [`list fling 120 px a frame, ${SCROLL_FRAMES} frames, p95 frame (ms)`]: r(f.fling),
     [`list at reading speed by wheel (${READING_PX_PER_S} px/s), p95 frame (ms)`]: r(f.wheel),
