@@ -41,6 +41,28 @@ const SCROLL_FRAMES = 200;
 /** Reading speed: 12 px a frame at 60 frames a second, well under the list's fling threshold. */
 const READING_PX_PER_S = 720;
 const VIEWPORT = { width: 390, height: 844 };
+/**
+ * PELTO_BENCH_ONLY=cpu4,reload,open runs only the named passes (cpu1, cpu4, 5k) and steps (signin,
+ * reload, open, scroll, older, incoming), to work on a few figures; what did not run prints as not
+ * measured and its goals as such. A list without a pass name runs every pass, one without a step
+ * name every step. Unset, everything runs.
+ */
+const PASS_NAMES = ['cpu1', 'cpu4', '5k'] as const;
+const STEP_NAMES = ['signin', 'reload', 'open', 'scroll', 'older', 'incoming'] as const;
+const ONLY = new Set(
+  (process.env.PELTO_BENCH_ONLY ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean),
+);
+for (const t of ONLY)
+  if (!(PASS_NAMES as readonly string[]).includes(t) && !(STEP_NAMES as readonly string[]).includes(t))
+    throw new Error(
+      `PELTO_BENCH_ONLY: no pass or step named ${t} (${[...PASS_NAMES, ...STEP_NAMES].join(', ')})`,
+    );
+const chosen = (names: readonly string[], name: string) => !names.some((n) => ONLY.has(n)) || ONLY.has(name);
+const runsPass = (name: (typeof PASS_NAMES)[number]) => chosen(PASS_NAMES, name);
+const runsStep = (name: (typeof STEP_NAMES)[number]) => chosen(STEP_NAMES, name);
 const [AUTH_MAX, INIT_MAX] = [
   REAL_LATENCY.replies['/web/mobile/session/authenticate'][1],
   REAL_LATENCY.replies['/mail/init_messaging'][1],
@@ -238,6 +260,23 @@ async function longestTask(page: Page, from: number, to: number): Promise<number
   );
 }
 
+/** The long tasks (ms) between two absolute times: their sum and the longest. */
+async function tasksIn(page: Page, from: number, to: number): Promise<{ sum: number; longest: number }> {
+  return page.evaluate(
+    ([a, b]) => {
+      const hit = window.__longTasks.filter(([s, d]) => s + d >= a && s <= b).map(([, d]) => d);
+      return { sum: hit.reduce((n, d) => n + d, 0), longest: hit.reduce((m, d) => Math.max(m, d), 0) };
+    },
+    [from, to] as const,
+  );
+}
+
+/** The long tasks between the last watched tap and its element seen. */
+const tapTasks = (page: Page) =>
+  page
+    .evaluate(() => [window.__watch!.at, window.__watch!.seenAt] as const)
+    .then(([a, b]) => tasksIn(page, a, b));
+
 const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
 async function bareSocket(demo: DemoServer, seen: Map<string, number>, pattern: RegExp): Promise<WebSocket> {
@@ -367,6 +406,12 @@ async function reloadToFirstRow(page: Page): Promise<number> {
   await firstRowSeen(page);
   return page.evaluate(() => window.__stamps.firstRowAt - performance.timeOrigin);
 }
+
+/** The long tasks of the last reload, from its navigation start to its first row seen. */
+const reloadTasks = (page: Page) =>
+  page
+    .evaluate(() => [performance.timeOrigin, window.__stamps.firstRowAt] as const)
+    .then(([a, b]) => tasksIn(page, a, b));
 
 const toTop = (page: Page) =>
   page.evaluate(() => {
@@ -551,16 +596,20 @@ async function coldConversations(page: Page, longId: number, n: number): Promise
   // The list draws only the rows near the viewport: read them at the top and a screen further down.
   const at = new Map<number, number>();
   for (const y of [0, 700]) {
-    const rows = await page.evaluate(async (top) => {
+    await page.evaluate((top) => {
+      (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = top;
+    }, y);
+    // On a slow CPU the rows a scroll brings are drawn over several frames.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await listIdle(page);
+    const rows = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
-      el.scrollTop = top;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const base = el.getBoundingClientRect().top - el.scrollTop;
       return [...document.querySelectorAll('[data-testid="conversation-row"]')].map(
         (row) =>
           [Number(row.getAttribute('data-channel-id')), row.getBoundingClientRect().top - base] as const,
       );
-    }, y);
+    });
     for (const [id, top] of rows) at.set(id, top);
   }
   await toTop(page);
@@ -652,16 +701,20 @@ async function incoming(p: Pass, tag: string): Promise<{ drawn: number[]; socket
   return { drawn, socket };
 }
 
-const ms = (v: number) => Math.round(v);
+const NOT_MEASURED = 'not measured';
+const ms = (v: number) => (Number.isFinite(v) ? Math.round(v) : NOT_MEASURED);
 /** Five samples as one figure: the median, with the smallest and the largest. */
 const spread = (values: number[], digits = 0) => {
+  if (values.length === 0) return NOT_MEASURED;
   const r = (v: number) => +v.toFixed(digits);
   const sorted = [...values].sort((a, b) => a - b);
   return `${r(median(sorted))} (${r(sorted[0])}–${r(sorted.at(-1)!)}, ${values.length} samples)`;
 };
 /** Progress on stderr: the pass takes a while, and a stall should show where it stands. */
 const step = (text: string) => process.stderr.write(`  [user path] ${text}\n`);
-const goal = (text: string, met: boolean) => `${text} — ${met ? 'met' : 'MISSED'}`;
+/** A goal's line; one whose figures the run did not take (PELTO_BENCH_ONLY) says so. */
+const goal = (text: string, met: boolean, ...figures: unknown[][]) =>
+  `${text} — ${figures.some((l) => l.length === 0) ? NOT_MEASURED : met ? 'met' : 'MISSED'}`;
 const load = () => +loadavg()[0].toFixed(1);
 
 interface PassFigures {
@@ -674,6 +727,7 @@ interface PassFigures {
   heap: number[];
   heapGc: number[];
   reload: number[];
+  reloadTasks: { sum: number; longest: number }[];
   fling: { p95: number; task: number }[];
   wheel: { p95: number; task: number }[];
   touch: { p95: number; task: number }[];
@@ -681,6 +735,7 @@ interface PassFigures {
   openIdle: number[];
   second: number[];
   openAfterStart: number[];
+  openAfterStartTasks: { sum: number; longest: number }[];
   openCold: number[];
   older: number[];
   olderTask: number;
@@ -710,6 +765,7 @@ async function measure(
       heap: [],
       heapGc: [],
       reload: [],
+      reloadTasks: [],
       fling: [],
       wheel: [],
       touch: [],
@@ -717,20 +773,24 @@ async function measure(
       openIdle: [],
       second: [],
       openAfterStart: [],
+      openAfterStartTasks: [],
       openCold: [],
       older: [],
       olderTask: 0,
       incoming: { drawn: [], socket: [] },
       load: [loadStart, 0],
     };
-    for (let i = 0; i < SAMPLES; i++) {
+    // Without the sign-in step, the one sign-in the rest of the pass needs.
+    const signIns = runsStep('signin') ? SAMPLES : 1;
+    for (let i = 0; i < signIns; i++) {
       step(`${at}: sign-in ${i + 1}`);
       // The last sign-in is the page the rest of the pass uses; the others are fresh browsers' own.
-      const target = i === SAMPLES - 1 ? page : await p.freshPage();
+      const target = i === signIns - 1 ? page : await p.freshPage();
       const sign = await signIn(p, target);
+      const idleAt = await listIdle(target);
+      if (!runsStep('signin')) break;
       f.signIn.push(sign.tapToFirstRow);
       f.budget = Math.max(f.budget, sign.budget);
-      const idleAt = await listIdle(target);
       const scripts = await scriptsBefore(target, idleAt);
       f.scriptsBytes = Math.max(f.scriptsBytes, scripts.bytes);
       f.scriptsFiles = Math.max(f.scriptsFiles, scripts.files.length);
@@ -754,42 +814,58 @@ async function measure(
       .slice(-SAMPLES);
     const cold = await coldConversations(page, p.longId, SAMPLES);
     for (let i = 0; i < SAMPLES; i++) {
-      step(`${at}: reload, open after idle and 2 s after the start ${i + 1}`);
-      f.reload.push(await reloadToFirstRow(page));
-      await listIdle(page);
-      f.openIdle.push(await openFromList(p, p.longId));
-      await back(page);
-      f.second.push(await openFromList(p, p.longId));
-      await back(page);
-      // A first open soon after a start: the screen's code and the history not fetched ahead.
-      await reloadToFirstRow(page);
-      const shown = await page.evaluate(() => window.__stamps.firstRowAt);
-      await page.waitForFunction((t) => performance.timeOrigin + performance.now() >= t + 2000, shown, {
-        polling: 50,
-        timeout: STEP_WAIT_MS,
-      });
-      f.openAfterStart.push(await openFromList(p, p.longId));
-      await back(page);
-      await listIdle(page);
-      f.openCold.push(await openFromList(p, cold[i]));
-      await back(page);
+      if (runsStep('reload')) {
+        step(`${at}: reload ${i + 1}`);
+        f.reload.push(await reloadToFirstRow(page));
+        f.reloadTasks.push(await reloadTasks(page));
+        await listIdle(page);
+      }
+      if (runsStep('open')) {
+        step(`${at}: open after idle and 2 s after the start ${i + 1}`);
+        f.openIdle.push(await openFromList(p, p.longId));
+        await back(page);
+        f.second.push(await openFromList(p, p.longId));
+        await back(page);
+        // A first open soon after a start: the screen's code and the history not fetched ahead.
+        await reloadToFirstRow(page);
+        const shown = await page.evaluate(() => window.__stamps.firstRowAt);
+        await page.waitForFunction((t) => performance.timeOrigin + performance.now() >= t + 2000, shown, {
+          polling: 50,
+          timeout: STEP_WAIT_MS,
+        });
+        f.openAfterStart.push(await openFromList(p, p.longId));
+        f.openAfterStartTasks.push(await tapTasks(page));
+        await back(page);
+        await listIdle(page);
+        f.openCold.push(await openFromList(p, cold[i]));
+        await back(page);
+      }
 
-      step(`${at}: list scrolls ${i + 1}`);
-      f.fling.push(await measureFrames(page, flingBy(page, 120)));
-      f.wheel.push(await measureFrames(page, readBy(cdp, 'wheel')));
-      f.touch.push(await measureFrames(page, readBy(cdp, 'touch')));
-      f.afterFling.push(await flingThenIncoming(p, `${throttle}s${i}`, farRows[i].id));
+      if (runsStep('scroll')) {
+        step(`${at}: list scrolls ${i + 1}`);
+        f.fling.push(await measureFrames(page, flingBy(page, 120)));
+        f.wheel.push(await measureFrames(page, readBy(cdp, 'wheel')));
+        f.touch.push(await measureFrames(page, readBy(cdp, 'touch')));
+        f.afterFling.push(await flingThenIncoming(p, `${throttle}s${i}`, farRows[i].id));
+      }
     }
     await cdp.detach();
 
-    step(`${at}: open the long conversation, scroll up older messages`);
-    await openFromList(p, p.longId);
-    const older = await scrollOlder(p);
-    f.older = older.took;
-    f.olderTask = older.task;
-    await backToNewest(p);
-    step(`${at}: incoming posts`);
-    f.incoming = await incoming(p, `t${throttle}`);
+    if (runsStep('older') || runsStep('incoming')) {
+      step(`${at}: open the long conversation`);
+      await openFromList(p, p.longId);
+    }
+    if (runsStep('older')) {
+      step(`${at}: scroll up older messages`);
+      const older = await scrollOlder(p);
+      f.older = older.took;
+      f.olderTask = older.task;
+      await backToNewest(p);
+    }
+    if (runsStep('incoming')) {
+      step(`${at}: incoming posts`);
+      f.incoming = await incoming(p, `t${throttle}`);
+    }
     f.load[1] = load();
     return f;
   } finally {
@@ -799,24 +875,30 @@ async function measure(
 
 function listFigures(f: PassFigures): Record<string, string | number> {
   const r = (l: { p95: number }[]) => spread(l.map((x) => x.p95));
+  const signed = (v: number) => (f.signIn.length ? v : NOT_MEASURED);
+  const got = (v: number) => (f.incoming.drawn.length ? ms(v) : NOT_MEASURED);
   return {
     'reload with a stored session to first row, from navigation start (ms)': spread(f.reload),
+    'long tasks of the reload until its first row, sum (ms)': spread(f.reloadTasks.map((x) => x.sum)),
+    'long tasks of the reload until its first row, longest (ms)': spread(f.reloadTasks.map((x) => x.longest)),
     'sign-in tap to first row (ms)': spread(f.signIn),
-    'JS loaded until the list is idle (B)': f.scriptsBytes,
-    'bytes the service worker had fetched by then, besides (B)': f.workerBytes,
-    "first route's scripts, gzip (B)": f.gzip,
-    'scripts loaded until the list is idle': f.scriptsFiles,
+    'JS loaded until the list is idle (B)': signed(f.scriptsBytes),
+    'bytes the service worker had fetched by then, besides (B)': signed(f.workerBytes),
+    "first route's scripts, gzip (B)": signed(f.gzip),
+    'scripts loaded until the list is idle': signed(f.scriptsFiles),
     'open the 10,000-message conversation after the list is idle, first visit (ms)': spread(f.openIdle),
     'open the 10,000-message conversation, second visit (ms)': spread(f.second),
     'open the 10,000-message conversation 2 s after a warm start, first visit (ms)': spread(f.openAfterStart),
+    'long tasks of that open, sum (ms)': spread(f.openAfterStartTasks.map((x) => x.sum)),
+    'long tasks of that open, longest (ms)': spread(f.openAfterStartTasks.map((x) => x.longest)),
     [`open a conversation below the ${PREFETCHED} prefetched ones, first visit (ms)`]: spread(f.openCold),
     [`+${OLDER} older messages by scrolling (ms)`]: spread(f.older),
-    [`longest task while older pages come in (ms)`]: ms(f.olderTask),
-    'incoming post drawn in the open conversation, median (ms)': ms(median(f.incoming.drawn)),
-    'incoming post drawn in the open conversation, p95 (ms)': ms(p95(f.incoming.drawn)),
-    'incoming post at a bare websocket, median (ms)': ms(median(f.incoming.socket)),
-    'incoming post at a bare websocket, p95 (ms)': ms(p95(f.incoming.socket)),
-    'client time over the bare websocket, p95 (ms)': ms(p95(f.incoming.drawn) - p95(f.incoming.socket)),
+    [`longest task while older pages come in (ms)`]: f.older.length ? ms(f.olderTask) : NOT_MEASURED,
+    'incoming post drawn in the open conversation, median (ms)': got(median(f.incoming.drawn)),
+    'incoming post drawn in the open conversation, p95 (ms)': got(p95(f.incoming.drawn)),
+    'incoming post at a bare websocket, median (ms)': got(median(f.incoming.socket)),
+    'incoming post at a bare websocket, p95 (ms)': got(p95(f.incoming.socket)),
+    'client time over the bare websocket, p95 (ms)': got(p95(f.incoming.drawn) - p95(f.incoming.socket)),
     'incoming post after a fling to its list row (ms)': spread(f.afterFling),
     [`list fling 120 px a frame, ${SCROLL_FRAMES} frames, p95 frame (ms)`]: r(f.fling),
     [`list at reading speed by wheel (${READING_PX_PER_S} px/s), p95 frame (ms)`]: r(f.wheel),
@@ -836,7 +918,7 @@ function result(name: string, figures: Record<string, string | number>, goals: s
   return {
     name,
     figures: { ...figures, goals: '\n    ' + goals.join('\n    ') },
-    target: { text: 'every goal above', met: goals.every((g) => g.endsWith('met')) },
+    target: { text: 'every goal above', met: !goals.some((g) => g.endsWith('MISSED')) },
   };
 }
 
@@ -845,72 +927,89 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   const results: BenchResult[] = [];
   try {
-    const a = await measure(browser, dir, 1000, 1);
-    const bareP95 = p95(a.incoming.socket);
-    results.push(
-      result(
-        `user path, production build, 1,000 conversations, real round trips (authenticate ≤ ${AUTH_MAX} ms, init messaging ≤ ${INIT_MAX} ms)`,
-        listFigures(a),
-        [
-          goal('reload to first row ≤ 400 ms', m(a.reload) <= 400),
-          goal(
-            `sign-in tap to first row ≤ authenticate + init messaging + 300 ms (${ms(a.budget)})`,
-            m(a.signIn) <= a.budget,
-          ),
-          goal('JS until list idle ≤ 800,000 B', a.scriptsBytes <= 800_000),
-          goal("first route's scripts ≤ 350 KB gzip", a.gzip <= 350_000),
-          goal('open ≤ 250 / 100 ms', m(a.openIdle) <= 250 && m(a.second) <= 100),
-          goal('open 2 s after a warm start ≤ 250 ms', m(a.openAfterStart) <= 250),
-          goal(`open below the prefetched ${PREFETCHED} ≤ 250 ms`, m(a.openCold) <= 250),
-          goal(`+${OLDER} older ≤ 1,500 ms`, m(a.older) <= 1500),
-          goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(a.incoming.drawn) <= bareP95 + 50),
-          goal(
-            'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
-            m(a.afterFling) <= bareP95 + 50,
-          ),
-          goal('list fling p95 ≤ 34 ms', scrollP95(a.fling) <= 34),
-          goal(
-            'list at reading speed p95 ≤ 34 ms (wheel and touch)',
-            Math.max(scrollP95(a.wheel), scrollP95(a.touch)) <= 34,
-          ),
-          goal('idle heap ≤ 30 MB', m(a.heap) <= 30),
-        ],
-      ),
-    );
+    if (runsPass('cpu1')) {
+      const a = await measure(browser, dir, 1000, 1);
+      const bareP95 = p95(a.incoming.socket);
+      results.push(
+        result(
+          `user path, production build, 1,000 conversations, real round trips (authenticate ≤ ${AUTH_MAX} ms, init messaging ≤ ${INIT_MAX} ms)`,
+          listFigures(a),
+          [
+            goal('reload to first row ≤ 400 ms', m(a.reload) <= 400, a.reload),
+            goal(
+              `sign-in tap to first row ≤ authenticate + init messaging + 300 ms (${ms(a.budget)})`,
+              m(a.signIn) <= a.budget,
+              a.signIn,
+            ),
+            goal('JS until list idle ≤ 800,000 B', a.scriptsBytes <= 800_000, a.signIn),
+            goal("first route's scripts ≤ 350 KB gzip", a.gzip <= 350_000, a.signIn),
+            goal('open ≤ 250 / 100 ms', m(a.openIdle) <= 250 && m(a.second) <= 100, a.openIdle),
+            goal('open 2 s after a warm start ≤ 250 ms', m(a.openAfterStart) <= 250, a.openAfterStart),
+            goal(`open below the prefetched ${PREFETCHED} ≤ 250 ms`, m(a.openCold) <= 250, a.openCold),
+            goal(`+${OLDER} older ≤ 1,500 ms`, m(a.older) <= 1500, a.older),
+            goal(
+              'incoming p95 ≤ bare websocket p95 + 50 ms',
+              p95(a.incoming.drawn) <= bareP95 + 50,
+              a.incoming.drawn,
+            ),
+            goal(
+              'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
+              m(a.afterFling) <= bareP95 + 50,
+              a.afterFling,
+            ),
+            goal('list fling p95 ≤ 34 ms', scrollP95(a.fling) <= 34, a.fling),
+            goal(
+              'list at reading speed p95 ≤ 34 ms (wheel and touch)',
+              Math.max(scrollP95(a.wheel), scrollP95(a.touch)) <= 34,
+              a.wheel,
+            ),
+            goal('idle heap ≤ 30 MB', m(a.heap) <= 30, a.heap),
+          ],
+        ),
+      );
+    }
 
     // As on a mid-range phone: the CPU 4x slower, the same server.
-    const t = await measure(browser, dir, 1000, 4);
-    results.push(
-      result(
-        'user path, production build, 1,000 conversations, real round trips, CPU 4x slower',
-        listFigures(t),
-        [
-          goal('reload to first row ≤ 600 ms', m(t.reload) <= 600),
-          goal('open after the list is idle, first visit ≤ 800 ms', m(t.openIdle) <= 800),
-          goal('open, second visit ≤ 300 ms', m(t.second) <= 300),
-          goal(`+${OLDER} older ≤ 4,000 ms`, m(t.older) <= 4000),
-          goal('no task over 100 ms while the list scrolls', scrollTask(t) <= 100),
-          goal('no task over 100 ms while older pages come in', t.olderTask <= 100),
-        ],
-      ),
-    );
+    if (runsPass('cpu4')) {
+      const t = await measure(browser, dir, 1000, 4);
+      results.push(
+        result(
+          'user path, production build, 1,000 conversations, real round trips, CPU 4x slower',
+          listFigures(t),
+          [
+            goal('reload to first row ≤ 600 ms', m(t.reload) <= 600, t.reload),
+            goal('open after the list is idle, first visit ≤ 800 ms', m(t.openIdle) <= 800, t.openIdle),
+            goal('open, second visit ≤ 300 ms', m(t.second) <= 300, t.second),
+            goal(`+${OLDER} older ≤ 4,000 ms`, m(t.older) <= 4000, t.older),
+            goal('no task over 100 ms while the list scrolls', scrollTask(t) <= 100, t.fling),
+            goal('no task over 100 ms while older pages come in', t.olderTask <= 100, t.older),
+          ],
+        ),
+      );
+    }
 
     // 5,000 conversations: what must hold as at 1,000. PELTO_BENCH_QUICK=1 skips this pass while
     // working on one figure.
-    if (process.env.PELTO_BENCH_QUICK === '1') return results;
+    if (process.env.PELTO_BENCH_QUICK === '1' || !runsPass('5k')) return results;
     const b = await measure(browser, dir, 5000, 1);
     const bareB = p95(b.incoming.socket);
     results.push(
       result('user path, production build, 5,000 conversations, real round trips', listFigures(b), [
-        goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(b.incoming.drawn) <= bareB + 50),
+        goal(
+          'incoming p95 ≤ bare websocket p95 + 50 ms',
+          p95(b.incoming.drawn) <= bareB + 50,
+          b.incoming.drawn,
+        ),
         goal(
           'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
           m(b.afterFling) <= bareB + 50,
+          b.afterFling,
         ),
-        goal('list fling p95 ≤ 34 ms', scrollP95(b.fling) <= 34),
+        goal('list fling p95 ≤ 34 ms', scrollP95(b.fling) <= 34, b.fling),
         goal(
           'list at reading speed p95 ≤ 34 ms (wheel and touch)',
           Math.max(scrollP95(b.wheel), scrollP95(b.touch)) <= 34,
+          b.wheel,
         ),
       ]),
     );

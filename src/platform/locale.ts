@@ -25,12 +25,22 @@ function runtimeLocale(): string | null {
   }
 }
 
+// Every server call's context names the zone, and an Intl formatter costs far more than the
+// offset: the name is looked up again only when the offset has changed (a new zone, or daylight
+// saving time).
+let zoneSeen: { offset: number; name: string | null } | null = null;
+
 function runtimeTimeZone(): string | null {
+  const offset = new Date().getTimezoneOffset();
+  if (zoneSeen?.offset === offset) return zoneSeen.name;
+  let name: string | null;
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+    name = Intl.DateTimeFormat().resolvedOptions().timeZone || null;
   } catch {
-    return null;
+    name = null;
   }
+  zoneSeen = { offset, name };
+  return name;
 }
 
 /** Reads the runtime's Intl settings (Node, and browsers as a fallback). */
