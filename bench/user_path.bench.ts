@@ -914,6 +914,25 @@ const scrollTask = (f: PassFigures) => Math.max(...[...f.fling, ...f.wheel, ...f
 const m = (values: number[]) => median(values);
 const scrollP95 = (l: { p95: number }[]) => median(l.map((x) => x.p95));
 
+/** What must hold at any size of the list: posts drawn as fast as a bare websocket gets them, smooth scrolls. */
+function listGoals(f: PassFigures): string[] {
+  const bare = p95(f.incoming.socket);
+  return [
+    goal('incoming p95 ≤ bare websocket p95 + 50 ms', p95(f.incoming.drawn) <= bare + 50, f.incoming.drawn),
+    goal(
+      'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
+      m(f.afterFling) <= bare + 50,
+      f.afterFling,
+    ),
+    goal('list fling p95 ≤ 34 ms', scrollP95(f.fling) <= 34, f.fling),
+    goal(
+      'list at reading speed p95 ≤ 34 ms (wheel and touch)',
+      Math.max(scrollP95(f.wheel), scrollP95(f.touch)) <= 34,
+      f.wheel,
+    ),
+  ];
+}
+
 function result(name: string, figures: Record<string, string | number>, goals: string[]): BenchResult {
   return {
     name,
@@ -929,7 +948,6 @@ export async function run(): Promise<BenchResult[]> {
   try {
     if (runsPass('cpu1')) {
       const a = await measure(browser, dir, 1000, 1);
-      const bareP95 = p95(a.incoming.socket);
       results.push(
         result(
           `user path, production build, 1,000 conversations, real round trips (authenticate ≤ ${AUTH_MAX} ms, init messaging ≤ ${INIT_MAX} ms)`,
@@ -947,22 +965,7 @@ export async function run(): Promise<BenchResult[]> {
             goal('open 2 s after a warm start ≤ 250 ms', m(a.openAfterStart) <= 250, a.openAfterStart),
             goal(`open below the prefetched ${PREFETCHED} ≤ 250 ms`, m(a.openCold) <= 250, a.openCold),
             goal(`+${OLDER} older ≤ 1,500 ms`, m(a.older) <= 1500, a.older),
-            goal(
-              'incoming p95 ≤ bare websocket p95 + 50 ms',
-              p95(a.incoming.drawn) <= bareP95 + 50,
-              a.incoming.drawn,
-            ),
-            goal(
-              'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
-              m(a.afterFling) <= bareP95 + 50,
-              a.afterFling,
-            ),
-            goal('list fling p95 ≤ 34 ms', scrollP95(a.fling) <= 34, a.fling),
-            goal(
-              'list at reading speed p95 ≤ 34 ms (wheel and touch)',
-              Math.max(scrollP95(a.wheel), scrollP95(a.touch)) <= 34,
-              a.wheel,
-            ),
+            ...listGoals(a),
             goal('idle heap ≤ 30 MB', m(a.heap) <= 30, a.heap),
           ],
         ),
@@ -992,26 +995,12 @@ export async function run(): Promise<BenchResult[]> {
     // working on one figure.
     if (process.env.PELTO_BENCH_QUICK === '1' || !runsPass('5k')) return results;
     const b = await measure(browser, dir, 5000, 1);
-    const bareB = p95(b.incoming.socket);
     results.push(
-      result('user path, production build, 5,000 conversations, real round trips', listFigures(b), [
-        goal(
-          'incoming p95 ≤ bare websocket p95 + 50 ms',
-          p95(b.incoming.drawn) <= bareB + 50,
-          b.incoming.drawn,
-        ),
-        goal(
-          'after a fling, incoming to its row ≤ bare websocket p95 + 50 ms',
-          m(b.afterFling) <= bareB + 50,
-          b.afterFling,
-        ),
-        goal('list fling p95 ≤ 34 ms', scrollP95(b.fling) <= 34, b.fling),
-        goal(
-          'list at reading speed p95 ≤ 34 ms (wheel and touch)',
-          Math.max(scrollP95(b.wheel), scrollP95(b.touch)) <= 34,
-          b.wheel,
-        ),
-      ]),
+      result(
+        'user path, production build, 5,000 conversations, real round trips',
+        listFigures(b),
+        listGoals(b),
+      ),
     );
   } finally {
     await browser.close();
