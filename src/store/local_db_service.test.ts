@@ -2,26 +2,39 @@ import { describe, expect, it } from 'vitest';
 import { OdooSession } from '../api/odoo_session';
 import { LocalDbService, StoreSealedError, msgEntityOf } from './local_db_service';
 
+/**
+ * A write transaction kept open (busy with reads of its own) until `finish`, which lets it end,
+ * after writing the channel `putId` when one is given.
+ */
+function heldWrite(svc: LocalDbService, putId: number | null) {
+  let markStarted!: () => void;
+  const started = new Promise<void>((r) => (markStarted = r));
+  let stop = false;
+  const done = svc.writeTxn(async (d) => {
+    markStarted();
+    while (!stop) await d.ChannelEntity.get(1);
+    if (putId !== null) await d.ChannelEntity.put({ id: putId, json: '{}' });
+  });
+  return {
+    started,
+    finish: () => {
+      stop = true;
+      return done;
+    },
+  };
+}
+
 describe('LocalDbService', () => {
   it('after a sign-out refuses writes, also those queued before it, until a session begins again', async () => {
     const svc = LocalDbService.instance;
     const db = await svc.db();
     try {
       // A write queued behind a running one, then the seal: it must not land.
-      let markStarted!: () => void;
-      const started = new Promise<void>((r) => (markStarted = r));
-      let stop = false;
-      const running = svc.writeTxn(async (d) => {
-        markStarted();
-        // Busy with requests of its own, so the transaction stays open until told to finish.
-        while (!stop) await d.ChannelEntity.get(1);
-        await d.ChannelEntity.put({ id: 40, json: '{}' });
-      });
+      const running = heldWrite(svc, 40);
       const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 41, json: '{}' }));
-      await started;
+      await running.started;
       svc.seal();
-      stop = true;
-      await running;
+      await running.finish();
       await expect(queued).rejects.toThrow(StoreSealedError);
       await expect(svc.writeTxn((d) => d.ChannelEntity.put({ id: 42, json: '{}' }))).rejects.toThrow(
         StoreSealedError,
@@ -45,23 +58,16 @@ describe('LocalDbService', () => {
     const svc = LocalDbService.instance;
     const db = await svc.db();
     try {
-      let markStarted!: () => void;
-      const started = new Promise<void>((r) => (markStarted = r));
-      let stop = false;
-      const running = svc.writeTxn(async (d) => {
-        markStarted();
-        while (!stop) await d.ChannelEntity.get(1);
-      });
+      const running = heldWrite(svc, null);
       // Asked for by the first user, queued behind the running write.
       const queued = svc.writeTxn((d) => d.ChannelEntity.put({ id: 51, json: '{}' }));
-      await started;
+      await running.started;
       // The sign-out, then the next sign-in, before the queued write's turn.
       OdooSession.endWork();
       svc.seal();
       OdooSession.endWork();
       svc.unseal();
-      stop = true;
-      await running;
+      await running.finish();
       await expect(queued).rejects.toThrow(StoreSealedError);
       // The next user's own writes are taken.
       await svc.writeTxn((d) => d.ChannelEntity.put({ id: 52, json: '{}' }));

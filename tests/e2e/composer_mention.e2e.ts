@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server';
-import { animationsDone, nextFrames, signInThroughForm, watchErrors } from './support/browser';
+import { animationsDone, boxAtRest, signInThroughForm, watchErrors } from './support/browser';
 import type { FrontServer } from './support/app_front_server';
 import { withDemoApp } from './support/demo_app';
 
@@ -29,25 +29,20 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-/** Waits until `target` has stopped moving (a panel slides in). */
-async function still(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      await nextFrames(page);
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
+/** Taps the middle of `target` once it has stopped moving (a panel slides in). */
+async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = await boxAtRest(page, target);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Taps the middle of `target` once it has stopped moving. */
-async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  await still(page, target);
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+/** Opens the group from the list and puts the finger in its composer. */
+async function openComposer(page: Page): Promise<void> {
+  await tap(
+    page,
+    page.locator(`[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`),
+  );
+  await page.getByTestId('talk-page').waitFor();
+  await tap(page, composer(page));
 }
 
 const composer = (page: Page) => page.getByTestId('talk-input').locator('textarea:not([aria-hidden])');
@@ -110,15 +105,10 @@ describe('picking a mention on the phone', () => {
 
   it('a key typed before the next frame after the pick keeps its place', async () => {
     const page = await phone();
-    const row = page.locator(
-      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
-    );
-    await tap(page, row);
-    await page.getByTestId('talk-page').waitFor();
-    await tap(page, composer(page));
+    await openComposer(page);
     await page.keyboard.type('请 @');
     const candidate = page.getByTestId('mention-member').filter({ hasText: '王磊' });
-    await still(page, candidate);
+    await boxAtRest(page, candidate);
     // The page draws no frame from the pick until after the next key, as on a slow phone; when the
     // frame comes the field puts back the caret it was asked for, unless a key has moved it since.
     await page.evaluate(() => {
@@ -150,12 +140,7 @@ describe('picking a mention on the phone', () => {
 
   it('a mention typed before text already in the composer goes where the caret is', async () => {
     const page = await phone();
-    const row = page.locator(
-      `[data-testid="conversation-row"][data-channel-id="${GROUP}"] .pelto-chat-tile-inner`,
-    );
-    await tap(page, row);
-    await page.getByTestId('talk-page').waitFor();
-    await tap(page, composer(page));
+    await openComposer(page);
     await page.keyboard.type('看一下');
     await composer(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
     await page.keyboard.type('请 @');

@@ -2,38 +2,19 @@
 // a right click on a message's text or on its bubble's padding opens the app's toolbar and refuses
 // the browser's menu, the toolbar keeps within the pane, Escape closes it; and voice input mode is
 // left when the pane shows the next conversation.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { rpc, sessionOf } from '../../demo-server/rpc_client';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { demoBuildSettings } from '../../scripts/demo_settings';
-import {
-  animationsDone,
-  buildE2eBundle,
-  launchBrowser,
-  signInThroughForm,
-  watchErrors,
-} from './support/browser';
-import { startFrontServer, type FrontServer } from './support/app_front_server';
+import type { DemoServer } from '../../demo-server/server';
+import { animationsDone, signInThroughForm, watchErrors } from './support/browser';
+import type { FrontServer } from './support/app_front_server';
+import { withDemoApp } from './support/demo_app';
 
 let browser: Browser;
 let demo: DemoServer;
 let front: FrontServer;
-
-beforeAll(async () => {
-  Object.assign(process.env, demoBuildSettings());
-  const dir = await buildE2eBundle();
-  demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-  front = await startFrontServer(dir, demo.url);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  mkdirSync('test-results', { recursive: true });
-});
-afterEach(() => demo.app.reset());
-afterAll(async () => {
-  await browser?.close();
-  await front?.close();
-  await demo?.close();
+withDemoApp((app) => ({ browser, demo, front } = app), {
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
 
 const W = 1280;

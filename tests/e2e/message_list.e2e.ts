@@ -9,7 +9,14 @@ import { postChannelNotice } from '../../demo-server/channel_views';
 import { rpc } from '../../demo-server/rpc_client';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
-import { buildE2eBundle, launchBrowser, nextFrames, watchErrors, signInThroughForm } from './support/browser';
+import {
+  boxAtRest,
+  buildE2eBundle,
+  launchBrowser,
+  nextFrames,
+  watchErrors,
+  signInThroughForm,
+} from './support/browser';
 import { startFrontServer, type FrontServer } from './support/app_front_server';
 
 let browser: Browser;
@@ -93,20 +100,8 @@ async function openList(page: Page, channelId: number): Promise<void> {
 
 const row = (page: Page, id: number) => page.locator(`[data-testid="msg-row"][data-msg-id="${id}"]`);
 
-/** The target's box once the list has stopped moving it: the same in two frames in a row. */
-async function restingBox(page: Page, target: ReturnType<Page['locator']>) {
-  let last = JSON.stringify(await target.boundingBox());
-  for (;;) {
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const box = await target.boundingBox();
-    const now = JSON.stringify(box);
-    if (box && now === last) return box;
-    last = now;
-  }
-}
-
 async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = await restingBox(page, target);
+  const box = await boxAtRest(page, target);
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 18));
   await page.mouse.down();
   await page.getByTestId('message-action-menu').waitFor();
@@ -341,7 +336,7 @@ describe('the message list', () => {
 
     // Another member's avatar inserts a mention instead of opening the menu.
     const av = row(page, other).getByTestId('msg-avatar');
-    const box = await restingBox(page, av);
+    const box = await boxAtRest(page, av);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect
@@ -606,7 +601,7 @@ describe('the opening at the newest', () => {
         ),
       )
       .toBeGreaterThanOrEqual(100);
-    await restingBox(page, page.locator('[data-testid="virtuoso-item-list"]'));
+    await boxAtRest(page, page.locator('[data-testid="virtuoso-item-list"]'));
     // The newest row is still drawn at the bottom of the view.
     expect(
       await scroller.evaluate((el) => ({

@@ -82,16 +82,14 @@ export function _gridCells(count: number, size: number): { x: number; y: number;
   });
 }
 
-/** The member avatars one by one, in rows. */
-function MemberRows({
-  channel,
-  members,
-  size,
-}: {
+interface MembersProps {
   channel: ChannelBean;
   members: ChannelMember[];
   size: number;
-}) {
+}
+
+/** The member avatars one by one, in rows. */
+function MemberRows({ channel, members, size }: MembersProps) {
   const cell = size / 3;
   return (
     <div
@@ -136,15 +134,7 @@ function MemberRows({
  * one image to paint instead of up to nine. Until then the cells are empty, as unloaded pictures
  * are; when one of them cannot be had, the avatars are drawn one by one (its initial among them).
  */
-function MemberGrid({
-  channel,
-  members,
-  size,
-}: {
-  channel: ChannelBean;
-  members: ChannelMember[];
-  size: number;
-}) {
+function MemberGrid({ channel, members, size }: MembersProps) {
   const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
   const px = Math.round(size * dpr);
   const cell = size / 3;

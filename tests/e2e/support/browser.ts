@@ -1,5 +1,5 @@
 // Headless Chromium for the browser tests: Debian's chromium on PATH or PELTO_CHROMIUM.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -201,6 +201,21 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
+}
+
+/** The target's box once it has stopped moving: the same in two frames in a row. */
+export async function boxAtRest(
+  page: Page,
+  target: Locator,
+): Promise<NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>> {
+  let last = JSON.stringify(await target.boundingBox());
+  for (;;) {
+    await nextFrames(page);
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return box;
+    last = now;
+  }
 }
 
 /** What the page's local database holds: the stored channel ids and every message row. */

@@ -16,14 +16,21 @@ export interface DemoApp {
   front: FrontServer;
 }
 
-/** Registers the file's hooks; `ready` receives the parts once they are up. */
-export function withDemoApp(ready: (app: DemoApp) => void): void {
+/**
+ * Registers the file's hooks; `ready` receives the parts once they are up. `browserArgs` add
+ * switches to the file's browser (such as a fake camera).
+ */
+export function withDemoApp(ready: (app: DemoApp) => void, opts: { browserArgs?: string[] } = {}): void {
   let app: Partial<DemoApp> = {};
   beforeAll(async () => {
     Object.assign(process.env, demoBuildSettings());
     const dir = await buildE2eBundle();
     const demo = await createDemoServer({ port: 0, quiet: true, testControls: true });
-    app = { demo, front: await startFrontServer(dir, demo.url), browser: await launchBrowser() };
+    app = {
+      demo,
+      front: await startFrontServer(dir, demo.url),
+      browser: await launchBrowser(opts.browserArgs),
+    };
     mkdirSync('test-results', { recursive: true });
     ready(app as DemoApp);
   });
