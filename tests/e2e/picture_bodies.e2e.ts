@@ -3,6 +3,7 @@
 // that the origin's few connections stay free for what is asked next.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { demoBuildSettings } from '../../scripts/demo_settings';
 import { makePng } from '../fixtures/files/make_fixtures';
@@ -34,9 +35,23 @@ const MiB = 1024 * 1024;
 const ENDLESS_MAX = 256 * MiB;
 /**
  * What may be on its way beyond the reader's limit when it stops: the socket buffers of both ends
- * and the browser's own pipe, far below what a reader that goes on takes.
+ * and the browser's own pipes, far below what a reader that goes on takes. The kernel grows a
+ * loopback socket's receive buffer up to its own ceiling (32 MiB on some machines), so the ceiling
+ * is read from the machine where it says one.
  */
-const IN_FLIGHT = 24 * MiB;
+const IN_FLIGHT = socketBufferCeiling() + 8 * MiB;
+
+function socketBufferCeiling(): number {
+  const most = (file: string): number => {
+    try {
+      return Number(readFileSync(file, 'utf8').trim().split(/\s+/).pop()) || 0;
+    } catch {
+      return 0;
+    }
+  };
+  const set = most('/proc/sys/net/ipv4/tcp_rmem') + most('/proc/sys/net/ipv4/tcp_wmem');
+  return set > 0 ? set : 16 * MiB;
+}
 
 async function openApp(): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -6,6 +6,8 @@ import {
   buildE2eBundle,
   buildReleaseBundle,
   E2E_BUNDLE_ENV,
+  PLAYWRIGHT_FEATURES_ENV,
+  playwrightDisabledFeatures,
   RELEASE_BUNDLE_ENV,
 } from '../e2e/support/browser';
 import { sweepScratchDirs } from './scratch_dirs';
@@ -16,8 +18,16 @@ export default async function setup(): Promise<() => void> {
   Object.assign(process.env, demoBuildSettings());
   delete process.env[E2E_BUNDLE_ENV];
   delete process.env[RELEASE_BUNDLE_ENV];
-  // The test processes start after this and inherit the setting.
-  process.env[E2E_BUNDLE_ENV] = await buildE2eBundle();
-  process.env[RELEASE_BUNDLE_ENV] = await buildReleaseBundle();
+  delete process.env[PLAYWRIGHT_FEATURES_ENV];
+  // The test processes start after this and inherit the settings. The two builds share no folder
+  // and run side by side.
+  const [e2e, release, features] = await Promise.all([
+    buildE2eBundle(),
+    buildReleaseBundle(),
+    playwrightDisabledFeatures(),
+  ]);
+  process.env[E2E_BUNDLE_ENV] = e2e;
+  process.env[RELEASE_BUNDLE_ENV] = release;
+  process.env[PLAYWRIGHT_FEATURES_ENV] = features;
   return () => sweepScratchDirs();
 }

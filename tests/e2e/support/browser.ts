@@ -16,11 +16,48 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one or set PELTO_CHROMIUM');
 }
 
+/**
+ * Chromium features a headless test never meets: the window's top WebUI (the omnibox popup, preloaded)
+ * runs in a renderer of its own that nothing shows, and cost a tenth of a browser test's CPU.
+ */
+const FEATURES_OFF = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'PreloadTopChromeWebUI',
+];
+
+/** Where a browser test run's set-up leaves Playwright's own --disable-features switch. */
+export const PLAYWRIGHT_FEATURES_ENV = 'PELTO_PLAYWRIGHT_DISABLED_FEATURES';
+
+let playwrightFeatures: Promise<string> | undefined;
+
+/**
+ * Playwright's own --disable-features switch ('' when it passes none), read once from a browser it
+ * starts. Chromium takes only the last such switch, so ours replaces it with both lists in one.
+ */
+export function playwrightDisabledFeatures(): Promise<string> {
+  const known = process.env[PLAYWRIGHT_FEATURES_ENV];
+  if (known !== undefined) return Promise.resolve(known);
+  playwrightFeatures ??= (async () => {
+    const server = await chromium.launchServer({ executablePath: chromiumPath(), headless: true });
+    try {
+      return server.process().spawnargs.find((a) => a.startsWith('--disable-features=')) ?? '';
+    } finally {
+      await server.close();
+    }
+  })();
+  return playwrightFeatures;
+}
+
 /** Headless Chromium; `extraArgs` add switches (such as a fake camera) for one file's browser. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const theirs = await playwrightDisabledFeatures();
+  const off = [...theirs.slice('--disable-features='.length).split(',').filter(Boolean), ...FEATURES_OFF];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ignoreDefaultArgs: theirs ? [theirs] : undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -28,6 +65,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      `--disable-features=${off.join(',')}`,
       ...extraArgs,
     ],
   });
