@@ -18,6 +18,11 @@ const FIRST_LEVEL_TARGET_MS = 1000;
 const KEYSTROKE_TARGET_MS = 100;
 /** Departments at the top of the wide replies. */
 const WIDE_ITEMS = [5000, 20_000];
+/**
+ * Under playwright the page has DevTools' network agent attached, which decodes a reply's whole body
+ * in one task of its own when the body ends (about 70 ms for the 7 MB of 20,000 items here): a task
+ * that the same page without DevTools attached does not have, and that no app code runs in.
+ */
 const LONGEST_TASK_TARGET_MS = 50;
 /** The first level of a wide reply draws as fast as that of the 5,000 employees (168 ms when asked). */
 const WIDE_FIRST_LEVEL_TARGET_MS = 200;

@@ -82,7 +82,9 @@ export function send(res: ServerResponse, reply: DemoReply): void {
   if (reply.body === null || reply.body === undefined) body = '';
   else if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) body = reply.body;
   else {
-    body = JSON.stringify(reply.body);
+    // Encoded once: measuring the text and then writing it encoded it twice, a cost of its own for
+    // a reply of megabytes.
+    body = Buffer.from(JSON.stringify(reply.body), 'utf8');
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
       headers['Content-Type'] = 'application/json; charset=utf-8';
   }

@@ -20,19 +20,42 @@ function employeeNode(e: Employee) {
   };
 }
 
+/** The staff and the sub-departments of each department, grouped in one pass over each. */
+interface OrgIndex {
+  staff: Map<number, Employee[]>;
+  subs: Map<number, Department[]>;
+}
+
+function orgIndex(state: DemoState): OrgIndex {
+  const staff = new Map<number, Employee[]>();
+  const subs = new Map<number, Department[]>();
+  // Filtering every employee and department again for each department took a time that grew with
+  // their product: tens of milliseconds of the reply for an organisation of thousands.
+  for (const e of state.employees.values()) {
+    const list = staff.get(e.department_id);
+    if (list) list.push(e);
+    else staff.set(e.department_id, [e]);
+  }
+  for (const d of state.departments.values()) {
+    if (d.parent_id === null) continue;
+    const list = subs.get(d.parent_id);
+    if (list) list.push(d);
+    else subs.set(d.parent_id, [d]);
+  }
+  return { staff, subs };
+}
+
 /** A department with its employees (the manager first) and then its sub-departments. */
-function departmentNode(state: DemoState, d: Department): Record<string, unknown> {
-  const staff = [...state.employees.values()]
-    .filter((e) => e.department_id === d.id)
-    .sort((a, b) => Number(b.id === d.manager_id) - Number(a.id === d.manager_id) || a.id - b.id);
-  const subs = [...state.departments.values()]
-    .filter((s) => s.parent_id === d.id)
-    .sort((a, b) => a.id - b.id);
+function departmentNode(index: OrgIndex, d: Department): Record<string, unknown> {
+  const staff = [...(index.staff.get(d.id) ?? [])].sort(
+    (a, b) => Number(b.id === d.manager_id) - Number(a.id === d.manager_id) || a.id - b.id,
+  );
+  const subs = [...(index.subs.get(d.id) ?? [])].sort((a, b) => a.id - b.id);
   return {
     id: d.id,
     name: d.name,
     type: 'department',
-    children: [...staff.map(employeeNode), ...subs.map((s) => departmentNode(state, s))],
+    children: [...staff.map(employeeNode), ...subs.map((s) => departmentNode(index, s))],
     job_title: null,
     avatar_url: null,
     department_id: d.id,
@@ -107,6 +130,7 @@ export function register(app: DemoApp): void {
     const roots = [...state.departments.values()]
       .filter((d) => d.parent_id === null)
       .sort((a, b) => a.id - b.id);
-    return { result: roots.map((d) => departmentNode(state, d)) };
+    const index = orgIndex(state);
+    return { result: roots.map((d) => departmentNode(index, d)) };
   });
 }

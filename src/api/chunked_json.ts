@@ -76,7 +76,19 @@ function inNextTurn(cb: () => void): void {
   channel.port2.postMessage(null);
 }
 
-const nextTurn = () => new Promise<void>((resolve) => inNextTurn(resolve));
+/** The browser's own yield, where it has one (its continuation comes before other waiting tasks). */
+const schedulerYield: (() => Promise<void>) | undefined = (() => {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof s?.yield === 'function' ? () => s.yield!() : undefined;
+})();
+
+/**
+ * Resolves in a later turn of the event loop, with no timer's clamp. Rendering and input still get
+ * their turn in between; the start's own queue of database reads does not: a reader that waited
+ * behind all of it at every turn took several times its own time to read a large reply.
+ */
+export const nextTurn = (): Promise<void> =>
+  schedulerYield ? schedulerYield() : new Promise<void>((resolve) => inNextTurn(resolve));
 
 export class ChunkedJsonReader {
   private _root: unknown = undefined;

@@ -92,6 +92,25 @@ describe('the organisation tab', () => {
   });
 });
 
+describe('the chart route after the tab', () => {
+  it('opens on the code the tab brought, though the other people screens cannot be fetched', async () => {
+    const { page } = await env.signedIn(undefined, (p) =>
+      p.route(/\/people_bindings-[^/]*\.js$/, (r) => r.abort()),
+    );
+    await page.getByTestId('tab-1').click();
+    await page.locator('[data-testid="tab-page-org"] [data-testid="org-department"]').first().waitFor();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await openRoute(page, '/company_contract');
+    await page.locator('.pelto-status-page [data-testid="org-department"]').first().waitFor();
+    // Nothing to fetch before the route draws: its page and binding came with the tab.
+    expect(scripts).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('the chart as a picker', () => {
   it('multiple choice: tri-state departments, preselected people ticked, those outside the chart kept', async () => {
     const { page } = await env.signedIn();

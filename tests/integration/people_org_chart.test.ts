@@ -235,6 +235,8 @@ describe('odd replies of the organisation call', () => {
     for (const broken of [
       rpcResult([{ id: 'x', name: 'bad' }]),
       rpcResult([dept(1, { not: 'a list' } as never)]),
+      // Inside a department that pruning drops, a bad node still fails the whole read.
+      rpcResult([emp(7), dept(1, [dept(2, [{ id: 'x', type: 'department' }])])]),
       rpcResult('42'),
     ]) {
       replies.answer = broken;
@@ -244,6 +246,16 @@ describe('odd replies of the organisation call', () => {
     replies.answer = { jsonrpc: '2.0', id: 1, error: { code: 200, message: 'boom', data: {} } };
     await c.loadOrgStructure();
     expect(c.orgTree).toEqual([]);
+  });
+
+  it('an employee keeps whatever lies below it, pruning goes on only through departments', async () => {
+    replies.answer = rpcResult([emp(1, { children: [dept(2, []), emp(3)] }), dept(4, [dept(5, []), emp(6)])]);
+    const c = await opened();
+    expect(names(c.orgTree)).toEqual([
+      ['员工1', ['部门2', '员工3']],
+      ['部门4', ['员工6']],
+    ]);
+    expect(c.orgTree.map((n) => c.countEmployees(n))).toEqual([1, 1]);
   });
 
   it('a department icon is stable for its id and name', () => {

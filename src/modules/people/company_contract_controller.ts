@@ -3,6 +3,7 @@
 // opened departments and the choice of people for the pickers that open the chart.
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { ChannelBean } from '../../api/bean/channel_bean';
+import { nextTurn } from '../../api/chunked_json';
 import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
 import { OrgNode } from './org_node';
@@ -127,16 +128,17 @@ export class CompanyContractController {
       const res = await OddoApi.getOrgStructure();
       const list = orgListOf(res.body);
       const roots: OrgNode[] = [];
-      const counts = new WeakMap<OrgNode, number>();
+      const counts = new Map<OrgNode, number>();
       // Read in slices that leave the event loop between them: a large organisation would otherwise
       // hold every tab (this tree is fetched at the start) for as long as it takes.
       let sliceStart = performance.now();
       for (const item of list) {
         if (!isArgMap(item)) continue;
-        const pruned = this._pruneNode(OrgNode.fromJson(item), counts);
+        const pruned = OrgNode.fromJsonPruned(item, counts);
         if (pruned) roots.push(pruned);
         if (performance.now() - sliceStart > ORG_SLICE_MS) {
-          await new Promise((r) => setTimeout(r, 0));
+          // A timer's turn comes 4 ms late once timers nest: a turn of its own does not.
+          await nextTurn();
           if (this._closed) return;
           sliceStart = performance.now();
         }
@@ -145,7 +147,7 @@ export class CompanyContractController {
     } catch (err) {}
   }
 
-  private _publishTree(roots: OrgNode[], counts: WeakMap<OrgNode, number> = new WeakMap()): void {
+  private _publishTree(roots: OrgNode[], counts: Map<OrgNode, number> = new Map()): void {
     this.orgTree = roots;
     this._countCache = counts;
     this._idsCache = new WeakMap();
@@ -157,7 +159,7 @@ export class CompanyContractController {
    * department are counted on the way up, into `counts`: counting each subtree again at every level
    * took a time that grows with the square of a deep tree.
    */
-  _pruneNode(node: OrgNode, counts: WeakMap<OrgNode, number> = new WeakMap()): OrgNode | null {
+  _pruneNode(node: OrgNode, counts: Map<OrgNode, number> = new Map()): OrgNode | null {
     if (node.isEmployee) return node;
     const kept: OrgNode[] = [];
     let n = 0;
@@ -173,7 +175,9 @@ export class CompanyContractController {
     return node;
   }
 
-  private _countCache = new WeakMap<OrgNode, number>();
+  /** A map, not a weak one: it goes with the tree it counts, and a weak map of tens of thousands of
+   * entries is a cost of its own to every collection. */
+  private _countCache = new Map<OrgNode, number>();
   private _idsCache = new WeakMap<OrgNode, number[]>();
 
   countEmployees(node: OrgNode): number {

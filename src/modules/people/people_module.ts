@@ -23,9 +23,23 @@ const CompanyContractView = lazyPage(
   () => import('./company_contract_view'),
   (m) => m.CompanyContractView,
 );
-// The chart tab's page comes with its controller, which the main frame registers as it arrives.
+const CompanyContractBinding = lazyBinding(
+  () => import('./company_contract_binding'),
+  (m) => m.CompanyContractBinding,
+);
+// The chart tab's page comes with its controller, which the main frame registers as it arrives, and
+// with the chart route's page and binding (the same code, or little more): that route then draws at
+// once, where its first draw waited for them while the start's own work held the page, and then
+// waited once more for React to reveal what had been suspended.
 const OrgTabPage = lazyPage(
-  () => Promise.all([import('./company_contract_view'), CompanyContract.load()]).then(([m]) => m),
+  () =>
+    Promise.all([
+      import('./company_contract_view'),
+      CompanyContract.load(),
+      // The route fetches its binding again when it opens; the tab does not wait on it.
+      CompanyContractBinding.load().catch(() => undefined),
+      CompanyContractView.preload(),
+    ]).then(([m]) => m),
   (m) => m.OrgTabPage,
 );
 const ContractView = lazyPage(
@@ -46,10 +60,6 @@ const GroupSetupView = lazyPage(
 );
 
 // The routes' bindings come with their controllers when first opened.
-const CompanyContractBinding = lazyBinding(
-  () => import('./people_bindings'),
-  (m) => m.CompanyContractBinding,
-);
 const SearchMemberBinding = lazyBinding(
   () => import('./people_bindings'),
   (m) => m.SearchMemberBinding,

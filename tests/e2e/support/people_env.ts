@@ -8,8 +8,14 @@ import { withDemoApp } from './demo_app';
 
 export interface PeopleEnv {
   readonly demo: DemoServer;
-  /** A new page signed in as lina, on the conversation list; its console errors collected. */
-  signedIn(viewport?: { width: number; height: number }): Promise<{ page: Page; errors: string[] }>;
+  /**
+   * A new page signed in as lina, on the conversation list; its console errors collected. `before`
+   * runs on the page before it loads the app (to route its requests, say).
+   */
+  signedIn(
+    viewport?: { width: number; height: number },
+    before?: (page: Page) => Promise<unknown>,
+  ): Promise<{ page: Page; errors: string[] }>;
 }
 
 export function withPeopleApp(): PeopleEnv {
@@ -21,9 +27,10 @@ export function withPeopleApp(): PeopleEnv {
     get demo() {
       return demo;
     },
-    async signedIn(viewport = { width: 390, height: 844 }) {
+    async signedIn(viewport = { width: 390, height: 844 }, before) {
       const page = await browser.newPage({ viewport });
       const errors = watchErrors(page);
+      await before?.(page);
       await signInThroughForm(page, front.url, 'lina');
       return { page, errors };
     },
