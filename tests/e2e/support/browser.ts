@@ -168,6 +168,11 @@ let e2eBundle: Promise<string> | undefined;
 /** Where the browser test run's set-up left the e2e build, for the test files it starts. */
 export const E2E_BUNDLE_ENV = 'PELTO_E2E_BUNDLE_DIR';
 
+/** Where the e2e and the release builds go. */
+export function bundleDir(kind: 'e2e' | 'release'): string {
+  return join(process.cwd(), 'dist', kind);
+}
+
 /**
  * The app built in mode "e2e" (into dist/e2e), which exposes a few shell operations on
  * window.__pelto for the browser tests; production builds leave them out. A browser test run builds
@@ -179,7 +184,7 @@ export function buildE2eBundle(): Promise<string> {
   if (built) return Promise.resolve(built);
   e2eBundle ??= (async () => {
     const { build } = await import('vite');
-    const outDir = join(process.cwd(), 'dist', 'e2e');
+    const outDir = bundleDir('e2e');
     await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
     return outDir;
   })();
@@ -200,7 +205,7 @@ export function buildReleaseBundle(): Promise<string> {
   if (built) return Promise.resolve(built);
   releaseBundle ??= (async () => {
     const { build } = await import('vite');
-    const outDir = join(process.cwd(), 'dist', 'release');
+    const outDir = bundleDir('release');
     await build({
       mode: 'production',
       logLevel: 'warn',
