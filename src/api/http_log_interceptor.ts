@@ -135,10 +135,12 @@ export function byteLength(text: string): number {
 }
 
 /**
- * The reply's length in bytes: its Content-Length when the body came unencoded (counting a reply of
- * megabytes again is a long task of its own), else counted.
+ * The reply's length in bytes: as the transport read it, else its Content-Length when the body came
+ * unencoded (counting a reply of megabytes again is a long task of its own), else counted.
  */
-function replyBytes(headers: Record<string, string>, text: string): number {
+function replyBytes(res: HttpResponse, text: string): number {
+  if (res.bytes !== undefined) return res.bytes;
+  const headers = res.headers;
   const declared = Number(headers['content-length']);
   const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
   if (!encoded && Number.isSafeInteger(declared) && declared >= text.length && declared <= 3 * text.length)
@@ -159,7 +161,7 @@ export const httpLogInterceptor: HttpInterceptor = {
     logger.i(TOP);
     logger.i(`│ ← ${res.status ?? `(no status: ${res.statusText})`} ${res.request.url}`);
     logger.d(`│ headers: ${JSON.stringify(maskHeaders(res.headers))}`);
-    const bytes = res.text === undefined ? undefined : replyBytes(res.headers, res.text);
+    const bytes = res.text === undefined ? undefined : replyBytes(res, res.text);
     logger.d(`│ body: ${replyBodyForLog(res, bytes)}`);
     logger.i(`│ ${bytes ?? '?'}-byte`);
     logger.i(BOTTOM);

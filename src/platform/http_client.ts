@@ -25,16 +25,28 @@ export interface TransportReply {
    * Iterating it rejects as `send` would have on a failure while the body was read.
    */
   chunks?: AsyncIterable<string>;
+  /**
+   * The body's length in bytes as it was read, its content encoding undone (with `chunks`, known once
+   * they are read); absent when the transport does not know it.
+   */
+  bytes?(): number;
 }
 
-/** The text of a body stream piece by piece, decoded as UTF-8 as a reply's whole text is. */
-export async function* textChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/**
+ * The text of a body stream piece by piece, decoded as UTF-8 as a reply's whole text is; `read`
+ * counts the bytes read.
+ */
+export async function* textChunks(
+  body: ReadableStream<Uint8Array>,
+  read: { bytes: number } = { bytes: 0 },
+): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      read.bytes += value.byteLength;
       const piece = decoder.decode(value, { stream: true });
       if (piece !== '') yield piece;
     }
@@ -86,6 +98,8 @@ export interface HttpResponse<T = unknown> {
   headers: Record<string, string>;
   /** The reply text; absent when there was none. */
   text?: string;
+  /** The body's length in bytes as it was read, when the transport knows it. */
+  bytes?: number;
   /** The decoded reply; absent for an empty reply or a transport failure. */
   body?: T;
   /** After a transport failure: why the request failed. */
@@ -177,6 +191,7 @@ export class HttpClient {
         status: reply.status,
         headers: reply.headers,
         text: text === '' ? undefined : text,
+        ...(reply.bytes ? { bytes: reply.bytes() } : {}),
         body: body as T | undefined,
         statusText: '',
         request,
@@ -190,6 +205,26 @@ export class HttpClient {
     for (const i of this.interceptors) i.onResponse?.(response);
     return response;
   }
+}
+
+/** A reply's whole body: its text, decoded as `Response.text()` does, and its length in bytes. */
+export async function wholeBody(res: Response): Promise<{ text: string; bytes: () => number }> {
+  const buf = await res.arrayBuffer();
+  const n = buf.byteLength;
+  return { text: new TextDecoder().decode(buf), bytes: () => n };
+}
+
+/**
+ * A reply's body as it arrives: its text piece by piece, and its length in bytes once they are
+ * read.
+ */
+export function streamedBody(body: ReadableStream<Uint8Array>): {
+  text: string;
+  chunks: AsyncIterable<string>;
+  bytes: () => number;
+} {
+  const read = { bytes: 0 };
+  return { text: '', chunks: textChunks(body, read), bytes: () => read.bytes };
 }
 
 /** The whole text, and what the chunked decoder made of it (none: it left the text to the decoder). */

@@ -201,9 +201,9 @@ describe('watchAllChannels', () => {
           ?.map((x) => x.id)
           .join() === keys,
     );
-    // replaceAllChannels reads the table inside its own transaction; the list reads nothing.
+    // replaceAllChannels reads the table a page at a time inside its own transaction; the list reads nothing.
     expect(bulkGet).not.toHaveBeenCalled();
-    expect(toArray).toHaveBeenCalledTimes(1);
+    expect(toArray).not.toHaveBeenCalled();
     await followsStore(c);
   });
 

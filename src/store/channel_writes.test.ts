@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelBean } from '../api/bean/channel_bean';
 import { ChannelMember } from '../api/bean/channel_member';
+import { OdooSession } from '../api/odoo_session';
 import { logger } from '../base/my_log_utils';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { BusChannelMergeProtect } from './bus_channel_merge_protect';
 import { setSelfChatChannelId, setSelfChatDisplayName } from './cache_util';
 import { ChannelLocalRemovalSuppress } from './channel_local_removal_suppress';
 import { ChannelWrites as W } from './channel_writes';
+import { ChatRepository } from './chat_repository';
 import { LocalDbService } from './local_db_service';
 import { _pruneTimers } from './schedule_channel_prune_after_upsert';
 
@@ -205,6 +207,86 @@ describe('replaceAllChannels, step by step', () => {
     await Promise.all([blocker, upsert, replace]);
     expect((await storedChannels())[50]).toMatchObject({ name: 'new from bus' });
     expect(logged.filter((l) => l.includes('异常'))).toEqual([]);
+  });
+});
+
+describe('replaceAllChannels over a large table', () => {
+  const OLD = 250;
+  const macrotask = () => new Promise((r) => setImmediate(r));
+  /** A stored table of OLD rows, one of them hidden on this device; the list then renames every row, drops one and adds one. */
+  async function seedOld(): Promise<ChannelBean[]> {
+    await W.replaceAllChannels([...Array(OLD)].map((_, i) => ch(i + 1, { name: `旧${i + 1}` })));
+    const db = await LocalDbService.instance.db();
+    await db.ChannelEntity.put({
+      id: 230,
+      json: JSON.stringify({ id: 230, name: '旧230', is_pinned: false, is_minimized: true }),
+    });
+    return [...Array(OLD)].map((_, i) => ch(i === OLD - 1 ? 300 : i + 1, { name: `新${i + 1}` }));
+  }
+  const oldSet = [...Array(OLD)].map((_, i) => `${i + 1}:旧${i + 1}`).join(',');
+  const newSet = [...Array(OLD)].map((_, i) => `${i === OLD - 1 ? 300 : i + 1}:新${i + 1}`).join(',');
+  const setOf = (list: { id: number | null; name: string | null }[]) =>
+    [...list]
+      .sort((a, b) => a.id! - b.id!)
+      .map((c) => `${c.id}:${c.name}`)
+      .join(',');
+
+  it('readers of the table and of the watched list see the old set or the new one, never a part', async () => {
+    const remote = await seedOld();
+    const watched: string[] = [];
+    const sub = ChatRepository.watchAllChannels().listen((list) => watched.push(setOf(list)));
+    await vi.waitFor(() => expect(watched.at(-1)).toBe(oldSet));
+    let done = false;
+    const replaced = W.replaceAllChannels(remote).finally(() => (done = true));
+    const read: string[] = [];
+    let readsWhileRunning = 0;
+    while (!done) {
+      const running = !done;
+      read.push(setOf(await ChatRepository.getAllChannels()));
+      if (running) readsWhileRunning++;
+      await macrotask();
+    }
+    expect(await replaced).toBe(true);
+    await vi.waitFor(() => expect(watched.at(-1)).toBe(newSet));
+    sub.cancel();
+    expect(readsWhileRunning).toBeGreaterThan(0);
+    for (const seen of [...read, ...watched]) expect([oldSet, newSet]).toContain(seen);
+    // Local state is read from every page of the stored rows, not the first one alone.
+    expect((await storedChannels())[230]).toMatchObject({ name: '新230', is_minimized: true });
+  });
+
+  it('ends when its session ends while it runs: nothing of it commits', async () => {
+    const remote = await seedOld();
+    const before = await storedChannels();
+    const db = await LocalDbService.instance.db();
+    const put = db.ChannelEntity.bulkPut.bind(db.ChannelEntity);
+    // The user signs out as the first new rows are put.
+    const spy = vi.spyOn(db.ChannelEntity, 'bulkPut').mockImplementation(((
+      ...args: Parameters<typeof put>
+    ) => {
+      if (!LocalDbService.instance.sealed) {
+        OdooSession.endWork();
+        LocalDbService.instance.seal();
+      }
+      return put(...args);
+    }) as typeof put);
+    try {
+      expect(await W.replaceAllChannels(remote)).toBe(false);
+    } finally {
+      spy.mockRestore();
+      LocalDbService.instance.unseal();
+    }
+    expect(await storedChannels()).toEqual(before);
+    expect(logged.filter((l) => l.includes('异常'))).toEqual([]);
+    // The sign-out's own deletes then leave the table empty for good.
+    LocalDbService.instance.seal();
+    try {
+      await W.deleteAllChannels();
+      await macrotask();
+      expect(await storedChannels()).toEqual({});
+    } finally {
+      LocalDbService.instance.unseal();
+    }
   });
 });
 

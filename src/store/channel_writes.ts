@@ -2,6 +2,7 @@
 // init-messaging reply or its snapshot, and the deletes of logout and of leaving a channel.
 import { ChannelBean } from '../api/bean/channel_bean';
 import type { ChannelMember } from '../api/bean/channel_member';
+import { OdooSession } from '../api/odoo_session';
 import { BusChannelMergeProtect } from './bus_channel_merge_protect';
 import { getSelfChatChannelId, getSelfChatDisplayName } from './cache_util';
 import { ChannelLocalRemovalSuppress } from './channel_local_removal_suppress';
@@ -12,7 +13,7 @@ import {
   type SelfChat,
 } from './channel_local_state';
 import { ChannelMirror } from './channel_mirror';
-import { ChannelEntity, ChannelMemberEntity, LocalDbService } from './local_db_service';
+import { ChannelEntity, ChannelMemberEntity, LocalDbService, StoreSealedError } from './local_db_service';
 import { scheduleChannelPruneAfterUpsert } from './schedule_channel_prune_after_upsert';
 import { logStoreFailure } from './store_failure_log';
 
@@ -88,30 +89,53 @@ export class ChannelWrites {
     channels: ChannelBean[],
     options: { handOver?: boolean } = {},
   ): Promise<boolean> {
+    const work = OdooSession.work;
     try {
       const selfChat = await readSelfChat();
       // The stored channels are read inside the write transaction: an upsert either commits before
-      // (and is read and kept) or waits until the replacement has committed.
+      // (and is read and kept) or waits until the replacement has committed. The rewrite goes a
+      // batch at a time, each read or write a task of its own, so that frames are drawn meanwhile;
+      // readers see the old table until the whole new one commits.
       await LocalDbService.instance.writeTxn(async (db, tx) => {
+        // Work of a session that ended meanwhile (a sign-out) is dropped: the transaction aborts.
+        const goOn = () => {
+          if (work.ended || LocalDbService.instance.sealed) throw new StoreSealedError();
+        };
         const remoteIds = new Set<number>();
         for (const c of channels) if (c.id !== null && c.id > 0) remoteIds.add(c.id);
         // Only Dexie promises are awaited in here: awaiting anything else lets the transaction commit early.
         const pending = [...BusChannelMergeProtect.idsPendingNotInRemote(remoteIds)];
+        const pendingIds = new Set(pending);
         // Of the stored rows, only their local state and the rows kept for pending ids are held on:
-        // the table's text (megabytes) is let go before the new rows are written.
+        // the table's text (megabytes) is let go before the new rows are written. A row the new
+        // table will not hold is not parsed.
         let local: Map<number, ChannelLocalState> | null = null;
         const keptJson = new Map<number, string>();
         try {
-          const all = await db.ChannelEntity.toArray();
-          const pendingIds = new Set(pending);
-          local = new Map();
-          for (const r of all) {
-            const json = typeof r.json === 'string' ? r.json : '';
-            if (pendingIds.has(r.id)) keptJson.set(r.id, json);
-            const state = readChannelLocalState(json);
-            if (state) local.set(r.id, state);
+          const read = new Map<number, ChannelLocalState>();
+          let after: number | null = null;
+          for (;;) {
+            goOn();
+            const page: ChannelEntity[] = await (
+              after === null ? db.ChannelEntity.orderBy(':id') : db.ChannelEntity.where(':id').above(after)
+            )
+              .limit(REPLACE_BATCH)
+              .toArray();
+            for (const r of page) {
+              const json = typeof r.json === 'string' ? r.json : '';
+              if (pendingIds.has(r.id)) keptJson.set(r.id, json);
+              if (!remoteIds.has(r.id) && !pendingIds.has(r.id)) continue;
+              const state = readChannelLocalState(json);
+              if (state) read.set(r.id, state);
+            }
+            if (page.length < REPLACE_BATCH) break;
+            after = page[page.length - 1].id;
           }
-        } catch {}
+          local = read;
+        } catch (err) {
+          if (err instanceof StoreSealedError) throw err;
+          keptJson.clear();
+        }
         const working = [...channels];
         for (const id of pending) {
           if (ChannelLocalRemovalSuppress.isActive(id)) continue;
@@ -126,6 +150,7 @@ export class ChannelWrites {
           if (kept) working.push(kept);
         }
         keptJson.clear();
+        goOn();
         await db.ChannelEntity.clear();
         ChannelMirror.noteOwnWrite(tx, { clear: true });
         // Each batch's text is made just before it is put and let go after: the text of a
@@ -142,12 +167,14 @@ export class ChannelWrites {
             records.push(own(i) ? c : null);
           }
           if (rows.length > 0 && (rows.length === REPLACE_BATCH || c === null)) {
+            goOn();
             await db.ChannelEntity.bulkPut(rows);
             ChannelMirror.noteOwnWrite(tx, { put: rows, records });
             rows = [];
             records = [];
           }
         }
+        goOn();
       });
       return true;
     } catch (err) {

@@ -1,6 +1,12 @@
 // Node talks to servers directly: it sends the Cookie header the caller built and hands back
 // every set-cookie value, since there is no cookie jar to carry the session.
-import { textChunks, type HttpTransport, type TransportReply, type TransportRequest } from '../http_client';
+import {
+  streamedBody,
+  wholeBody,
+  type HttpTransport,
+  type TransportReply,
+  type TransportRequest,
+} from '../http_client';
 
 // Replies such as init-messaging run to megabytes of JSON: ask for them compressed (fetch
 // decodes them) unless the caller chose an encoding itself.
@@ -21,9 +27,7 @@ export const nodeHttpTransport: HttpTransport = {
     });
     const cookies = res.headers.getSetCookie();
     if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
-    if (req.streamBody && res.body)
-      return { status: res.status, headers, text: '', chunks: textChunks(res.body) };
-    const text = await res.text();
-    return { status: res.status, headers, text };
+    if (req.streamBody && res.body) return { status: res.status, headers, ...streamedBody(res.body) };
+    return { status: res.status, headers, ...(await wholeBody(res)) };
   },
 };

@@ -45,13 +45,29 @@ export async function loadOrCreateWebKey(factory: IDBFactory = indexedDB): Promi
 let early: Promise<CryptoKey> | null = null;
 
 /**
- * Begins reading the key now: a start's first sealed read (the session) then finds it read, or
- * under way, instead of opening the key's database only once the page's scripts have run.
+ * Begins reading the key now (or takes the read the page began): a start's first sealed read (the
+ * session) then finds it read, or under way, instead of opening the key's database only once the
+ * page's scripts have run.
  */
 export function beginWebKeyLoad(): void {
   if (early || typeof indexedDB === 'undefined') return;
-  early = loadOrCreateWebKey();
+  const begun = takePageKeyRead();
+  // What the page's read did not find (no key yet) or could not read is read or created here.
+  early = begun
+    ? begun.then(
+        (key) => key ?? loadOrCreateWebKey(),
+        () => loadOrCreateWebKey(),
+      )
+    : loadOrCreateWebKey();
   early.catch(() => undefined);
+}
+
+/** The stored key's read begun by the page itself before its scripts ran (index.html), once; none without. */
+function takePageKeyRead(): Promise<CryptoKey | null> | null {
+  const page = globalThis as { __peltoKeyRead?: Promise<CryptoKey | null> };
+  const read = page.__peltoKeyRead ?? null;
+  delete page.__peltoKeyRead;
+  return read;
 }
 
 /** The read begun by `beginWebKeyLoad`, once; else a new read. */

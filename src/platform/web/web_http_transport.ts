@@ -1,7 +1,13 @@
 // In the browser every call goes to the page's own origin, which forwards it to the configured
 // server; the cookie jar carries the session. A page may neither send Cookie nor read set-cookie,
 // so the Cookie header is dropped here and callers fall back on what the reply body says.
-import { textChunks, type HttpTransport, type TransportReply, type TransportRequest } from '../http_client';
+import {
+  streamedBody,
+  wholeBody,
+  type HttpTransport,
+  type TransportReply,
+  type TransportRequest,
+} from '../http_client';
 
 export const webHttpTransport: HttpTransport = {
   async send(req: TransportRequest): Promise<TransportReply> {
@@ -16,8 +22,7 @@ export const webHttpTransport: HttpTransport = {
     });
     const out: Record<string, string> = {};
     res.headers.forEach((value, name) => (out[name] = value));
-    if (req.streamBody && res.body)
-      return { status: res.status, headers: out, text: '', chunks: textChunks(res.body) };
-    return { status: res.status, headers: out, text: await res.text() };
+    if (req.streamBody && res.body) return { status: res.status, headers: out, ...streamedBody(res.body) };
+    return { status: res.status, headers: out, ...(await wholeBody(res)) };
   },
 };
