@@ -573,6 +573,10 @@ async function openFromList(p: Pass, channelId: number): Promise<number> {
     const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const sel = `[data-testid="conversation-row"][data-channel-id="${id}"]`;
     if (document.querySelector(sel)) return 'there';
+    // From the top: the row may have moved above the place the list was left at (a conversation
+    // opened before it was pinned, and the list put it higher up).
+    el.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
     // Slowly enough that the list draws every row it passes, on a slow device too.
     for (let i = 0; i < 400 && !document.querySelector(sel); i++) {
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'absent';
