@@ -566,37 +566,6 @@ describe('the opening at the newest', () => {
     expect(await page.evaluate(() => (window as any).__pelto.messageList.topCalls())).toBe(0);
   });
 
-  it('builds its first rows at the newest end, none at the oldest of a long page', async () => {
-    const page = await signedInWithGroup(900_404);
-    // Every message row the list puts in, from its mount until it is shown.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__drawnRows = new Set<number>();
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.addedNodes) {
-            if (!(n instanceof HTMLElement)) continue;
-            for (const el of [n, ...n.querySelectorAll('[data-msg-id]')])
-              if (el.hasAttribute('data-msg-id')) w.__drawnRows.add(Number(el.getAttribute('data-msg-id')));
-          }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await page.evaluate(() =>
-      (window as any).__pelto.toNamed('/e2e_message_list', {
-        channelId: 900_404,
-        storeOnly: true,
-        limit: 60,
-      }),
-    );
-    const scroller = page.locator('.pelto-msg-list-scroller');
-    await expect.poll(() => scroller.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    await row(page, 5_000_119).waitFor();
-    const drawn: number[] = await page.evaluate(() => [...(window as any).__drawnRows]);
-    expect(drawn).toContain(5_000_119);
-    // The page's oldest 20 rows lie screens above the view: none of them was built on the way.
-    expect(drawn.filter((id) => id < 5_000_080)).toEqual([]);
-  });
-
   it('stays at the newest when a longer page with the same newest message replaces its rows', async () => {
     const page = await signedInWithGroup(900_403);
     await page.evaluate(() =>

@@ -86,18 +86,18 @@ export function ChatListView({
     void (async () => {
       // The rows are first drawn at an estimated height and measured a frame or more later, which
       // moves the view off the newest: the list is placed once it sat at the newest on two checks
-      // in a row, a frame apart, with nothing measured anew between them. A view not right at the
-      // bottom is scrolled there, and checked again on the next frame.
+      // in a row with nothing measured anew between them.
       let placedAt: string | null = null;
       for (let frame = 0; frame < PLACE_FRAMES; frame++) {
+        await nextFrame();
+        if (!alive) return;
+        handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
         await nextFrame();
         if (!alive) return;
         const el = scroller.current;
         const at = sitsAtNewest(el, countRef.current) ? `${el!.scrollHeight}:${el!.scrollTop}` : null;
         if (at !== null && at === placedAt) break;
         placedAt = at;
-        if (at === null || el!.scrollHeight - el!.scrollTop - el!.clientHeight > 1)
-          handle.current?.scrollToIndex({ index: 'LAST', align: 'end' });
       }
       setReady(true);
     })();
@@ -190,9 +190,6 @@ export function ChatListView({
           // came in below the newest one; measured there, they left the view off the newest.
           data={items}
           firstItemIndex={firstItemIndex}
-          // Its first rows are the newest ones: built at the oldest end, they were built for nothing
-          // once the placement below took the view to the newest. The placement still makes sure.
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
           atBottomThreshold={AT_BOTTOM_PX}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
