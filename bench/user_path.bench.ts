@@ -7,7 +7,7 @@
 // after a warm start), opening conversations the list did not prefetch, scrolling up older
 // messages, and other users' posts drawn in the open conversation beside a bare websocket's
 // delivery of the same posts. Every clock stops when the user can see the result: the element is
-// opaque, inside the viewport, not covered, and no entry animation runs on it. Each figure is taken
+// opaque, inside the viewport, not covered, and its own entry animation is over. Each figure is taken
 // five times (median and spread). The same pass runs again with the CPU slowed 4x, as on a
 // mid-range phone; a third, shorter pass at 5,000 conversations gives the figures that must not grow
 // with the list.
@@ -115,12 +115,14 @@ export async function buildProduction(): Promise<string> {
  * list row seen, a watched element seen; the last change of the list; long tasks; frame times while
  * a scroll is measured. Seen means what a user sees: inside the viewport, not covered by another
  * element, opaque up to the document, and no finite animation or transition running on it or an
- * ancestor. Text, not a function: the bench's compiler would wrap inner functions in a helper the
- * page does not have.
+ * ancestor. A watched element (a message row of the conversation page) counts its own animations
+ * only: the page around it slides in for 300 ms by design, and the row is read while it slides,
+ * once it is opaque and on screen. Text, not a function: the bench's compiler would wrap inner
+ * functions in a helper the page does not have.
  */
 const STAMP_SCRIPT = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const visible = (el) => {
+  const visible = (el, ownAnimationOnly) => {
     const r = el.getBoundingClientRect();
     const top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight);
     const left = Math.max(r.left, 0), right = Math.min(r.right, innerWidth);
@@ -132,6 +134,7 @@ const STAMP_SCRIPT = `(() => {
       const cs = getComputedStyle(n);
       if (cs.visibility === 'hidden') return false;
       opacity *= parseFloat(cs.opacity);
+      if (ownAnimationOnly && n !== el) continue;
       for (const a of n.getAnimations()) {
         if (a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity) return false;
       }
@@ -171,7 +174,7 @@ const STAMP_SCRIPT = `(() => {
     const w = window.__watch;
     if (w && w.at && !w.seenAt) {
       for (const el of document.querySelectorAll(w.sel)) {
-        if ((!w.text || (el.textContent || '').includes(w.text)) && visible(el)) {
+        if ((!w.text || (el.textContent || '').includes(w.text)) && visible(el, true)) {
           w.seenAt = now();
           break;
         }
@@ -570,6 +573,10 @@ async function openFromList(p: Pass, channelId: number): Promise<number> {
     const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const sel = `[data-testid="conversation-row"][data-channel-id="${id}"]`;
     if (document.querySelector(sel)) return 'there';
+    // From the top: the row may have moved above the place the list was left at (a conversation
+    // opened before it was pinned, and the list put it higher up).
+    el.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
     // Slowly enough that the list draws every row it passes, on a slow device too.
     for (let i = 0; i < 400 && !document.querySelector(sel); i++) {
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'absent';

@@ -39,6 +39,13 @@ function getPurifier(): Purifier | null {
   const win = (globalThis as { window?: Window & typeof globalThis }).window;
   const p = win ? DOMPurify(win) : null;
   purifier = p && p.isSupported ? p : null;
+  // Set once: a configuration handed to each call is parsed again by every call, twice.
+  purifier?.setConfig({
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
   return purifier;
 }
 
@@ -57,10 +64,5 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (dirty === '') return '';
   const p = getPurifier();
   if (!p) return escapeText(dirty.replace(/<[^>]*>?/g, ''));
-  return p.sanitize(dirty, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    RETURN_TRUSTED_TYPE: false,
-  });
+  return p.sanitize(dirty) as string;
 }

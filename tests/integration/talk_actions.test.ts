@@ -337,47 +337,55 @@ describe('a change made while the page’s first server load is on its way', () 
       onServer: (id) => state().messages.get(id)!.is_revoke === true,
     },
   ];
-  const CASES = ACTIONS.flatMap((a) => [
-    { ...a, order: 'the change is answered, then the page' },
-    { ...a, order: 'the page is answered while the change is on its way' },
-  ]);
+  // The server's page says the same as the stored one, whose copies the list keeps, or the message
+  // was touched on the server meanwhile, and the page's copy takes the drawn one's place.
+  const CASES = ACTIONS.flatMap((a) =>
+    (['untouched', 'touched'] as const).flatMap((server) => [
+      { ...a, server, order: 'the change is answered, then the page' },
+      { ...a, server, order: 'the page is answered while the change is on its way' },
+    ]),
+  );
 
-  it.each(CASES)('$name: $order; the list and the store keep the change', async (c) => {
-    await signInAs('lina');
-    const posted = postAs('lina', CHAT, '<p>明天交周报</p>');
-    await open(CHAT);
-    await until(() => talk.messages.some((m) => m.id === posted.id), 'the message');
-    await open(LUNCH);
+  it.each(CASES)(
+    '$name, $server on the server: $order; the list and the store keep the change',
+    async (c) => {
+      await signInAs('lina');
+      const posted = postAs('lina', CHAT, '<p>明天交周报</p>');
+      await open(CHAT);
+      await until(() => talk.messages.some((m) => m.id === posted.id), 'the message');
+      await open(LUNCH);
+      if (c.server === 'touched') state().messages.get(posted.id)!.write_date = '2099-01-01 00:00:00';
 
-    // The conversation opens again: the store's page is drawn, the server's older page is held.
-    const page = holdAnswer(HISTORY, (p) => p.channel_id === CHAT && p.before === undefined);
-    const refresh = vi.spyOn(talk, 'refreshLatest');
-    talk.init(await channel(CHAT));
-    const loaded = refresh.mock.results.at(-1)!.value as Promise<void>;
-    await until(() => page.held === 1, 'the server’s page made and held');
-    await until(() => talk.messages.some((m) => m.id === posted.id), 'the store’s page');
-    const drawn = talk.messages.find((m) => m.id === posted.id)!;
+      // The conversation opens again: the store's page is drawn, the server's older page is held.
+      const page = holdAnswer(HISTORY, (p) => p.channel_id === CHAT && p.before === undefined);
+      const refresh = vi.spyOn(talk, 'refreshLatest');
+      talk.init(await channel(CHAT));
+      const loaded = refresh.mock.results.at(-1)!.value as Promise<void>;
+      await until(() => page.held === 1, 'the server’s page made and held');
+      await until(() => talk.messages.some((m) => m.id === posted.id), 'the store’s page');
+      const drawn = talk.messages.find((m) => m.id === posted.id)!;
 
-    if (c.order === 'the change is answered, then the page') {
-      await c.act(drawn);
-      expect(c.done(drawn)).toBe(true);
-      page.release();
-      await loaded;
-    } else {
-      const change = holdAnswer(c.path, (p) => c.method === undefined || p.method === c.method);
-      const acting = c.act(drawn);
-      await until(() => change.held === 1, 'the change made and held');
-      page.release();
-      await loaded;
-      expect(talk.messages.find((m) => m.id === posted.id)).not.toBe(drawn);
-      change.release();
-      await acting;
-    }
-    expect(c.onServer(posted.id)).toBe(true);
-    expect(c.done(talk.messages.find((m) => m.id === posted.id))).toBe(true);
-    await settleFollowUps();
-    expect(c.done(await ChatRepository.findMsgById(posted.id))).toBe(true);
-  });
+      if (c.order === 'the change is answered, then the page') {
+        await c.act(drawn);
+        expect(c.done(drawn)).toBe(true);
+        page.release();
+        await loaded;
+      } else {
+        const change = holdAnswer(c.path, (p) => c.method === undefined || p.method === c.method);
+        const acting = c.act(drawn);
+        await until(() => change.held === 1, 'the change made and held');
+        page.release();
+        await loaded;
+        if (c.server === 'touched') expect(talk.messages.find((m) => m.id === posted.id)).not.toBe(drawn);
+        change.release();
+        await acting;
+      }
+      expect(c.onServer(posted.id)).toBe(true);
+      expect(c.done(talk.messages.find((m) => m.id === posted.id))).toBe(true);
+      await settleFollowUps();
+      expect(c.done(await ChatRepository.findMsgById(posted.id))).toBe(true);
+    },
+  );
 });
 
 describe('forwarding', () => {

@@ -186,6 +186,21 @@ describe('opening a conversation', () => {
     );
   });
 
+  it('opened again, the pages over the same messages keep the copies drawn; one edited on the server meanwhile takes its new copy', async () => {
+    await openLoaded(CHAT);
+    const drawn = [...talk.messages];
+    state().messages.get(drawn[3].id)!.body = '<p>改过了</p>';
+    const rows = talk.rowsVersion();
+    // The same conversation again (a second visit): the stored page, then the server's.
+    await refreshOf(() => talk.init(channelSync(CHAT)));
+    expect(shownIds()).toEqual(drawn.map((m) => m.id));
+    const kept = talk.messages.map((m, i) => m === drawn[i]);
+    expect(kept).toEqual(drawn.map((_, i) => i !== 3));
+    expect(talk.messages[3].body).toBe('<p>改过了</p>');
+    // No row is built again for the pages' sake: the edited one is, for its new copy.
+    expect(talk.rowsVersion()).toBe(rows);
+  });
+
   it('draws the stored page without waiting for the snapshot file, which is only for an empty store', async () => {
     await OddoApi.getMessageHistory(CHAT, null, 30);
     const stored = serverIds(CHAT);
@@ -355,6 +370,18 @@ describe('paging back', () => {
     expect(pages.held).toBe(0);
     expect(shownIds()).toEqual(all);
     expect(talk.hasMore).toBe(true);
+  });
+
+  it('an older page goes above the rows shown and builds none of them again', async () => {
+    await openLoaded(GENERAL);
+    const drawn = [...talk.messages];
+    const rows = talk.rowsVersion();
+    const list = talk.redraws.version('messages');
+    await talk.loadMoreHistory();
+    expect(shownIds()).toEqual(serverIds(GENERAL).slice(0, 60));
+    expect(talk.messages.slice(0, 30)).toEqual(drawn);
+    expect(talk.redraws.version('messages')).toBeGreaterThan(list);
+    expect(talk.rowsVersion()).toBe(rows);
   });
 
   it('asks the server only for what the store lacks, before the oldest stored message', async () => {

@@ -1,6 +1,7 @@
 // One message of the open conversation as one row of its list: time header, selection circle,
 // avatar, sender name, bubble, sending state and to-do slot, or a centred chip for a system
 // notice. Everything comes from the message, the one above it and the conversation's observables.
+import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MsgBean } from '../../api/bean/msg_bean';
@@ -221,7 +222,9 @@ const RichTextPart = observer(function RichTextPart({
     [body, long, onLink],
   );
   const fullText = useCallback(() => longBodyPlainText(long), [long]);
-  const copy = currentCopy(host, msg);
+  // Looked up, not followed: the row is built again whenever its own copy or its state changes,
+  // and following the whole list drew every text row's toolbar again for each page put above.
+  const copy = untracked(() => currentCopy(host, msg));
   const blocked = WebpageMessagePayload.blocksPinAndAnnouncement(copy);
   const extras = buildTextExtraActions({
     msg: copy,

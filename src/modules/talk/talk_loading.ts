@@ -98,8 +98,8 @@ export async function refreshLatest(
     LocalMessageEdits.applySince(early, askedAt);
     const drawnStates = reply.messages.map(drawnState);
     serverShown = true;
-    assignMessagesKeepingPendingLocals(c, C, early);
-    c.refresh('messages');
+    const kept = assignMessagesKeepingPendingLocals(c, C, early);
+    c.refreshList();
     c._preloadImages(early);
     c.hasMore = reply.messages.length > 0;
     c.scrollToBottom();
@@ -116,6 +116,8 @@ export async function refreshLatest(
     if (!stillOpen()) return;
     c.hasMore = merged.length > 0;
     if (!layOver(c, early, page)) redrawChanged(c, reply.messages, drawnStates);
+    // Rows kept from before show their own copies: where the write changed the page's, those go in.
+    takeChangedCopies(c, kept);
   } catch (err) {
     MyLogUtils.e(`refreshLatest of ${C} failed: ${errorText(err)}`, { tag: TAG });
   } finally {
@@ -138,7 +140,7 @@ function layOver(c: TalkController, drawn: readonly MsgBean[], merged: readonly 
   for (const m of added) insertInOrder(next, m);
   c.messages.length = 0;
   c.messages.push(...next);
-  c.refresh('messages');
+  c.refreshList();
   return true;
 }
 
@@ -165,7 +167,7 @@ async function paintFromDevice(
     if (!wanted()) return;
     LocalMessageEdits.applySince(page, askedAt);
     assignMessagesKeepingPendingLocals(c, C, page);
-    c.refresh('messages');
+    c.refreshList();
     c.hasMore = true;
     c.scrollToBottom();
     c._preloadImages(page);
@@ -451,8 +453,9 @@ async function loadOlderPage(c: TalkController): Promise<void> {
     const shown = new Set(c.messages.map((m) => m.id));
     const fresh = local.filter((m) => !shown.has(m.id));
     if (fresh.length > 0) {
+      // Rows above the ones shown: those shown stay as built (the oldest gets its new neighbour).
       c.messages.push(...fresh);
-      c.refresh('messages');
+      c.refreshList();
     } else if (!serverUnusable) c.hasMore = false;
     if (p.raw) {
       const drawn = fresh;
@@ -511,15 +514,60 @@ function storeInBackground(
   asPageWork(c, work);
 }
 
-/** Replaces the list by the page, keeping what is being sent and what was just posted, in order. */
+/** A listed copy kept in place of the page's own copy, and what the page's copy said then. */
+export interface KeptCopy {
+  kept: MsgBean;
+  own: MsgBean;
+  said: string;
+}
+
+/**
+ * The list's copies in place of the page's own where the list has its own copy of a page's
+ * message and nothing differs: a row is built for one copy, and a page drawn over the same
+ * messages (the server's over the device's, a visit again) would otherwise rebuild every row.
+ */
+function keepShownCopies(c: TalkController, page: readonly MsgBean[], kept: KeptCopy[]): MsgBean[] {
+  if (c.messages.length === 0) return [...page];
+  const shown = new Map(c.messages.map((m) => [m.id, m]));
+  return page.map((own) => {
+    const listed = shown.get(own.id);
+    if (listed === undefined || listed === own) return own;
+    const said = JSON.stringify(own);
+    if (JSON.stringify(listed) !== said) return own;
+    kept.push({ kept: listed, own, said });
+    return listed;
+  });
+}
+
+/**
+ * The page's own copies in place of the kept ones where the page's copies were changed since
+ * (the store's write lays what the device knows over them, in place).
+ */
+function takeChangedCopies(c: TalkController, kept: readonly KeptCopy[]): void {
+  let changed = false;
+  for (const k of kept) {
+    if (JSON.stringify(k.own) === k.said) continue;
+    const at = c.messages.indexOf(k.kept);
+    if (at < 0) continue;
+    c.messages[at] = k.own;
+    changed = true;
+  }
+  if (changed) c.refreshList();
+}
+
+/**
+ * Replaces the list by the page, keeping what is being sent and what was just posted, in order.
+ * Messages already listed as the page has them keep their listed copies: those are answered.
+ */
 export function assignMessagesKeepingPendingLocals(
   c: TalkController,
   channelId: number,
   page: MsgBean[],
-): void {
+): KeptCopy[] {
   const pending = pendingLocalMessagesToPreserve(c, channelId);
   const fresh = freshPostedMessagesToPreserve(c, channelId, new Set(page.map((m) => m.id)));
-  const next = [...page];
+  const kept: KeptCopy[] = [];
+  const next = keepShownCopies(c, page, kept);
   const ids = new Set(page.map((m) => m.id));
   // The page is the newest as it was asked: a message shown above its newest came in meanwhile
   // (over the bus), and a page answered late must not take it away.
@@ -535,6 +583,7 @@ export function assignMessagesKeepingPendingLocals(
   }
   c.messages.length = 0;
   c.messages.push(...next);
+  return kept;
 }
 
 export function pendingLocalMessagesToPreserve(c: TalkController, channelId: number): MsgBean[] {

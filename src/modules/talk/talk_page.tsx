@@ -154,6 +154,13 @@ export const TalkView = observer(function TalkView() {
   const isTop = useIsTopPage();
   const args = entry.arguments;
   const [pinnedOpen, setPinnedOpen] = useState(false);
+  // The drawer is built the first time it opens, closed, and shown a render later so that it
+  // slides in; it stays for its closing slide. Built with the page (its springs and gestures), it
+  // weighed on every opening of a conversation.
+  const [pinnedBuilt, setPinnedBuilt] = useState(false);
+  useEffect(() => {
+    if (pinnedOpen) setPinnedBuilt(true);
+  }, [pinnedOpen]);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const toggleRef = useRef<HTMLButtonElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
@@ -288,15 +295,17 @@ export const TalkView = observer(function TalkView() {
           </div>
         </div>,
       )}
-      <Popup
-        visible={pinnedOpen}
-        position="right"
-        onMaskClick={() => setPinnedOpen(false)}
-        destroyOnClose
-        bodyClassName="pelto-pinned-drawer"
-      >
-        <PinnedSidebar onClose={() => setPinnedOpen(false)} />
-      </Popup>
+      {(pinnedOpen || pinnedBuilt) && (
+        <Popup
+          visible={pinnedOpen && pinnedBuilt}
+          position="right"
+          onMaskClick={() => setPinnedOpen(false)}
+          destroyOnClose
+          bodyClassName="pelto-pinned-drawer"
+        >
+          <PinnedSidebar onClose={() => setPinnedOpen(false)} />
+        </Popup>
+      )}
     </div>
   );
 });
