@@ -18,11 +18,6 @@ const FIRST_LEVEL_TARGET_MS = 1000;
 const KEYSTROKE_TARGET_MS = 100;
 /** Departments at the top of the wide replies. */
 const WIDE_ITEMS = [5000, 20_000];
-/**
- * Under playwright the page has DevTools' network agent attached, which decodes a reply's whole body
- * in one task of its own when the body ends (about 70 ms for the 7 MB of 20,000 items here): a task
- * that the same page without DevTools attached does not have, and that no app code runs in.
- */
 const LONGEST_TASK_TARGET_MS = 50;
 /** The first level of a wide reply draws as fast as that of the 5,000 employees (168 ms when asked). */
 const WIDE_FIRST_LEVEL_TARGET_MS = 200;
@@ -44,6 +39,85 @@ const LONG_TASKS = `(() => {
 })();`;
 
 /**
+ * Under playwright the page has DevTools' network agent attached, and that agent decodes a reply's
+ * whole body at once when the body ends, in the loader's task that finishes it: tens of milliseconds
+ * for the 7 MB of 20,000 items, which the page without DevTools attached does not spend (the app
+ * reads the body as a stream and decodes it itself, in its own tasks). A trace of the page tells that
+ * decoding apart: a decode of a whole body inside the loader's finish of a request, with no script
+ * run inside that finish. Only that time is left out of a long task; the rest of the task counts.
+ */
+const TRACE_CATEGORIES = ['toplevel', 'blink', 'blink.user_timing', 'devtools.timeline'];
+const CLOCK_MARK = 'bench-clock';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data_len?: number; data?: { decodedBodyLength?: number; requestId?: string; url?: string } };
+}
+
+/** Script the page runs: inside the loader's finish, any of these makes its decode not DevTools' alone. */
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.callFunction',
+  'v8.run',
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
+  'RunMicrotasks',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+]);
+
+/**
+ * The DevTools decodes of the traced page, as [start, end] in the page's own clock (ms): a whole
+ * body of a reply to `urlPart` decoded at once inside the loader's finish of that request.
+ */
+function devToolsDecodes(
+  events: TraceEvent[],
+  mark: { pageMs: number },
+  urlPart: string,
+): [number, number][] {
+  const marked = events.find(
+    (e) =>
+      e.name === CLOCK_MARK && (e.ph === 'R' || e.ph === 'I' || e.ph === 'i' || e.ph === 'n' || e.ph === 'b'),
+  );
+  if (!marked) return [];
+  const toPage = (ts: number) => mark.pageMs + (ts - marked.ts) / 1000;
+  const urls = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'ResourceSendRequest' && e.args?.data?.requestId && e.args.data.url)
+      urls.set(e.args.data.requestId, e.args.data.url);
+  const onThread = events.filter((e) => e.pid === marked.pid && e.tid === marked.tid);
+  const within = (outer: TraceEvent, e: TraceEvent) =>
+    e !== outer && e.ts >= outer.ts && e.ts + (e.dur ?? 0) <= outer.ts + (outer.dur ?? 0);
+  const out: [number, number][] = [];
+  for (const fin of onThread) {
+    if (fin.name !== 'ResponseBodyLoader::DidFinishLoadingBody' || fin.ph !== 'X') continue;
+    const inside = onThread.filter((e) => within(fin, e));
+    if (inside.some((e) => SCRIPT_EVENTS.has(e.name))) continue;
+    const finish = inside.find((e) => e.name === 'ResourceFinish');
+    const id = finish?.args?.data?.requestId;
+    const length = finish?.args?.data?.decodedBodyLength;
+    if (!id || !length || !(urls.get(id) ?? '').includes(urlPart)) continue;
+    for (const d of inside)
+      if (d.name === 'TextResourceDecoder::Decode' && d.ph === 'X' && d.args?.data_len === length)
+        out.push([toPage(d.ts), toPage(d.ts + (d.dur ?? 0))]);
+  }
+  return out;
+}
+
+/** A long task's length with the DevTools decodes inside it left out. */
+function ownLength([start, dur]: [number, number], decodes: [number, number][]): number {
+  let left = dur;
+  for (const [a, b] of decodes) left -= Math.max(0, Math.min(b, start + dur) - Math.max(a, start));
+  return left;
+}
+
+/**
  * A wide reply of `items` departments (null: the demo's own small tree, for the start's own tasks):
  * sign-in to the route's first level, in a page of its own.
  */
@@ -51,7 +125,15 @@ async function wideRun(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   url: string,
   items: number | null,
-): Promise<{ longestMs: number; routeLongestMs: number; firstLevelMs: number; tiles: number } & Phases> {
+): Promise<
+  {
+    longestMs: number;
+    routeLongestMs: number;
+    devToolsMs: number;
+    firstLevelMs: number;
+    tiles: number;
+  } & Phases
+> {
   const set = await request(`${url}/demo/control/org-reply`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -59,8 +141,11 @@ async function wideRun(
   });
   if ((set.json as { ok?: boolean }).ok !== true) throw new Error(`org-reply: ${set.text}`);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  let tracing = false;
   try {
     await page.addInitScript(LONG_TASKS);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    tracing = true;
     await signInThroughForm(page, url, 'lina');
     // The organisation tab's own load, fetched at the start, drawn.
     await page.getByTestId('tab-1').click();
@@ -74,16 +159,30 @@ async function wideRun(
       tasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
       openedAt: window.__bench.openedAt,
     }));
+    const pageMs = await page.evaluate((name) => performance.mark(name).startTime, CLOCK_MARK);
+    tracing = false;
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
+      { traceEvents: TraceEvent[] } | TraceEvent[];
+    const decodes = devToolsDecodes(
+      Array.isArray(trace) ? trace : trace.traceEvents,
+      { pageMs },
+      '/web/mobile/org_structure',
+    );
+    const own = tasks.map((t): [number, number] => [t[0], ownLength(t, decodes)]);
+    // The browser reports only tasks over 50 ms: one that is shorter without DevTools' part is
+    // counted as its own length all the same.
     const longest = (of: [number, number][]) => Math.max(0, ...of.map(([, d]) => d));
     return {
-      longestMs: longest(tasks),
+      longestMs: longest(own),
       // Only the route's own fetch, reading and drawing of the tree (the tab's load is drawn before it).
-      routeLongestMs: longest(tasks.filter(([start]) => start >= openedAt)),
+      routeLongestMs: longest(own.filter(([start]) => start >= openedAt)),
+      devToolsMs: decodes.reduce((n, [a, b]) => n + (b - a), 0),
       firstLevelMs,
       tiles,
       ...phases,
     };
   } finally {
+    if (tracing) await browser.stopTracing().catch(() => undefined);
     await page.close();
   }
 }
@@ -193,6 +292,7 @@ export async function run(): Promise<BenchResult[]> {
       items: number;
       longestMs: number;
       routeLongestMs: number;
+      devToolsMs: number;
       firstLevelMs: number;
       tiles: number;
     } & Phases)[] = [];
@@ -209,6 +309,7 @@ export async function run(): Promise<BenchResult[]> {
           'the same with the demo organisation of a few hundred people (ms)': own.longestMs,
           'longest task, route opened to the first level drawn (ms; 0: none over 50)': w.routeLongestMs,
           'the same with the demo organisation (ms)': own.routeLongestMs,
+          "DevTools' own: its decoding of the whole reply, left out of the tasks above (ms)": w.devToolsMs,
           'route opened to first level drawn (ms)': w.firstLevelMs,
           'department tiles drawn at first': w.tiles,
           'of the first level: route opened to the request sent (ms)': w.toRequestMs,

@@ -1,7 +1,7 @@
 // Screens loaded when first used: a page whose code is its own chunk, fetched when the page is first
 // drawn or, earlier, when the conversation list is idle and every such page is prefetched. The
 // page stack and the main frame draw a page under a Suspense boundary while its code arrives.
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { observable, runInAction } from 'mobx';
 import type { Binding, LazyBinding } from './page_navigator';
 
@@ -31,19 +31,23 @@ export function lazyPage<M>(
       return { default: loaded };
     }));
   const Lazy = lazy(loadOnce);
-  const page = Object.assign(
-    (props: object) => (loaded ? createElement(loaded, props) : <Lazy {...props} />),
-    {
-      preload: () =>
-        loadOnce().then(
-          () => undefined,
-          // A failed prefetch is tried again when the page is opened.
-          () => {
-            loading = null;
-          },
-        ),
-    },
-  ) as LazyPage;
+  // What a page is drawn with is chosen once for its whole life: when it changed from the suspending
+  // page to the loaded one on a later draw, the page was mounted anew, and one that was leaving then
+  // looked up controllers its route had already discarded, which took the whole app down.
+  function LoadedOrLazyPage(props: object) {
+    const [Shown] = useState<ComponentType<object>>(() => loaded ?? Lazy);
+    return createElement(Shown, props);
+  }
+  const page = Object.assign(LoadedOrLazyPage, {
+    preload: () =>
+      loadOnce().then(
+        () => undefined,
+        // A failed prefetch is tried again when the page is opened.
+        () => {
+          loading = null;
+        },
+      ),
+  }) as LazyPage;
   if (opts.early) all.splice(earlyCount++, 0, page);
   else all.push(page);
   return page;
