@@ -99,14 +99,19 @@ describe('the chart route after the tab', () => {
     );
     await page.getByTestId('tab-1').click();
     await page.locator('[data-testid="tab-page-org"] [data-testid="org-department"]').first().waitFor();
+    // The idle prefetch of every screen fetches scripts of its own, the blocked ones among them, at
+    // a time of its own: the route is opened once it has ended (the to-do tab, never shown, is then
+    // built).
+    await page.locator('[data-testid="tab-page-todo"]').waitFor({ state: 'attached' });
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await openRoute(page, '/company_contract');
     await page.locator('.pelto-status-page [data-testid="org-department"]').first().waitFor();
-    // Nothing to fetch before the route draws: its page and binding came with the tab.
-    expect(scripts).toEqual([]);
+    // Nothing of the people screens to fetch before the route draws: its page and binding came
+    // with the tab.
+    expect(scripts.filter((s) => /\/(people_|company_contract)[^/]*\.js$/.test(s))).toEqual([]);
     await page.close();
   });
 });
