@@ -24,6 +24,20 @@ export const SETTLE_FRAMES = 3;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
+// What the store delivers to the rows is applied together once the next frame is drawn: the rows
+// that settle together, and a row's several watches, then draw in one commit instead of one each.
+const pendingDeliveries: (() => void)[] = [];
+let deliveryScheduled = false;
+function deliverAfterFrame(apply: () => void): void {
+  pendingDeliveries.push(apply);
+  if (deliveryScheduled) return;
+  deliveryScheduled = true;
+  void nextFrame().then(() => {
+    deliveryScheduled = false;
+    for (const f of pendingDeliveries.splice(0)) f();
+  });
+}
+
 export const ConversationTile = observer(function ConversationTile({
   channel,
   controller,
@@ -98,9 +112,10 @@ export const ConversationTile = observer(function ConversationTile({
     let live = true;
     const take =
       <T,>(set: (v: T) => void) =>
-      (v: T) => {
-        if (live && shown.current) set(v);
-      };
+      (v: T) =>
+        deliverAfterFrame(() => {
+          if (live && shown.current) set(v);
+        });
     // While a received message is not stored yet, the store's previews are older than the row's.
     let received = store.unstoredPreviewOf?.(c) ?? null;
     if (received !== null) setPreview(received);
