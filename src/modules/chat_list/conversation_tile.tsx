@@ -28,6 +28,22 @@ const MOVE_TOLERANCE = 10;
 // that settle together, and a row's several watches, then draw in one commit instead of one each.
 const pendingDeliveries: (() => void)[] = [];
 let deliveryScheduled = false;
+// The rows waiting to settle count their frames on one frame callback of the list's, not one each.
+const frameWatchers = new Set<(frame: number) => void>();
+let stopFrameWatch: (() => void) | null = null;
+function onEveryFrame(cb: (frame: number) => void): () => void {
+  frameWatchers.add(cb);
+  stopFrameWatch ??= everyFrame((frame) => {
+    for (const w of [...frameWatchers]) w(frame);
+    if (frameWatchers.size > 0) return;
+    stopFrameWatch?.();
+    stopFrameWatch = null;
+  });
+  return () => {
+    frameWatchers.delete(cb);
+  };
+}
+
 function deliverAfterFrame(apply: () => void): void {
   pendingDeliveries.push(apply);
   if (deliveryScheduled) return;
@@ -91,7 +107,7 @@ export const ConversationTile = observer(function ConversationTile({
     const timer = setTimeout(() => {
       timeUp = true;
     }, SUBSCRIBE_AFTER_MS);
-    stop = everyFrame((frame) => {
+    stop = onEveryFrame((frame) => {
       frames++;
       if (!timeUp || frames < SETTLE_FRAMES || motion?.fast) return;
       if (motion && !motion.claimSettle(frame)) return;
