@@ -168,3 +168,43 @@ describe('a fling through the list', () => {
     await page.close();
   });
 });
+
+describe('the rows the list mounts', () => {
+  it('cover the viewport when the content above the list or the viewport changes without a scroll', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await signInThroughForm(page, front.url, 'lina');
+    await page.getByTestId('conversation-row').first().waitFor();
+    /** Rows (82 px apart) leave no gap taller than the gap between two rows anywhere in the viewport. */
+    const covered = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+        const view = scroller.getBoundingClientRect();
+        const list = document.querySelector('.pelto-virtual-list')!.getBoundingClientRect();
+        const tops = [...document.querySelectorAll('[data-testid="conversation-row"]')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.bottom > view.top && r.top < view.bottom)
+          .map((r) => [r.top, r.bottom] as const)
+          .sort((a, b) => a[0] - b[0]);
+        let at = Math.max(view.top, list.top);
+        const end = Math.min(view.bottom, list.bottom);
+        for (const [top, bottom] of tops) {
+          if (top - at > 13) return false;
+          at = Math.max(at, bottom);
+        }
+        return end - at <= 13;
+      });
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="chat-scroll"]') as HTMLElement).scrollTop = 4000;
+    });
+    await expect.poll(covered).toBe(true);
+    // Content above the list grows by more than the rows mounted beyond the viewport: the list moves
+    // down under a scroll position that stays.
+    await page.evaluate(() => {
+      (document.querySelector('.pelto-chat-section-title') as HTMLElement).style.paddingTop = '700px';
+    });
+    await expect.poll(covered).toBe(true);
+    await page.setViewportSize({ width: 390, height: 1400 });
+    await expect.poll(covered).toBe(true);
+    await page.close();
+  });
+});

@@ -24,6 +24,36 @@ export const SETTLE_FRAMES = 3;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
+// What the store delivers to the rows is applied together once the next frame is drawn: the rows
+// that settle together, and a row's several watches, then draw in one commit instead of one each.
+const pendingDeliveries: (() => void)[] = [];
+let deliveryScheduled = false;
+// The rows waiting to settle count their frames on one frame callback of the list's, not one each.
+const frameWatchers = new Set<(frame: number) => void>();
+let stopFrameWatch: (() => void) | null = null;
+function onEveryFrame(cb: (frame: number) => void): () => void {
+  frameWatchers.add(cb);
+  stopFrameWatch ??= everyFrame((frame) => {
+    for (const w of [...frameWatchers]) w(frame);
+    if (frameWatchers.size > 0) return;
+    stopFrameWatch?.();
+    stopFrameWatch = null;
+  });
+  return () => {
+    frameWatchers.delete(cb);
+  };
+}
+
+function deliverAfterFrame(apply: () => void): void {
+  pendingDeliveries.push(apply);
+  if (deliveryScheduled) return;
+  deliveryScheduled = true;
+  void nextFrame().then(() => {
+    deliveryScheduled = false;
+    for (const f of pendingDeliveries.splice(0)) f();
+  });
+}
+
 export const ConversationTile = observer(function ConversationTile({
   channel,
   controller,
@@ -77,7 +107,7 @@ export const ConversationTile = observer(function ConversationTile({
     const timer = setTimeout(() => {
       timeUp = true;
     }, SUBSCRIBE_AFTER_MS);
-    stop = everyFrame((frame) => {
+    stop = onEveryFrame((frame) => {
       frames++;
       if (!timeUp || frames < SETTLE_FRAMES || motion?.fast) return;
       if (motion && !motion.claimSettle(frame)) return;
@@ -98,9 +128,10 @@ export const ConversationTile = observer(function ConversationTile({
     let live = true;
     const take =
       <T,>(set: (v: T) => void) =>
-      (v: T) => {
-        if (live && shown.current) set(v);
-      };
+      (v: T) =>
+        deliverAfterFrame(() => {
+          if (live && shown.current) set(v);
+        });
     // While a received message is not stored yet, the store's previews are older than the row's.
     let received = store.unstoredPreviewOf?.(c) ?? null;
     if (received !== null) setPreview(received);

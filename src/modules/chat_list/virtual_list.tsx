@@ -57,19 +57,35 @@ export function VirtualList<T>({
   onRangeDrawn?: (range: VisibleRange) => void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ scrollTop: 0, height: initialViewport, listTop: 0 });
+  // Where the list sits in the scroller's content and the viewport's height change with the layout,
+  // not with the scroll: they are measured when the layout changes, and a scrolled frame reads only
+  // the scroll offset, never the boxes (which would lay the page out again inside the frame).
+  const layout = useRef({ listTop: 0, height: initialViewport, scrollTop: 0 });
+  const [range, setRange] = useState(() =>
+    visibleRange(items.length, pitch, 0, 0, initialViewport, overscan),
+  );
+  const count = useRef(items.length);
+  count.current = items.length;
+
+  // The list draws again only when the rows to mount change, not on every scrolled frame.
+  const update = useCallback(() => {
+    const { listTop, height, scrollTop } = layout.current;
+    const next = visibleRange(count.current, pitch, listTop, scrollTop, height, overscan);
+    setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
+  }, [pitch, overscan]);
 
   const measure = useCallback(() => {
     const scroller = scrollRef.current;
     const list = listRef.current;
     if (!scroller || !list) return;
-    const listTop =
-      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const next = { scrollTop: scroller.scrollTop, height: scroller.clientHeight || initialViewport, listTop };
-    setView((v) =>
-      v.scrollTop === next.scrollTop && v.height === next.height && v.listTop === next.listTop ? v : next,
-    );
-  }, [scrollRef, initialViewport]);
+    const scrollTop = scroller.scrollTop;
+    layout.current = {
+      listTop: list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop,
+      height: scroller.clientHeight || initialViewport,
+      scrollTop,
+    };
+    update();
+  }, [scrollRef, initialViewport, update]);
 
   useLayoutEffect(measure, [measure, items.length]);
 
@@ -81,28 +97,33 @@ export function VirtualList<T>({
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        measure();
+        layout.current.scrollTop = scroller.scrollTop;
+        update();
       });
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    // The scroller's size, and the content above the list (a strip that appears later) moving it.
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
-    resize?.observe(scroller);
+    if (resize) {
+      resize.observe(scroller);
+      for (const child of Array.from(scroller.children)) resize.observe(child);
+    }
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       resize?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollRef, measure]);
+  }, [scrollRef, measure, update]);
 
-  const range = visibleRange(items.length, pitch, view.listTop, view.scrollTop, view.height, overscan);
   const total = items.length === 0 ? 0 : (items.length - 1) * pitch + rowHeight;
 
   useEffect(() => {
     onRangeDrawn?.(range);
   }, [onRangeDrawn, range.first, range.end]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // A list that shrank draws its rows within its length until its range is worked out again.
   const rows: ReactNode[] = [];
-  for (let i = range.first; i < range.end; i++) {
+  for (let i = range.first, end = Math.min(range.end, items.length); i < end; i++) {
     const item = items[i];
     rows.push(
       <div
