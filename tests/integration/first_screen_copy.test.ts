@@ -178,7 +178,12 @@ describe('a list drawn from the init-messaging reply', () => {
     const hold = holdStoreWrites();
     const replaced = ChatRepository.replaceAllChannels(reply.map((c) => ChannelBean.fromJson(c.toJson())));
     ChatListWarmStart.drawnAhead({ from: 'reply', all: reply, me: sheMe });
-    await expect.poll(keptIds).toEqual([8, 7]);
+    try {
+      await expect.poll(keptIds).toEqual([8, 7]);
+    } catch (err) {
+      await hold.release();
+      throw err;
+    }
     const copy = (await FirstScreen.read(ME))!;
     expect(copy.rows.map((r) => [r.preview, r.unread])).toEqual([
       ['', 1],
