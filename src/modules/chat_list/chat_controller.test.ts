@@ -251,7 +251,7 @@ describe('a sign-in with nothing stored', () => {
 });
 
 describe('a start drawn from the first-screen copy', () => {
-  it('keeps the copy\'s rows over an empty table; the first stored list replaces them', async () => {
+  it("keeps the copy's rows over an empty table; the first stored list replaces them", async () => {
     const row = (id: number, at: string) =>
       ChannelBean.fromJson({ id, channel_type: 'chat', is_pinned: true, last_interest_dt: at });
     const all = [row(1, '2026-12-01 08:00:00'), row(2, '2026-12-01 09:00:00')];
@@ -280,7 +280,12 @@ describe('a start drawn from the first-screen copy', () => {
     ports.emit();
     await vi.advanceTimersByTimeAsync(30);
     expect(c.displayedChannels.map((x) => x.id)).toEqual([2, 1]);
-    ports.addChannel({ id: 3, channel_type: 'chat', is_pinned: true, last_interest_dt: '2026-12-01 10:00:00' });
+    ports.addChannel({
+      id: 3,
+      channel_type: 'chat',
+      is_pinned: true,
+      last_interest_dt: '2026-12-01 10:00:00',
+    });
     ports.emit();
     await vi.advanceTimersByTimeAsync(30);
     expect(c.displayedChannels.map((x) => x.id)).toEqual([3]);

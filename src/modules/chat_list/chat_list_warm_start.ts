@@ -149,7 +149,8 @@ let keeping: Keeping | null = null;
  * reply of a sign-in), until the store's first list with rows: an empty table until then only means
  * its channels are not written yet, and is not kept over the copy.
  */
-let ahead: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null } | null = null;
+let ahead: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null } | null =
+  null;
 
 /** The rows of the shown list, unsorted: the pinned ones of the three lists, in their order. */
 function listed(all: readonly ChannelBean[]): ChannelBean[] {
@@ -237,13 +238,11 @@ async function writeDrawn(
   if (!mayWrite(k)) return;
   const partnerId = await ports.prefs.getPartnerId().catch(() => null);
   if (partnerId === null || partnerId < 1) return;
-  const rows = topShown(all, WARM_ROWS).map(
-    (c): FirstScreenRow => ({
-      channel: JSON.parse(JSON.stringify(c)) as unknown,
-      preview: '',
-      unread: UnreadPreview.unifiedCounter(c),
-    }),
-  );
+  const rows = topShown(all, WARM_ROWS).map((c): FirstScreenRow => ({
+    channel: JSON.parse(JSON.stringify(c)) as unknown,
+    preview: '',
+    unread: UnreadPreview.unifiedCounter(c),
+  }));
   let me: Record<string, unknown> | null = null;
   try {
     const person = registeredChatController()?.me;
@@ -399,7 +398,9 @@ export const ChatListWarmStart = {
    * The list drew its rows before the store holds them: from the copy (kept as it is), or from the
    * init-messaging reply (the copy takes them a moment later, in place of the empty table's).
    */
-  drawnAhead(drawn: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null }): void {
+  drawnAhead(
+    drawn: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null },
+  ): void {
     ahead = drawn;
     if (drawn.from === 'reply') keeping?.schedule();
   },
