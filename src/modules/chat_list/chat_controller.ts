@@ -44,7 +44,8 @@ export class ChatController {
   private _rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastUpdateCheckAt: number | null = null;
   private _prefetchAfterInitStarted = false;
-  private _drawnFromReply = false;
+  /** The list stands on rows the store does not hold yet: drawn from the first-screen copy or the reply. */
+  private _drawnAhead: 'copy' | 'reply' | null = null;
   private readonly _ports: () => ChatListPorts;
   /** The records of the last store emission by id, and which of them changed since the last rebuild. */
   private _records = new Map<number, ChannelBean>();
@@ -122,6 +123,10 @@ export class ChatController {
     })();
     this._warmPreviews = warm.previews;
     this._warmUnread = warm.unread;
+    if (warm.fromCopy && warm.all.length > 0) {
+      this._drawnAhead = 'copy';
+      ChatListWarmStart.drawnAhead({ from: 'copy' });
+    }
   }
 
   /** The preview read before the first frame, or null. */
@@ -220,19 +225,22 @@ export class ChatController {
   _drawFromReply(body: unknown): void {
     if (this._closed || this.displayedChannels.length > 0) return;
     if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
-    let channels: ChannelBean[];
+    let record: ChannelInitBean;
     try {
-      channels = ChannelInitBean.ofReply(body.data).channels ?? [];
+      record = ChannelInitBean.ofReply(body.data);
     } catch {
       return;
     }
+    const channels = record.channels ?? [];
     if (channels.length === 0 || this.displayedChannels.length > 0) return;
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = null;
     this._setSplit(channels);
     this._changed = 'all';
+    this._drawnAhead = 'reply';
     this._applyFilter();
-    this._drawnFromReply = true;
+    // The next start draws these rows too, also when it comes before the store has written them.
+    ChatListWarmStart.drawnAhead({ from: 'reply', all: channels, me: record.current_partner ?? null });
   }
 
   async _loadMyJob(partnerId: number | null): Promise<void> {
@@ -280,10 +288,10 @@ export class ChatController {
 
   private _onChannels(all: ChannelBean[]): void {
     if (this._closed) return;
-    // Drawn from the reply: an empty table only means its channels are not stored yet.
-    if (this._drawnFromReply) {
+    // Drawn from the copy or the reply: an empty table only means its channels are not stored yet.
+    if (this._drawnAhead) {
       if (all.length === 0) return;
-      this._drawnFromReply = false;
+      this._drawnAhead = null;
     }
     this._setSplit(all);
     this._noteChanged(all);
@@ -329,7 +337,7 @@ export class ChatController {
     const changed = this._changed;
     this._changed = new Set();
     let next: ChannelBean[];
-    if (changed === 'all' || this._drawnFromReply) {
+    if (changed === 'all' || this._drawnAhead) {
       const all = [...this.chats, ...this.groups, ...this.channels];
       next = all.filter((c) => c.is_pinned === true).map((c) => this._withIncoming(c));
       next.sort(ChatListOrder.comparePlacement);
@@ -423,6 +431,8 @@ export class ChatController {
     this._applyFilter();
     // The store's next list is taken whole again: a channel it still holds comes back then.
     this._changed = 'all';
+    if (this._drawnAhead === 'reply')
+      ChatListWarmStart.drawnAhead({ from: 'reply', all: [...chats, ...groups, ...channels], me: this.me });
   }
 
   // ---- prefetch ----
