@@ -3,17 +3,14 @@
 // the stored list, and that a sign-out leaves none behind.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChannelBean } from '../../src/api/bean/channel_bean';
-import { Persona } from '../../src/api/bean/persona';
 import { FirstScreen, FIRST_SCREEN_KEY } from '../../src/app/boot/first_screen_copy';
 import { signOut } from '../../src/app/user/logout';
 import { appChatListPorts } from '../../src/modules/chat_list/chat_list_wiring';
 import { ChatListWarmStart } from '../../src/modules/chat_list/chat_list_warm_start';
-import { chatListModule } from '../../src/modules/chat_list/chat_list_module';
 import { installNodePlatform } from '../../src/platform/node/install_node_platform';
 import { preferenceStore } from '../../src/platform/preferences';
 import { ChatRepository } from '../../src/store/chat_repository';
-import { LocalDbService } from '../../src/store/local_db_service';
-import { ME, OTHER, clearDb, msg, signInAs } from '../support/store_fixtures';
+import { ME, clearDb, msg, signInAs } from '../support/store_fixtures';
 
 const channel = (id: number, at: string, fields: Record<string, unknown> = {}) =>
   ChannelBean.fromJson({
@@ -144,80 +141,6 @@ describe('keeping the copy', () => {
     hold = true;
     await ChatRepository.upsertChannel(channel(3, '2024-05-03 08:00:00', { is_pinned: false }));
     await expect.poll(keptIds).toEqual([4, 2, 1]);
-    ChatListWarmStart.reset();
-  });
-});
-
-describe('a list drawn from the init-messaging reply', () => {
-  /** The store's writes wait until `release` (a write transaction holds the queue). */
-  function holdStoreWrites(): { release: () => Promise<void> } {
-    let go = false;
-    const held = LocalDbService.instance.writeTxn(async (db) => {
-      while (!go) await db.ChannelEntity.get(1);
-    });
-    return {
-      release: () => {
-        go = true;
-        return held;
-      },
-    };
-  }
-  const reply = [
-    channel(7, '2024-06-07 08:00:00', { message_unread_counter: 2 }),
-    channel(8, '2024-06-08 08:00:00', { channel_type: 'group', message_needaction_counter: 1 }),
-    channel(9, '2024-06-09 08:00:00', { is_pinned: false }),
-  ];
-  const sheMe = new Persona({ id: ME, name: '林娜', active: true });
-
-  beforeEach(clearDb);
-
-  it('is kept before the store has written it, and the store rewrites it once written', async () => {
-    ChatListWarmStart.keepFirstScreen(appChatListPorts());
-    // The store's first list, its empty table, is written first.
-    await expect.poll(async () => (await FirstScreen.read(ME))?.rows).toEqual([]);
-    const hold = holdStoreWrites();
-    const replaced = ChatRepository.replaceAllChannels(reply.map((c) => ChannelBean.fromJson(c.toJson())));
-    ChatListWarmStart.drawnAhead({ from: 'reply', all: reply, me: sheMe });
-    try {
-      await expect.poll(keptIds).toEqual([8, 7]);
-    } catch (err) {
-      await hold.release();
-      throw err;
-    }
-    const copy = (await FirstScreen.read(ME))!;
-    expect(copy.rows.map((r) => [r.preview, r.unread])).toEqual([
-      ['', 1],
-      ['', 2],
-    ]);
-    expect(copy.me).toMatchObject({ id: ME, name: '林娜' });
-    // Read back as a start reads it: drawn from the copy, with the counts.
-    await ChatListWarmStart.start(appChatListPorts());
-    const warm = ChatListWarmStart.take()!;
-    expect([warm.fromCopy, warm.shown.map((c) => c.id), warm.me?.name]).toEqual([true, [8, 7], '林娜']);
-
-    // Queued behind the table's replacement: the store's own rewrite reads it.
-    const stored = ChatRepository.upsertMsg(msg(71, 7, { body: '<p>明天见</p>' }));
-    await hold.release();
-    await Promise.all([replaced, stored]);
-    await expect
-      .poll(async () => (await FirstScreen.read(ME))?.rows.find((r) => r.preview !== '')?.preview)
-      .toContain('明天见');
-    ChatListWarmStart.reset();
-  });
-
-  it("a sign-out in between leaves no copy, and the next user's keeps none of those rows", async () => {
-    // The sign-out stops the keeping as the app's list module has it do.
-    chatListModule.startUp?.();
-    ChatListWarmStart.keepFirstScreen(appChatListPorts());
-    await expect.poll(async () => (await FirstScreen.read(ME))?.rows).toEqual([]);
-    ChatListWarmStart.drawnAhead({ from: 'reply', all: reply, me: sheMe });
-    expect(await signOut('user', { navigate: false })).toEqual([]);
-    expect(await preferenceStore().getString(FIRST_SCREEN_KEY)).toBeNull();
-
-    await signInAs(OTHER);
-    LocalDbService.instance.unseal();
-    ChatListWarmStart.keepFirstScreen(appChatListPorts());
-    await expect.poll(async () => (await FirstScreen.read(OTHER))?.rows).toEqual([]);
     ChatListWarmStart.reset();
   });
 });

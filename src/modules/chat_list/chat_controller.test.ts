@@ -250,48 +250,6 @@ describe('a sign-in with nothing stored', () => {
   });
 });
 
-describe('a start drawn from the first-screen copy', () => {
-  it("keeps the copy's rows over an empty table; the first stored list replaces them", async () => {
-    const row = (id: number, at: string) =>
-      ChannelBean.fromJson({ id, channel_type: 'chat', is_pinned: true, last_interest_dt: at });
-    const all = [row(1, '2026-12-01 08:00:00'), row(2, '2026-12-01 09:00:00')];
-    const warm = {
-      all,
-      shown: ChatListOrder.shownList(ChatListOrder.splitByType(all)),
-      previews: new Map<number, string>(),
-      unread: new Map<number, number>(),
-      me: null,
-      job: null,
-      unreadTotal: null,
-    };
-    c = new ChatController(ports);
-    // Read from the store (not a copy), an empty table is the list.
-    c._applyWarmStart({ ...warm, fromCopy: false });
-    c.onInit();
-    await vi.advanceTimersByTimeAsync(30);
-    expect(c.displayedChannels).toEqual([]);
-    c.onClose();
-
-    c = new ChatController(ports);
-    c._applyWarmStart({ ...warm, fromCopy: true });
-    c.onInit();
-    await vi.advanceTimersByTimeAsync(30);
-    // The reload came before the store had written the channels.
-    ports.emit();
-    await vi.advanceTimersByTimeAsync(30);
-    expect(c.displayedChannels.map((x) => x.id)).toEqual([2, 1]);
-    ports.addChannel({
-      id: 3,
-      channel_type: 'chat',
-      is_pinned: true,
-      last_interest_dt: '2026-12-01 10:00:00',
-    });
-    ports.emit();
-    await vi.advanceTimersByTimeAsync(30);
-    expect(c.displayedChannels.map((x) => x.id)).toEqual([3]);
-  });
-});
-
 describe('update check', () => {
   it('asks the update manager once for two calls within 500 ms', async () => {
     let asked = 0;

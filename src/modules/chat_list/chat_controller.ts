@@ -44,8 +44,7 @@ export class ChatController {
   private _rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastUpdateCheckAt: number | null = null;
   private _prefetchAfterInitStarted = false;
-  /** The list stands on rows the store does not hold yet: drawn from the first-screen copy or the reply. */
-  private _drawnAhead: 'copy' | 'reply' | null = null;
+  private _drawnFromReply = false;
   private readonly _ports: () => ChatListPorts;
   /** The records of the last store emission by id, and which of them changed since the last rebuild. */
   private _records = new Map<number, ChannelBean>();
@@ -123,10 +122,6 @@ export class ChatController {
     })();
     this._warmPreviews = warm.previews;
     this._warmUnread = warm.unread;
-    if (warm.fromCopy && warm.all.length > 0) {
-      this._drawnAhead = 'copy';
-      ChatListWarmStart.drawnAhead({ from: 'copy' });
-    }
   }
 
   /** The preview read before the first frame, or null. */
@@ -225,22 +220,19 @@ export class ChatController {
   _drawFromReply(body: unknown): void {
     if (this._closed || this.displayedChannels.length > 0) return;
     if (!isJsonMap(body) || body.ok !== true || !isJsonMap(body.data)) return;
-    let record: ChannelInitBean;
+    let channels: ChannelBean[];
     try {
-      record = ChannelInitBean.ofReply(body.data);
+      channels = ChannelInitBean.ofReply(body.data).channels ?? [];
     } catch {
       return;
     }
-    const channels = record.channels ?? [];
     if (channels.length === 0 || this.displayedChannels.length > 0) return;
     if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
     this._rebuildTimer = null;
     this._setSplit(channels);
     this._changed = 'all';
-    this._drawnAhead = 'reply';
     this._applyFilter();
-    // The next start draws these rows too, also when it comes before the store has written them.
-    ChatListWarmStart.drawnAhead({ from: 'reply', all: channels, me: record.current_partner ?? null });
+    this._drawnFromReply = true;
   }
 
   async _loadMyJob(partnerId: number | null): Promise<void> {
@@ -288,10 +280,10 @@ export class ChatController {
 
   private _onChannels(all: ChannelBean[]): void {
     if (this._closed) return;
-    // Drawn from the copy or the reply: an empty table only means its channels are not stored yet.
-    if (this._drawnAhead) {
+    // Drawn from the reply: an empty table only means its channels are not stored yet.
+    if (this._drawnFromReply) {
       if (all.length === 0) return;
-      this._drawnAhead = null;
+      this._drawnFromReply = false;
     }
     this._setSplit(all);
     this._noteChanged(all);
@@ -337,7 +329,7 @@ export class ChatController {
     const changed = this._changed;
     this._changed = new Set();
     let next: ChannelBean[];
-    if (changed === 'all' || this._drawnAhead) {
+    if (changed === 'all' || this._drawnFromReply) {
       const all = [...this.chats, ...this.groups, ...this.channels];
       next = all.filter((c) => c.is_pinned === true).map((c) => this._withIncoming(c));
       next.sort(ChatListOrder.comparePlacement);
@@ -431,8 +423,6 @@ export class ChatController {
     this._applyFilter();
     // The store's next list is taken whole again: a channel it still holds comes back then.
     this._changed = 'all';
-    if (this._drawnAhead === 'reply')
-      ChatListWarmStart.drawnAhead({ from: 'reply', all: [...chats, ...groups, ...channels], me: this.me });
   }
 
   // ---- prefetch ----

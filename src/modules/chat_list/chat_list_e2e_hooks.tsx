@@ -5,7 +5,6 @@ import { MsgBean } from '../../api/bean/msg_bean';
 import { MyStyle } from '../../app/common/my_style';
 import type { AppRoute } from '../../app/routes/page_navigator';
 import { ChatRepository } from '../../store/chat_repository';
-import { LocalDbService } from '../../store/local_db_service';
 import { ChatPage } from './chat_page';
 import { twoDigits } from '../../base/two_digits';
 
@@ -50,29 +49,4 @@ async function seedConversations(count: number): Promise<void> {
   await ChatRepository.upsertMsgs(msgs);
 }
 
-let releaseWrites: (() => void) | null = null;
-
-/**
- * Holds the store's writes (one write transaction keeps the queue) until `releaseStoreWrites`: a
- * slow device's long write of the channel table, for as long as a test needs it.
- */
-function holdStoreWrites(): void {
-  if (releaseWrites) return;
-  let go = false;
-  releaseWrites = () => (go = true);
-  void LocalDbService.instance
-    .writeTxn(
-      async (db) => {
-        while (!go) await db.ChannelEntity.get(1);
-      },
-      { whileSealed: true },
-    )
-    .catch(() => undefined);
-}
-
-function releaseStoreWrites(): void {
-  releaseWrites?.();
-  releaseWrites = null;
-}
-
-export const chatListE2eHooks = { seedConversations, holdStoreWrites, releaseStoreWrites };
+export const chatListE2eHooks = { seedConversations };

@@ -13,7 +13,6 @@ import { nextFrame } from '../../platform/frame';
 import { preferenceStore } from '../../platform/preferences';
 import { registeredChatController } from '../../store/chat_controller_port';
 import { LocalDbService } from '../../store/local_db_service';
-import { UnreadPreview } from '../../store/unread_preview';
 import { PinyinLetterRule } from '../people/pinyin_letter_rule';
 import { ChatListOrder } from './chat_list_order';
 import type { Cancel, ChatListPorts } from './chat_list_ports';
@@ -31,8 +30,6 @@ export interface WarmList {
   job: string | null;
   /** The messages tab's total kept with the first-screen copy, drawn with its rows; none without. */
   unreadTotal: number | null;
-  /** Drawn from the first-screen copy, not from the store. */
-  fromCopy: boolean;
 }
 
 let pending: Promise<WarmList | null> | null = null;
@@ -114,7 +111,7 @@ async function read(ports: ChatListPorts): Promise<WarmList | null> {
         } catch {}
       }),
     );
-  return { all, shown, previews, unread, me, job, unreadTotal, fromCopy: copy !== null };
+  return { all, shown, previews, unread, me, job, unreadTotal };
 }
 
 /** A row of the first screen as the store has it: the channel, its preview line and unread count. */
@@ -143,14 +140,6 @@ interface Keeping {
 }
 
 let keeping: Keeping | null = null;
-
-/**
- * The list as drawn before the store holds any of it (from the copy, or from the init-messaging
- * reply of a sign-in), until the store's first list with rows: an empty table until then only means
- * its channels are not written yet, and is not kept over the copy.
- */
-let ahead: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null } | null =
-  null;
 
 /** The rows of the shown list, unsorted: the pinned ones of the three lists, in their order. */
 function listed(all: readonly ChannelBean[]): ChannelBean[] {
@@ -222,34 +211,6 @@ async function writeFirstScreen(
     JSON.stringify(last.me) === JSON.stringify(me);
   if (!same) await save(k, { partnerId, rows, me });
   watchRows(ports, k, top);
-}
-
-/**
- * The copy of a list drawn from the reply, while the store writes its channels: none of those rows is
- * stored yet, so nothing of them is read from the store (its write would hold the reads up until it
- * has written them all). Without stored messages a row has no preview and the server's count.
- */
-async function writeDrawn(
-  ports: ChatListPorts,
-  k: Keeping,
-  all: readonly ChannelBean[],
-  replyMe: Persona | null,
-): Promise<void> {
-  if (!mayWrite(k)) return;
-  const partnerId = await ports.prefs.getPartnerId().catch(() => null);
-  if (partnerId === null || partnerId < 1) return;
-  const rows = topShown(all, WARM_ROWS).map((c): FirstScreenRow => ({
-    channel: JSON.parse(JSON.stringify(c)) as unknown,
-    preview: '',
-    unread: UnreadPreview.unifiedCounter(c),
-  }));
-  let me: Record<string, unknown> | null = null;
-  try {
-    const person = registeredChatController()?.me;
-    const known = person && person.id === partnerId ? person : replyMe?.id === partnerId ? replyMe : null;
-    if (known) me = known.toJson();
-  } catch {}
-  await save(k, { partnerId, rows, me });
 }
 
 /**
@@ -339,7 +300,6 @@ export const ChatListWarmStart = {
   reset(): void {
     ready = null;
     pending = null;
-    ahead = null;
     if (keeping) {
       keeping.stop();
       if (keeping.timer) clearTimeout(keeping.timer);
@@ -368,22 +328,13 @@ export const ChatListWarmStart = {
         k.timer = setTimeout(() => {
           k.timer = null;
           // One write at a time, so that an older list never lands after a newer one.
-          k.chain = k.chain
-            .then(() => {
-              const drawn = ahead;
-              if (drawn?.from === 'reply') return writeDrawn(ports, k, drawn.all, drawn.me);
-              if (drawn?.from === 'copy') return;
-              return writeFirstScreen(ports, k, latest);
-            })
-            .catch(() => undefined);
+          k.chain = k.chain.then(() => writeFirstScreen(ports, k, latest)).catch(() => undefined);
         }, FIRST_SCREEN_WRITE_DELAY_MS);
       },
     };
     keeping = k;
     const listen = () =>
       ports.store.watchAllChannels((all) => {
-        if (all.length === 0 && ahead) return;
-        ahead = null;
         latest = all;
         dropUnlisted(k, all);
         k.schedule();
@@ -392,17 +343,6 @@ export const ChatListWarmStart = {
     void nextFrame().then(() => {
       if (keeping === k) k.stop = listen();
     });
-  },
-
-  /**
-   * The list drew its rows before the store holds them: from the copy (kept as it is), or from the
-   * init-messaging reply (the copy takes them a moment later, in place of the empty table's).
-   */
-  drawnAhead(
-    drawn: { from: 'copy' } | { from: 'reply'; all: readonly ChannelBean[]; me: Persona | null },
-  ): void {
-    ahead = drawn;
-    if (drawn.from === 'reply') keeping?.schedule();
   },
 
   async readJob(partnerId: number): Promise<string | null> {
