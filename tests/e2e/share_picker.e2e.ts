@@ -117,7 +117,11 @@ describe('share intake and the share picker', () => {
     await page.getByTestId('share-confirm').click();
     await page.getByTestId('talk-page').waitFor();
     await expect.poll(() => page.getByTestId('talk-title').textContent()).toBe('张伟');
-    await expect.poll(sentNames, { timeout: 30_000 }).toEqual(['share-photo.png', 'share-report.txt']);
+    // Each file is uploaded beside the others and posted once its own upload ends: the server has
+    // them in the order the uploads ended.
+    await expect
+      .poll(async () => (await sentNames()).sort(), { timeout: 30_000 })
+      .toEqual(['share-photo.png', 'share-report.txt']);
     expect(await pending(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
