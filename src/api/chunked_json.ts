@@ -6,6 +6,7 @@
 // The reader gives the very value JSON.parse would give, or nothing: any text it does not take
 // (a body that is not a map or a list, a malformed or cut one) makes it give up, and the caller
 // parses the whole text as before, so that the failures read as they always did.
+import { inNextTurn, nextTurn } from '../platform/frame';
 
 /** Characters of items gathered before they are parsed as one batch. */
 const BATCH_CHARS = 64 * 1024;
@@ -58,37 +59,6 @@ function setMember(map: Record<string, unknown>, key: string, value: unknown): v
   // As JSON.parse does: an own member under any name ("__proto__" too), the last of a name winning.
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
-
-/**
- * A turn of the event loop: a message to a channel of its own, which is not held back as a chain of
- * timers is (4 ms each after a few).
- */
-function inNextTurn(cb: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(cb, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    cb();
-  };
-  channel.port2.postMessage(null);
-}
-
-/** The browser's own yield, where it has one (its continuation comes before other waiting tasks). */
-const schedulerYield: (() => Promise<void>) | undefined = (() => {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof s?.yield === 'function' ? () => s.yield!() : undefined;
-})();
-
-/**
- * Resolves in a later turn of the event loop, with no timer's clamp. Rendering and input still get
- * their turn in between; the start's own queue of database reads does not: a reader that waited
- * behind all of it at every turn took several times its own time to read a large reply.
- */
-export const nextTurn = (): Promise<void> =>
-  schedulerYield ? schedulerYield() : new Promise<void>((resolve) => inNextTurn(resolve));
 
 export class ChunkedJsonReader {
   private _root: unknown = undefined;

@@ -35,3 +35,34 @@ export function everyFrame(cb: (now: number) => void): () => void {
     clearInterval(timer);
   };
 }
+
+/**
+ * A turn of the event loop: a message to a channel of its own, which is not held back as a chain of
+ * timers is (4 ms each after a few).
+ */
+export function inNextTurn(cb: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(cb, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    cb();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** The browser's own yield, where it has one (its continuation comes before other waiting tasks). */
+const schedulerYield: (() => Promise<void>) | undefined = (() => {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof s?.yield === 'function' ? () => s.yield!() : undefined;
+})();
+
+/**
+ * Resolves in a later turn of the event loop, with no timer's clamp. Rendering and input still get
+ * their turn in between; the start's own queue of database reads does not: a reader that waited
+ * behind all of it at every turn took several times its own time to read a large reply.
+ */
+export const nextTurn = (): Promise<void> =>
+  schedulerYield ? schedulerYield() : new Promise<void>((resolve) => inNextTurn(resolve));

@@ -3,7 +3,7 @@
 // opened departments and the choice of people for the pickers that open the chart.
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { ChannelBean } from '../../api/bean/channel_bean';
-import { nextTurn } from '../../api/chunked_json';
+import { nextTurn } from '../../platform/frame';
 import { OddoApi } from '../../api/oddo_api';
 import { ChatRepository } from '../../store/chat_repository';
 import { OrgNode } from './org_node';
